@@ -1,0 +1,151 @@
+import { buildConfig } from '../config/build_config';
+import { BussidDataModel, type JsonObject, type JsonValue } from '../model/bussid_data';
+import { services } from '../platform/services';
+import { decodeBody } from './body_text';
+
+/** The content base address, without a trailing slash. */
+export const baseUrl: string = buildConfig.baseUrl;
+
+export const PAGE_SIZE = 30;
+
+export const contentUrl = {
+  image: (name: string | undefined) => `${baseUrl}/images/${name ?? ''}`,
+  file: (name: string) => `${baseUrl}/file/${name}`,
+  livery: (name: string) => `${baseUrl}/livery/${name}`,
+};
+
+export type PageFailure = 'network' | 'status' | 'malformed';
+
+export type PageResult =
+  | { ok: true; records: BussidDataModel[] }
+  | { ok: false; failure: PageFailure; records: BussidDataModel[] };
+
+/** What the list state needs from the catalogue client. */
+export interface PageSource {
+  fetchPage(from: number): Promise<PageResult>;
+}
+
+type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+/**
+ * The catalogue service client. It never fails towards its caller: failures
+ * become titled notices and console lines, and the page comes back empty.
+ */
+export class Repository implements PageSource {
+  constructor(
+    private readonly base: string = baseUrl,
+    private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
+  ) {}
+
+  pageAddress(from: number): string {
+    return `${this.base}/subCategory.php?type=bus&pack=0&to=${PAGE_SIZE}&from=${from}`;
+  }
+
+  async fetchSubCategories(from: number): Promise<BussidDataModel[]> {
+    return (await this.fetchPage(from)).records;
+  }
+
+  async fetchPage(from: number): Promise<PageResult> {
+    const { notices, logger } = services();
+    let response: Response;
+    let bytes: Uint8Array;
+    try {
+      response = await this.fetchFn(this.pageAddress(from), { method: 'POST' });
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      if (isSocketFailure(error)) {
+        notices.showTitled('Network Error...', 'Ckeck Your Internate connection');
+        return { ok: false, failure: 'network', records: [] };
+      }
+      return this.serverError(error);
+    }
+
+    let parsed: JsonValue;
+    try {
+      // The body is parsed before the status is looked at: a non-JSON error page is a server error.
+      parsed = JSON.parse(decodeBody(bytes, response.headers.get('content-type'))) as JsonValue;
+    } catch (error) {
+      return this.serverError(error);
+    }
+
+    if (response.status !== 200) {
+      notices.showTitled('Serever Down...', 'Server Not Responding...');
+      return { ok: false, failure: 'status', records: [] };
+    }
+    if (!Array.isArray(parsed)) {
+      return this.serverError(new Error(`catalogue page is ${parsed === null ? 'null' : typeof parsed}, expected an array`));
+    }
+
+    const records: BussidDataModel[] = [];
+    parsed.forEach((element, index) => {
+      // One bad entry must not cost the rest of the page.
+      try {
+        if (element === null || typeof element !== 'object' || Array.isArray(element)) {
+          throw new Error(`is ${Array.isArray(element) ? 'an array' : element === null ? 'null' : typeof element}, expected an object`);
+        }
+        records.push(BussidDataModel.fromJson(element as JsonObject));
+      } catch (error) {
+        logger.console(`Skipped catalogue entry ${from + index}: ${errorText(error)}`);
+      }
+    });
+    return { ok: true, records };
+  }
+
+  async seenCount(id: string | undefined): Promise<void> {
+    try {
+      await this.ping('seensCount.php', id);
+    } catch {
+      services().logger.console('downloadCount error...');
+    }
+  }
+
+  async downloadCount(id: string | undefined): Promise<void> {
+    try {
+      await this.ping('downloadCount.php', id);
+    } catch {
+      // Counting is best effort; the user's download does not depend on it.
+    }
+  }
+
+  pingAddress(script: string, id: string | undefined): string {
+    // Encoded so an id can never add or change query parameters.
+    return `${this.base}/${script}?id=${encodeURIComponent(id ?? 'null')}`;
+  }
+
+  private async ping(script: string, id: string | undefined): Promise<void> {
+    const response = await this.fetchFn(this.pingAddress(script, id), { method: 'GET' });
+    // Drain the body so the connection is released; the answer is not used.
+    await response.arrayBuffer().catch(() => undefined);
+  }
+
+  private serverError(error: unknown): PageResult {
+    const { notices, logger } = services();
+    const text = errorText(error);
+    logger.console(text);
+    notices.showTitled('Server Error...', 'Please Re-Open App');
+    logger.console(text);
+    return { ok: false, failure: 'malformed', records: [] };
+  }
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+const TLS_CODES = /CERT|SSL|TLS|ERR_TLS|DEPTH_ZERO|SELF_SIGNED/i;
+
+/**
+ * fetch rejects with a TypeError when the connection itself fails (refused,
+ * unknown host, reset). Node adds the socket error as `cause`; a TLS failure
+ * is not a connectivity problem and is reported as a server error instead.
+ */
+export function isSocketFailure(error: unknown): boolean {
+  // Checked by shape, not instanceof: the fetch in use may come from another realm.
+  if (typeof error !== 'object' || error === null || !('name' in error)) return false;
+  if ((error as Error).name === 'AbortError') return false;
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
+  const code = typeof cause?.code === 'string' ? cause.code : '';
+  if (TLS_CODES.test(code)) return false;
+  return (error as Error).name === 'TypeError' || /ECONN|ENOTFOUND|EAI_AGAIN|ENETUNREACH|EPIPE|socket/i.test(code);
+}

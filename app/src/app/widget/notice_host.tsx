@@ -1,0 +1,186 @@
+import { BlurView } from 'expo-blur';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, PanResponder, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { NoticeBus } from '../../platform/notices';
+import { css, Kcolor } from '../../utils/colors';
+import { NoticeQueue, type TitledNotice } from './notice_queue';
+
+export const TITLED_SLIDE_MS = 1000;
+export const TITLED_SHOWN_MS = 3000;
+export const FLOATING_SHOWN_MS = 4000;
+// expo-blur's web backdrop blur is intensity × 0.2 px, so 35 gives the blur of 7.
+const BLUR_INTENSITY = 35;
+
+/** Draws the notices that the notice bus carries, above every screen. */
+export function NoticeHost({ bus }: { bus: NoticeBus }) {
+  const [titled, setTitled] = useState<TitledNotice | null>(null);
+  const [floating, setFloating] = useState<{ id: number; text: string } | null>(null);
+  const queue = useRef<NoticeQueue | null>(null);
+  if (queue.current === null) queue.current = new NoticeQueue(setTitled);
+  const leaveTitled = useRef<(() => void) | null>(null);
+
+  useEffect(() => {
+    bus.setDismisser(() => {
+      if (queue.current?.current == null || leaveTitled.current === null) return false;
+      leaveTitled.current();
+      return true;
+    });
+    return () => bus.setDismisser(null);
+  }, [bus]);
+
+  useEffect(() => {
+    let floatingId = 0;
+    return bus.attach((event) => {
+      if (event.kind === 'titled') queue.current?.push(event.title, event.message);
+      else setFloating({ id: ++floatingId, text: event.text });
+    });
+  }, [bus]);
+
+  return (
+    <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+      {titled && <TitledNoticeView
+          key={titled.id}
+          notice={titled}
+          leaveRef={leaveTitled}
+          onGone={() => queue.current?.done(titled.id)}
+        />}
+      {floating && (
+        <FloatingNoticeView key={floating.id} text={floating.text} onGone={() => setFloating((f) => (f?.id === floating.id ? null : f))} />
+      )}
+    </View>
+  );
+}
+
+function TitledNoticeView({
+  notice,
+  onGone,
+  leaveRef,
+}: {
+  notice: TitledNotice;
+  onGone: () => void;
+  leaveRef: { current: (() => void) | null };
+}) {
+  const insets = useSafeAreaInsets();
+  const offset = useRef(new Animated.Value(-200)).current;
+  const leaving = useRef(false);
+
+  const leave = () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    Animated.timing(offset, {
+      toValue: -200,
+      duration: TITLED_SLIDE_MS,
+      easing: Easing.out(Easing.circle),
+      useNativeDriver: false,
+    }).start(() => onGone());
+  };
+
+  leaveRef.current = leave;
+
+  useEffect(() => {
+    Animated.timing(offset, {
+      toValue: 0,
+      duration: TITLED_SLIDE_MS,
+      easing: Easing.out(Easing.circle),
+      useNativeDriver: false,
+    }).start();
+    const timer = setTimeout(leave, TITLED_SLIDE_MS + TITLED_SHOWN_MS);
+    return () => clearTimeout(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const pan = useRef(
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => g.dy < -8,
+      onPanResponderMove: (_e, g) => offset.setValue(Math.min(0, g.dy)),
+      onPanResponderRelease: (_e, g) => {
+        if (g.dy < -20) leave();
+        else Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+      },
+    }),
+  ).current;
+
+  return (
+    <Animated.View
+      testID="titled-notice"
+      accessibilityRole="alert"
+      {...pan.panHandlers}
+      style={[styles.titled, { top: insets.top + 10, transform: [{ translateY: offset }] }]}
+    >
+      <BlurView intensity={BLUR_INTENSITY} tint="default" style={StyleSheet.absoluteFill} />
+      <Text style={styles.title}>{notice.title}</Text>
+      <Text style={styles.message}>{notice.message}</Text>
+    </Animated.View>
+  );
+}
+
+function FloatingNoticeView({ text, onGone }: { text: string; onGone: () => void }) {
+  const offset = useRef(new Animated.Value(0)).current;
+  const opacity = useRef(new Animated.Value(0)).current;
+  const gone = useRef(false);
+
+  const leave = (down: boolean) => {
+    if (gone.current) return;
+    gone.current = true;
+    Animated.parallel([
+      Animated.timing(opacity, { toValue: 0, duration: 200, useNativeDriver: false }),
+      Animated.timing(offset, { toValue: down ? 120 : 0, duration: 200, useNativeDriver: false }),
+    ]).start(() => onGone());
+  };
+
+  useEffect(() => {
+    Animated.timing(opacity, { toValue: 1, duration: 200, useNativeDriver: false }).start();
+    const timer = setTimeout(() => leave(false), FLOATING_SHOWN_MS);
+    return () => clearTimeout(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const pan = useRef(
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => g.dy > 8,
+      onPanResponderMove: (_e, g) => offset.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_e, g) => {
+        if (g.dy > 20) leave(true);
+        else Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+      },
+    }),
+  ).current;
+
+  return (
+    <Animated.View
+      testID="floating-notice"
+      accessibilityRole="alert"
+      {...pan.panHandlers}
+      style={[styles.floating, { opacity, transform: [{ translateY: offset }] }]}
+    >
+      <Text style={styles.floatingText}>{text}</Text>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  titled: {
+    position: 'absolute',
+    left: 10,
+    right: 10,
+    padding: 16,
+    borderRadius: 15,
+    overflow: 'hidden',
+    backgroundColor: css(Kcolor.grey, 0.2),
+  },
+  title: { fontSize: 16, fontWeight: '800', color: '#000000' },
+  message: { fontSize: 14, fontWeight: '300', color: '#000000' },
+  floating: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 32,
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    borderRadius: 8,
+    backgroundColor: 'rgba(50, 50, 50, 0.95)',
+    elevation: 6,
+  },
+  floatingText: { color: '#ffffff', fontSize: 14 },
+});

@@ -1,0 +1,105 @@
+import type { ComponentType } from 'react';
+
+// ---- Unity Ads ----------------------------------------------------------
+
+export type UnityInitError = 'internalError' | 'invalidArgument' | 'adBlockerDetected' | 'unknown';
+export type UnityLoadError =
+  | 'initializeFailed'
+  | 'internalError'
+  | 'invalidArgument'
+  | 'noFill'
+  | 'timeout'
+  | 'unknown';
+export type UnityShowError =
+  | 'notInitialized'
+  | 'notReady'
+  | 'videoPlayerError'
+  | 'invalidArgument'
+  | 'noConnection'
+  | 'alreadyShowing'
+  | 'internalError'
+  | 'timeout'
+  | 'unknown';
+
+export interface UnityInitOptions {
+  gameId: string;
+  testMode: boolean;
+  /** What the SDK does inside an automated device-test lab. */
+  testLabMode: 'disableAds';
+  onComplete: () => void;
+  onFailed: (error: UnityInitError, message: string) => void;
+}
+
+export interface UnityLoadCallbacks {
+  onComplete: (placementId: string) => void;
+  onFailed: (placementId: string, error: UnityLoadError, message: string) => void;
+}
+
+export interface UnityShowCallbacks {
+  onStart: (placementId: string) => void;
+  onClick: (placementId: string) => void;
+  onSkipped: (placementId: string) => void;
+  onComplete: (placementId: string) => void;
+  onFailed: (placementId: string, error: UnityShowError, message: string) => void;
+}
+
+/**
+ * The Unity Ads SDK. Each operation resolves when the SDK has answered the
+ * request; outcomes arrive later through the callbacks. The SDK keeps
+ * callbacks per placement: a new load or show replaces the ones it passes.
+ */
+export interface UnityAdsService {
+  initialize(options: UnityInitOptions): Promise<void>;
+  load(placementId: string, callbacks: UnityLoadCallbacks): Promise<void>;
+  show(placementId: string, callbacks: UnityShowCallbacks): Promise<void>;
+}
+
+// ---- Meta Audience Network ------------------------------------------------
+
+export type FanInterstitialResult =
+  | 'displayed'
+  | 'dismissed'
+  | 'error'
+  | 'loaded'
+  | 'clicked'
+  | 'loggingImpression';
+
+export type FanNativeResult = 'error' | 'loaded' | 'clicked' | 'loggingImpression' | 'mediaDownloaded';
+export type FanBannerResult = 'error' | 'loaded' | 'clicked' | 'loggingImpression';
+
+export type FanDetails = { readonly [key: string]: unknown };
+
+export type FanInterstitialListener = (result: FanInterstitialResult, details: FanDetails) => void;
+
+export interface FanBannerProps {
+  placementId: string;
+  width: number;
+  height: number;
+  onResult?: (result: FanBannerResult, details: FanDetails) => void;
+}
+
+export interface FanNativeProps {
+  placementId: string;
+  /** Undefined asks for the full width available. */
+  width?: number;
+  height: number;
+  bannerAdHeight: number;
+  backgroundColor: string;
+  titleColor: string;
+  descriptionColor: string;
+  buttonColor: string;
+  buttonTitleColor: string;
+  buttonBorderColor: string;
+  isMediaCover: boolean;
+  keepExpandedWhileLoading: boolean;
+  expandAnimationDuration: number;
+  onResult: (result: FanNativeResult, details: FanDetails) => void;
+}
+
+export interface AudienceNetworkService {
+  /** The listener stays registered for every later report of the interstitial. */
+  loadInterstitial(placementId: string, listener: FanInterstitialListener): Promise<boolean>;
+  showInterstitial(delay: number): Promise<boolean>;
+  BannerView: ComponentType<FanBannerProps>;
+  NativeAdView: ComponentType<FanNativeProps>;
+}

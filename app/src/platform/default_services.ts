@@ -1,0 +1,26 @@
+// Fallback for platforms without their own entry (iOS is not a target; it mirrors Android).
+import { consoleLogger } from './logger';
+import { NoticeBus } from './notices';
+import type { PlatformServices } from './services';
+import { androidDeviceInfo } from './android/device.android';
+import { androidShare } from './android/share.android';
+import { androidUrlLauncher } from './android/url_launcher.android';
+import { webAudienceNetwork } from './web/audience_network.web';
+import { webPermission, webStorage, webTransfer } from './web/storage.web';
+import { webUnityAds } from './web/unity_ads.web';
+
+export function createDefaultServices(): PlatformServices {
+  return {
+    device: androidDeviceInfo,
+    // The native ad SDK bridges are not built yet; the stand-ins keep every path working.
+    unityAds: webUnityAds,
+    audienceNetwork: webAudienceNetwork,
+    permission: webPermission,
+    storage: webStorage,
+    transfer: webTransfer,
+    urlLauncher: androidUrlLauncher,
+    share: androidShare,
+    notices: new NoticeBus(),
+    logger: consoleLogger,
+  };
+}

@@ -1,0 +1,4 @@
+export interface ShareService {
+  /** Shares one bare text with no subject. */
+  share(text: string): Promise<void>;
+}

@@ -1,0 +1,47 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** A real HTTP server on loopback whose answers a test scripts. */
+export class TestServer {
+  readonly requests: { method: string; url: string; body: string }[] = [];
+  private handler: Handler = (_req, res) => res.end();
+  private constructor(private readonly server: Server) {}
+
+  static async start(): Promise<TestServer> {
+    let self: TestServer | null = null;
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        self!.requests.push({ method: req.method ?? '', url: req.url ?? '', body: Buffer.concat(chunks).toString() });
+        self!.handler(req, res);
+      });
+    });
+    self = new TestServer(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return self;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  handle(handler: Handler): void {
+    this.handler = handler;
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** An address on which nothing listens. */
+export async function deadAddress(): Promise<string> {
+  const probe = await TestServer.start();
+  const url = probe.url;
+  await probe.close();
+  return url;
+}

@@ -1,0 +1,155 @@
+import type {
+  AudienceNetworkService,
+  FanInterstitialListener,
+  UnityAdsService,
+  UnityInitOptions,
+  UnityLoadCallbacks,
+  UnityShowCallbacks,
+} from '../../src/platform/ads';
+import type { DeviceInfoService } from '../../src/platform/device';
+import type { Logger } from '../../src/platform/logger';
+import type { NoticeService } from '../../src/platform/notices';
+import type { StoragePermissionService } from '../../src/platform/permission';
+import { setServices, type PlatformServices } from '../../src/platform/services';
+import type { ShareService } from '../../src/platform/share';
+import type { StorageService } from '../../src/platform/storage';
+import type { FileTransferService } from '../../src/platform/transfer';
+import type { UrlLauncherService } from '../../src/platform/url_launcher';
+
+/** Every call a fake receives, in order, across all fakes. */
+export type Call = { service: string; op: string; args: unknown[] };
+
+export class CallLog {
+  readonly calls: Call[] = [];
+  record(service: string, op: string, ...args: unknown[]): void {
+    this.calls.push({ service, op, args });
+  }
+  ops(service?: string): string[] {
+    return this.calls.filter((c) => !service || c.service === service).map((c) => `${c.service}.${c.op}`);
+  }
+}
+
+export class RecordingLogger implements Logger {
+  readonly lines: { channel: 'console' | 'dev'; text: string }[] = [];
+  constructor(private readonly log?: CallLog) {}
+  console(line: string): void {
+    this.lines.push({ channel: 'console', text: line });
+    this.log?.record('logger', 'console', line);
+  }
+  dev(line: string): void {
+    this.lines.push({ channel: 'dev', text: line });
+    this.log?.record('logger', 'dev', line);
+  }
+  consoleLines(): string[] {
+    return this.lines.filter((l) => l.channel === 'console').map((l) => l.text);
+  }
+  devLines(): string[] {
+    return this.lines.filter((l) => l.channel === 'dev').map((l) => l.text);
+  }
+}
+
+export class RecordingNotices implements NoticeService {
+  readonly shown: ({ kind: 'titled'; title: string; message: string } | { kind: 'floating'; text: string })[] = [];
+  titledOnScreen = false;
+  constructor(private readonly log?: CallLog) {}
+  showTitled(title: string, message: string): void {
+    this.shown.push({ kind: 'titled', title, message });
+    this.log?.record('notices', 'showTitled', title, message);
+  }
+  showFloating(text: string): void {
+    this.shown.push({ kind: 'floating', text });
+    this.log?.record('notices', 'showFloating', text);
+  }
+  dismissTitled(): boolean {
+    const was = this.titledOnScreen;
+    this.titledOnScreen = false;
+    return was;
+  }
+  titles(): string[] {
+    return this.shown.flatMap((n) => (n.kind === 'titled' ? [`${n.title} / ${n.message}`] : []));
+  }
+  floating(): string[] {
+    return this.shown.flatMap((n) => (n.kind === 'floating' ? [n.text] : []));
+  }
+}
+
+const unused = (name: string) => () => {
+  throw new Error(`${name} was not expected in this test`);
+};
+
+/** Unity Ads that answers every request at once and records it; outcomes are left to the test. */
+export class RecordingUnityAds implements UnityAdsService {
+  initOptions: UnityInitOptions | null = null;
+  readonly loads = new Map<string, UnityLoadCallbacks>();
+  readonly shows = new Map<string, UnityShowCallbacks>();
+  constructor(private readonly log: CallLog = new CallLog()) {}
+  async initialize(options: UnityInitOptions): Promise<void> {
+    this.initOptions = options;
+    this.log.record('unityAds', 'initialize', options.gameId);
+  }
+  async load(placementId: string, callbacks: UnityLoadCallbacks): Promise<void> {
+    this.loads.set(placementId, callbacks);
+    this.log.record('unityAds', 'load', placementId);
+  }
+  async show(placementId: string, callbacks: UnityShowCallbacks): Promise<void> {
+    this.shows.set(placementId, callbacks);
+    this.log.record('unityAds', 'show', placementId);
+  }
+}
+
+export function recordingServices(overrides: Partial<PlatformServices> = {}) {
+  const log = new CallLog();
+  const logger = new RecordingLogger(log);
+  const notices = new RecordingNotices(log);
+  const device: DeviceInfoService = {
+    androidInfo: async () => {
+      log.record('device', 'androidInfo');
+      return { sdkInt: 29 };
+    },
+  };
+  const audienceNetwork: AudienceNetworkService = {
+    loadInterstitial: async (placementId: string, _listener: FanInterstitialListener) => {
+      log.record('audienceNetwork', 'loadInterstitial', placementId);
+      return true;
+    },
+    showInterstitial: async (delay: number) => {
+      log.record('audienceNetwork', 'showInterstitial', delay);
+      return true;
+    },
+    BannerView: () => null,
+    NativeAdView: () => null,
+  };
+  const urlLauncher: UrlLauncherService = {
+    canLaunch: async (url) => {
+      log.record('urlLauncher', 'canLaunch', url);
+      return true;
+    },
+    launch: async (url) => {
+      log.record('urlLauncher', 'launch', url);
+      return true;
+    },
+  };
+  const share: ShareService = {
+    share: async (text) => {
+      log.record('share', 'share', text);
+    },
+  };
+  const permission: StoragePermissionService = { request: unused('permission.request'), openSettings: unused('permission.openSettings') };
+  const storage = new Proxy({} as StorageService, { get: (_t, p) => unused(`storage.${String(p)}`) });
+  const transfer: FileTransferService = { download: unused('transfer.download') };
+  const all: PlatformServices = {
+    device,
+    unityAds: new RecordingUnityAds(log),
+    audienceNetwork,
+    permission,
+    storage,
+    transfer,
+    urlLauncher,
+    share,
+    notices,
+    logger,
+    ...overrides,
+  };
+  setServices(all);
+  return { log, logger, notices, services: all };
+}

@@ -1,0 +1,37 @@
+import path from 'node:path';
+import { loadSettings } from '../config';
+import { openSqliteStore } from '../store/sqliteStore';
+import { importEntry, ImportError } from '../content/importEntry';
+
+function main(): number {
+  let dir: string | undefined;
+  let settings;
+  try {
+    const loaded = loadSettings(process.argv.slice(2), process.env, ['--dir']);
+    settings = loaded.settings;
+    dir = loaded.extra.get('--dir');
+  } catch (err) {
+    console.error((err as Error).message);
+    return 2;
+  }
+  if (!dir) {
+    console.error('usage: npm run import -w server -- --dir FOLDER [--db FILE] [--content DIR]');
+    return 2;
+  }
+  const store = openSqliteStore(settings.dbPath);
+  try {
+    const result = importEntry(store, settings.contentDir, path.resolve(dir));
+    console.log(`imported entry ${result.id} (${result.copied.length} files copied)`);
+    return 0;
+  } catch (err) {
+    if (err instanceof ImportError) {
+      console.error(`import failed: ${err.message}`);
+      return 1;
+    }
+    throw err;
+  } finally {
+    store.close();
+  }
+}
+
+process.exitCode = main();

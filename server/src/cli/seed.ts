@@ -1,0 +1,29 @@
+import { loadSettings } from '../config';
+import { openSqliteStore } from '../store/sqliteStore';
+import { seedDemo } from '../demo/seedDemo';
+
+async function main(): Promise<number> {
+  const { settings } = loadSettings(process.argv.slice(2));
+  const store = openSqliteStore(settings.dbPath);
+  try {
+    if (store.count() > 0) {
+      console.log(`${settings.dbPath} already has ${store.count()} entries; nothing seeded`);
+      return 0;
+    }
+    const started = Date.now();
+    const r = await seedDemo(store, settings.contentDir);
+    const mb = (r.bytes / 1024 / 1024).toFixed(1);
+    console.log(`seeded ${r.entries} entries, ${r.files} files (${mb} MB) into ${settings.contentDir} in ${Date.now() - started} ms`);
+    return 0;
+  } finally {
+    store.close();
+  }
+}
+
+main().then(
+  (code) => (process.exitCode = code),
+  (err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  },
+);

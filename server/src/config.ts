@@ -1,0 +1,91 @@
+import path from 'node:path';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dbPath: string;
+  contentDir: string;
+  webDir: string | null;
+  /** 0 disables the per-client ping guard. */
+  pingWindowMs: number;
+  pingGuardSize: number;
+}
+
+export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', 'data');
+
+const FLAGS: Record<string, keyof Settings> = {
+  '--host': 'host',
+  '--port': 'port',
+  '--db': 'dbPath',
+  '--content': 'contentDir',
+  '--web-dir': 'webDir',
+  '--ping-window-ms': 'pingWindowMs',
+  '--ping-guard-size': 'pingGuardSize',
+};
+
+const ENV: Record<string, keyof Settings> = {
+  MIRVANE_HOST: 'host',
+  MIRVANE_PORT: 'port',
+  MIRVANE_DB: 'dbPath',
+  MIRVANE_CONTENT: 'contentDir',
+  MIRVANE_WEB_DIR: 'webDir',
+  MIRVANE_PING_WINDOW_MS: 'pingWindowMs',
+  MIRVANE_PING_GUARD_SIZE: 'pingGuardSize',
+};
+
+/** Splits `--flag value` / `--flag=value` pairs; returns leftovers for CLIs with extra flags. */
+export function parseFlags(argv: readonly string[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (!arg.startsWith('--')) throw new Error(`unexpected argument: ${arg}`);
+    const eq = arg.indexOf('=');
+    if (eq > 0) {
+      out.set(arg.slice(0, eq), arg.slice(eq + 1));
+      continue;
+    }
+    const value = argv[i + 1];
+    if (value === undefined || value.startsWith('--')) throw new Error(`missing value for ${arg}`);
+    out.set(arg, value);
+    i++;
+  }
+  return out;
+}
+
+function toInt(name: string, raw: string, min: number, max: number): number {
+  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new Error(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+/** Flags win over env, env over defaults. Unknown flags are an error so typos don't go unnoticed. */
+export function loadSettings(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  extraFlags: readonly string[] = [],
+): { settings: Settings; extra: Map<string, string> } {
+  const raw = new Map<keyof Settings, string>();
+  for (const [envName, key] of Object.entries(ENV)) {
+    const v = env[envName];
+    if (v !== undefined && v !== '') raw.set(key, v);
+  }
+  const extra = new Map<string, string>();
+  for (const [flag, value] of parseFlags(argv)) {
+    const key = FLAGS[flag];
+    if (key) raw.set(key, value);
+    else if (extraFlags.includes(flag)) extra.set(flag, value);
+    else throw new Error(`unknown flag: ${flag}`);
+  }
+  const dataDir = DEFAULT_DATA_DIR;
+  const settings: Settings = {
+    host: raw.get('host') ?? '127.0.0.1',
+    port: toInt('port', raw.get('port') ?? '8787', 0, 65535),
+    dbPath: path.resolve(raw.get('dbPath') ?? path.join(dataDir, 'catalogue.db')),
+    contentDir: path.resolve(raw.get('contentDir') ?? path.join(dataDir, 'content')),
+    webDir: raw.has('webDir') ? path.resolve(raw.get('webDir') as string) : null,
+    pingWindowMs: toInt('ping window', raw.get('pingWindowMs') ?? '0', 0, 7 * 24 * 3600 * 1000),
+    pingGuardSize: toInt('ping guard size', raw.get('pingGuardSize') ?? '50000', 1, 10_000_000),
+  };
+  return { settings, extra };
+}

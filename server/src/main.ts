@@ -1,0 +1,50 @@
+import { loadSettings } from './config';
+import { openSqliteStore } from './store/sqliteStore';
+import { seedDemo } from './demo/seedDemo';
+import { startServer } from './index';
+
+async function main(): Promise<void> {
+  const { settings } = loadSettings(process.argv.slice(2));
+
+  // First run: give a fresh install something to show.
+  const store = openSqliteStore(settings.dbPath);
+  try {
+    if (store.count() === 0) {
+      const r = await seedDemo(store, settings.contentDir);
+      console.log(`seeded ${r.entries} demo entries into ${settings.contentDir}`);
+    }
+  } finally {
+    store.close();
+  }
+
+  const server = await startServer({
+    host: settings.host,
+    port: settings.port,
+    dbPath: settings.dbPath,
+    contentDir: settings.contentDir,
+    webDir: settings.webDir,
+    pingWindowMs: settings.pingWindowMs,
+    pingGuardSize: settings.pingGuardSize,
+  });
+  console.log(`Mirvane catalogue listening on ${server.url}`);
+  if (settings.webDir) console.log(`serving web app from ${settings.webDir} at ${server.baseUrl}/`);
+
+  const shutdown = (signal: string) => {
+    console.log(`${signal}: closing`);
+    // Stop accepting, let in-flight pings commit, close the db; then exit.
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+  process.once('SIGINT', () => shutdown('SIGINT'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify';
+import type { CatalogueStore, Entry } from '../store/catalogueStore';
+import { badRequest } from '../http/errors';
+
+export const MAX_PAGE_SIZE = 100;
+
+export const ENTRY_KEYS = [
+  'id',
+  'name',
+  'pack',
+  'type',
+  'filesize',
+  'description',
+  'images',
+  'download',
+  'livery',
+  'youtube_video',
+  'seen',
+  'download_count',
+] as const;
+
+export type WireEntry = Record<(typeof ENTRY_KEYS)[number], string | null>;
+
+export function toWire(e: Entry): WireEntry {
+  return {
+    id: String(e.id),
+    name: e.name,
+    pack: e.pack,
+    type: e.type,
+    filesize: e.filesize,
+    description: e.description,
+    images: e.images,
+    download: e.download,
+    livery: e.livery,
+    youtube_video: e.youtube_video,
+    seen: String(e.seen),
+    download_count: String(e.download_count),
+  };
+}
+
+/** Repeated query keys arrive as arrays; the app never repeats them, so treat that as bad input. */
+export function singleParam(query: unknown, key: string): string | undefined {
+  const v = (query as Record<string, unknown> | undefined)?.[key];
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string') throw badRequest(`${key} must be given once`);
+  return v;
+}
+
+function nonNegativeInt(query: unknown, key: string, required: boolean): number | undefined {
+  const raw = singleParam(query, key);
+  if (raw === undefined || raw === '') {
+    if (required) throw badRequest(`${key} is required`);
+    return undefined;
+  }
+  if (!/^\d{1,15}$/.test(raw)) throw badRequest(`${key} must be a non-negative integer`);
+  return Number(raw);
+}
+
+// Serialising through a schema keeps exactly the twelve keys and is faster than JSON.stringify.
+const entrySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: [...ENTRY_KEYS],
+  properties: Object.fromEntries(ENTRY_KEYS.map((k) => [k, { type: ['string', 'null'] }])),
+} as const;
+
+export function catalogueRoutes(app: FastifyInstance, store: CatalogueStore): void {
+  app.post(
+    '/subCategory.php',
+    { schema: { response: { 200: { type: 'array', items: entrySchema } } } },
+    async (req, reply) => {
+      const from = nonNegativeInt(req.query, 'from', true) as number;
+      const count = nonNegativeInt(req.query, 'to', true) as number;
+      if (count > MAX_PAGE_SIZE) throw badRequest(`to must be at most ${MAX_PAGE_SIZE}`);
+      const typeRaw = singleParam(req.query, 'type');
+      // pack=0 (or absent) lists every pack; any other number lists that pack only.
+      const pack = nonNegativeInt(req.query, 'pack', false);
+      const entries = store.page({
+        type: typeRaw ? typeRaw : null,
+        pack: pack ? String(pack) : null,
+        from,
+        count,
+      });
+      reply.type('application/json; charset=utf-8');
+      return entries.map(toWire);
+    },
+  );
+}

@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import { isSafeName, resolveInside } from '../http/safePath';
+import { sendFile } from '../http/sendFile';
+import { badRequest, notFound } from '../http/errors';
+import { API_PREFIX } from '../paths';
+
+/**
+ * Serves an exported web build from `webDir`, falling back to index.html so
+ * client-side routes load the app. Paths under the API prefix never fall back.
+ */
+export function webAppRoutes(app: FastifyInstance, webDir: string): void {
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/*',
+    handler: async (req, reply) => {
+      const pathname = req.url.split('?', 1)[0];
+      if (pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`)) throw notFound('not found');
+      let segments: string[];
+      try {
+        segments = pathname.split('/').filter((s) => s !== '').map(decodeURIComponent);
+      } catch {
+        throw badRequest('invalid path');
+      }
+      if (!segments.every(isSafeName)) throw badRequest('invalid path');
+      const found = segments.length > 0 ? await resolveInside(webDir, segments.join('/')) : null;
+      if (found) {
+        // Hashed bundle names can be cached; everything else revalidates.
+        const hashed = /[.-][0-9a-f]{8,}\./i.test(found.file);
+        return sendFile(req, reply, found.file, found.stat, {
+          cacheControl: hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+        });
+      }
+      const index = await resolveInside(webDir, 'index.html');
+      if (!index) throw notFound('not found');
+      return sendFile(req, reply, index.file, index.stat, { cacheControl: 'no-cache' });
+    },
+  });
+}

@@ -1,0 +1,63 @@
+/** A catalogue row as stored; counters are numbers here and become strings only on the wire. */
+export interface Entry {
+  id: number;
+  name: string;
+  pack: string;
+  type: string;
+  filesize: string | null;
+  description: string | null;
+  images: string | null;
+  download: string | null;
+  livery: string | null;
+  youtube_video: string | null;
+  seen: number;
+  download_count: number;
+  createdAt: number;
+}
+
+export type NewEntry = Omit<Entry, 'id' | 'seen' | 'download_count' | 'createdAt'> & {
+  seen?: number;
+  download_count?: number;
+  /** Milliseconds since epoch; defaults to now. */
+  createdAt?: number;
+};
+
+export interface PageQuery {
+  /** null = any type */
+  type: string | null;
+  /** null = any pack */
+  pack: string | null;
+  from: number;
+  count: number;
+}
+
+export type CounterKind = 'seen' | 'download';
+
+export interface Increment {
+  kind: CounterKind;
+  id: number;
+  by: number;
+}
+
+export interface Counters {
+  seen: number;
+  download_count: number;
+}
+
+/**
+ * What the routes need from a database. Kept synchronous and small so the
+ * SQLite implementation stays a thin layer and another backend can slot in.
+ */
+export interface CatalogueStore {
+  /** Newest first, stable for equal timestamps. */
+  page(query: PageQuery): Entry[];
+  /**
+   * Applies all increments atomically and durably; returns each counter's new
+   * total in input order, or null for an unknown id.
+   */
+  applyIncrements(increments: readonly Increment[]): Array<number | null>;
+  counters(id: number): Counters | null;
+  insertEntry(entry: NewEntry): number;
+  count(): number;
+  close(): void;
+}

@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { CatalogueStore, Counters, Entry, Increment, NewEntry } from './catalogueStore';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS entries (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  pack TEXT NOT NULL DEFAULT '0',
+  type TEXT NOT NULL DEFAULT 'bus',
+  filesize TEXT,
+  description TEXT,
+  images TEXT,
+  download TEXT,
+  livery TEXT,
+  youtube_video TEXT,
+  seen INTEGER NOT NULL DEFAULT 0,
+  download_count INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS entries_newest ON entries (created_at DESC, id DESC);
+CREATE INDEX IF NOT EXISTS entries_type_newest ON entries (type, created_at DESC, id DESC);
+`;
+
+interface EntryRow extends Omit<Entry, 'createdAt'> {
+  created_at: number;
+}
+
+const COLUMNS =
+  'id, name, pack, type, filesize, description, images, download, livery, youtube_video, seen, download_count, created_at';
+const ORDER = 'ORDER BY created_at DESC, id DESC LIMIT @count OFFSET @from';
+
+function toEntry(row: EntryRow): Entry {
+  const { created_at, ...rest } = row;
+  return { ...rest, createdAt: created_at };
+}
+
+export interface SqliteStoreOptions {
+  /**
+   * FULL (default) fsyncs the WAL on every commit so an acknowledged ping
+   * survives power loss, not just a crash; group commit makes that cheap.
+   */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
+export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): CatalogueStore {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+
+  // One statement per filter combination so each can use an index.
+  const pageAll = db.prepare<{ from: number; count: number }, EntryRow>(`SELECT ${COLUMNS} FROM entries ${ORDER}`);
+  const pageType = db.prepare<{ type: string; from: number; count: number }, EntryRow>(
+    `SELECT ${COLUMNS} FROM entries WHERE type = @type ${ORDER}`,
+  );
+  const pagePack = db.prepare<{ pack: string; from: number; count: number }, EntryRow>(
+    `SELECT ${COLUMNS} FROM entries WHERE pack = @pack ${ORDER}`,
+  );
+  const pageBoth = db.prepare<{ type: string; pack: string; from: number; count: number }, EntryRow>(
+    `SELECT ${COLUMNS} FROM entries WHERE type = @type AND pack = @pack ${ORDER}`,
+  );
+  const addSeen = db.prepare<[number, number], { total: number }>(
+    'UPDATE entries SET seen = seen + ? WHERE id = ? RETURNING seen AS total',
+  );
+  const addDownloads = db.prepare<[number, number], { total: number }>(
+    'UPDATE entries SET download_count = download_count + ? WHERE id = ? RETURNING download_count AS total',
+  );
+  const getCounters = db.prepare<[number], Counters>('SELECT seen, download_count FROM entries WHERE id = ?');
+  const insert = db.prepare(
+    `INSERT INTO entries (name, pack, type, filesize, description, images, download, livery, youtube_video, seen, download_count, created_at)
+     VALUES (@name, @pack, @type, @filesize, @description, @images, @download, @livery, @youtube_video, @seen, @download_count, @created_at)`,
+  );
+  const countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM entries');
+
+  const applyAll = db.transaction((increments: readonly Increment[]) =>
+    increments.map((inc) => {
+      const stmt = inc.kind === 'seen' ? addSeen : addDownloads;
+      return stmt.get(inc.by, inc.id)?.total ?? null;
+    }),
+  );
+
+  let open = true;
+  return {
+    page({ type, pack, from, count }) {
+      let rows: EntryRow[];
+      if (type !== null && pack !== null) rows = pageBoth.all({ type, pack, from, count });
+      else if (type !== null) rows = pageType.all({ type, from, count });
+      else if (pack !== null) rows = pagePack.all({ pack, from, count });
+      else rows = pageAll.all({ from, count });
+      return rows.map(toEntry);
+    },
+    applyIncrements(increments) {
+      if (increments.length === 0) return [];
+      return applyAll(increments);
+    },
+    counters(id) {
+      return getCounters.get(id) ?? null;
+    },
+    insertEntry(entry: NewEntry) {
+      const result = insert.run({
+        name: entry.name,
+        pack: entry.pack,
+        type: entry.type,
+        filesize: entry.filesize,
+        description: entry.description,
+        images: entry.images,
+        download: entry.download,
+        livery: entry.livery,
+        youtube_video: entry.youtube_video,
+        seen: entry.seen ?? 0,
+        download_count: entry.download_count ?? 0,
+        created_at: entry.createdAt ?? Date.now(),
+      });
+      return Number(result.lastInsertRowid);
+    },
+    count() {
+      return countAll.get()?.n ?? 0;
+    },
+    close() {
+      if (!open) return;
+      open = false;
+      db.close();
+    },
+  };
+}
