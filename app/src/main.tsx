@@ -16,6 +16,7 @@ import { registry, type Registry } from './state/registry';
 import { APP_TITLE, appTheme, navigationTheme } from './theme';
 import { NoticeHost } from './app/widget/notice_host';
 import { Observable } from './state/observable';
+import { PlatformOverlayHosts } from './platform/overlay_hosts';
 
 let info: AndroidInfo | undefined;
 
@@ -95,6 +96,7 @@ export function MyApp() {
             >
               <AppNavigator />
             </NavigationContainer>
+            <PlatformOverlayHosts />
             {notices instanceof NoticeBus && <NoticeHost bus={notices} />}
           </PaperProvider>
         </CountProviderScope>

@@ -1,0 +1,19 @@
+import { Fragment, type ComponentType } from 'react';
+
+/**
+ * Stand-ins for system UI (ad players, the permission prompt) draw above the
+ * app; each registers its host component here.
+ */
+const hosts: ComponentType[] = [];
+
+export function PlatformOverlayHosts() {
+  return (
+    <>
+      {hosts.map((Host, i) => (
+        <Fragment key={i}>
+          <Host />
+        </Fragment>
+      ))}
+    </>
+  );
+}

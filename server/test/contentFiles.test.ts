@@ -1,0 +1,167 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { startServer, type RunningServer } from '../src/index';
+import { parseRange } from '../src/http/sendFile';
+import { rawRequest, removeDir, seededDir, SMALL_LARGE_FILE } from './helpers';
+
+let server: RunningServer;
+let dir: string;
+let contentDir: string;
+let modName: string;
+let modBytes: Buffer;
+const SECRET = 'TOP-SECRET-OUTSIDE-CONTENT';
+
+beforeAll(async () => {
+  const seeded = await seededDir();
+  ({ dir, contentDir } = seeded);
+  // Files outside the content folders that a traversal would try to reach.
+  fs.writeFileSync(path.join(dir, 'secret.txt'), SECRET);
+  fs.writeFileSync(path.join(contentDir, 'secret.txt'), SECRET);
+  fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(contentDir, 'images', 'escape.png'));
+  fs.mkdirSync(path.join(contentDir, 'file', 'subdir.zip'));
+  modName = fs.readdirSync(path.join(contentDir, 'file')).find((f) => f.endsWith('_megapack.zip')) as string;
+  modBytes = fs.readFileSync(path.join(contentDir, 'file', modName));
+  server = await startServer({ dbPath: seeded.dbPath, contentDir });
+});
+
+afterAll(async () => {
+  await server.close();
+  removeDir(dir);
+});
+
+describe('content files', () => {
+  test.each([
+    ['images', 'png', 'image/png'],
+    ['livery', 'png', 'image/png'],
+    ['file', 'bussidmod', 'application/octet-stream'],
+    ['file', 'zip', 'application/zip'],
+  ])('GET /%s/*.%s streams the exact bytes with type %s', async (folder, ext, type) => {
+    const name = fs.readdirSync(path.join(contentDir, folder)).find((f) => f.endsWith(`.${ext}`)) as string;
+    const expected = fs.readFileSync(path.join(contentDir, folder, name));
+    const res = await fetch(`${server.url}/${folder}/${encodeURIComponent(name)}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('content-length')).toBe(String(expected.length));
+    expect(res.headers.get('etag')).toBeTruthy();
+    expect(res.headers.get('last-modified')).toBeTruthy();
+    expect(Buffer.from(await res.arrayBuffer()).equals(expected)).toBe(true);
+  });
+
+  test('HEAD gives the full length and no body', async () => {
+    const res = await rawRequest(server.port, `/Mirvane/file/${modName}`, { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-length']).toBe(String(SMALL_LARGE_FILE));
+    expect(res.headers['accept-ranges']).toBe('bytes');
+    expect(res.body.length).toBe(0);
+  });
+
+  test.each([
+    ['bytes=0-99', 0, 99],
+    ['bytes=100-', 100, SMALL_LARGE_FILE - 1],
+    ['bytes=-500', SMALL_LARGE_FILE - 500, SMALL_LARGE_FILE - 1],
+    ['bytes=1000-999999999', 1000, SMALL_LARGE_FILE - 1],
+    [`bytes=${SMALL_LARGE_FILE - 1}-${SMALL_LARGE_FILE - 1}`, SMALL_LARGE_FILE - 1, SMALL_LARGE_FILE - 1],
+  ])('Range %s → 206 with bytes %i-%i', async (range, start, end) => {
+    const res = await fetch(`${server.url}/file/${modName}`, { headers: { Range: range } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/${SMALL_LARGE_FILE}`);
+    expect(res.headers.get('content-length')).toBe(String(end - start + 1));
+    expect(Buffer.from(await res.arrayBuffer()).equals(modBytes.subarray(start, end + 1))).toBe(true);
+  });
+
+  test.each([`bytes=${SMALL_LARGE_FILE}-`, 'bytes=999999999-999999999', 'bytes=-0'])(
+    'Range %s → 416 with bytes */size',
+    async (range) => {
+      const res = await fetch(`${server.url}/file/${modName}`, { headers: { Range: range } });
+      expect(res.status).toBe(416);
+      expect(res.headers.get('content-range')).toBe(`bytes */${SMALL_LARGE_FILE}`);
+    },
+  );
+
+  test.each(['bytes=0-1,5-6', 'items=0-1', 'bytes=5-1'])('Range %s is ignored → full 200', async (range) => {
+    const res = await fetch(`${server.url}/file/${modName}`, { headers: { Range: range } });
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).length).toBe(SMALL_LARGE_FILE);
+  });
+
+  test('conditional requests: matching ETag or date → 304, stale If-Range → full 200', async () => {
+    const first = await fetch(`${server.url}/file/${modName}`, { method: 'HEAD' });
+    const etag = first.headers.get('etag') as string;
+    const lastModified = first.headers.get('last-modified') as string;
+    const byEtag = await fetch(`${server.url}/file/${modName}`, { headers: { 'If-None-Match': etag } });
+    expect(byEtag.status).toBe(304);
+    const byDate = await fetch(`${server.url}/file/${modName}`, { headers: { 'If-Modified-Since': lastModified } });
+    expect(byDate.status).toBe(304);
+    const other = await fetch(`${server.url}/file/${modName}`, { headers: { 'If-None-Match': 'W/"other"' } });
+    expect(other.status).toBe(200);
+    await other.arrayBuffer();
+    const staleIfRange = await fetch(`${server.url}/file/${modName}`, {
+      headers: { Range: 'bytes=0-9', 'If-Range': 'W/"stale"' },
+    });
+    expect(staleIfRange.status).toBe(200);
+    await staleIfRange.arrayBuffer();
+    const freshIfRange = await fetch(`${server.url}/file/${modName}`, { headers: { Range: 'bytes=0-9', 'If-Range': etag } });
+    expect(freshIfRange.status).toBe(206);
+    await freshIfRange.arrayBuffer();
+  });
+
+  test.each([
+    ['encoded traversal', '/Mirvane/images/..%2F..%2Fsecret.txt'],
+    ['encoded traversal to /etc', '/Mirvane/file/..%2F..%2F..%2F..%2F..%2F..%2Fetc%2Fpasswd'],
+    ['encoded dots', '/Mirvane/livery/%2e%2e'],
+    ['encoded dots and slash', '/Mirvane/livery/%2e%2e%2fsecret.txt'],
+    ['bare dot-dot', '/Mirvane/images/..'],
+    ['raw traversal', '/Mirvane/images/../secret.txt'],
+    ['raw deep traversal', '/Mirvane/images/../../secret.txt'],
+    ['backslash', '/Mirvane/images/..%5Csecret.txt'],
+    ['raw backslash', '/Mirvane/images/..\\secret.txt'],
+    ['NUL byte', '/Mirvane/images/secret.txt%00.png'],
+    ['absolute path', '/Mirvane/file/%2Fetc%2Fpasswd'],
+    ['double encoded', '/Mirvane/file/..%252F..%252Fsecret.txt'],
+    ['empty name', '/Mirvane/images/'],
+    ['symlink out of the folder', '/Mirvane/images/escape.png'],
+    ['a directory', '/Mirvane/file/subdir.zip'],
+    ['file of another folder', '/Mirvane/livery/secret.txt'],
+    ['missing file', '/Mirvane/file/missing.zip'],
+  ])('%s (%s) → 400/404 JSON, never the file', async (_label, rawPath) => {
+    for (const method of ['GET', 'HEAD']) {
+      const res = await rawRequest(server.port, rawPath, { method });
+      expect([400, 404]).toContain(res.status);
+      expect(res.body.toString()).not.toContain(SECRET);
+      expect(res.body.toString()).not.toContain('root:');
+      if (method === 'GET') expect(JSON.parse(res.body.toString())).toHaveProperty('error');
+    }
+  });
+
+  test.each([
+    ['..%2F..%2Fetc%2Fpasswd', 400],
+    ['%2e%2e', 400],
+    ['a%5Cb.png', 400],
+    ['a%00.png', 400],
+    ['', 400],
+    ['nope.png', 404],
+  ])('images/%s → %i', async (name, status) => {
+    const res = await rawRequest(server.port, `/Mirvane/images/${name}`);
+    expect(res.status).toBe(status);
+  });
+});
+
+describe('parseRange', () => {
+  test.each([
+    [undefined, 10, null],
+    ['bytes=0-4', 10, { start: 0, end: 4 }],
+    ['bytes=5-', 10, { start: 5, end: 9 }],
+    ['bytes=-3', 10, { start: 7, end: 9 }],
+    ['bytes=-30', 10, { start: 0, end: 9 }],
+    ['bytes=8-20', 10, { start: 8, end: 9 }],
+    ['bytes=10-', 10, 'unsatisfiable'],
+    ['bytes=0-', 0, 'unsatisfiable'],
+    ['bytes=-1', 0, 'unsatisfiable'],
+    ['bytes=-', 10, null],
+    ['bytes=4-2', 10, null],
+    ['bytes=0-1,3-4', 10, null],
+    ['lines=0-1', 10, null],
+  ])('%s of %i bytes → %j', (header, size, expected) => {
+    expect(parseRange(header, size)).toEqual(expected);
+  });
+});
