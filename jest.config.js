@@ -1,6 +1,4 @@
 /** Every test suite of the repository, run as one Jest invocation. */
 module.exports = {
-  projects: ['<rootDir>/app', '<rootDir>/server'].filter((dir) =>
-    require('fs').existsSync(require('path').join(__dirname, dir.replace('<rootDir>/', ''), 'jest.config.js')),
-  ),
+  projects: ['<rootDir>/app/jest.config.js', '<rootDir>/server/jest.config.js', '<rootDir>/app/e2e/jest.config.js'],
 };

@@ -66,6 +66,17 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     app.register(async (web) => webAppRoutes(web, webDir));
   }
 
+  // Keep-alive clients would otherwise hold the server open after close(): answers
+  // sent while closing ask the client to drop the connection.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
+
   // Runs after the listener stopped and in-flight requests finished: commit the last batch, then close the db.
   app.addHook('onClose', async () => {
     queue.close();

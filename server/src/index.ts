@@ -18,6 +18,8 @@ export interface StartServerOptions {
   webDir?: string | null;
   pingWindowMs?: number;
   pingGuardSize?: number;
+  /** How long close() waits for open connections before cutting them (default 5000 ms). */
+  closeGraceMs?: number;
 }
 
 export interface RunningServer {
@@ -50,10 +52,20 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const baseUrl = `http://${urlHost}:${port}`;
   let closing: Promise<void> | null = null;
+  const close = async () => {
+    // Last resort for clients that ignore Connection: close; the batch still commits in onClose.
+    const timer = setTimeout(() => app.server.closeAllConnections(), opts.closeGraceMs ?? 5000);
+    timer.unref();
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(timer);
+    }
+  };
   return {
     url: `${baseUrl}${API_PREFIX}`,
     baseUrl,
     port,
-    close: () => (closing ??= app.close()),
+    close: () => (closing ??= close()),
   };
 }

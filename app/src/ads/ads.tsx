@@ -1,30 +1,64 @@
-import { View } from 'react-native';
+import {
+  interstitialVideo,
+  isInterstitialAdLoaded,
+  loadFacebookInterstitialAd,
+  loadUnityPlacement,
+  resetInterstitialAdLoaded,
+  rewardedVideo,
+  showInterstitialAd,
+  showVideo,
+  type Continuation,
+} from './ad_sequencing';
+import { BannerStrip } from './banner_strip';
+import { NativeAdCard } from './native_ad_card';
+import { services } from '../platform/services';
+
+export { isInterstitialAdLoaded, resetInterstitialAdLoaded };
 
 /**
- * Video ads and ad views. Placeholder with the final shape: every show runs
- * its continuation at once; the real sequencing replaces it.
+ * Video ads (Unity Ads, with an Audience Network interstitial when a video
+ * fails) and the two Audience Network views. Static only; never instantiated.
+ * A show completes when Unity has answered the request; the continuation runs
+ * later, when the video was completed, skipped or failed.
  */
 export class UnityAdsManager {
   private constructor() {}
 
-  static async loadUnityInt(): Promise<void> {}
-  static async loadUnityRewardedAd(): Promise<void> {}
-  static async loadFacebookInterstitialAd(): Promise<void> {}
-  static async showInterstitialAd(): Promise<void> {}
-
-  static async showUnityInt(onDone: () => unknown): Promise<void> {
-    setTimeout(() => void onDone(), 0);
+  static loadUnityInt(): Promise<void> {
+    return loadUnityPlacement(interstitialVideo.placement);
   }
 
-  static async showUnityRewardedAd(onReward: () => unknown): Promise<void> {
-    setTimeout(() => void onReward(), 0);
+  static loadUnityRewardedAd(): Promise<void> {
+    return loadUnityPlacement(rewardedVideo.placement);
   }
 
+  static loadFacebookInterstitialAd(): Promise<void> {
+    return loadFacebookInterstitialAd();
+  }
+
+  static showInterstitialAd(): Promise<void> {
+    return showInterstitialAd();
+  }
+
+  static showUnityInt(onDone: Continuation): Promise<void> {
+    return showVideo(interstitialVideo, onDone);
+  }
+
+  static showUnityRewardedAd(onReward: Continuation): Promise<void> {
+    return showVideo(rewardedVideo, onReward);
+  }
+
+  /** The bottom banner strip; call it while describing the screen, on every rebuild. */
   static showFacebookBanner() {
-    return <View style={{ height: 0.5 }} />;
+    services().logger.dev('banner ad......');
+    return <BannerStrip />;
   }
 
-  static showFacebookNativeAd() {
-    return <View style={{ height: 266 }} />;
+  /**
+   * A native ad card. Inside a list, pass the row's key (e.g. its index) so the
+   * card keeps its loaded ad when the list unmounts the row and mounts it again.
+   */
+  static showFacebookNativeAd(placeKey?: string | number) {
+    return <NativeAdCard placeKey={placeKey === undefined ? undefined : String(placeKey)} />;
   }
 }

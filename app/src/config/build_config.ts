@@ -8,10 +8,24 @@ function env(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
+/**
+ * A path-only base ("/Mirvane") means "the origin this web build is served
+ * from", so one build works wherever the catalogue service that hosts it runs.
+ */
+export function resolveBase(raw: string, origin: string | undefined = pageOrigin()): string {
+  const trimmed = raw.replace(/\/+$/, '');
+  if (trimmed.startsWith('/') && origin) return `${origin}${trimmed}`;
+  return trimmed;
+}
+
+function pageOrigin(): string | undefined {
+  return typeof window !== 'undefined' && window.location?.origin ? window.location.origin : undefined;
+}
+
 // Expo only inlines `process.env.EXPO_PUBLIC_X` when written out literally, so
 // every variable is read by its full name here.
 export const buildConfig = {
-  baseUrl: env(process.env.EXPO_PUBLIC_BASE_URL, 'http://127.0.0.1:8787/Mirvane').replace(/\/+$/, ''),
+  baseUrl: resolveBase(env(process.env.EXPO_PUBLIC_BASE_URL, 'http://127.0.0.1:8787/Mirvane')),
   unityGameId: env(process.env.EXPO_PUBLIC_UNITY_GAME_ID, '5123456'),
   unityInterstitialPlacement: 'Interstitial_Android',
   unityRewardedPlacement: 'Rewarded_Android',

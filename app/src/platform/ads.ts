@@ -45,8 +45,11 @@ export interface UnityShowCallbacks {
 
 /**
  * The Unity Ads SDK. Each operation resolves when the SDK has answered the
- * request; outcomes arrive later through the callbacks. The SDK keeps
- * callbacks per placement: a new load or show replaces the ones it passes.
+ * request; outcomes arrive later through the callbacks, which the SDK calls
+ * without waiting for them. The SDK keeps callbacks per placement: a new load
+ * replaces that placement's two load callbacks, a new show its five show
+ * callbacks, and neither touches the other set. A refused request is reported
+ * through onFailed, never by rejecting.
  */
 export interface UnityAdsService {
   initialize(options: UnityInitOptions): Promise<void>;
@@ -71,6 +74,10 @@ export type FanDetails = { readonly [key: string]: unknown };
 
 export type FanInterstitialListener = (result: FanInterstitialResult, details: FanDetails) => void;
 
+/**
+ * A banner view: loads one banner when it mounts and fills the place it is
+ * given (its parent decides the height), on a transparent background.
+ */
 export interface FanBannerProps {
   placementId: string;
   width: number;
@@ -78,8 +85,18 @@ export interface FanBannerProps {
   onResult?: (result: FanBannerResult, details: FanDetails) => void;
 }
 
+/**
+ * A native ad view: loads one ad when it mounts and is `height` tall from the
+ * start; outside the ad it is transparent.
+ */
 export interface FanNativeProps {
   placementId: string;
+  /**
+   * Keeps the loaded ad for this key after the view unmounts, so a view that
+   * mounts again with the same key (a list row scrolled back) shows it again
+   * without a new load. Without a key every mount loads afresh.
+   */
+  cacheKey?: string;
   /** Undefined asks for the full width available. */
   width?: number;
   height: number;
@@ -96,8 +113,9 @@ export interface FanNativeProps {
   onResult: (result: FanNativeResult, details: FanDetails) => void;
 }
 
+/** A refused load or show answers false; neither operation rejects. */
 export interface AudienceNetworkService {
-  /** The listener stays registered for every later report of the interstitial. */
+  /** The listener stays registered for every later report of the interstitial (a new load replaces it). */
   loadInterstitial(placementId: string, listener: FanInterstitialListener): Promise<boolean>;
   showInterstitial(delay: number): Promise<boolean>;
   BannerView: ComponentType<FanBannerProps>;

@@ -1,10 +1,13 @@
 import { Fragment, type ComponentType } from 'react';
+import { StandinAdOverlayHost } from './web/ad_overlay_host';
 
 /**
  * Stand-ins for system UI (ad players, the permission prompt) draw above the
  * app; each registers its host component here.
  */
-const hosts: ComponentType[] = [];
+const hosts: ComponentType[] = [
+  StandinAdOverlayHost,
+];
 
 export function PlatformOverlayHosts() {
   return (

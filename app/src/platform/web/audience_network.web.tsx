@@ -1,14 +1,11 @@
-import { View } from 'react-native';
 import type { AudienceNetworkService } from '../ads';
+import { StandinBannerView, StandinNativeAdView } from './ad_creatives';
+import { standinNetwork } from './standin_network';
 
-/** Placeholder until the stand-in ad network lands. */
+/** Meta Audience Network served by the stand-in network (settings in standin_settings.ts). */
 export const webAudienceNetwork: AudienceNetworkService = {
-  async loadInterstitial() {
-    return true;
-  },
-  async showInterstitial() {
-    return true;
-  },
-  BannerView: () => <View />,
-  NativeAdView: () => <View />,
+  loadInterstitial: (placementId, listener) => standinNetwork().interstitial.load(placementId, listener),
+  showInterstitial: (delay) => standinNetwork().interstitial.show(delay),
+  BannerView: StandinBannerView,
+  NativeAdView: StandinNativeAdView,
 };

@@ -1,14 +1,9 @@
 import type { UnityAdsService } from '../ads';
+import { standinNetwork } from './standin_network';
 
-/** Placeholder until the stand-in ad network lands: every request fills and completes at once. */
+/** Unity Ads served by the stand-in network (settings in standin_settings.ts). */
 export const webUnityAds: UnityAdsService = {
-  async initialize(options) {
-    setTimeout(options.onComplete, 0);
-  },
-  async load(placementId, callbacks) {
-    setTimeout(() => callbacks.onComplete(placementId), 0);
-  },
-  async show(placementId, callbacks) {
-    setTimeout(() => callbacks.onComplete(placementId), 0);
-  },
+  initialize: (options) => standinNetwork().unity.initialize(options),
+  load: (placementId, callbacks) => standinNetwork().unity.load(placementId, callbacks),
+  show: (placementId, callbacks) => standinNetwork().unity.show(placementId, callbacks),
 };

@@ -1,0 +1,23 @@
+/** Browser journeys: the real web build, the real catalogue service, headless Chromium. */
+const path = require('path');
+
+module.exports = {
+  displayName: 'e2e',
+  rootDir: __dirname,
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/**/*.test.ts'],
+  globalSetup: '<rootDir>/support/global_setup.ts',
+  globalTeardown: '<rootDir>/support/global_teardown.ts',
+  testTimeout: 120000,
+  maxWorkers: 1,
+  transform: {
+    '^.+\\.ts$': [
+      'babel-jest',
+      {
+        configFile: false,
+        presets: [[require.resolve('@babel/preset-env'), { targets: { node: 'current' } }], require.resolve('@babel/preset-typescript')],
+      },
+    ],
+  },
+  moduleDirectories: ['node_modules', path.join(__dirname, '..', '..', 'node_modules')],
+};

@@ -1,0 +1,102 @@
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../../../server/src/index';
+import { ARTIFACTS_DIR, stateFile, type E2EState } from './paths';
+
+/** Debian's chromium, or the one a developer names. */
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(
+    (p): p is string => !!p,
+  );
+  const found = candidates.find((p) => existsSync(p));
+  if (!found) throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  return found;
+}
+
+function state(): E2EState {
+  return JSON.parse(readFileSync(stateFile(), 'utf8')) as E2EState;
+}
+
+/** The catalogue service of one test, which can be stopped and brought back on the same port. */
+export class CatalogueService {
+  private running: RunningServer | null = null;
+  port = 0;
+  constructor(private readonly dbPath: string, private readonly contentDir: string, private readonly webDir: string) {}
+
+  async start(): Promise<void> {
+    if (this.running) return;
+    this.running = await startServer({
+      dbPath: this.dbPath,
+      contentDir: this.contentDir,
+      webDir: this.webDir,
+      port: this.port,
+      closeGraceMs: 200,
+    });
+    this.port = this.running.port;
+  }
+
+  async stop(): Promise<void> {
+    const running = this.running;
+    this.running = null;
+    await running?.close();
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+}
+
+export interface LaunchedApp {
+  page: Page;
+  context: BrowserContext;
+  browser: Browser;
+  /** The catalogue's base address, e.g. http://127.0.0.1:PORT/Mirvane */
+  baseUrl: string;
+  origin: string;
+  server: CatalogueService;
+  /** Console lines the page printed, in order. */
+  consoleLines: string[];
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+let launches = 0;
+
+/** Starts a fresh catalogue service (a copy of the demo database) and opens the app in Chromium at 360×800. */
+export async function launchApp(options: { query?: string; open?: boolean } = {}): Promise<LaunchedApp> {
+  const s = state();
+  const dbPath = path.join(s.workDir, `run-${process.pid}-${++launches}.db`);
+  copyFileSync(s.dbTemplate, dbPath);
+  const server = new CatalogueService(dbPath, s.contentDir, s.webDir);
+  await server.start();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-precise-memory-info'],
+  });
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (msg) => consoleLines.push(msg.text()));
+  const query = options.query ? (options.query.startsWith('?') ? options.query : `?${options.query}`) : '';
+  if (options.open !== false) await page.goto(`${server.origin}/${query}`);
+  return {
+    page,
+    context,
+    browser,
+    baseUrl: `${server.origin}/Mirvane`,
+    origin: server.origin,
+    server,
+    consoleLines,
+    async screenshot(name) {
+      mkdirSync(ARTIFACTS_DIR, { recursive: true });
+      const file = path.join(ARTIFACTS_DIR, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await server.stop();
+    },
+  };
+}

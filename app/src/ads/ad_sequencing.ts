@@ -1,0 +1,143 @@
+import { buildConfig } from '../config/build_config';
+import type { FanDetails, FanInterstitialResult, UnityShowCallbacks } from '../platform/ads';
+import { services } from '../platform/services';
+
+/**
+ * Loading and showing the video ads, with the Audience Network interstitial
+ * as the stand-in when a video fails. Everything reaches the SDKs through
+ * `services()`, so the order of steps can be checked against recording fakes.
+ */
+
+let interstitialLoaded = false;
+
+/** True while an Audience Network interstitial is loaded and not yet dismissed for good. */
+export function isInterstitialAdLoaded(): boolean {
+  return interstitialLoaded;
+}
+
+/** Back to the start-of-process state (tests). */
+export function resetInterstitialAdLoaded(): void {
+  interstitialLoaded = false;
+}
+
+/** A caller's continuation; whatever it returns is ignored. */
+export type Continuation = () => unknown;
+
+/**
+ * The SDK bridges answer refusals through callbacks or `false`; a rejection
+ * breaks that promise, so it is noted and treated as an answer: the steps
+ * after it (above all the caller's continuation) still run.
+ */
+async function answered(request: () => Promise<unknown>, what: string): Promise<void> {
+  try {
+    await request();
+  } catch (error) {
+    services().logger.console(`Ad request failed: ${what}: ${String(error)}`);
+  }
+}
+
+/** SDK callbacks are fire-and-forget; a throwing continuation must not become an unhandled rejection. */
+function runHandler(steps: () => Promise<void>): void {
+  steps().catch((error: unknown) => services().logger.console(`Ad callback failed: ${String(error)}`));
+}
+
+function ignoreResult(continuation: Continuation): void {
+  const result = continuation();
+  if (result instanceof Promise) result.catch(() => undefined);
+}
+
+export async function loadUnityPlacement(placement: string): Promise<void> {
+  const { unityAds, logger } = services();
+  await answered(
+    () =>
+      unityAds.load(placement, {
+        onComplete: (placementId) => logger.console(`Load Complete ${placementId}`),
+        onFailed: (placementId, error, message) =>
+          logger.console(`Load Failed ${placementId}: ${error} ${message}`),
+      }),
+    `load ${placement}`,
+  );
+}
+
+export async function loadFacebookInterstitialAd(): Promise<void> {
+  const { audienceNetwork } = services();
+  await answered(
+    () => audienceNetwork.loadInterstitial(buildConfig.fanInterstitialPlacement, interstitialListener),
+    'load interstitial',
+  );
+}
+
+function interstitialListener(result: FanInterstitialResult, details: FanDetails): void {
+  if (result === 'loaded') {
+    interstitialLoaded = true;
+    services().logger.dev('ad loded...');
+  }
+  if (result === 'dismissed' && details.invalidated === true) {
+    interstitialLoaded = false;
+    runHandler(loadFacebookInterstitialAd);
+  }
+}
+
+export async function showInterstitialAd(): Promise<void> {
+  if (interstitialLoaded) {
+    // The flag stays up: only the dismissed-and-invalidated report lowers it.
+    await answered(() => services().audienceNetwork.showInterstitial(0), 'show interstitial');
+    return;
+  }
+  services().logger.dev('Interstial Ad not yet loaded!');
+  await loadFacebookInterstitialAd();
+}
+
+/** What differs between the two videos. */
+export interface VideoPlan {
+  placement: string;
+  reload: () => Promise<void>;
+  /** Developer-log lines per outcome; the rewarded video writes none. */
+  devLines?: { completed: string; skipped: string; failed: string };
+}
+
+export function videoCallbacks(plan: VideoPlan, continuation: Continuation): UnityShowCallbacks {
+  const { logger } = services();
+  const finish = (devLine: string | undefined, consoleLine: string) => {
+    ignoreResult(continuation);
+    if (devLine !== undefined) logger.dev(devLine);
+    logger.console(consoleLine);
+  };
+  return {
+    onStart: (placementId) => logger.console(`Video Ad ${placementId} started`),
+    onClick: (placementId) => logger.console(`Video Ad ${placementId} click`),
+    onComplete: (placementId) =>
+      runHandler(async () => {
+        await plan.reload();
+        finish(plan.devLines?.completed, `Video Ad ${placementId} completed`);
+      }),
+    onSkipped: (placementId) =>
+      runHandler(async () => {
+        await plan.reload();
+        finish(plan.devLines?.skipped, `Video Ad ${placementId} skipped`);
+      }),
+    onFailed: (placementId, error, message) =>
+      runHandler(async () => {
+        await showInterstitialAd();
+        await plan.reload();
+        finish(plan.devLines?.failed, `Video Ad ${placementId} failed: ${error} ${message}`);
+      }),
+  };
+}
+
+/** Asks for the video without a readiness check: an unloaded placement ends in onFailed. */
+export async function showVideo(plan: VideoPlan, continuation: Continuation): Promise<void> {
+  const callbacks = videoCallbacks(plan, continuation);
+  await answered(() => services().unityAds.show(plan.placement, callbacks), `show ${plan.placement}`);
+}
+
+export const interstitialVideo: VideoPlan = {
+  placement: buildConfig.unityInterstitialPlacement,
+  reload: () => loadUnityPlacement(buildConfig.unityInterstitialPlacement),
+  devLines: { completed: 'onCompleted', skipped: 'onskipped', failed: 'onFailed' },
+};
+
+export const rewardedVideo: VideoPlan = {
+  placement: buildConfig.unityRewardedPlacement,
+  reload: () => loadUnityPlacement(buildConfig.unityRewardedPlacement),
+};

@@ -1,0 +1,42 @@
+import { useCallback, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { buildConfig } from '../config/build_config';
+import type { FanBannerResult } from '../platform/ads';
+import { services } from '../platform/services';
+
+export const BANNER_WIDTH = 320;
+export const BANNER_HEIGHT = 50;
+/** A hairline keeps the strip in the layout before there is an ad to show. */
+export const BANNER_HEIGHT_UNLOADED = 0.5;
+
+/**
+ * The bottom banner. One module-level component, so a screen that rebuilds
+ * keeps this instance, its SDK view and its loaded ad.
+ */
+export function BannerStrip() {
+  const [loaded, setLoaded] = useState(false);
+  const { BannerView } = services().audienceNetwork;
+  const onResult = useCallback((result: FanBannerResult) => {
+    if (result === 'loaded') setLoaded(true);
+  }, []);
+  return (
+    <View testID="banner-strip" style={[styles.strip, { height: loaded ? BANNER_HEIGHT : BANNER_HEIGHT_UNLOADED }]}>
+      <View style={styles.banner}>
+        <BannerView
+          placementId={buildConfig.fanBannerPlacement}
+          width={BANNER_WIDTH}
+          height={BANNER_HEIGHT}
+          onResult={onResult}
+        />
+      </View>
+      <Text style={styles.label}>AD</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The label reaches below the hairline strip and must be drawn whole.
+  strip: { alignSelf: 'stretch', overflow: 'visible' },
+  banner: { ...StyleSheet.absoluteFillObject, overflow: 'hidden', backgroundColor: 'transparent' },
+  label: { position: 'absolute', top: 0, right: 0, fontSize: 8 },
+});

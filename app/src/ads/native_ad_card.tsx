@@ -1,0 +1,69 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { buildConfig } from '../config/build_config';
+import type { FanDetails, FanNativeResult } from '../platform/ads';
+import { services } from '../platform/services';
+import { css, Kcolor } from '../utils/colors';
+
+export const NATIVE_AD_HEIGHT = 250;
+const NATIVE_BANNER_HEIGHT = 50;
+
+function detailsText(details: FanDetails): string {
+  try {
+    return JSON.stringify(details) ?? String(details);
+  } catch {
+    return String(details);
+  }
+}
+
+function nativeListener(result: FanNativeResult, details: FanDetails): void {
+  services().logger.console(`Native Ad: ${result} --> ${detailsText(details)}`);
+}
+
+/**
+ * A native ad on a grey card, with a reserved-space text beneath it that
+ * shows until (or unless) the ad covers it. `placeKey` names the card's place
+ * in a list, so a row that a list unmounts and mounts again gets its ad back.
+ */
+export function NativeAdCard({ placeKey }: { placeKey?: string }) {
+  const { NativeAdView } = services().audienceNetwork;
+  return (
+    <View testID="native-ad-card" style={styles.border}>
+      <View style={styles.card}>
+        <View style={styles.stack}>
+          <Text style={styles.reserve}>Reserve For Ads Space</Text>
+          <View style={styles.clip}>
+            <NativeAdView
+              placementId={buildConfig.fanNativePlacement}
+              cacheKey={placeKey}
+              height={NATIVE_AD_HEIGHT}
+              bannerAdHeight={NATIVE_BANNER_HEIGHT}
+              backgroundColor={css(Kcolor.white)}
+              titleColor={css(Kcolor.appColor)}
+              descriptionColor={css(Kcolor.appColor)}
+              buttonColor={css(Kcolor.appColor)}
+              buttonTitleColor={css(0xffffffff)}
+              buttonBorderColor={css(0xffffffff)}
+              isMediaCover={false}
+              keepExpandedWhileLoading
+              expandAnimationDuration={0}
+              onResult={nativeListener}
+            />
+          </View>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  border: { padding: 8 },
+  card: {
+    backgroundColor: css(Kcolor.grey, 0.2),
+    borderRadius: 12,
+    shadowColor: css(Kcolor.appColor),
+    elevation: 0,
+  },
+  stack: { height: NATIVE_AD_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  reserve: { textAlign: 'center' },
+  clip: { ...StyleSheet.absoluteFillObject, borderRadius: 6, overflow: 'hidden', backgroundColor: 'transparent' },
+});

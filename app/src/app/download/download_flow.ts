@@ -1,0 +1,187 @@
+import { UnityAdsManager } from '../../ads/ads';
+import { baseUrl as defaultBaseUrl, errorText, Repository } from '../../api/repository';
+import { splitListField, type BussidDataModel } from '../../model/bussid_data';
+import { services } from '../../platform/services';
+import { isWebAddress } from '../../platform/url_launcher';
+import type { CountProvider } from '../../provider/count_provider';
+import { contentAddress, fileNameOf, isSafeFileName } from './file_name';
+import { progressReporter } from './progress_reporter';
+
+export const modsFolder = 'BUSSID/Mods';
+export const liveryFolder = 'Mirvane Maps';
+
+export type ContentKind = 'file' | 'livery';
+
+/** Above this API level shared storage cannot be written; the browser downloads instead. */
+const LAST_DIRECT_SDK = 29;
+
+export interface DownloadFlowDeps {
+  record: BussidDataModel;
+  /** Found without listening: the flow writes to it, it does not draw. */
+  notifier: CountProvider;
+  sdkInt: () => number;
+  repository?: Pick<Repository, 'downloadCount'>;
+  ads?: { showUnityRewardedAd(onReward: () => unknown): Promise<void> };
+  /** Content base address, without a trailing slash. */
+  baseUrl?: string;
+  /** Longest wait for the connection or the next byte. */
+  idleTimeoutMs?: number;
+}
+
+class NoStorageError extends Error {
+  constructor() {
+    super('No external storage directory');
+    this.name = 'NoStorageError';
+  }
+}
+
+/** Carries one tapped entry of a record from its tile to a file in the game's folder. */
+export class DownloadFlow {
+  private readonly repository: Pick<Repository, 'downloadCount'>;
+  private readonly ads: { showUnityRewardedAd(onReward: () => unknown): Promise<void> };
+  private readonly base: string;
+  private lastReward: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: DownloadFlowDeps) {
+    this.repository = deps.repository ?? new Repository();
+    this.ads = deps.ads ?? UnityAdsManager;
+    this.base = deps.baseUrl ?? defaultBaseUrl;
+  }
+
+  /** Resolves when the latest reward action has finished (the ad may run it later than its show request). */
+  settled(): Promise<void> {
+    return this.lastReward;
+  }
+
+  async modTileAction(i: number): Promise<void> {
+    const name = splitListField(this.deps.record.download)[i];
+    // Counting is best effort and must not hold up the ad.
+    void this.repository.downloadCount(this.deps.record.id);
+    await this.ads.showUnityRewardedAd(() => this.reward(name, 'file', modsFolder));
+  }
+
+  async liveryAction(i: number): Promise<void> {
+    const name = splitListField(this.deps.record.livery)[i];
+    await this.ads.showUnityRewardedAd(() => this.reward(name, 'livery', liveryFolder));
+  }
+
+  private reward(name: string | undefined, kind: ContentKind, folder: string): Promise<void> {
+    const run = this.deps.sdkInt() > LAST_DIRECT_SDK ? this.openInBrowser(name, kind) : this.download(name, kind, folder);
+    this.lastReward = run.catch((error: unknown) => services().logger.console(errorText(error)));
+    return this.lastReward;
+  }
+
+  private async openInBrowser(name: string | undefined, kind: ContentKind): Promise<void> {
+    const { notices, urlLauncher, logger } = services();
+    if (!isSafeFileName(name)) {
+      notices.showFloating('Invalid file name');
+      return;
+    }
+    const url = contentAddress(this.base, kind, name);
+    if (!isWebAddress(url)) {
+      logger.console(`Not a web address: ${url}`);
+      return;
+    }
+    await urlLauncher.launch(url);
+  }
+
+  async download(name: string | undefined, kind: ContentKind, folder: string): Promise<void> {
+    const { notices, logger } = services();
+    const { notifier } = this.deps;
+    if (!isSafeFileName(name)) {
+      notices.showFloating('Invalid file name');
+      return;
+    }
+    if (!(await this.checkPermission())) {
+      notices.showFloating('Permission is Required');
+      return;
+    }
+    notifier.downloadProgress(0);
+
+    let present: boolean;
+    try {
+      present = await this.checkFileIsExist(name, folder);
+    } catch (error) {
+      logger.console(errorText(error));
+      return;
+    }
+    if (present) {
+      notices.showFloating('File Already Exist.. 🥳');
+      return;
+    }
+
+    notifier.isDialogvisible(true);
+    let written: string | null = null;
+    try {
+      written = await this.downloadFile(folder, contentAddress(this.base, kind, name));
+    } finally {
+      // Lowered on every ending, or the screen stays covered with back refused.
+      notifier.isDialogvisible(false);
+      notifier.setLoading(false);
+    }
+    notices.showFloating(written !== null ? 'downloadSuccess' : 'Download Failed');
+  }
+
+  /** Asks up to three times; only a grant on the first answer counts (the settings page is for next time). */
+  async checkPermission(): Promise<boolean> {
+    const { permission } = services();
+    if ((await permission.request()) === 'granted') return true;
+    if ((await permission.request()) === 'permanentlyDenied') {
+      await permission.openSettings();
+      return false;
+    }
+    await permission.request();
+    return false;
+  }
+
+  /** Whether the entry is already at the very path it would be written to. */
+  async checkFileIsExist(name: string, folder: string): Promise<boolean> {
+    const { storage } = services();
+    const path = `${await this.storageRoot(true)}${folder}/${name}`;
+    const present = await storage.exists(path);
+    if (present) this.deps.notifier.setLoading(false);
+    return present;
+  }
+
+  /** Ensures the folder under the shared storage root and answers its absolute path. */
+  async _createFolder(folder: string): Promise<string> {
+    const { storage, logger } = services();
+    const path = `${await this.storageRoot(false)}${folder}`;
+    if (await storage.isDirectory(path)) {
+      logger.console('exist');
+    } else {
+      logger.console('not exist');
+      await storage.mkdirp(path);
+    }
+    return path;
+  }
+
+  /** Answers the written path, or null when nothing was written (the reason goes to the console). */
+  async downloadFile(folder: string, url: string): Promise<string | null> {
+    const { transfer, logger } = services();
+    const name = fileNameOf(url);
+    try {
+      if (!isSafeFileName(name)) throw new Error(`Invalid file name: ${JSON.stringify(name)}`);
+      const destination = `${await this._createFolder(folder)}/${name}`;
+      await transfer.download(url, destination, {
+        onProgress: progressReporter(this.deps.notifier),
+        idleTimeoutMs: this.deps.idleTimeoutMs,
+      });
+      return destination;
+    } catch (error) {
+      logger.console(errorText(error));
+      return null;
+    }
+  }
+
+  /** The shared storage root: the app's external folder cut before "Android", ending in "/". */
+  private async storageRoot(logSplit: boolean): Promise<string> {
+    const { storage, logger } = services();
+    const external = await storage.externalStorageDirectory();
+    if (!external) throw new NoStorageError();
+    const pieces = external.split('Android');
+    if (logSplit) logger.dev(`[${pieces.join(', ')}]`);
+    const root = pieces[0];
+    return root.endsWith('/') ? root : `${root}/`;
+  }
+}

@@ -1,0 +1,70 @@
+import { NavigationContext, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useContext, useEffect } from 'react';
+import { BackHandler, Platform } from 'react-native';
+
+/**
+ * While a file is being written the overlay must stay over its screen until the
+ * transfer lowers it, so every way back is refused while it is up.
+ */
+export function backRefused(dialogVisible: boolean): boolean {
+  return dialogVisible;
+}
+
+type Release = () => void;
+const nothing: Release = () => undefined;
+
+/** Android's back button: a listener that answers true consumes the press. */
+export function holdHardwareBack(): Release {
+  const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+  return () => subscription.remove();
+}
+
+/** Any action that would remove the screen (goBack, pop, reset) is cancelled. */
+export function holdNavigation(navigation: Pick<NavigationProp<ParamListBase>, 'addListener'>): Release {
+  return navigation.addListener('beforeRemove', (event) => event.preventDefault());
+}
+
+export type HistoryWindow = Pick<Window, 'history' | 'addEventListener' | 'removeEventListener'>;
+
+const GUARD_KEY = 'mirvaneBackGuard';
+
+function isGuardEntry(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && GUARD_KEY in state;
+}
+
+/**
+ * The stack is not linked to the browser history, so the browser's back would
+ * leave the app. An extra entry absorbs it, and is put back each time it is used.
+ */
+export function holdBrowserHistory(win: HistoryWindow): Release {
+  const guard = { [GUARD_KEY]: true };
+  win.history.pushState(guard, '');
+  const onPop = () => win.history.pushState(guard, '');
+  win.addEventListener('popstate', onPop);
+  return () => {
+    win.removeEventListener('popstate', onPop);
+    // Drop the extra entry again so a later browser back behaves as before.
+    if (isGuardEntry(win.history.state)) win.history.back();
+  };
+}
+
+function browserWindow(): HistoryWindow | null {
+  if (Platform.OS !== 'web' || typeof window === 'undefined' || typeof window.history?.pushState !== 'function') return null;
+  return window;
+}
+
+/**
+ * Refuses the back action (system button, navigation removal, browser back)
+ * while `dialogVisible` is true; nothing is registered otherwise.
+ */
+export function useBackGuard(dialogVisible: boolean): void {
+  // Read without useNavigation so the guard also works outside a navigator (it then guards what it can).
+  const navigation = useContext(NavigationContext);
+  const refused = backRefused(dialogVisible);
+  useEffect(() => {
+    if (!refused) return;
+    const win = browserWindow();
+    const releases = [holdHardwareBack(), navigation ? holdNavigation(navigation) : nothing, win ? holdBrowserHistory(win) : nothing];
+    return () => releases.forEach((release) => release());
+  }, [refused, navigation]);
+}

@@ -1,0 +1,60 @@
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { useCountProvider, type CountProvider } from '../../provider/count_provider';
+import { appTheme } from '../../theme';
+import { css, Kcolor } from '../../utils/colors';
+
+const MIB = 1024 * 1024;
+
+/** "N %" for a known length, or the amount received when the server sent none. */
+export function progressLabel(notifier: Pick<CountProvider, 'progress' | 'receivedBytes'>): string {
+  if (notifier.receivedBytes !== null) return byteCount(notifier.receivedBytes);
+  const value = Number.isFinite(notifier.progress) ? Math.trunc(notifier.progress) : 0;
+  return `${Math.min(100, Math.max(0, value))} %`;
+}
+
+/** Binary units, one decimal: "12.3 MB", and KB below one megabyte. */
+export function byteCount(bytes: number): string {
+  const safe = Math.max(0, bytes);
+  return safe < MIB ? `${(safe / 1024).toFixed(1)} KB` : `${(safe / MIB).toFixed(1)} MB`;
+}
+
+/** Covers the whole screen while a file downloads; nothing beneath it can be touched. */
+export function DownloadProgressWidget() {
+  const notifier = useCountProvider();
+  const { width } = useWindowDimensions();
+  return (
+    <View
+      testID="download-progress"
+      style={styles.page}
+      // Claims every touch so no tile, button or arrow underneath reacts.
+      onStartShouldSetResponder={() => true}
+      onMoveShouldSetResponder={() => true}
+    >
+      <View style={[styles.box, { width: width * 0.8 }]}>
+        <View style={styles.row}>
+          <Text style={styles.title}>File Downloading...</Text>
+          <ActivityIndicator size={40} color={appTheme.colors.primary} style={styles.spinner} />
+        </View>
+        <Text testID="download-progress-value" style={styles.value}>
+          {progressLabel(notifier)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    ...StyleSheet.absoluteFillObject,
+    backgroundColor: css(Kcolor.white, 0.4),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  box: { height: 100, backgroundColor: css(Kcolor.black), borderRadius: 12, alignItems: 'center' },
+  row: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
+  title: { color: css(Kcolor.white), fontSize: 16, paddingHorizontal: 12, paddingVertical: 10 },
+  // size 40 draws a ring of stroke 4 (the indicator's border is a tenth of its size).
+  spinner: { marginTop: 12 },
+  value: { color: css(Kcolor.white), fontSize: 14 },
+});

@@ -1,0 +1,97 @@
+import type { FileSink } from './file_sink';
+import type { FileTransferService } from './transfer';
+import { announcedLength, transferToFile, type Hop, type HopFetcher } from './transfer_core';
+
+type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface StreamTransferOptions {
+  /**
+   * 'manual' lets the shared rules count redirects (Node, undici). Browsers
+   * hide redirect answers from scripts, so there the browser follows them.
+   */
+  redirect: 'manual' | 'follow';
+  /** Chunks are gathered up to this size before each write; fewer, larger writes are cheaper on some sinks. */
+  writeBatchBytes?: number;
+}
+
+/** One GET through `fetch`, its body streamed chunk by chunk into the sink. */
+export function fetchHopFetcher(fetchFn: Fetch, sink: FileSink, options: StreamTransferOptions): HopFetcher {
+  const batchLimit = options.writeBatchBytes ?? 0;
+  return {
+    async fetchTo(url, partPath, { signal, touch, onBytes }): Promise<Hop> {
+      const response = await fetchFn(url, { redirect: options.redirect, signal });
+      touch();
+      const total = announcedLength(response.headers);
+      const head = { status: response.status, location: response.headers.get('location'), contentLength: total };
+      if (response.status < 200 || response.status > 299 || response.body === null) {
+        await response.body?.cancel().catch(() => undefined);
+        return { ...head, bytesWritten: 0 };
+      }
+      const reader = response.body.getReader();
+      const writer = await sink.open(partPath);
+      const batch = new WriteBatch(batchLimit, (chunk) => writer.write(chunk));
+      let received = 0;
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          received += value.byteLength;
+          await batch.add(value);
+          onBytes(received, total);
+        }
+        await batch.flush();
+        await writer.close();
+      } catch (error) {
+        await reader.cancel().catch(() => undefined);
+        await writer.abort().catch(() => undefined);
+        throw error;
+      }
+      return { ...head, bytesWritten: batch.written };
+    },
+  };
+}
+
+/** The transfer service for platforms whose fetch can stream a body. */
+export function streamTransfer(fetchFn: Fetch, sink: FileSink, options: StreamTransferOptions): FileTransferService {
+  const fetcher = fetchHopFetcher(fetchFn, sink, options);
+  return {
+    download: (url, destination, transferOptions) => transferToFile(fetcher, sink, url, destination, transferOptions),
+  };
+}
+
+/** Gathers small chunks into one bounded buffer; a chunk at least `limit` long goes straight through. */
+class WriteBatch {
+  written = 0;
+  private buffer: Uint8Array | null = null;
+  private used = 0;
+
+  constructor(
+    private readonly limit: number,
+    private readonly write: (chunk: Uint8Array) => Promise<void>,
+  ) {}
+
+  async add(chunk: Uint8Array): Promise<void> {
+    if (this.limit <= 0 || chunk.byteLength >= this.limit) {
+      await this.flush();
+      await this.emit(chunk);
+      return;
+    }
+    if (this.used + chunk.byteLength > this.limit) await this.flush();
+    this.buffer ??= new Uint8Array(this.limit);
+    this.buffer.set(chunk, this.used);
+    this.used += chunk.byteLength;
+  }
+
+  async flush(): Promise<void> {
+    if (this.buffer === null || this.used === 0) return;
+    // A copy: the sink may keep the chunk while the buffer is refilled.
+    const out = this.buffer.slice(0, this.used);
+    this.used = 0;
+    await this.emit(out);
+  }
+
+  private async emit(chunk: Uint8Array): Promise<void> {
+    await this.write(chunk);
+    this.written += chunk.byteLength;
+  }
+}

@@ -1,0 +1,100 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useObserve } from '../../state/observable';
+import { standinNetwork } from './standin_network';
+import { canSkip, type StandinUnityAds, type VideoState } from './standin_unity';
+import type { StandinInterstitial } from './standin_interstitial';
+
+/** Draws the stand-in network's full-screen ads above the app; nothing while none is on screen. */
+export function StandinAdOverlayHost() {
+  const { unity, interstitial } = standinNetwork();
+  useObserve(unity.video, interstitial.onScreen);
+  const video = unity.video.value;
+  const fanPlacement = interstitial.onScreen.value;
+  if (video === null && fanPlacement === null) return null;
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      {video !== null && <VideoOverlay video={video} unity={unity} />}
+      {fanPlacement !== null && <InterstitialOverlay interstitial={interstitial} />}
+    </View>
+  );
+}
+
+function VideoOverlay({ video, unity }: { video: VideoState; unity: StandinUnityAds }) {
+  const remaining = Math.ceil((video.lengthMs - video.elapsedMs) / 1000);
+  const skippable = canSkip(video);
+  const skipIn = Math.ceil((video.skipAfterMs - video.elapsedMs) / 1000);
+  const offersSkipLater = !video.ended && !skippable && video.skipAfterMs < video.lengthMs;
+  const title = video.kind === 'rewarded' ? 'Test ad · Rewarded video' : 'Test ad · Interstitial video';
+  return (
+    <View testID="ad-video" accessibilityViewIsModal style={[StyleSheet.absoluteFill, styles.videoBackdrop]}>
+      <View style={styles.topRow}>
+        <Text style={styles.badge}>AD</Text>
+        <Text testID="ad-video-countdown" style={styles.countdown}>
+          {video.ended ? 'Ad finished' : `${remaining} s`}
+        </Text>
+        {skippable && (
+          <Pressable testID="ad-video-skip" accessibilityRole="button" onPress={() => unity.skip()} style={styles.button}>
+            <Text style={styles.buttonText}>Skip ›</Text>
+          </Pressable>
+        )}
+        {offersSkipLater && <Text style={styles.hint}>Skip in {skipIn}</Text>}
+        {video.ended && (
+          <Pressable testID="ad-video-close" accessibilityRole="button" accessibilityLabel="Close ad" onPress={() => unity.close()} style={styles.button}>
+            <Text style={styles.buttonText}>Close ✕</Text>
+          </Pressable>
+        )}
+      </View>
+      <Pressable onPress={() => unity.click()} style={styles.creative}>
+        <Text style={styles.creativeTitle}>{title}</Text>
+        <Text style={styles.creativeNote}>
+          {video.kind === 'rewarded' ? 'Your download continues after this video.' : 'The entry opens after this video.'}
+        </Text>
+        <Text style={styles.creativeNote}>Placement {video.placementId} · stand-in ad network</Text>
+      </Pressable>
+      <View style={styles.track}>
+        <View style={[styles.progress, { width: `${(100 * video.elapsedMs) / video.lengthMs}%` }]} />
+      </View>
+    </View>
+  );
+}
+
+function InterstitialOverlay({ interstitial }: { interstitial: StandinInterstitial }) {
+  return (
+    <View testID="fan-interstitial" accessibilityViewIsModal style={[StyleSheet.absoluteFill, styles.fanBackdrop]}>
+      <View style={styles.topRow}>
+        <Text style={styles.badge}>Ad</Text>
+        <View style={styles.flex} />
+        <Pressable
+          testID="fan-interstitial-close"
+          accessibilityRole="button"
+          accessibilityLabel="Close ad"
+          onPress={() => interstitial.close()}
+          style={styles.button}
+        >
+          <Text style={styles.buttonText}>✕</Text>
+        </Pressable>
+      </View>
+      <Pressable onPress={() => interstitial.click()} style={styles.creative}>
+        <Text style={styles.creativeTitle}>Test ad · Interstitial</Text>
+        <Text style={styles.creativeNote}>Sponsored · stand-in Audience Network</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  videoBackdrop: { backgroundColor: '#111', zIndex: 1000, elevation: 1000 },
+  fanBackdrop: { backgroundColor: '#1c2a4a', zIndex: 1001, elevation: 1001 },
+  topRow: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
+  badge: { color: '#111', backgroundColor: '#f2c94c', fontWeight: 'bold', paddingHorizontal: 6, borderRadius: 3 },
+  countdown: { flex: 1, color: '#fff', fontVariant: ['tabular-nums'] },
+  hint: { color: '#bbb' },
+  button: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 18, backgroundColor: 'rgba(255,255,255,0.2)' },
+  buttonText: { color: '#fff', fontWeight: 'bold' },
+  creative: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
+  creativeTitle: { color: '#fff', fontSize: 24, fontWeight: 'bold', textAlign: 'center' },
+  creativeNote: { color: '#ccc', textAlign: 'center' },
+  track: { height: 6, backgroundColor: 'rgba(255,255,255,0.2)' },
+  progress: { height: 6, backgroundColor: '#f2c94c' },
+});

@@ -1,0 +1,27 @@
+import { buildConfig } from '../../config/build_config';
+import { StandinInterstitial } from './standin_interstitial';
+import { currentStandinSettings, type StandinSettings } from './standin_settings';
+import { StandinUnityAds } from './standin_unity';
+
+/** The stand-in ad network's moving parts, shared by the services and the overlay host. */
+export interface StandinNetwork {
+  settings: StandinSettings;
+  unity: StandinUnityAds;
+  interstitial: StandinInterstitial;
+}
+
+export function createStandinNetwork(settings: StandinSettings): StandinNetwork {
+  return {
+    settings,
+    unity: new StandinUnityAds(settings, (id) => (id === buildConfig.unityRewardedPlacement ? 'rewarded' : 'interstitial')),
+    interstitial: new StandinInterstitial(settings.fan),
+  };
+}
+
+let network: StandinNetwork | null = null;
+
+/** Made on first use from the page address, so the settings are those the page opened with. */
+export function standinNetwork(): StandinNetwork {
+  if (network === null) network = createStandinNetwork(currentStandinSettings());
+  return network;
+}

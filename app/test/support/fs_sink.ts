@@ -1,0 +1,70 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FileSink } from '../../src/platform/file_sink';
+import type { StorageService } from '../../src/platform/storage';
+
+/** The file sink over Node's fs, so the shared transfer code writes real files in tests. */
+export const nodeFsSink: FileSink = {
+  async open(path) {
+    const handle = await open(path, 'w');
+    return {
+      async write(chunk) {
+        await handle.write(chunk);
+      },
+      close: () => handle.close(),
+      abort: () => handle.close(),
+    };
+  },
+  rename: (from, to) => rename(from, to),
+  remove: (path) => rm(path, { force: true }),
+};
+
+const isKind = async (path: string, kind: 'file' | 'dir') => {
+  try {
+    const s = await stat(path);
+    return kind === 'file' ? s.isFile() : s.isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * A phone's shared storage laid out in a temporary folder:
+ * `<root>/storage/emulated/0/` is the shared root.
+ */
+export class TempStorage implements StorageService {
+  readonly root: string;
+  readonly shared: string;
+  externalDir: string | null;
+
+  constructor() {
+    this.root = mkdtempSync(join(tmpdir(), 'mirvane-storage-'));
+    this.shared = join(this.root, 'storage/emulated/0') + '/';
+    this.externalDir = `${this.shared}Android/data/com.mirvane.app/files`;
+  }
+
+  async externalStorageDirectory() {
+    return this.externalDir;
+  }
+  exists(path: string) {
+    return isKind(path, 'file');
+  }
+  isDirectory(path: string) {
+    return isKind(path, 'dir');
+  }
+  async mkdirp(path: string) {
+    await mkdir(path, { recursive: true });
+  }
+  remove(path: string) {
+    return rm(path, { force: true });
+  }
+  rename(from: string, to: string) {
+    return rename(from, to);
+  }
+
+  dispose(): void {
+    rmSync(this.root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,34 @@
+// autocannon ships no types; only the parts the bench uses.
+declare module 'autocannon' {
+  function autocannon(opts: autocannon.Options, cb: (err: Error | null, result: autocannon.Result) => void): autocannon.Instance;
+  namespace autocannon {
+    interface Histogram {
+      average: number;
+      p50: number;
+      p99: number;
+      max: number;
+    }
+    interface Options {
+      url: string;
+      method?: string;
+      connections?: number;
+      pipelining?: number;
+      duration?: number;
+      amount?: number;
+      timeout?: number;
+    }
+    interface Result {
+      requests: Histogram;
+      latency: Histogram;
+      duration: number;
+      errors: number;
+      timeouts: number;
+      non2xx: number;
+      '2xx': number;
+    }
+    interface Instance {
+      stop(): void;
+    }
+  }
+  export = autocannon;
+}

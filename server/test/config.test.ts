@@ -1,0 +1,45 @@
+import path from 'node:path';
+import { DEFAULT_DATA_DIR, loadSettings } from '../src/config';
+
+test('defaults: loopback, port 8787, data under server/data, guard off', () => {
+  const { settings } = loadSettings([], {});
+  expect(settings).toEqual({
+    host: '127.0.0.1',
+    port: 8787,
+    dbPath: path.join(DEFAULT_DATA_DIR, 'catalogue.db'),
+    contentDir: path.join(DEFAULT_DATA_DIR, 'content'),
+    webDir: null,
+    pingWindowMs: 0,
+    pingGuardSize: 50000,
+  });
+  expect(DEFAULT_DATA_DIR).toBe(path.resolve(__dirname, '..', 'data'));
+});
+
+test.each<[string[], NodeJS.ProcessEnv, Partial<Record<string, unknown>>]>([
+  [['--port', '0'], {}, { port: 0 }],
+  [['--port=9000', '--host', '0.0.0.0'], {}, { port: 9000, host: '0.0.0.0' }],
+  [[], { MIRVANE_PORT: '9100', MIRVANE_HOST: '::1' }, { port: 9100, host: '::1' }],
+  [['--port', '9200'], { MIRVANE_PORT: '9100' }, { port: 9200 }],
+  [['--db', 'x/c.db', '--content', 'x/content'], {}, { dbPath: path.resolve('x/c.db'), contentDir: path.resolve('x/content') }],
+  [[], { MIRVANE_DB: '/tmp/a.db', MIRVANE_CONTENT: '/tmp/c', MIRVANE_WEB_DIR: '/tmp/w' }, { dbPath: '/tmp/a.db', contentDir: '/tmp/c', webDir: '/tmp/w' }],
+  [['--web-dir', 'dist'], {}, { webDir: path.resolve('dist') }],
+  [['--ping-window-ms', '60000'], { MIRVANE_PING_GUARD_SIZE: '10' }, { pingWindowMs: 60000, pingGuardSize: 10 }],
+])('%j with env %j', (argv, env, expected) => {
+  expect(loadSettings(argv, env).settings).toMatchObject(expected);
+});
+
+test.each<[string[], NodeJS.ProcessEnv, RegExp]>([
+  [['--port', 'abc'], {}, /port must be a non-negative integer/],
+  [['--port', '70000'], {}, /port must be between/],
+  [[], { MIRVANE_PORT: '-1' }, /port/],
+  [['--prot', '1'], {}, /unknown flag: --prot/],
+  [['--db'], {}, /missing value for --db/],
+  [['stray'], {}, /unexpected argument/],
+])('rejects %j %j', (argv, env, message) => {
+  expect(() => loadSettings(argv, env)).toThrow(message);
+});
+
+test('extra flags are passed through only when the CLI asks for them', () => {
+  expect(loadSettings(['--dir', 'pkg'], {}, ['--dir']).extra.get('--dir')).toBe('pkg');
+  expect(() => loadSettings(['--dir', 'pkg'], {})).toThrow(/unknown flag/);
+});

@@ -1,0 +1,272 @@
+import path from 'node:path';
+import { startServer, type RunningServer } from '../src/index';
+import { openSqliteStore } from '../src/store/sqliteStore';
+import { CounterQueue, ClosedError } from '../src/counters/groupCommit';
+import { PingGuard } from '../src/counters/pingGuard';
+import type { CatalogueStore, Increment } from '../src/store/catalogueStore';
+import { removeDir, seededDir } from './helpers';
+
+let dir: string;
+let dbPath: string;
+let contentDir: string;
+
+beforeAll(async () => {
+  ({ dir, dbPath, contentDir } = await seededDir());
+});
+
+afterAll(() => removeDir(dir));
+
+function readCounters(id: number) {
+  const store = openSqliteStore(dbPath);
+  try {
+    return store.counters(id);
+  } finally {
+    store.close();
+  }
+}
+
+const KINDS = [
+  ['seensCount.php', 'seen'],
+  ['downloadCount.php', 'download_count'],
+] as const;
+
+describe('ping endpoints', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ dbPath, contentDir });
+  });
+  afterAll(() => server.close());
+
+  test.each(KINDS)('200 concurrent %s pings raise %s by exactly 200, each answer a distinct total', async (file, field) => {
+    const id = 5;
+    const before = (await readCountersLive(server, id))[field];
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, () => fetch(`${server.url}/${file}?id=${id}`).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, string> }))),
+    );
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    const totals = answers.map((a) => Number(a.body[field])).sort((a, b) => a - b);
+    expect(totals).toEqual(Array.from({ length: 200 }, (_, i) => before + 1 + i));
+    expect(answers[0].body.id).toBe(String(id));
+    expect((await readCountersLive(server, id))[field]).toBe(before + 200);
+  });
+
+  test('pings for different ids and kinds in one batch land on the right rows', async () => {
+    const before = await Promise.all([1, 2, 3].map((id) => readCountersLive(server, id)));
+    const plan: Array<[string, number]> = [];
+    for (const id of [1, 2, 3]) {
+      for (let i = 0; i < id * 3; i++) plan.push(['seensCount.php', id]);
+      for (let i = 0; i < id; i++) plan.push(['downloadCount.php', id]);
+    }
+    const statuses = await Promise.all(plan.map(([f, id]) => fetch(`${server.url}/${f}?id=${id}`).then((r) => r.status)));
+    expect(new Set(statuses)).toEqual(new Set([200]));
+    const after = await Promise.all([1, 2, 3].map((id) => readCountersLive(server, id)));
+    [1, 2, 3].forEach((id, i) => {
+      expect(after[i].seen - before[i].seen).toBe(id * 3);
+      expect(after[i].download_count - before[i].download_count).toBe(id);
+    });
+  });
+
+  test.each([
+    ['seensCount.php?id=999999', 404],
+    ['downloadCount.php?id=999999', 404],
+    ['seensCount.php', 400],
+    ['seensCount.php?id=', 400],
+    ['downloadCount.php?id=abc', 400],
+    ['downloadCount.php?id=-1', 400],
+    ['seensCount.php?id=0', 400],
+    ['seensCount.php?id=1.5', 400],
+    ['seensCount.php?id=1&id=2', 400],
+    ['seensCount.php?id=99999999999999999999', 400],
+  ])('%s → %i JSON error and no counter changes', async (query, status) => {
+    const before = await readCountersLive(server, 1);
+    const res = await fetch(`${server.url}/${query}`);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(typeof ((await res.json()) as { error: unknown }).error).toBe('string');
+    expect(await readCountersLive(server, 1)).toEqual(before);
+  });
+});
+
+/** Current counters through the API so the test sees what clients see. */
+async function readCountersLive(server: RunningServer, id: number) {
+  const res = await fetch(`${server.url}/subCategory.php?to=100&from=0`, { method: 'POST' });
+  const e = ((await res.json()) as Array<Record<string, string>>).find((x) => x.id === String(id));
+  if (!e) throw new Error(`no entry ${id}`);
+  return { seen: Number(e.seen), download_count: Number(e.download_count) };
+}
+
+describe('durability', () => {
+  test('acknowledged pings survive closing and reopening the database', async () => {
+    const id = 9;
+    const before = readCounters(id);
+    let server = await startServer({ dbPath, contentDir });
+    const acks = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        fetch(`${server.url}/${i % 3 === 0 ? 'downloadCount.php' : 'seensCount.php'}?id=${id}`).then((r) => r.status),
+      ),
+    );
+    expect(acks.filter((s) => s === 200)).toHaveLength(60);
+    await server.close();
+    server = await startServer({ dbPath, contentDir });
+    try {
+      expect(await readCountersLive(server, id)).toEqual({
+        seen: (before?.seen ?? 0) + 40,
+        download_count: (before?.download_count ?? 0) + 20,
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('closing while pings are in flight loses none that were acknowledged', async () => {
+    const id = 12;
+    const before = readCounters(id)?.seen ?? 0;
+    const server = await startServer({ dbPath, contentDir });
+    let closing: Promise<void> | null = null;
+    const sent = 150;
+    const results = await Promise.allSettled(
+      Array.from({ length: sent }, () =>
+        fetch(`${server.url}/seensCount.php?id=${id}`).then((r) => {
+          // Close as soon as the first answer arrives, with the rest still in flight.
+          closing ??= server.close();
+          return r.status;
+        }),
+      ),
+    );
+    await (closing ?? server.close());
+    const acked = results.filter((r) => r.status === 'fulfilled' && r.value === 200).length;
+    expect(acked).toBeGreaterThan(0);
+    const after = readCounters(id)?.seen ?? 0;
+    expect(after).toBeGreaterThanOrEqual(before + acked);
+    expect(after).toBeLessThanOrEqual(before + sent);
+  });
+});
+
+describe('ping guard', () => {
+  test('with a window set, repeats from one client count once per kind and id', async () => {
+    const server = await startServer({ dbPath, contentDir, pingWindowMs: 60_000 });
+    try {
+      const before = await readCountersLive(server, 20);
+      const run = (f: string, id: number, n: number) =>
+        Promise.all(Array.from({ length: n }, () => fetch(`${server.url}/${f}?id=${id}`).then((r) => r.status)));
+      const statuses = [...(await run('seensCount.php', 20, 5)), ...(await run('downloadCount.php', 20, 4))];
+      // Repeats are answered normally so the app does not treat them as failures.
+      expect(new Set(statuses)).toEqual(new Set([200]));
+      expect(await readCountersLive(server, 20)).toEqual({ seen: before.seen + 1, download_count: before.download_count + 1 });
+      expect(await run('seensCount.php', 999999, 2)).toEqual([404, 404]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the window expires and the key map stays bounded', () => {
+    let now = 1_000;
+    const guard = new PingGuard(100, 3, () => now);
+    expect(guard.allow('a', 'seen', 1)).toBe(true);
+    expect(guard.allow('a', 'seen', 1)).toBe(false);
+    expect(guard.allow('b', 'seen', 1)).toBe(true);
+    expect(guard.allow('a', 'download', 1)).toBe(true);
+    now += 99;
+    expect(guard.allow('a', 'seen', 1)).toBe(false);
+    now += 1;
+    expect(guard.allow('a', 'seen', 1)).toBe(true);
+    for (let i = 0; i < 10; i++) guard.allow('c', 'seen', i);
+    expect(guard.size).toBe(3);
+    // The oldest keys were evicted, so 'b' counts again inside its window.
+    expect(guard.allow('b', 'seen', 1)).toBe(true);
+  });
+});
+
+describe('CounterQueue', () => {
+  function fakeStore(apply: (incs: readonly Increment[]) => Array<number | null>): CatalogueStore & { calls: Increment[][] } {
+    const calls: Increment[][] = [];
+    return {
+      calls,
+      applyIncrements: (incs) => {
+        calls.push([...incs]);
+        return apply(incs);
+      },
+      page: () => [],
+      counters: () => null,
+      insertEntry: () => 0,
+      count: () => 0,
+      close: () => undefined,
+    };
+  }
+
+  test('pings of one tick go to the store in one call, aggregated per kind and id', async () => {
+    const store = fakeStore((incs) => incs.map((i) => (i.id === 404 ? null : 100 + i.by)));
+    const q = new CounterQueue(store);
+    const results = await Promise.all([
+      q.add('seen', 1),
+      q.add('seen', 1),
+      q.add('download', 1),
+      q.add('seen', 2),
+      q.add('seen', 1),
+      q.add('seen', 404),
+    ]);
+    expect(store.calls).toHaveLength(1);
+    expect(store.calls[0]).toEqual([
+      { kind: 'seen', id: 1, by: 3 },
+      { kind: 'download', id: 1, by: 1 },
+      { kind: 'seen', id: 2, by: 1 },
+      { kind: 'seen', id: 404, by: 1 },
+    ]);
+    expect(results).toEqual([101, 102, 101, 101, 103, null]);
+  });
+
+  test('a full batch is written without waiting for the next tick', () => {
+    const store = fakeStore((incs) => incs.map(() => 1));
+    const q = new CounterQueue(store, 3);
+    void q.add('seen', 1);
+    void q.add('seen', 2);
+    expect(store.calls).toHaveLength(0);
+    void q.add('seen', 3);
+    expect(store.calls).toHaveLength(1);
+  });
+
+  test('a failed commit rejects every ping of that batch, and later batches still work', async () => {
+    let fail = true;
+    const store = fakeStore((incs) => {
+      if (fail) throw new Error('disk full');
+      return incs.map(() => 7);
+    });
+    const q = new CounterQueue(store);
+    const batch = await Promise.allSettled([q.add('seen', 1), q.add('download', 2)]);
+    expect(batch.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    fail = false;
+    await expect(q.add('seen', 1)).resolves.toBe(7);
+  });
+
+  test('close() commits what is queued and refuses new pings', async () => {
+    const store = fakeStore((incs) => incs.map(() => 1));
+    const q = new CounterQueue(store);
+    const queued = q.add('seen', 1);
+    q.close();
+    expect(store.calls).toHaveLength(1);
+    await expect(queued).resolves.toBe(1);
+    await expect(q.add('seen', 1)).rejects.toBeInstanceOf(ClosedError);
+  });
+});
+
+describe('sqlite store', () => {
+  test('applyIncrements is one atomic batch returning totals in order, null for unknown ids', () => {
+    const file = path.join(dir, 'unit.db');
+    const store = openSqliteStore(file);
+    try {
+      const id = store.insertEntry({
+        name: 'Unit', pack: '0', type: 'bus', filesize: '1.0', description: '', images: 'u.png',
+        download: 'u.zip', livery: '', youtube_video: '', seen: 5, download_count: 2,
+      });
+      expect(store.applyIncrements([
+        { kind: 'seen', id, by: 3 },
+        { kind: 'download', id, by: 4 },
+        { kind: 'seen', id: id + 100, by: 1 },
+        { kind: 'seen', id, by: 1 },
+      ])).toEqual([8, 6, null, 9]);
+      expect(store.counters(id)).toEqual({ seen: 9, download_count: 6 });
+    } finally {
+      store.close();
+    }
+  });
+});

@@ -1,0 +1,127 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { openSqliteStore } from '../src/store/sqliteStore';
+import { importEntry, ImportError } from '../src/content/importEntry';
+import type { CatalogueStore } from '../src/store/catalogueStore';
+import { removeDir, tempDir, SERVER_DIR } from './helpers';
+
+let root: string;
+let contentDir: string;
+let dbPath: string;
+let store: CatalogueStore;
+
+beforeEach(() => {
+  root = tempDir();
+  contentDir = path.join(root, 'content');
+  dbPath = path.join(root, 'catalogue.db');
+  store = openSqliteStore(dbPath);
+});
+afterEach(() => {
+  store.close();
+  removeDir(root);
+});
+
+interface Source {
+  meta?: unknown;
+  picture?: string | null;
+  mods?: Record<string, number>;
+  liveries?: Record<string, number>;
+}
+
+function makeSource({ meta, picture = 'picture.png', mods = { 'rinjani_dd.bussidmod': 1536 * 1024 }, liveries = {} }: Source = {}): string {
+  const dir = fs.mkdtempSync(path.join(root, 'src-'));
+  fs.writeFileSync(
+    path.join(dir, 'entry.json'),
+    typeof meta === 'string' ? meta : JSON.stringify(meta ?? { name: 'Rinjani DD UHD Kirana', description: 'Double decker', youtube_video: 'https://youtu.be/abc', pack: 2 }),
+  );
+  if (picture) fs.writeFileSync(path.join(dir, picture), 'png-bytes');
+  fs.mkdirSync(path.join(dir, 'mods'));
+  for (const [n, size] of Object.entries(mods)) fs.writeFileSync(path.join(dir, 'mods', n), Buffer.alloc(size, 7));
+  if (Object.keys(liveries).length) fs.mkdirSync(path.join(dir, 'liveries'));
+  for (const [n, size] of Object.entries(liveries)) fs.writeFileSync(path.join(dir, 'liveries', n), Buffer.alloc(size, 1));
+  return dir;
+}
+
+const contentFiles = () =>
+  ['images', 'file', 'livery'].flatMap((f) => (fs.existsSync(path.join(contentDir, f)) ? fs.readdirSync(path.join(contentDir, f)).map((n) => `${f}/${n}`) : []));
+
+test('imports metadata and files, with sizes in MB to one decimal', () => {
+  const src = makeSource({
+    mods: { 'rinjani_dd.bussidmod': Math.round(12.5 * 1024 * 1024), 'rinjani_dd_sound.zip': 300 * 1024 },
+    liveries: { 'rinjani_red.png': 10, 'rinjani_blue.png': 10 },
+  });
+  const { id } = importEntry(store, contentDir, src);
+  const [entry] = store.page({ type: null, pack: null, from: 0, count: 10 });
+  expect(entry).toMatchObject({
+    id,
+    name: 'Rinjani DD UHD Kirana',
+    description: 'Double decker',
+    youtube_video: 'https://youtu.be/abc',
+    type: 'bus',
+    pack: '2',
+    images: 'rinjani_dd_uhd_kirana.png',
+    download: 'rinjani_dd.bussidmod,rinjani_dd_sound.zip',
+    filesize: '12.5,0.3',
+    livery: 'rinjani_blue.png,rinjani_red.png',
+    seen: 0,
+    download_count: 0,
+  });
+  expect(contentFiles().sort()).toEqual(
+    ['file/rinjani_dd.bussidmod', 'file/rinjani_dd_sound.zip', 'images/rinjani_dd_uhd_kirana.png', 'livery/rinjani_blue.png', 'livery/rinjani_red.png'].sort(),
+  );
+  expect(fs.readFileSync(path.join(contentDir, 'images', 'rinjani_dd_uhd_kirana.png'), 'utf8')).toBe('png-bytes');
+});
+
+test('a jpg picture and no liveries gives an empty livery list', () => {
+  importEntry(store, contentDir, makeSource({ picture: 'picture.jpg' }));
+  const [entry] = store.page({ type: null, pack: null, from: 0, count: 1 });
+  expect(entry.images).toBe('rinjani_dd_uhd_kirana.jpg');
+  expect(entry.livery).toBe('');
+});
+
+test.each<[string, Source, RegExp]>([
+  ['no name', { meta: { description: 'x' } }, /name is required/],
+  ['invalid JSON', { meta: '{nope' }, /cannot read/],
+  ['a non-https video', { meta: { name: 'A', youtube_video: 'javascript:alert(1)' } }, /https/],
+  ['a non-numeric pack', { meta: { name: 'A', pack: 'one' } }, /pack/],
+  ['no picture', { picture: null }, /no picture/],
+  ['no mod files', { mods: {} }, /at least one/],
+  ['a mod name with spaces', { mods: { 'my bus.zip': 10 } }, /unsafe file name/],
+  ['a mod name with quotes', { mods: { "it's.zip": 10 } }, /unsafe file name/],
+  ['a livery name with dot-dot', { liveries: { 'a..b.png': 10 } }, /unsafe file name/],
+])('refuses %s and copies nothing', (_label, source, message) => {
+  expect(() => importEntry(store, contentDir, makeSource(source))).toThrow(message);
+  expect(store.count()).toBe(0);
+  expect(contentFiles()).toEqual([]);
+});
+
+test('a name collision fails with a clear error and leaves the content folder and db untouched', () => {
+  importEntry(store, contentDir, makeSource());
+  const before = contentFiles();
+  const original = fs.readFileSync(path.join(contentDir, 'file', 'rinjani_dd.bussidmod'));
+  const second = makeSource({ meta: { name: 'Another Bus' }, mods: { 'new.zip': 5, 'rinjani_dd.bussidmod': 5 } });
+  expect(() => importEntry(store, contentDir, second)).toThrow(ImportError);
+  expect(() => importEntry(store, contentDir, second)).toThrow(/file\/rinjani_dd\.bussidmod already exists/);
+  expect(store.count()).toBe(1);
+  expect(contentFiles()).toEqual(before);
+  expect(fs.readFileSync(path.join(contentDir, 'file', 'rinjani_dd.bussidmod')).equals(original)).toBe(true);
+});
+
+test('the CLI imports a folder and reports failures with a non-zero exit', () => {
+  store.close();
+  const run = (dir: string) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/import.ts', '--dir', dir, '--db', dbPath, '--content', contentDir], {
+      cwd: SERVER_DIR,
+      encoding: 'utf8',
+    });
+  const ok = run(makeSource());
+  expect(ok.stderr).toBe('');
+  expect(ok.status).toBe(0);
+  expect(ok.stdout).toMatch(/imported entry 1 \(2 files copied\)/);
+  const dup = run(makeSource());
+  expect(dup.status).toBe(1);
+  expect(dup.stderr).toMatch(/already exists/);
+  store = openSqliteStore(dbPath);
+  expect(store.count()).toBe(1);
+});

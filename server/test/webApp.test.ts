@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { startServer, type RunningServer } from '../src/index';
+import { pageUrl, rawRequest, removeDir, seededDir } from './helpers';
+
+let server: RunningServer;
+let dir: string;
+const INDEX = '<!doctype html><title>Mirvane</title>';
+
+beforeAll(async () => {
+  const seeded = await seededDir();
+  dir = seeded.dir;
+  const webDir = path.join(dir, 'web');
+  fs.mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
+  fs.writeFileSync(path.join(webDir, 'index.html'), INDEX);
+  fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry-0123456789abcdef.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(webDir, 'favicon.ico'), 'ico');
+  fs.writeFileSync(path.join(dir, 'outside.txt'), 'OUTSIDE-WEB');
+  server = await startServer({ dbPath: seeded.dbPath, contentDir: seeded.contentDir, webDir });
+});
+afterAll(async () => {
+  await server.close();
+  removeDir(dir);
+});
+
+test.each([
+  ['/', 'text/html; charset=utf-8', INDEX],
+  ['/index.html', 'text/html; charset=utf-8', INDEX],
+  ['/favicon.ico', 'image/x-icon', 'ico'],
+  ['/_expo/static/js/entry-0123456789abcdef.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+  ['/details/42', 'text/html; charset=utf-8', INDEX],
+  ['/settings?tab=1', 'text/html; charset=utf-8', INDEX],
+])('GET %s → %s', async (p, type, body) => {
+  const res = await fetch(`${server.baseUrl}${p}`);
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toBe(type);
+  expect(await res.text()).toBe(body);
+});
+
+test('hashed bundles are cached long, index.html revalidates', async () => {
+  const js = await fetch(`${server.baseUrl}/_expo/static/js/entry-0123456789abcdef.js`);
+  expect(js.headers.get('cache-control')).toContain('immutable');
+  const index = await fetch(`${server.baseUrl}/`);
+  expect(index.headers.get('cache-control')).toBe('no-cache');
+});
+
+test('the catalogue still answers on the same origin', async () => {
+  const res = await fetch(pageUrl(server.url, 0, 2), { method: 'POST' });
+  expect(res.status).toBe(200);
+  expect(await res.json()).toHaveLength(2);
+});
+
+test.each(['/Mirvane/unknown.php', '/Mirvane', '/Mirvane/images/nope.png'])('%s is a JSON 404, not the app', async (p) => {
+  const res = await fetch(`${server.baseUrl}${p}`);
+  expect(res.status).toBe(404);
+  expect(res.headers.get('content-type')).toContain('application/json');
+});
+
+test.each(['/..%2Foutside.txt', '/../outside.txt', '/%2e%2e/outside.txt', '/_expo/..%5C..%5Coutside.txt', '/a%00.html', '/%E0%A4%A'])(
+  '%s never serves a file from outside the web dir',
+  async (p) => {
+    const res = await rawRequest(server.port, p);
+    expect(res.body.toString()).not.toContain('OUTSIDE-WEB');
+    expect([200, 400, 404]).toContain(res.status);
+  },
+);
