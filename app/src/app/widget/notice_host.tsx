@@ -9,6 +9,13 @@ import { NoticeQueue, type TitledNotice } from './notice_queue';
 export const TITLED_SLIDE_MS = 1000;
 export const TITLED_SHOWN_MS = 3000;
 export const FLOATING_SHOWN_MS = 4000;
+const SWIPE_DISMISS_PX = 20;
+
+/** Whether a released drag of dy pixels dismisses a notice that leaves upwards (titled) or downwards (floating). */
+export function swipeDismisses(leaves: 'up' | 'down', dy: number): boolean {
+  return leaves === 'up' ? dy < -SWIPE_DISMISS_PX : dy > SWIPE_DISMISS_PX;
+}
+
 // expo-blur's web backdrop blur is intensity × 0.2 px, so 35 gives the blur of 7.
 const BLUR_INTENSITY = 35;
 
@@ -95,7 +102,7 @@ function TitledNoticeView({
       onMoveShouldSetPanResponder: (_e, g) => g.dy < -8,
       onPanResponderMove: (_e, g) => offset.setValue(Math.min(0, g.dy)),
       onPanResponderRelease: (_e, g) => {
-        if (g.dy < -20) leave();
+        if (swipeDismisses('up', g.dy)) leave();
         else Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
       },
     }),
@@ -141,7 +148,7 @@ function FloatingNoticeView({ text, onGone }: { text: string; onGone: () => void
       onMoveShouldSetPanResponder: (_e, g) => g.dy > 8,
       onPanResponderMove: (_e, g) => offset.setValue(Math.max(0, g.dy)),
       onPanResponderRelease: (_e, g) => {
-        if (g.dy > 20) leave(true);
+        if (swipeDismisses('down', g.dy)) leave(true);
         else Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
       },
     }),
