@@ -9,6 +9,8 @@ export interface Settings {
   /** 0 disables the per-client ping guard. */
   pingWindowMs: number;
   pingGuardSize: number;
+  /** FULL survives power loss; NORMAL only process crashes (see sqliteStore). */
+  sqliteSync: 'FULL' | 'NORMAL';
 }
 
 export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', 'data');
@@ -21,6 +23,7 @@ const FLAGS: Record<string, keyof Settings> = {
   '--web-dir': 'webDir',
   '--ping-window-ms': 'pingWindowMs',
   '--ping-guard-size': 'pingGuardSize',
+  '--sqlite-sync': 'sqliteSync',
 };
 
 const ENV: Record<string, keyof Settings> = {
@@ -31,6 +34,7 @@ const ENV: Record<string, keyof Settings> = {
   MIRVANE_WEB_DIR: 'webDir',
   MIRVANE_PING_WINDOW_MS: 'pingWindowMs',
   MIRVANE_PING_GUARD_SIZE: 'pingGuardSize',
+  MIRVANE_SQLITE_SYNC: 'sqliteSync',
 };
 
 /** Splits `--flag value` / `--flag=value` pairs; returns leftovers for CLIs with extra flags. */
@@ -78,6 +82,8 @@ export function loadSettings(
     else throw new Error(`unknown flag: ${flag}`);
   }
   const dataDir = DEFAULT_DATA_DIR;
+  const sync = (raw.get('sqliteSync') ?? 'FULL').toUpperCase();
+  if (sync !== 'FULL' && sync !== 'NORMAL') throw new Error(`sqlite sync must be FULL or NORMAL, got "${sync}"`);
   const settings: Settings = {
     host: raw.get('host') ?? '127.0.0.1',
     port: toInt('port', raw.get('port') ?? '8787', 0, 65535),
@@ -86,6 +92,7 @@ export function loadSettings(
     webDir: raw.has('webDir') ? path.resolve(raw.get('webDir') as string) : null,
     pingWindowMs: toInt('ping window', raw.get('pingWindowMs') ?? '0', 0, 7 * 24 * 3600 * 1000),
     pingGuardSize: toInt('ping guard size', raw.get('pingGuardSize') ?? '50000', 1, 10_000_000),
+    sqliteSync: sync,
   };
   return { settings, extra };
 }

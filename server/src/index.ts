@@ -18,6 +18,8 @@ export interface StartServerOptions {
   webDir?: string | null;
   pingWindowMs?: number;
   pingGuardSize?: number;
+  /** Default FULL: an acknowledged ping survives power loss. */
+  synchronous?: 'FULL' | 'NORMAL';
   /** How long close() waits for open connections before cutting them (default 5000 ms). */
   closeGraceMs?: number;
 }
@@ -32,7 +34,7 @@ export interface RunningServer {
 }
 
 export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
-  const store = openSqliteStore(opts.dbPath);
+  const store = openSqliteStore(opts.dbPath, { synchronous: opts.synchronous });
   const app = buildServer({
     store,
     contentDir: opts.contentDir,

@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     webDir: settings.webDir,
     pingWindowMs: settings.pingWindowMs,
     pingGuardSize: settings.pingGuardSize,
+    synchronous: settings.sqliteSync,
   });
   console.log(`Mirvane catalogue listening on ${server.url}`);
   if (settings.webDir) console.log(`serving web app from ${settings.webDir} at ${server.baseUrl}/`);

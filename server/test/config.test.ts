@@ -11,6 +11,7 @@ test('defaults: loopback, port 8787, data under server/data, guard off', () => {
     webDir: null,
     pingWindowMs: 0,
     pingGuardSize: 50000,
+    sqliteSync: 'FULL',
   });
   expect(DEFAULT_DATA_DIR).toBe(path.resolve(__dirname, '..', 'data'));
 });
@@ -24,6 +25,8 @@ test.each<[string[], NodeJS.ProcessEnv, Partial<Record<string, unknown>>]>([
   [[], { MIRVANE_DB: '/tmp/a.db', MIRVANE_CONTENT: '/tmp/c', MIRVANE_WEB_DIR: '/tmp/w' }, { dbPath: '/tmp/a.db', contentDir: '/tmp/c', webDir: '/tmp/w' }],
   [['--web-dir', 'dist'], {}, { webDir: path.resolve('dist') }],
   [['--ping-window-ms', '60000'], { MIRVANE_PING_GUARD_SIZE: '10' }, { pingWindowMs: 60000, pingGuardSize: 10 }],
+  [['--sqlite-sync', 'normal'], {}, { sqliteSync: 'NORMAL' }],
+  [[], { MIRVANE_SQLITE_SYNC: 'FULL' }, { sqliteSync: 'FULL' }],
 ])('%j with env %j', (argv, env, expected) => {
   expect(loadSettings(argv, env).settings).toMatchObject(expected);
 });
@@ -35,6 +38,7 @@ test.each<[string[], NodeJS.ProcessEnv, RegExp]>([
   [['--prot', '1'], {}, /unknown flag: --prot/],
   [['--db'], {}, /missing value for --db/],
   [['stray'], {}, /unexpected argument/],
+  [['--sqlite-sync', 'OFF'], {}, /FULL or NORMAL/],
 ])('rejects %j %j', (argv, env, message) => {
   expect(() => loadSettings(argv, env)).toThrow(message);
 });

@@ -250,6 +250,32 @@ describe('CounterQueue', () => {
 });
 
 describe('sqlite store', () => {
+  test('page results follow writes from this and other connections', () => {
+    const file = path.join(dir, 'cache.db');
+    const a = openSqliteStore(file);
+    const b = openSqliteStore(file);
+    const entry = (name: string, createdAt: number) => ({
+      name, pack: '0', type: 'bus', filesize: '0.1', description: '', images: 'x.png',
+      download: 'x.zip', livery: '', youtube_video: '', createdAt,
+    });
+    try {
+      const first = a.insertEntry(entry('first', 1));
+      const q = { type: null, pack: null, from: 0, count: 10 };
+      expect(a.page(q).map((e) => e.name)).toEqual(['first']);
+      b.insertEntry(entry('second', 2));
+      expect(a.page(q).map((e) => e.name)).toEqual(['second', 'first']);
+      b.applyIncrements([{ kind: 'seen', id: first, by: 4 }]);
+      expect(a.page(q)[1].seen).toBe(4);
+      a.applyIncrements([{ kind: 'download', id: first, by: 2 }]);
+      expect(a.page(q)[1].download_count).toBe(2);
+      expect(b.page(q)[1]).toMatchObject({ seen: 4, download_count: 2 });
+    } finally {
+      a.close();
+      b.close();
+    }
+  });
+
+
   test('applyIncrements is one atomic batch returning totals in order, null for unknown ids', () => {
     const file = path.join(dir, 'unit.db');
     const store = openSqliteStore(file);

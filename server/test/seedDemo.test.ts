@@ -10,7 +10,7 @@ import { removeDir, seededDir, tempDir, SMALL_LARGE_FILE } from './helpers';
 let dir: string;
 let contentDir: string;
 let dbPath: string;
-let entries: Entry[];
+let entries: readonly Entry[];
 
 beforeAll(async () => {
   ({ dir, contentDir, dbPath } = await seededDir());

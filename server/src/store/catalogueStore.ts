@@ -49,8 +49,8 @@ export interface Counters {
  * SQLite implementation stays a thin layer and another backend can slot in.
  */
 export interface CatalogueStore {
-  /** Newest first, stable for equal timestamps. */
-  page(query: PageQuery): Entry[];
+  /** Newest first, stable for equal timestamps. Results may be shared: don't mutate. */
+  page(query: PageQuery): readonly Entry[];
   /**
    * Applies all increments atomically and durably; returns each counter's new
    * total in input order, or null for an unknown id.

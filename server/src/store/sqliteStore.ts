@@ -83,24 +83,44 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     }),
   );
 
+  // Building full rows costs far more than the query itself, and the listing is
+  // read much more often than it changes. Any write empties the cache: ours
+  // directly, other processes' (the import CLI) via data_version.
+  const pageCache = new Map<string, Entry[]>();
+  const dataVersion = () => db.pragma('data_version', { simple: true }) as number;
+  let cachedVersion = dataVersion();
+
   let open = true;
   return {
     page({ type, pack, from, count }) {
+      const version = dataVersion();
+      if (version !== cachedVersion) {
+        cachedVersion = version;
+        pageCache.clear();
+      }
+      const key = JSON.stringify([type, pack, from, count]);
+      const hit = pageCache.get(key);
+      if (hit) return hit;
       let rows: EntryRow[];
       if (type !== null && pack !== null) rows = pageBoth.all({ type, pack, from, count });
       else if (type !== null) rows = pageType.all({ type, from, count });
       else if (pack !== null) rows = pagePack.all({ pack, from, count });
       else rows = pageAll.all({ from, count });
-      return rows.map(toEntry);
+      const entries = rows.map(toEntry);
+      if (pageCache.size >= 512) pageCache.clear();
+      pageCache.set(key, entries);
+      return entries;
     },
     applyIncrements(increments) {
       if (increments.length === 0) return [];
+      pageCache.clear();
       return applyAll(increments);
     },
     counters(id) {
       return getCounters.get(id) ?? null;
     },
     insertEntry(entry: NewEntry) {
+      pageCache.clear();
       const result = insert.run({
         name: entry.name,
         pack: entry.pack,
