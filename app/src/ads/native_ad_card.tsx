@@ -31,7 +31,7 @@ export function NativeAdCard({ placeKey }: { placeKey?: string }) {
       <View style={styles.card}>
         <View style={styles.stack}>
           <Text style={styles.reserve}>Reserve For Ads Space</Text>
-          <View style={styles.clip}>
+          <View testID="native-ad-clip" style={styles.clip}>
             <NativeAdView
               placementId={buildConfig.fanNativePlacement}
               cacheKey={placeKey}
@@ -65,5 +65,5 @@ const styles = StyleSheet.create({
   },
   stack: { height: NATIVE_AD_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   reserve: { textAlign: 'center' },
-  clip: { ...StyleSheet.absoluteFillObject, borderRadius: 6, overflow: 'hidden', backgroundColor: 'transparent' },
+  clip: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderRadius: 6, overflow: 'hidden', backgroundColor: 'transparent' },
 });

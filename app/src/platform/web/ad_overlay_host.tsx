@@ -1,10 +1,16 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Portal } from 'react-native-paper';
 import { useObserve } from '../../state/observable';
 import { standinNetwork } from './standin_network';
 import { canSkip, type StandinUnityAds, type VideoState } from './standin_unity';
 import type { StandinInterstitial } from './standin_interstitial';
 
-/** Draws the stand-in network's full-screen ads above the app; nothing while none is on screen. */
+/**
+ * Draws the stand-in network's full-screen ads above the app; nothing while
+ * none is on screen. A real ad is its own activity over everything, so the
+ * overlay goes into a portal too: otherwise a closing dialog would fade out
+ * on top of the video.
+ */
 export function StandinAdOverlayHost() {
   const { unity, interstitial } = standinNetwork();
   useObserve(unity.video, interstitial.onScreen);
@@ -12,10 +18,12 @@ export function StandinAdOverlayHost() {
   const fanPlacement = interstitial.onScreen.value;
   if (video === null && fanPlacement === null) return null;
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      {video !== null && <VideoOverlay video={video} unity={unity} />}
-      {fanPlacement !== null && <InterstitialOverlay interstitial={interstitial} />}
-    </View>
+    <Portal>
+      <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+        {video !== null && <VideoOverlay video={video} unity={unity} />}
+        {fanPlacement !== null && <InterstitialOverlay interstitial={interstitial} />}
+      </View>
+    </Portal>
   );
 }
 
@@ -46,9 +54,7 @@ function VideoOverlay({ video, unity }: { video: VideoState; unity: StandinUnity
       </View>
       <Pressable onPress={() => unity.click()} style={styles.creative}>
         <Text style={styles.creativeTitle}>{title}</Text>
-        <Text style={styles.creativeNote}>
-          {video.kind === 'rewarded' ? 'Your download continues after this video.' : 'The entry opens after this video.'}
-        </Text>
+        <Text style={styles.creativeNote}>A placeholder creative: no real ad is served.</Text>
         <Text style={styles.creativeNote}>Placement {video.placementId} · stand-in ad network</Text>
       </Pressable>
       <View style={styles.track}>

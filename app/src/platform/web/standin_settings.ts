@@ -42,11 +42,11 @@ const MAX_SECONDS = 120;
 
 function queryValues(search: string): Map<string, string> {
   const values = new Map<string, string>();
-  for (const part of search.replace(/^\?/, '').split('&')) {
-    if (part === '') continue;
-    const eq = part.indexOf('=');
-    const rawKey = eq < 0 ? part : part.slice(0, eq);
-    const rawValue = eq < 0 ? '' : part.slice(eq + 1);
+  for (const pair of search.replace(/^\?/, '').split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const rawKey = eq < 0 ? pair : pair.slice(0, eq);
+    const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
     try {
       values.set(decodeURIComponent(rawKey.replace(/\+/g, ' ')).toLowerCase(), decodeURIComponent(rawValue.replace(/\+/g, ' ')).trim());
     } catch {
