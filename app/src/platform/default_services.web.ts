@@ -4,7 +4,9 @@ import type { PlatformServices } from './services';
 import { webAudienceNetwork } from './web/audience_network.web';
 import { webDeviceInfo } from './web/device.web';
 import { webShare } from './web/share.web';
-import { webPermission, webStorage, webTransfer } from './web/storage.web';
+import { webTransfer } from './web/fetch_transfer.web';
+import { opfsStorage } from './web/opfs_storage.web';
+import { webPermission } from './web/permission_prompt.web';
 import { webUnityAds } from './web/unity_ads.web';
 import { webUrlLauncher } from './web/url_launcher.web';
 
@@ -15,7 +17,7 @@ export function createDefaultServices(): PlatformServices {
     unityAds: webUnityAds,
     audienceNetwork: webAudienceNetwork,
     permission: webPermission,
-    storage: webStorage,
+    storage: opfsStorage,
     transfer: webTransfer,
     urlLauncher: webUrlLauncher,
     share: webShare(notices),

@@ -1,4 +1,5 @@
 import { Fragment, type ComponentType } from 'react';
+import { PermissionPromptHost } from './web/permission_prompt.web';
 import { StandinAdOverlayHost } from './web/ad_overlay_host';
 
 /**
@@ -7,6 +8,7 @@ import { StandinAdOverlayHost } from './web/ad_overlay_host';
  */
 const hosts: ComponentType[] = [
   StandinAdOverlayHost,
+  PermissionPromptHost,
 ];
 
 export function PlatformOverlayHosts() {

@@ -40,7 +40,25 @@ export class TransferError extends Error {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-export const partPathOf = (destination: string) => `${destination}.part`;
+const MAX_NAME_BYTES = 255;
+const PART = '.part';
+
+/**
+ * The temporary file beside the target. A name near the file-name limit is
+ * shortened first, so that adding the suffix cannot make it unusable.
+ */
+export function partPathOf(destination: string): string {
+  const cut = destination.lastIndexOf('/') + 1;
+  const name = destination.slice(cut);
+  const encoder = new TextEncoder();
+  if (encoder.encode(name + PART).byteLength <= MAX_NAME_BYTES) return destination + PART;
+  let short = '';
+  for (const char of name) {
+    if (encoder.encode(short + char + PART).byteLength > MAX_NAME_BYTES) break;
+    short += char;
+  }
+  return destination.slice(0, cut) + short + PART;
+}
 
 /**
  * The download rules shared by every platform: only a complete 2xx body

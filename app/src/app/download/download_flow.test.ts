@@ -1,0 +1,325 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { BussidDataModel } from '../../model/bussid_data';
+import type { PermissionStatus } from '../../platform/permission';
+import { streamTransfer } from '../../platform/stream_transfer';
+import { CountProvider } from '../../provider/count_provider';
+import { scriptContent, type Behaviour } from '../../../test/support/content_server';
+import { nodeFsSink, TempStorage } from '../../../test/support/fs_sink';
+import { TestServer } from '../../../test/support/http_server';
+import { realFetch } from '../../../test/support/node_fetch';
+import { useNodeStreams } from '../../../test/support/node_streams';
+import { recordingServices } from '../../../test/support/recording_services';
+import { ScriptedPermission } from '../../../test/support/scripted_permission';
+import { DownloadFlow, liveryFolder, modsFolder } from './download_flow';
+
+/** The notifier, with every call it receives kept in order. */
+class RecordingNotifier extends CountProvider {
+  readonly events: string[] = [];
+  downloadProgress(value: number): void {
+    this.events.push(`progress ${value}`);
+    super.downloadProgress(value);
+  }
+  downloadedBytes(bytes: number): void {
+    this.events.push(`bytes ${bytes}`);
+    super.downloadedBytes(bytes);
+  }
+  isDialogvisible(value: boolean): void {
+    this.events.push(`dialog ${value}`);
+    super.isDialogvisible(value);
+  }
+  setLoading(value: boolean): void {
+    this.events.push(`loading ${value}`);
+    super.setLoading(value);
+  }
+}
+
+const bytes = (n: number, seed = 1) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + seed) % 251));
+
+useNodeStreams();
+
+let server: TestServer;
+let storage: TempStorage;
+beforeAll(async () => {
+  server = await TestServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  storage = new TempStorage();
+});
+afterEach(() => storage.dispose());
+
+function setUp(options: { names?: string; livery?: string; permission?: PermissionStatus[]; sdk?: number; base?: string } = {}) {
+  const permission = new ScriptedPermission(options.permission);
+  const transfer = streamTransfer(realFetch, nodeFsSink, { redirect: 'manual' });
+  const recorded = recordingServices({ storage, transfer, permission });
+  const notifier = new RecordingNotifier();
+  const pings: (string | undefined)[] = [];
+  const record = new BussidDataModel({ id: '42', download: options.names ?? 'map.zip', livery: options.livery ?? 'red.png' });
+  const flow = new DownloadFlow({
+    record,
+    notifier,
+    sdkInt: () => options.sdk ?? 29,
+    repository: { downloadCount: async (id) => void pings.push(id) },
+    ads: { showUnityRewardedAd: async (onReward) => void onReward() },
+    baseUrl: options.base ?? `${server.url}/Mirvane`,
+    idleTimeoutMs: 300,
+  });
+  const run = async (action: () => Promise<void>) => {
+    await action();
+    await flow.settled();
+  };
+  return { ...recorded, permission, notifier, flow, pings, run };
+}
+
+const modPath = (name: string) => join(storage.shared, modsFolder, name);
+const filesIn = (folder: string) => (existsSync(join(storage.shared, folder)) ? readdirSync(join(storage.shared, folder)) : []);
+
+describe('direct download (SDK 29)', () => {
+  test('a body of 100 bytes in chunks of 29, 28 and 43 shows 28, 56 and 100 and lands whole under its name', async () => {
+    const body = bytes(100);
+    scriptContent(server, {
+      '/Mirvane/file/map.zip': { kind: 'pieces', pieces: [body.subarray(0, 29), body.subarray(29, 57), body.subarray(57)], length: 100 },
+    });
+    const { flow, notifier, notices, logger, run } = setUp();
+
+    await run(() => flow.modTileAction(0));
+
+    expect(notifier.events).toEqual([
+      'progress 0',
+      'dialog true',
+      'progress 28',
+      'progress 56',
+      'progress 100',
+      'dialog false',
+      'loading false',
+    ]);
+    expect(readFileSync(modPath('map.zip'))).toEqual(body);
+    expect(filesIn(modsFolder)).toEqual(['map.zip']);
+    expect(notices.floating()).toEqual(['downloadSuccess']);
+    expect(logger.consoleLines()).toEqual(['not exist']);
+    expect(logger.devLines()).toEqual([`[${storage.shared}, /data/com.mirvane.app/files]`]);
+  });
+
+  test.each([
+    ['a.b.c', 'a dotted name'],
+    ['readme', 'a name without a dot'],
+    ['x'.repeat(255), 'a name at the 255-byte limit'],
+    ['Bus Ü 2.0 (final).bus', 'spaces, brackets and non-ASCII'],
+  ])('%s (%s) is written under that very name and found there next time', async (name) => {
+    const body = bytes(10);
+    scriptContent(server, { [`/Mirvane/file/${encodeURIComponent(name)}`]: { kind: 'body', body } });
+    const first = setUp({ names: name });
+    await first.run(() => first.flow.modTileAction(0));
+    expect(first.notices.floating()).toEqual(['downloadSuccess']);
+    expect(filesIn(modsFolder)).toEqual([name]);
+
+    server.requests.length = 0;
+    const second = setUp({ names: name });
+    await second.run(() => second.flow.modTileAction(0));
+    expect(second.notices.floating()).toEqual(['File Already Exist.. 🥳']);
+    expect(second.notifier.events).toEqual(['progress 0', 'loading false']);
+    expect(server.requests).toEqual([]);
+  });
+
+  test('a livery goes to its own folder, made with its parents, and a second livery finds the folder', async () => {
+    scriptContent(server, {
+      '/Mirvane/livery/red.png': { kind: 'body', body: bytes(5) },
+      '/Mirvane/livery/blue.png': { kind: 'body', body: bytes(6) },
+    });
+    const first = setUp({ livery: 'red.png,blue.png' });
+    await first.run(() => first.flow.liveryAction(0));
+    await first.run(() => first.flow.liveryAction(1));
+    expect(filesIn(liveryFolder).sort()).toEqual(['blue.png', 'red.png']);
+    expect(first.logger.consoleLines()).toEqual(['not exist', 'exist']);
+    expect(first.notices.floating()).toEqual(['downloadSuccess', 'downloadSuccess']);
+  });
+
+  test('without a length the overlay is given the bytes received, never a negative percentage', async () => {
+    const body = bytes(90);
+    scriptContent(server, { '/Mirvane/file/map.zip': { kind: 'pieces', pieces: [body.subarray(0, 40), body.subarray(40)] } });
+    const { flow, notifier, notices, run } = setUp();
+    await run(() => flow.modTileAction(0));
+    expect(notifier.events).toEqual(['progress 0', 'dialog true', 'bytes 40', 'bytes 90', 'dialog false', 'loading false']);
+    expect(notices.floating()).toEqual(['downloadSuccess']);
+    expect(readFileSync(modPath('map.zip'))).toEqual(body);
+  });
+});
+
+describe('permission', () => {
+  test.each<[string, PermissionStatus[], string[]]>([
+    ['denied three times', ['denied'], ['request', 'request', 'request']],
+    ['denied, then never ask again', ['denied', 'permanentlyDenied'], ['request', 'request', 'openSettings']],
+    ['never ask again from the start', ['permanentlyDenied'], ['request', 'request', 'openSettings']],
+    ['denied, then granted (too late for this tap)', ['denied', 'granted'], ['request', 'request', 'request']],
+  ])('%s: "Permission is Required", nothing reset or fetched', async (_label, answers, calls) => {
+    scriptContent(server, { '/Mirvane/file/map.zip': { kind: 'body', body: bytes(3) } });
+    const { flow, permission, notifier, notices, run } = setUp({ permission: answers });
+    notifier.progress = 77;
+    await run(() => flow.modTileAction(0));
+    expect(permission.calls).toEqual(calls);
+    expect(notices.floating()).toEqual(['Permission is Required']);
+    expect(notifier.events).toEqual([]);
+    expect(notifier.progress).toBe(77);
+    expect(server.requests.filter((r) => r.url.includes('/file/'))).toEqual([]);
+  });
+});
+
+const CONTENT = '/Mirvane/file/map.zip';
+const redirectChain = (hops: number, end: Behaviour): Record<string, Behaviour> => {
+  const routes: Record<string, Behaviour> = { [CONTENT]: hops === 0 ? end : { kind: 'redirect', to: '/r/1' } };
+  for (let i = 1; i <= hops; i += 1) routes[`/r/${i}`] = i === hops ? end : { kind: 'redirect', to: `/r/${i + 1}`, status: 307 };
+  return routes;
+};
+
+describe('failed downloads', () => {
+  test.each<[string, Record<string, Behaviour>, RegExp]>([
+    ['404 page', { [CONTENT]: { kind: 'body', status: 404, body: Buffer.from('<h1>Not found</h1>') } }, /HTTP status 404/],
+    ['503', { [CONTENT]: { kind: 'body', status: 503, body: Buffer.from('busy') } }, /HTTP status 503/],
+    ['a body cut off before its length', { [CONTENT]: { kind: 'cut', sent: bytes(40), announced: 100 } }, /terminated|Received 40 of 100/],
+    ['a stall after some bytes', { [CONTENT]: { kind: 'stall', sent: bytes(40), announced: 100 } }, /No data received for 300 ms/],
+    ['no answer at all', { [CONTENT]: { kind: 'silent' } }, /No data received for 300 ms/],
+    ['six redirects', redirectChain(6, { kind: 'body', body: bytes(5) }), /More than 5 redirects/],
+    ['a redirect loop', { [CONTENT]: { kind: 'redirect', to: CONTENT } }, /More than 5 redirects/],
+    ['a redirect to a missing page', redirectChain(1, { kind: 'body', status: 404, body: Buffer.from('gone') }), /HTTP status 404/],
+  ])('%s: nothing written, overlay lowered, "Download Failed"', async (_label, routes, reason) => {
+    scriptContent(server, routes);
+    const { flow, notifier, notices, logger, run } = setUp();
+    const started = Date.now();
+    await run(() => flow.modTileAction(0));
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(filesIn(modsFolder)).toEqual([]);
+    expect(notifier.dialogVisible).toBe(false);
+    expect(notifier.events.slice(-2)).toEqual(['dialog false', 'loading false']);
+    expect(notices.floating()).toEqual(['Download Failed']);
+    expect(logger.consoleLines().at(-1)).toMatch(reason);
+  });
+
+  test.each([1, 5])('%i redirect(s) are followed to the file', async (hops) => {
+    scriptContent(server, redirectChain(hops, { kind: 'body', body: bytes(12) }));
+    const { flow, notices, run } = setUp();
+    await run(() => flow.modTileAction(0));
+    expect(notices.floating()).toEqual(['downloadSuccess']);
+    expect(readFileSync(modPath('map.zip'))).toEqual(bytes(12));
+    expect(server.requests).toHaveLength(hops + 1);
+  });
+
+  test('a folder that cannot be made still lowers the overlay', async () => {
+    // A file where the folder should be.
+    mkdirSync(storage.shared, { recursive: true });
+    writeFileSync(join(storage.shared, 'BUSSID'), 'in the way');
+    scriptContent(server, { [CONTENT]: { kind: 'body', body: bytes(3) } });
+    const { flow, notifier, notices, logger, run } = setUp();
+    await run(() => flow.modTileAction(0));
+    expect(notifier.events).toEqual(['progress 0', 'dialog true', 'dialog false', 'loading false']);
+    expect(notices.floating()).toEqual(['Download Failed']);
+    expect(logger.consoleLines()).toEqual(['not exist', expect.stringMatching(/EEXIST|ENOTDIR/)]);
+    expect(server.requests).toEqual([]);
+  });
+
+  test('without an external storage folder the attempt ends quietly before the overlay', async () => {
+    storage.externalDir = null;
+    const { flow, notifier, notices, run } = setUp();
+    await run(() => flow.modTileAction(0));
+    expect(notifier.events).toEqual(['progress 0']);
+    expect(notices.floating()).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('unsafe names', () => {
+  test.each([
+    ['empty', ''],
+    ['dot', '.'],
+    ['dot dot', '..'],
+    ['a slash', '../../escape.zip'],
+    ['a backslash', '..\\escape.zip'],
+    ['a NUL', 'map\u0000.zip'],
+    ['a newline', 'map\n.zip'],
+    ['a DEL', 'map\u007f.zip'],
+    ['256 bytes', 'x'.repeat(256)],
+    ['256 bytes of two-byte letters', 'é'.repeat(128)],
+  ])('%s is refused before any request, with nothing written', async (_label, name) => {
+    scriptContent(server, {});
+    const { flow, permission, notifier, notices, run } = setUp({ names: name });
+    await run(() => flow.modTileAction(0));
+    expect(notices.floating()).toEqual(['Invalid file name']);
+    expect(permission.calls).toEqual([]);
+    expect(notifier.events).toEqual([]);
+    expect(server.requests).toEqual([]);
+    expect(existsSync(join(storage.shared))).toBe(false);
+    expect(existsSync(join(dirname(storage.root), 'escape.zip'))).toBe(false);
+  });
+
+  test('a tile past the end of the list is refused the same way', async () => {
+    const { flow, notices, run } = setUp({ names: 'only.zip' });
+    await run(() => flow.modTileAction(3));
+    expect(notices.floating()).toEqual(['Invalid file name']);
+  });
+});
+
+describe('ads, pings and the SDK level', () => {
+  test.each([
+    [29, 'direct'],
+    [30, 'browser'],
+    [34, 'browser'],
+  ])('SDK %i takes the %s path', async (sdk, path) => {
+    scriptContent(server, { [CONTENT]: { kind: 'body', body: bytes(3) }, '/Mirvane/livery/red.png': { kind: 'body', body: bytes(3) } });
+    const { flow, log, permission, notifier, run } = setUp({ sdk });
+    await run(() => flow.modTileAction(0));
+    await run(() => flow.liveryAction(0));
+    const launched = log.calls.filter((c) => c.op === 'launch').map((c) => c.args[0]);
+    if (path === 'browser') {
+      expect(launched).toEqual([`${server.url}/Mirvane/file/map.zip`, `${server.url}/Mirvane/livery/red.png`]);
+      expect(permission.calls).toEqual([]);
+      expect(notifier.events).toEqual([]);
+      expect(server.requests).toEqual([]);
+    } else {
+      expect(launched).toEqual([]);
+      expect(filesIn(modsFolder)).toEqual(['map.zip']);
+      expect(filesIn(liveryFolder)).toEqual(['red.png']);
+    }
+  });
+
+  test.each(['file:///sdcard', 'javascript:alert(1)//x', 'intent://x'])('an address on %s is not opened', async (base) => {
+    const { flow, log, run } = setUp({ sdk: 30, base });
+    await run(() => flow.modTileAction(0));
+    expect(log.calls.filter((c) => c.op === 'launch')).toEqual([]);
+  });
+
+  test('a mod tile pings without waiting and a livery does not; a failed ad still downloads', async () => {
+    scriptContent(server, { [CONTENT]: { kind: 'body', body: bytes(3) }, '/Mirvane/livery/red.png': { kind: 'body', body: bytes(3) } });
+    const { notices, pings, notifier, permission } = setUp();
+    const order: string[] = [];
+    let releasePing: () => void = () => undefined;
+    const flow = new DownloadFlow({
+      record: new BussidDataModel({ id: '42', download: 'map.zip', livery: 'red.png' }),
+      notifier,
+      sdkInt: () => 29,
+      // A ping that never answers until released: the ad must not wait for it.
+      repository: {
+        downloadCount: (id) => {
+          order.push(`ping ${id}`);
+          return new Promise<void>((resolve) => (releasePing = resolve)).then(() => void pings.push(id));
+        },
+      },
+      // The video fails, and the reward action runs all the same.
+      ads: {
+        showUnityRewardedAd: async (onReward) => {
+          order.push('ad failed');
+          await onReward();
+        },
+      },
+      baseUrl: `${server.url}/Mirvane`,
+    });
+    await flow.modTileAction(0);
+    await flow.settled();
+    await flow.liveryAction(0);
+    await flow.settled();
+    releasePing();
+    expect(order).toEqual(['ping 42', 'ad failed', 'ad failed']);
+    expect(notices.floating()).toEqual(['downloadSuccess', 'downloadSuccess']);
+    expect(permission.calls).toEqual(['request', 'request']);
+  });
+});

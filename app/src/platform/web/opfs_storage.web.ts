@@ -1,0 +1,108 @@
+import type { FileSink } from '../file_sink';
+import type { StorageService } from '../storage';
+
+/** Where a phone keeps shared storage; on the web it is the root of the origin's private file system. */
+export const SHARED_ROOT = '/storage/emulated/0/';
+export const WEB_EXTERNAL_DIR = `${SHARED_ROOT}Android/data/com.mirvane.app/files`;
+
+// Not yet in TypeScript's DOM library; Chromium and Firefox have it for private-file-system handles.
+type MovableHandle = FileSystemFileHandle & { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> };
+
+function hasOpfs(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+}
+
+/** The path's pieces below the shared root; anything outside it, or stepping out of it, is refused. */
+export function opfsSegments(path: string): string[] {
+  const bare = SHARED_ROOT.slice(0, -1);
+  if (path !== bare && !path.startsWith(SHARED_ROOT)) throw new Error(`Outside shared storage: ${path}`);
+  const pieces = path.slice(bare.length).split('/').filter((p) => p !== '');
+  if (pieces.some((p) => p === '.' || p === '..')) throw new Error(`Not a plain path: ${path}`);
+  return pieces;
+}
+
+async function directory(pieces: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const piece of pieces) dir = await dir.getDirectoryHandle(piece, { create });
+  return dir;
+}
+
+async function parentAndName(path: string, create = false): Promise<[FileSystemDirectoryHandle, string]> {
+  const pieces = opfsSegments(path);
+  const name = pieces.pop();
+  if (name === undefined) throw new Error(`Not a file path: ${path}`);
+  return [await directory(pieces, create), name];
+}
+
+const isMissing = (error: unknown) =>
+  error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+
+async function answersMissingAsFalse(probe: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await probe();
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
+async function remove(path: string): Promise<void> {
+  try {
+    const [parent, name] = await parentAndName(path);
+    await parent.removeEntry(name);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+}
+
+async function rename(from: string, to: string): Promise<void> {
+  const [fromParent, fromName] = await parentAndName(from);
+  const [toParent, toName] = await parentAndName(to);
+  const handle: MovableHandle = await fromParent.getFileHandle(fromName);
+  await remove(to);
+  if (typeof handle.move === 'function') {
+    await handle.move(toParent, toName);
+    return;
+  }
+  // Without move(), copy as a stream (never whole in memory) and drop the source.
+  const target = await toParent.getFileHandle(toName, { create: true });
+  await (await handle.getFile()).stream().pipeTo(await target.createWritable());
+  await fromParent.removeEntry(fromName);
+}
+
+export const opfsSink: FileSink = {
+  async open(path) {
+    const [parent, name] = await parentAndName(path);
+    const handle = await parent.getFileHandle(name, { create: true });
+    // Chunks go to the browser's swap file and are committed on close; the page holds only the current chunk.
+    const writable = await handle.createWritable({ keepExistingData: false });
+    return {
+      write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
+      close: () => writable.close(),
+      abort: () => writable.abort(),
+    };
+  },
+  rename,
+  remove,
+};
+
+export const opfsStorage: StorageService = {
+  async externalStorageDirectory() {
+    return hasOpfs() ? WEB_EXTERNAL_DIR : null;
+  },
+  async exists(path) {
+    return answersMissingAsFalse(async () => {
+      const [parent, name] = await parentAndName(path);
+      await parent.getFileHandle(name);
+    });
+  },
+  async isDirectory(path) {
+    return answersMissingAsFalse(() => directory(opfsSegments(path), false));
+  },
+  async mkdirp(path) {
+    await directory(opfsSegments(path), true);
+  },
+  remove,
+  rename,
+};

@@ -1,0 +1,140 @@
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { PermissionStatus, StoragePermissionService } from '../permission';
+
+type Screen =
+  | { kind: 'none' }
+  | { kind: 'prompt'; answer: (status: PermissionStatus) => void }
+  | { kind: 'settings'; close: () => void };
+
+/**
+ * Stands in for Android's permission dialog and the app's settings page. The
+ * choice lasts for the session, as the system's does for a process.
+ */
+export class PermissionStandIn implements StoragePermissionService {
+  private choice: 'ask' | 'granted' | 'permanentlyDenied' = 'ask';
+  private screen: Screen = { kind: 'none' };
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<() => void>();
+
+  request(): Promise<PermissionStatus> {
+    // One dialog at a time, like the system's.
+    const next = this.queue.then(() => this.ask());
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  openSettings(): Promise<void> {
+    const next = this.queue.then(
+      () => new Promise<void>((resolve) => this.show({ kind: 'settings', close: () => this.finish(resolve) })),
+    );
+    this.queue = next;
+    return next;
+  }
+
+  /** What the overlay host draws. */
+  current(): Screen {
+    return this.screen;
+  }
+
+  storageAllowed(): boolean {
+    return this.choice === 'granted';
+  }
+
+  grantFromSettings(): void {
+    this.choice = 'granted';
+    this.emit();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private ask(): Promise<PermissionStatus> {
+    if (this.choice !== 'ask') return Promise.resolve(this.choice);
+    return new Promise((resolve) =>
+      this.show({
+        kind: 'prompt',
+        answer: (status) => {
+          if (status !== 'denied') this.choice = status;
+          this.finish(() => resolve(status));
+        },
+      }),
+    );
+  }
+
+  private show(screen: Screen): void {
+    this.screen = screen;
+    this.emit();
+  }
+
+  private finish(resolve: () => void): void {
+    this.screen = { kind: 'none' };
+    this.emit();
+    resolve();
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export const webPermission = new PermissionStandIn();
+
+/** Draws the stand-in dialog or settings page while one is open. */
+export function PermissionPromptHost({ standIn = webPermission }: { standIn?: PermissionStandIn }) {
+  const screen = useSyncExternalStore(standIn.subscribe, () => standIn.current(), () => standIn.current());
+  const allowed = useSyncExternalStore(standIn.subscribe, () => standIn.storageAllowed(), () => standIn.storageAllowed());
+  if (screen.kind === 'prompt') {
+    return (
+      <View style={styles.scrim} testID="permission-prompt">
+        <View style={styles.dialog} accessibilityRole="alert">
+          <Text style={styles.title}>Allow Mirvane to access photos, media and files on your device?</Text>
+          <Choice testID="permission-allow" label="Allow" onPress={() => screen.answer('granted')} />
+          <Choice testID="permission-deny" label="Deny" onPress={() => screen.answer('denied')} />
+          <Choice testID="permission-never" label="Don't ask again" onPress={() => screen.answer('permanentlyDenied')} />
+        </View>
+      </View>
+    );
+  }
+  if (screen.kind === 'settings') {
+    return (
+      <View style={[styles.scrim, styles.page]} testID="settings-page">
+        <Text style={styles.pageTitle}>App info</Text>
+        <Text style={styles.body}>Mirvane: app settings</Text>
+        <Text style={styles.body} testID="settings-storage-status">
+          Storage permission: {allowed ? 'Allowed' : 'Not allowed'}
+        </Text>
+        {!allowed && <Choice testID="settings-allow-storage" label="Allow storage" onPress={() => standIn.grantFromSettings()} />}
+        <Choice testID="settings-close" label="Close" onPress={screen.close} />
+      </View>
+    );
+  }
+  return null;
+}
+
+function Choice({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={styles.choice}>
+      <Text style={styles.choiceText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: {
+    ...StyleSheet.absoluteFill,
+    zIndex: 1000,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  page: { backgroundColor: '#FCFCFB', justifyContent: 'flex-start', padding: 24 },
+  dialog: { width: '85%', maxWidth: 420, backgroundColor: '#FCFCFB', borderRadius: 16, padding: 20 },
+  title: { fontSize: 17, color: '#1b1b1b', marginBottom: 12 },
+  pageTitle: { fontSize: 22, color: '#1b1b1b', marginBottom: 16, alignSelf: 'stretch' },
+  body: { fontSize: 15, color: '#1b1b1b', marginBottom: 8, alignSelf: 'stretch' },
+  choice: { paddingVertical: 12, alignSelf: 'stretch', alignItems: 'center' },
+  choiceText: { fontSize: 16, color: '#251858', fontWeight: '600' },
+});
