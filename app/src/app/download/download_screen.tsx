@@ -1,10 +1,127 @@
-import { Text, View } from 'react-native';
-import type { BussidDataModel } from '../../model/bussid_data';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { UnityAdsManager } from '../../ads/ads';
+import { contentUrl, Repository } from '../../api/repository';
+import { sdkInt } from '../../main';
+import { hasLiveries, type BussidDataModel } from '../../model/bussid_data';
+import { useCountProvider, useCountProviderWithoutListening } from '../../provider/count_provider';
+import { css, Kcolor } from '../../utils/colors';
+import { backRefused, useBackGuard } from '../widget/back_guard';
+import { CustomeLoader } from '../widget/custome_loader';
+import { DownloadProgressWidget } from '../widget/download_progress_widget';
+import { DownloadFlow, liveryFolder } from './download_flow';
+import { DownloadHeader, EXPANDED_HEIGHT } from './download_header';
+import { LiveryStrip, ModStrip } from './download_strips';
+import { liverySteps, modSteps } from './instructions';
+import { openTutorial, openVideo } from './video_links';
+import { WatchButton } from './watch_button';
 
+/** One catalogue entry: its files, how to install them, and its videos. */
 export function DownloadScreen({ data }: { data: BussidDataModel }) {
+  // Listening: every notification (each downloaded chunk included) redraws the screen.
+  const notifier = useCountProvider();
+  const quietNotifier = useCountProviderWithoutListening();
+  const [flow] = useState(() => new DownloadFlow({ record: data, notifier: quietNotifier, sdkInt }));
+  const navigation = useContext(NavigationContext);
+  const insets = useSafeAreaInsets();
+  const scrollY = useRef(new Animated.Value(0)).current;
+
+  useSeenPing(data.id);
+  useBackGuard(notifier.dialogVisible);
+
+  const onBack = () => {
+    // The overlay covers the arrow anyway; this keeps a stray tap from leaving mid-download.
+    if (backRefused(quietNotifier.dialogVisible)) return;
+    if (navigation?.canGoBack()) navigation.goBack();
+  };
+
+  const sdk = sdkInt();
+  const mods = modSteps(sdk);
+  const liveries = hasLiveries(data) ? liverySteps(sdk, liveryFolder) : null;
+
   return (
-    <View testID="download-screen" style={{ flex: 1 }}>
-      <Text>{data.name ?? ''}</Text>
+    // Pinned to the card's edges: on the web the stack lets a card grow with its content
+    // (so the document scrolls), which would push the banner strip off the screen.
+    <View style={styles.pinned}>
+      <CustomeLoader>
+        <View testID="download-screen" style={styles.screen}>
+          <View style={styles.body}>
+            <Animated.ScrollView
+              testID="detail-list"
+              style={styles.fill}
+              contentContainerStyle={{
+                paddingTop: EXPANDED_HEIGHT + insets.top,
+                paddingLeft: insets.left,
+                paddingRight: insets.right,
+              }}
+              scrollEventThrottle={16}
+              onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: false })}
+            >
+              <WatchButton testID="video-button" label="Watch Youtube Video" widthFraction={0.6} onPress={() => void openVideo(data.youtubeVideo)} />
+              <View style={{ height: 15 }} />
+              {UnityAdsManager.showFacebookNativeAd('detail')}
+              <Text style={styles.modsHeading}>MODS :</Text>
+              <ModStrip download={data.download} filesize={data.filesize} onTap={(i) => void flow.modTileAction(i)} />
+              <View style={{ height: 30 }} />
+              <Text style={styles.heading}>* How To Use Mod *</Text>
+              <Step testID="mod-step-1">{mods.first}</Step>
+              <Step testID="mod-step-2">{mods.second}</Step>
+              <View style={{ height: 20 }} />
+              {liveries ? <LiveryStrip livery={data.livery} onDownload={(i) => void flow.liveryAction(i)} /> : <View />}
+              <View style={{ height: 20 }} />
+              {liveries ? <Text style={styles.heading}>* How To Use Livery *</Text> : <View />}
+              {liveries ? <Step testID="livery-step-1">{liveries.first}</Step> : <View />}
+              {liveries ? <Step testID="livery-step-2">{liveries.second}</Step> : <View />}
+              {liveries ? (
+                <WatchButton testID="tutorial-button" label="Watch Tutorial" widthFraction={0.5} onPress={() => openTutorial()} />
+              ) : (
+                <View />
+              )}
+            </Animated.ScrollView>
+            {UnityAdsManager.showFacebookBanner()}
+          </View>
+          <DownloadHeader
+            scrollY={scrollY}
+            title={data.name ?? ''}
+            pictureUri={data.images ? contentUrl.image(data.images) : null}
+            topInset={insets.top}
+            onBack={onBack}
+          />
+          {notifier.dialogVisible && <DownloadProgressWidget />}
+        </View>
+      </CustomeLoader>
     </View>
   );
 }
+
+/** Tells the server the entry was viewed: once per opening, after the first frame, never on redraws. */
+function useSeenPing(id: string | undefined): void {
+  const sent = useRef(false);
+  useEffect(() => {
+    if (sent.current) return;
+    sent.current = true;
+    void new Repository().seenCount(id);
+    // The record never changes for the life of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+}
+
+function Step({ children, testID }: { children: ReactNode; testID: string }) {
+  return (
+    <Text testID={testID} style={styles.step}>
+      {children}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  pinned: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  body: { flex: 1, backgroundColor: css(Kcolor.appColor, 0.8) },
+  modsHeading: { color: css(Kcolor.white), fontSize: 16, paddingLeft: 14, paddingTop: 28 },
+  heading: { color: css(Kcolor.white), fontSize: 18, textAlign: 'center' },
+  step: { color: css(Kcolor.white), fontSize: 16, paddingHorizontal: 12, paddingVertical: 16 },
+});

@@ -46,10 +46,17 @@ export function DownloadProgressWidget() {
 
 const styles = StyleSheet.create({
   page: {
-    ...StyleSheet.absoluteFillObject,
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
     backgroundColor: css(Kcolor.white, 0.4),
     alignItems: 'center',
     justifyContent: 'center',
+    // Above any raised bar of the screen (elevation orders drawing on Android, zIndex on the web).
+    zIndex: 10,
+    elevation: 10,
   },
   box: { height: 100, backgroundColor: css(Kcolor.black), borderRadius: 12, alignItems: 'center' },
   row: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },

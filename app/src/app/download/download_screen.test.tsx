@@ -1,0 +1,192 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Repository, baseUrl } from '../../api/repository';
+import { buildConfig } from '../../config/build_config';
+import { CountProvider } from '../../provider/count_provider';
+import { recordingServices, RecordingUnityAds } from '../../../test/support/recording_services';
+import { DownloadFlow } from './download_flow';
+import { fullRecord, record, renderScreen } from './download_screen_fixtures';
+
+const IMPORT_STEP = '2) \tOpen Game and \n \t\t\t\t\t => Click to Import \n \t\t\t\t\t => Check Download Folder 👍';
+
+let seen: jest.SpyInstance;
+beforeEach(() => {
+  recordingServices();
+  // The catalogue service is not running here; the ping's address and timing are what matter.
+  seen = jest.spyOn(Repository.prototype, 'seenCount').mockResolvedValue();
+});
+afterEach(() => jest.restoreAllMocks());
+
+function text(testID: string): string {
+  return screen.getByTestId(testID).props.children as string;
+}
+
+describe('install steps by device level', () => {
+  test.each([
+    {
+      sdk: 29,
+      mod1: '1) \tDownload Mod',
+      mod2: '2) \tCheck Your Bus Simulator Vehicles 👍',
+      livery1: '1) \tDownload Livery and Open Game',
+      livery2:
+        '2) \t Go to :: MOD => Selecte your Vehicle => To Garage => Browse Livery => File Manager => Main Storage => Mirvane Maps',
+    },
+    {
+      sdk: 30,
+      mod1: '1) \tOpen File in Chrome.. and  File is Auto Downloading...',
+      mod2: IMPORT_STEP,
+      livery1: '1) \tOpen File in Chrome.. and  Long Click to image  then click Download image..',
+      livery2: IMPORT_STEP,
+    },
+  ])('SDK $sdk', ({ sdk, mod1, mod2, livery1, livery2 }) => {
+    renderScreen(record(), { sdk });
+    expect(text('mod-step-1')).toBe(mod1);
+    expect(text('mod-step-2')).toBe(mod2);
+    expect(text('livery-step-1')).toBe(livery1);
+    expect(text('livery-step-2')).toBe(livery2);
+    for (const heading of ['MODS :', '* How To Use Mod *', '* How To Use Livery *', 'Watch Youtube Video', 'Watch Tutorial']) {
+      expect(screen.getByText(heading)).toBeTruthy();
+    }
+  });
+});
+
+describe('tiles', () => {
+  test('one mod tile per file and one livery tile per image, with the size captions in order', () => {
+    renderScreen(record());
+    expect(within(screen.getByTestId('mod-strip')).getAllByTestId(/^mod-tile-\d+$/)).toHaveLength(3);
+    expect([0, 1, 2].map((i) => text(`mod-caption-${i}`))).toEqual(['1.20 MB', '0.35 MB', '0.08 MB']);
+    expect(within(screen.getByTestId('livery-strip')).getAllByTestId(/^livery-download-\d+$/)).toHaveLength(2);
+    expect(screen.getByTestId('livery-picture-1')).toBeTruthy();
+  });
+
+  test.each([
+    { case: 'absent', livery: undefined },
+    { case: 'empty', livery: '' },
+  ])('livery $case: no livery strip, heading, steps or tutorial, and the mod section stays', ({ livery }) => {
+    renderScreen(record({ ...fullRecord, livery }));
+    for (const id of ['livery-strip', 'livery-step-1', 'livery-step-2', 'tutorial-button']) {
+      expect(screen.queryByTestId(id)).toBeNull();
+    }
+    expect(screen.queryByText('* How To Use Livery *')).toBeNull();
+    expect(screen.getAllByTestId(/^mod-tile-\d+$/)).toHaveLength(3);
+    expect(screen.getByTestId('mod-step-2')).toBeTruthy();
+  });
+
+  test('a record without a file list shows no mod tiles', () => {
+    renderScreen(record({ ...fullRecord, download: undefined }));
+    expect(screen.queryAllByTestId(/^mod-tile-\d+$/)).toHaveLength(0);
+    expect(screen.getByText('MODS :')).toBeTruthy();
+  });
+
+  test.each([
+    { case: 'no sizes at all', filesize: undefined, captions: ['MB', 'MB', 'MB'] },
+    { case: 'fewer sizes than files', filesize: '2.5', captions: ['2.5 MB', 'MB', 'MB'] },
+    { case: 'an empty size entry', filesize: '1,,3', captions: ['1 MB', ' MB', '3 MB'] },
+  ])('$case: captions never read "undefined"', ({ filesize, captions }) => {
+    renderScreen(record({ ...fullRecord, filesize }));
+    expect([0, 1, 2].map((i) => text(`mod-caption-${i}`))).toEqual(captions);
+  });
+});
+
+describe('tile actions', () => {
+  test('each mod tile and each livery button starts its own index on one flow for the screen', () => {
+    const mod = jest.spyOn(DownloadFlow.prototype, 'modTileAction').mockResolvedValue();
+    const livery = jest.spyOn(DownloadFlow.prototype, 'liveryAction').mockResolvedValue();
+    const { notifier } = renderScreen(record());
+    fireEvent.press(screen.getByTestId('mod-tile-2'));
+    act(() => notifier.downloadProgress(10)); // a redraw must not make a second flow
+    fireEvent.press(screen.getByTestId('mod-tile-0'));
+    fireEvent.press(screen.getByTestId('livery-download-1'));
+    fireEvent.press(screen.getByTestId('livery-picture-1'));
+    expect(mod.mock.calls).toEqual([[2], [0]]);
+    expect(livery.mock.calls).toEqual([[1]]);
+    const flows = new Set([...mod.mock.contexts, ...livery.mock.contexts]);
+    expect(flows.size).toBe(1);
+  });
+
+  test('at SDK 30 a mod tile, once the rewarded video ends, opens the file address in the browser', async () => {
+    const { log, services } = recordingServices();
+    renderScreen(record(), { sdk: 30 });
+    fireEvent.press(screen.getByTestId('mod-tile-1'));
+    const ads = services.unityAds as RecordingUnityAds;
+    await act(async () => {
+      await Promise.resolve();
+    });
+    const show = ads.shows.get(buildConfig.unityRewardedPlacement);
+    expect(show).toBeDefined();
+    await act(async () => {
+      show!.onComplete(buildConfig.unityRewardedPlacement);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    const launches = log.calls.filter((c) => c.service === 'urlLauncher' && c.op === 'launch').map((c) => c.args[0]);
+    expect(launches).toEqual([`${baseUrl}/file/jetbus_interior.zip`]);
+    expect(screen.queryByTestId('download-progress')).toBeNull();
+  });
+});
+
+describe('video and tutorial buttons', () => {
+  test.each([
+    { case: 'a web address', youtubeVideo: 'https://www.youtube.com/watch?v=abc', opened: ['https://www.youtube.com/watch?v=abc'], notices: [] },
+    { case: 'no address', youtubeVideo: undefined, opened: [], notices: ['Video Not Found...'] },
+    { case: 'an empty address', youtubeVideo: '', opened: [], notices: ['Video Not Found...'] },
+    { case: 'a non-web scheme', youtubeVideo: 'intent://evil', opened: [], notices: ['Video Not Found...'] },
+  ])('video button with $case', async ({ youtubeVideo, opened, notices }) => {
+    const rec = recordingServices();
+    renderScreen(record({ ...fullRecord, youtubeVideo }));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Watch Youtube Video'));
+    });
+    expect(rec.log.calls.filter((c) => c.op === 'launch').map((c) => c.args[0])).toEqual(opened);
+    expect(rec.notices.floating()).toEqual(notices);
+  });
+
+  test('the tutorial button opens the configured tutorial', async () => {
+    const rec = recordingServices();
+    renderScreen(record());
+    await act(async () => {
+      fireEvent.press(screen.getByText('Watch Tutorial'));
+    });
+    expect(rec.log.calls.filter((c) => c.op === 'launch').map((c) => c.args[0])).toEqual([buildConfig.tutorialVideoUrl]);
+  });
+});
+
+describe('header', () => {
+  test('shows the name and the picture address; without them only the bar and arrow remain', () => {
+    renderScreen(record());
+    expect(text('detail-title')).toBe('Jetbus 3 SHD');
+    expect(screen.getByTestId('detail-picture')).toBeTruthy();
+    expect(screen.getByTestId('detail-back')).toBeTruthy();
+    screen.unmount();
+    renderScreen(record({ ...fullRecord, name: undefined, images: undefined }));
+    expect(text('detail-title')).toBe('');
+    expect(screen.queryByTestId('detail-picture')).toBeNull();
+    expect(screen.getByTestId('detail-back')).toBeTruthy();
+  });
+});
+
+describe('seen ping and redraws', () => {
+  test('the seen ping goes once with the id, however often the notifier redraws the screen', () => {
+    const { notifier } = renderScreen(record());
+    expect(seen.mock.calls).toEqual([['42']]);
+    act(() => {
+      notifier.downloadProgress(5);
+      notifier.isDialogvisible(true);
+      notifier.downloadProgress(50);
+      notifier.isDialogvisible(false);
+      notifier.setLoading(false);
+    });
+    expect(seen).toHaveBeenCalledTimes(1);
+  });
+
+  test('each notification redraws the screen (the progress overlay follows the notifier)', () => {
+    const notifier = new CountProvider();
+    renderScreen(record(), { notifier });
+    expect(screen.queryByTestId('download-progress')).toBeNull();
+    act(() => notifier.isDialogvisible(true));
+    act(() => notifier.downloadProgress(56));
+    expect(text('download-progress-value')).toBe('56 %');
+    act(() => notifier.downloadedBytes(12.3 * 1024 * 1024));
+    expect(text('download-progress-value')).toBe('12.3 MB');
+    act(() => notifier.isDialogvisible(false));
+    expect(screen.queryByTestId('download-progress')).toBeNull();
+  });
+});

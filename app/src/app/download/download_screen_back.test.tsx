@@ -1,0 +1,47 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+import { Repository } from '../../api/repository';
+import { recordingServices } from '../../../test/support/recording_services';
+import { record, renderInStack } from './download_screen_fixtures';
+
+beforeEach(() => {
+  recordingServices();
+  jest.spyOn(Repository.prototype, 'seenCount').mockResolvedValue();
+});
+afterEach(() => jest.restoreAllMocks());
+
+// The real BackHandler listens for this event from the native side; emitting it is a press of the system back.
+function pressSystemBack(): void {
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+const ways = [
+  { way: 'the system back button', back: () => pressSystemBack() },
+  {
+    way: 'a navigation removal',
+    back: (nav: ReturnType<typeof renderInStack>['navigation']) => act(() => nav.current?.goBack()),
+  },
+  { way: 'the header arrow', back: () => fireEvent.press(screen.getByTestId('detail-back')) },
+];
+
+describe.each(ways)('leaving by $way', ({ back }) => {
+  test('is refused while the progress overlay is up, and allowed once it is down', () => {
+    const { notifier, navigation } = renderInStack(record());
+    act(() => notifier.isDialogvisible(true));
+    back(navigation);
+    expect(navigation.current?.getCurrentRoute()?.name).toBe('Download');
+    expect(screen.getByTestId('download-progress')).toBeTruthy();
+
+    act(() => notifier.isDialogvisible(false));
+    back(navigation);
+    expect(navigation.current?.getCurrentRoute()?.name).toBe('Home');
+  });
+});
+
+test('with no download running the system back closes the screen at once', () => {
+  const { navigation } = renderInStack(record());
+  pressSystemBack();
+  expect(navigation.current?.getCurrentRoute()?.name).toBe('Home');
+});

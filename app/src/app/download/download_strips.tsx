@@ -1,0 +1,61 @@
+import { FlatList, StyleSheet } from 'react-native';
+import { splitListField } from '../../model/bussid_data';
+import { LIVERY_TILE_WIDTH, LiveryTile } from './livery_tile';
+import { modCaption } from './instructions';
+import { MOD_TILE_WIDTH, ModTile } from './mod_tile';
+
+interface ModEntry {
+  index: number;
+  caption: string;
+}
+
+/** One tile per mod file; tiles are built only as they scroll into view. */
+export function ModStrip({
+  download,
+  filesize,
+  onTap,
+}: {
+  download: string | undefined;
+  filesize: string | undefined;
+  onTap: (index: number) => void;
+}) {
+  const sizes = filesize === undefined ? [] : splitListField(filesize);
+  // Without a file list there is nothing to download, so no tiles at all.
+  const entries: ModEntry[] = splitListField(download).map((_name, index) => ({ index, caption: modCaption(sizes[index]) }));
+  return (
+    <FlatList
+      testID="mod-strip"
+      style={styles.mods}
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      data={entries}
+      keyExtractor={(entry) => String(entry.index)}
+      getItemLayout={(_data, index) => ({ length: MOD_TILE_WIDTH, offset: MOD_TILE_WIDTH * index, index })}
+      initialNumToRender={4}
+      renderItem={({ item }) => <ModTile index={item.index} caption={item.caption} onPress={onTap} />}
+    />
+  );
+}
+
+/** One tile per livery image. */
+export function LiveryStrip({ livery, onDownload }: { livery: string | undefined; onDownload: (index: number) => void }) {
+  const names = splitListField(livery);
+  return (
+    <FlatList
+      testID="livery-strip"
+      style={styles.liveries}
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      data={names.map((name, index) => ({ name, index }))}
+      keyExtractor={(entry) => String(entry.index)}
+      getItemLayout={(_data, index) => ({ length: LIVERY_TILE_WIDTH, offset: LIVERY_TILE_WIDTH * index, index })}
+      initialNumToRender={3}
+      renderItem={({ item }) => <LiveryTile index={item.index} name={item.name} onDownload={onDownload} />}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  mods: { height: 180, flexGrow: 0 },
+  liveries: { height: 230, flexGrow: 0 },
+});

@@ -1,0 +1,23 @@
+import { buildConfig } from '../../config/build_config';
+import { services } from '../../platform/services';
+import { isWebAddress } from '../../platform/url_launcher';
+
+/** Opens the entry's video outside the app; anything but a web address gets the notice instead. */
+export async function openVideo(address: string | undefined): Promise<void> {
+  const { urlLauncher, notices } = services();
+  if (isWebAddress(address)) {
+    await urlLauncher.launch(address);
+  } else {
+    notices.showFloating('Video Not Found...');
+  }
+}
+
+/** Opens the livery tutorial without waiting for the launch. */
+export function openTutorial(address: string = buildConfig.tutorialVideoUrl): void {
+  const { urlLauncher, logger } = services();
+  if (!isWebAddress(address)) {
+    logger.console(`Tutorial address is not a web address: ${address}`);
+    return;
+  }
+  void urlLauncher.launch(address);
+}

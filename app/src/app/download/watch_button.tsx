@@ -1,0 +1,36 @@
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { css, Kcolor } from '../../utils/colors';
+
+/** A translucent pill as tall as 6 % of the screen; the whole row at its height takes the tap. */
+export function WatchButton({
+  label,
+  widthFraction,
+  onPress,
+  testID,
+}: {
+  label: string;
+  widthFraction: number;
+  onPress: () => void;
+  testID?: string;
+}) {
+  const { width, height } = useWindowDimensions();
+  const boxHeight = height * 0.06;
+  return (
+    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={[styles.row, { height: boxHeight }]}>
+      <View style={[styles.box, { height: boxHeight, width: width * widthFraction }]}>
+        <Text style={styles.label}>{label}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+  box: {
+    backgroundColor: css(Kcolor.white, 0.3),
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { color: css(Kcolor.white), fontSize: 16, fontWeight: '700' },
+});

@@ -1,0 +1,62 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { CountProvider, CountProviderScope } from '../../provider/count_provider';
+import { byteCount, DownloadProgressWidget, progressLabel } from './download_progress_widget';
+
+function renderWidget(notifier = new CountProvider()) {
+  render(
+    <CountProviderScope create={() => notifier}>
+      <DownloadProgressWidget />
+    </CountProviderScope>,
+  );
+  return notifier;
+}
+
+const value = () => screen.getByTestId('download-progress-value').props.children as string;
+
+test('a new notifier shows 0 %, and each progress notification updates the line', () => {
+  const notifier = renderWidget();
+  expect(screen.getByText('File Downloading...')).toBeTruthy();
+  expect(value()).toBe('0 %');
+  act(() => notifier.downloadProgress(28));
+  expect(value()).toBe('28 %');
+  act(() => notifier.downloadProgress(56));
+  expect(value()).toBe('56 %');
+});
+
+test('without a length from the server the received amount is shown, until a percentage arrives again', () => {
+  const notifier = renderWidget();
+  act(() => notifier.downloadedBytes(300 * 1024));
+  expect(value()).toBe('300.0 KB');
+  act(() => notifier.downloadedBytes(12.3 * 1024 * 1024));
+  expect(value()).toBe('12.3 MB');
+  act(() => notifier.downloadProgress(0));
+  expect(value()).toBe('0 %');
+});
+
+test.each([
+  { progress: -100, shown: '0 %' },
+  { progress: -1, shown: '0 %' },
+  { progress: 0, shown: '0 %' },
+  { progress: 100, shown: '100 %' },
+  { progress: 250, shown: '100 %' },
+  { progress: Number.NaN, shown: '0 %' },
+])('percentage $progress is shown as $shown', ({ progress, shown }) => {
+  expect(progressLabel({ progress, receivedBytes: null })).toBe(shown);
+});
+
+test.each([
+  { bytes: 0, shown: '0.0 KB' },
+  { bytes: 1536, shown: '1.5 KB' },
+  { bytes: 1024 * 1024 - 1, shown: '1024.0 KB' },
+  { bytes: 1024 * 1024, shown: '1.0 MB' },
+  { bytes: 64 * 1024 * 1024, shown: '64.0 MB' },
+])('$bytes bytes read $shown', ({ bytes, shown }) => {
+  expect(byteCount(bytes)).toBe(shown);
+});
+
+test('the overlay claims every touch that starts on it, so nothing beneath reacts', () => {
+  renderWidget();
+  const overlay = screen.getByTestId('download-progress');
+  expect(overlay.props.onStartShouldSetResponder()).toBe(true);
+  expect(overlay.props.onMoveShouldSetResponder()).toBe(true);
+});
