@@ -8,7 +8,8 @@ import { buildConfig } from './config/build_config';
 import { TrelvoController } from './controller/trelvo_controller';
 import { AppNavigator } from './navigation/app_navigator';
 import { navigationRef } from './navigation/navigator';
-import { DEFAULT_SDK_INT, type AndroidInfo } from './platform/device';
+import { androidInfo, sdkInt, setAndroidInfo } from './android_info';
+import { DEFAULT_SDK_INT } from './platform/device';
 import { NoticeBus } from './platform/notices';
 import { services } from './platform/services';
 import { CountProviderScope } from './provider/count_provider';
@@ -18,22 +19,7 @@ import { NoticeHost } from './app/widget/notice_host';
 import { Observable } from './state/observable';
 import { PlatformOverlayHosts } from './platform/overlay_hosts';
 
-let info: AndroidInfo | undefined;
-
-/** The device information read once at start-up; empty before that. */
-export function androidInfo(): AndroidInfo | undefined {
-  return info;
-}
-
-/** The SDK level for the download paths (the default when start-up could not read it). */
-export function sdkInt(): number {
-  return info?.sdkInt ?? DEFAULT_SDK_INT;
-}
-
-/** For tests that need a given device. */
-export function setAndroidInfo(next: AndroidInfo | undefined): void {
-  info = next;
-}
+export { androidInfo, sdkInt, setAndroidInfo };
 
 const rootRunning = new Observable(false);
 
@@ -71,9 +57,9 @@ export async function main(hooks: StartupHooks = defaultHooks): Promise<void> {
   }
 
   try {
-    info = await device.androidInfo();
+    setAndroidInfo(await device.androidInfo());
   } catch (error) {
-    info = { sdkInt: DEFAULT_SDK_INT };
+    setAndroidInfo({ sdkInt: DEFAULT_SDK_INT });
     logger.console(`Device information unavailable, assuming SDK ${DEFAULT_SDK_INT}: ${String(error)}`);
   }
 

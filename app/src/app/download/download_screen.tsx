@@ -4,7 +4,7 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { UnityAdsManager } from '../../ads/ads';
 import { contentUrl, Repository } from '../../api/repository';
-import { sdkInt } from '../../main';
+import { sdkInt } from '../../android_info';
 import { hasLiveries, type BussidDataModel } from '../../model/bussid_data';
 import { useCountProvider, useCountProviderWithoutListening } from '../../provider/count_provider';
 import { css, Kcolor } from '../../utils/colors';

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { render } from '@testing-library/react-native';
-import { setAndroidInfo } from '../../main';
+import { setAndroidInfo } from '../../android_info';
 import { BussidDataModel, type BussidDataFields } from '../../model/bussid_data';
 import { CountProvider, CountProviderScope } from '../../provider/count_provider';
 import { appTheme } from '../../theme';
