@@ -1,4 +1,9 @@
-import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
+import {
+  createStackNavigator,
+  type StackCardInterpolationProps,
+  type StackCardInterpolatedStyle,
+  type StackScreenProps,
+} from '@react-navigation/stack';
 import { DownloadScreen } from '../app/download/download_screen';
 import { HomeScreen } from '../app/home/home_screen';
 import { SplashScreen } from '../app/splash/splash_screen';
@@ -6,16 +11,41 @@ import type { RootStackParamList } from './navigator';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
+export const ZOOM_DURATION_MS = 600;
+
+const zoomTiming = { animation: 'timing', config: { duration: ZOOM_DURATION_MS } } as const;
+
+/** A pushed screen grows out of the middle and fades in; the one beneath fades a little. */
+export function zoomInterpolator({ current, next }: StackCardInterpolationProps): StackCardInterpolatedStyle {
+  const scale = current.progress.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1], extrapolate: 'clamp' });
+  const opacity = current.progress.interpolate({ inputRange: [0, 0.6, 1], outputRange: [0, 1, 1], extrapolate: 'clamp' });
+  const behind = next
+    ? next.progress.interpolate({ inputRange: [0, 1], outputRange: [1, 1.05], extrapolate: 'clamp' })
+    : 1;
+  return { cardStyle: { opacity, transform: [{ scale }, { scale: behind }] } };
+}
+
 function DownloadRoute({ route }: StackScreenProps<RootStackParamList, 'Download'>) {
   return <DownloadScreen data={route.params.data} />;
 }
 
-/** The screens of the app; the splash screen comes first. */
+function HomeRoute() {
+  return <HomeScreen />;
+}
+
+/** The screens of the app; the splash screen comes first, pushed screens zoom in. */
 export function AppNavigator() {
   return (
-    <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName="Splash"
+      screenOptions={{
+        headerShown: false,
+        transitionSpec: { open: zoomTiming, close: zoomTiming },
+        cardStyleInterpolator: zoomInterpolator,
+      }}
+    >
       <Stack.Screen name="Splash" component={SplashScreen} />
-      <Stack.Screen name="Home" component={HomeScreen} />
+      <Stack.Screen name="Home" component={HomeRoute} />
       <Stack.Screen name="Download" component={DownloadRoute} />
     </Stack.Navigator>
   );

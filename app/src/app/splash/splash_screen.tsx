@@ -1,6 +1,51 @@
-import { View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import * as Font from 'expo-font';
+import { useEffect } from 'react';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+import { UnityAdsManager } from '../../ads/ads';
+import { Nav } from '../../navigation/navigator';
+import { services } from '../../platform/services';
 import { css, Kcolor } from '../../utils/colors';
+import { delay, runSplashSequence } from './splash_sequence';
 
+/** The logo on the brand colour while the ads preload; then the home screen replaces everything. */
 export function SplashScreen() {
-  return <View testID="splash-screen" style={{ flex: 1, backgroundColor: css(Kcolor.appColor) }} />;
+  useEffect(() => {
+    // The icon font is fetched while the splash shows, so the list's icons draw even if the network drops later.
+    Font.loadAsync(MaterialIcons.font).catch(() => undefined);
+    // The effect runs once the first frame is committed; the next animation frame is after it is drawn.
+    const frame = requestAnimationFrame(() => {
+      void runSplashSequence({
+        preloads: [
+          () => UnityAdsManager.loadUnityInt(),
+          () => UnityAdsManager.loadUnityRewardedAd(),
+          () => UnityAdsManager.loadFacebookInterstitialAd(),
+        ],
+        wait: delay,
+        goHome: () => Nav.offAll('Home'),
+        onPreloadError: (error) => services().logger.console(`Ad preload failed: ${String(error)}`),
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  return (
+    <View testID="splash-screen" style={styles.screen}>
+      <View style={styles.column}>
+        <Image testID="splash-logo" source={require('../../../assets/logo.png')} style={styles.logo} />
+        <View style={styles.gap} />
+      </View>
+      <View style={styles.spinner}>
+        <ActivityIndicator testID="splash-spinner" size={36} color={css(Kcolor.white)} />
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: css(Kcolor.appColor) },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 120, height: 120, borderRadius: 16, overflow: 'hidden' },
+  gap: { height: 60 },
+  spinner: { position: 'absolute', left: 0, right: 0, bottom: 80, alignItems: 'center' },
+});

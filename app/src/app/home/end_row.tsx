@@ -1,0 +1,31 @@
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { css, Kcolor } from '../../utils/colors';
+import type { EndRowState } from './catalogue_rows';
+
+/**
+ * The row below the last entry. Every state has the same height, so a state
+ * change does not move the end of the list and set off another end-of-list
+ * signal on its own.
+ */
+export function EndRow({ state, onRetry }: { state: EndRowState; onRetry: () => void }) {
+  return (
+    <View testID="end-row" style={styles.row}>
+      <View style={styles.child}>
+        {state === 'spinner' && <ActivityIndicator testID="end-row-spinner" size={36} color={css(Kcolor.appColor)} />}
+        {state === 'done' && <Text style={styles.text}>No more data to load</Text>}
+        {state === 'retry' && (
+          <Button testID="retry-page" mode="text" textColor={css(Kcolor.appColor)} onPress={onRetry}>
+            Retry
+          </Button>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { paddingTop: 32, paddingBottom: 32, alignItems: 'center' },
+  child: { minHeight: 40, alignItems: 'center', justifyContent: 'center' },
+  text: { fontSize: 14, color: '#000000' },
+});

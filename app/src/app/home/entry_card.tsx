@@ -1,0 +1,93 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo } from 'react';
+import { Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
+import { contentUrl } from '../../api/repository';
+import type { BussidDataModel } from '../../model/bussid_data';
+import { appTheme } from '../../theme';
+import { css, Kcolor } from '../../utils/colors';
+import { NetworkPicture } from '../widget/network_picture';
+import { fieldText } from './catalogue_rows';
+
+export const CARD_CONTENT_HEIGHT = 130;
+const CARD_SHADOW = 0x3369f0ae;
+
+type Props = { record: BussidDataModel; index: number; onTap: (index: number) => void };
+
+/** One catalogue entry: name, counters and the download bar on the left, the picture on the right. */
+export const EntryCard = memo(function EntryCard({ record, index, onTap }: Props) {
+  const { width, height } = useWindowDimensions();
+  const appColor = css(Kcolor.appColor);
+  return (
+    <View style={styles.card}>
+      <TouchableRipple
+        testID={`entry-card-${index}`}
+        accessibilityRole="button"
+        borderless
+        style={styles.content}
+        onPress={() => onTap(index)}
+      >
+        <View style={styles.row}>
+          <View style={styles.left}>
+            <Text testID={`entry-name-${index}`} style={[styles.text, styles.name]} numberOfLines={2} ellipsizeMode="tail">
+              {fieldText(record.name)}
+            </Text>
+            <View style={styles.counters}>
+              <MaterialIcons name="cloud-download" size={24} color={appColor} />
+              <View style={styles.gap} />
+              <Text testID={`entry-downloads-${index}`} style={[styles.text, styles.half]}>
+                {fieldText(record.downloadCount)}
+              </Text>
+              <MaterialIcons name="visibility" size={24} color={appColor} />
+              <View style={styles.gap} />
+              <Text testID={`entry-seen-${index}`} style={[styles.text, styles.half]} numberOfLines={1} ellipsizeMode="tail">
+                {fieldText(record.seen)}
+              </Text>
+            </View>
+            <View style={[styles.bar, { height: 0.04 * height }]}>
+              <Text style={styles.barText}>DOWNLOAD</Text>
+            </View>
+          </View>
+          <NetworkPicture
+            testID={`entry-picture-${index}`}
+            // No picture name means there is nothing to fetch; the view shows its error icon.
+            uri={record.images === undefined ? undefined : contentUrl.image(record.images)}
+            fit="fill"
+            indicatorColor={appTheme.colors.primary}
+            style={{ width: 0.5 * width, height: CARD_CONTENT_HEIGHT }}
+          />
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+});
+
+const shadow = Platform.select({
+  web: { boxShadow: `0px 8px 20px ${css(CARD_SHADOW)}` },
+  default: { elevation: 20, shadowColor: css(CARD_SHADOW) },
+});
+
+const styles = StyleSheet.create({
+  card: {
+    margin: 4,
+    borderRadius: 4,
+    backgroundColor: appTheme.colors.surface,
+    ...shadow,
+  },
+  content: { height: CARD_CONTENT_HEIGHT, borderRadius: 6, overflow: 'hidden' },
+  row: { flex: 1, flexDirection: 'row' },
+  left: { flex: 1, padding: 8, justifyContent: 'space-evenly', alignItems: 'flex-start' },
+  text: { color: css(Kcolor.appColor), fontSize: 14 },
+  name: { textAlign: 'left' },
+  counters: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center' },
+  gap: { width: 6 },
+  half: { flex: 1, flexBasis: 0 },
+  bar: {
+    alignSelf: 'stretch',
+    backgroundColor: css(Kcolor.appColor),
+    borderRadius: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  barText: { color: css(Kcolor.white), fontSize: 14 },
+});

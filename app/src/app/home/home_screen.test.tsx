@@ -1,0 +1,166 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ServerResponse } from 'node:http';
+import { UnityAdsManager } from '../../ads/ads';
+import { Repository } from '../../api/repository';
+import { TrelvoController } from '../../controller/trelvo_controller';
+import { Nav } from '../../navigation/navigator';
+import { registry } from '../../state/registry';
+import { TestServer } from '../../../test/support/http_server';
+import { realFetch } from '../../../test/support/node_fetch';
+import { recordingServices } from '../../../test/support/recording_services';
+import { HomeScreen } from './home_screen';
+import { ScreenTestRoot } from '../../../test/support/home_test_app';
+
+jest.setTimeout(20000);
+
+type Answer = ((res: ServerResponse) => void) | object[];
+
+let server: TestServer;
+let controller: TrelvoController;
+let answers: Answer[];
+
+/** The catalogue service answers pages in the order given; past the script, empty pages. */
+beforeEach(async () => {
+  recordingServices();
+  controller = registry.put(TrelvoController, new TrelvoController());
+  answers = [];
+  server = await TestServer.start();
+  server.handle((_req, res) => {
+    const next = answers.shift() ?? [];
+    if (typeof next === 'function') return next(res);
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify(next));
+  });
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+const froms = () => server.requests.map((r) => new URL(r.url, 'http://x').searchParams.get('from'));
+
+const entry = (n: number) => ({ id: String(n), name: `Bus ${n}`, download_count: String(n * 10), seen: String(n * 3), images: `bus${n}.png` });
+
+function showHome() {
+  render(
+    <ScreenTestRoot>
+      <HomeScreen repository={new Repository(`${server.url}/Mirvane`, realFetch)} />
+    </ScreenTestRoot>,
+  );
+}
+
+async function firstPage() {
+  await waitFor(() => expect(server.requests.length).toBeGreaterThan(0), { timeout: 6000 });
+}
+
+test('the first page is asked for 3 s after the screen appears; absent fields read as nothing and a card without picture shows the error icon', async () => {
+  controller.hasMore.value = false;
+  answers.push([{ id: '1' }, entry(2)]);
+  const shownAt = Date.now();
+  showHome();
+  // A new home screen always starts with more to come.
+  expect(controller.hasMore.value).toBe(true);
+  expect(screen.getByTestId('end-row-spinner')).toBeTruthy();
+
+  await firstPage();
+  expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2900);
+  await screen.findByTestId('entry-card-1');
+  expect(froms()).toEqual(['0']);
+  expect(screen.getByTestId('entry-name-0')).toHaveTextContent('', { exact: true });
+  expect(screen.getByTestId('entry-downloads-0')).toHaveTextContent('', { exact: true });
+  expect(screen.getByTestId('entry-seen-0')).toHaveTextContent('', { exact: true });
+  expect(screen.queryByText(/null/)).toBeNull();
+  expect(screen.getByTestId('entry-picture-0-error')).toBeTruthy();
+  expect(screen.getByTestId('entry-name-1')).toHaveTextContent('Bus 2');
+  expect(screen.getByTestId('entry-downloads-1')).toHaveTextContent('20');
+  expect(screen.getByTestId('entry-seen-1')).toHaveTextContent('6');
+  // A native ad card after the first entry only; the spinner stays below a short page.
+  expect(screen.getByTestId('native-ad-slot-0')).toBeTruthy();
+  expect(screen.queryByTestId('native-ad-slot-1')).toBeNull();
+  expect(screen.getByTestId('end-row-spinner')).toBeTruthy();
+  expect(controller.fromIndex.value).toBe(30);
+});
+
+test('reaching the end asks for the next offset, also after the list has ended', async () => {
+  answers.push(Array.from({ length: 30 }, (_, i) => entry(i)), []);
+  showHome();
+  // The empty list reaching its end before the first request asks for nothing.
+  fireEvent(screen.getByTestId('catalogue-list'), 'endReached');
+  await firstPage();
+  await screen.findByTestId('entry-card-0');
+  expect(froms()).toEqual(['0']);
+
+  fireEvent(screen.getByTestId('catalogue-list'), 'endReached');
+  await screen.findByText('No more data to load');
+  expect(froms()).toEqual(['0', '30']);
+
+  fireEvent(screen.getByTestId('catalogue-list'), 'endReached');
+  await waitFor(() => expect(froms()).toEqual(['0', '30', '60']));
+  await waitFor(() => expect(controller.fromIndex.value).toBe(90));
+  expect(screen.getByText('No more data to load')).toBeTruthy();
+  expect(controller.modList.length).toBe(30);
+});
+
+test('a failed page offers a retry that asks for the same offset again', async () => {
+  answers.push((res) => res.socket?.destroy(), [entry(1)]);
+  const { notices } = recordingServices();
+  showHome();
+  await screen.findByTestId('retry-page', {}, { timeout: 6000 });
+  expect(notices.titles()).toEqual(['Network Error... / Ckeck Your Internate connection']);
+  expect(screen.queryByTestId('entry-card-0')).toBeNull();
+
+  fireEvent.press(screen.getByTestId('retry-page'));
+  await screen.findByTestId('entry-card-0');
+  expect(froms()).toEqual(['0', '0']);
+  expect(screen.queryByTestId('retry-page')).toBeNull();
+});
+
+describe('a tap on an entry', () => {
+  async function homeWithOneEntry() {
+    answers.push([entry(7)]);
+    showHome();
+    await firstPage();
+    await screen.findByTestId('entry-card-0');
+    fireEvent.press(screen.getByTestId('entry-card-0'));
+    expect(await screen.findByText('Watch Ad to Download')).toBeTruthy();
+  }
+
+  test('Cancel shows no ad and opens nothing', async () => {
+    const show = jest.spyOn(UnityAdsManager, 'showUnityInt').mockResolvedValue();
+    const push = jest.spyOn(Nav, 'push').mockImplementation(() => undefined);
+    await homeWithOneEntry();
+    fireEvent.press(screen.getByTestId('ad-dialog-cancel'));
+    await waitFor(() => expect(screen.queryByText('Watch Ad to Download')).toBeNull(), { timeout: 4000 });
+    expect(show).not.toHaveBeenCalled();
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  test('Watch asks for the video and opens the entry once the request was answered, not when the video ends', async () => {
+    let onDone: (() => unknown) | undefined;
+    const order: string[] = [];
+    jest.spyOn(UnityAdsManager, 'showUnityInt').mockImplementation(async (done) => {
+      order.push('show');
+      onDone = done;
+    });
+    const push = jest.spyOn(Nav, 'push').mockImplementation(() => void order.push('push'));
+    await homeWithOneEntry();
+    fireEvent.press(screen.getByTestId('ad-dialog-watch'));
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+    expect(order).toEqual(['show', 'push']);
+    expect(push).toHaveBeenCalledWith('Download', { data: controller.modList.at(0) });
+    await act(async () => {
+      await onDone?.();
+    });
+    expect(push).toHaveBeenCalledTimes(1);
+  });
+
+  test('a show request that throws opens nothing', async () => {
+    const show = jest.spyOn(UnityAdsManager, 'showUnityInt').mockRejectedValue(new Error('not initialised'));
+    const push = jest.spyOn(Nav, 'push').mockImplementation(() => undefined);
+    await homeWithOneEntry();
+    fireEvent.press(screen.getByTestId('ad-dialog-watch'));
+    await waitFor(() => expect(show).toHaveBeenCalled());
+    await act(async () => undefined);
+    expect(push).not.toHaveBeenCalled();
+  });
+});

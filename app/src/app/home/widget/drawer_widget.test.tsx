@@ -1,0 +1,103 @@
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+import { Dialog } from 'react-native-paper';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { Repository } from '../../../api/repository';
+import { buildConfig } from '../../../config/build_config';
+import { TrelvoController } from '../../../controller/trelvo_controller';
+import { registry } from '../../../state/registry';
+import { deadAddress } from '../../../../test/support/http_server';
+import { realFetch } from '../../../../test/support/node_fetch';
+import { recordingServices } from '../../../../test/support/recording_services';
+import { HomeScreen } from '../home_screen';
+import { drawerIsOpen, ScreenTestRoot } from '../../../../test/support/home_test_app';
+import { _launchUrl, drawerWidth } from './drawer_widget';
+
+// The drawer's animation does not run here, so its panel keeps the hidden-from-accessibility flag it starts with.
+configure({ defaultIncludeHiddenElements: true });
+
+let recorded: ReturnType<typeof recordingServices>;
+const window = Dimensions.get('window');
+
+beforeEach(async () => {
+  recorded = recordingServices();
+  registry.put(TrelvoController, new TrelvoController());
+  Dimensions.set({ window: { ...window, width: 360, height: 800 } });
+  render(
+    <ScreenTestRoot>
+      <HomeScreen repository={new Repository(await deadAddress(), realFetch)} />
+    </ScreenTestRoot>,
+  );
+  fireEvent.press(screen.getByTestId('drawer-button'));
+  await waitFor(() => expect(drawerIsOpen()).toBe(true));
+});
+afterEach(() => {
+  Dimensions.set({ window });
+});
+
+test('is the screen width divided by 1.4 wide: 257.14 on a 360 wide screen', () => {
+  expect(drawerWidth(360)).toBeCloseTo(257.14, 2);
+  const widths = screen.UNSAFE_root.findAll(
+    (n: ReactTestInstance) => typeof n.type === 'string' && StyleSheet.flatten(n.props.style)?.width === 360 / 1.4,
+  );
+  expect(widths.length).toBeGreaterThan(0);
+});
+
+test('shows the logo, the title and the five entries', () => {
+  const drawer = screen.getByTestId('drawer');
+  for (const title of ['Mirvane', 'Home', 'About App', 'Share', 'Review', 'Privacy Policy']) {
+    expect(screen.getAllByText(title).length).toBeGreaterThan(0);
+  }
+  expect(drawer).toBeTruthy();
+});
+
+test('Home closes a titled notice first and leaves the drawer open; a second tap closes the drawer', async () => {
+  recorded.notices.titledOnScreen = true;
+  fireEvent.press(screen.getByTestId('drawer-home'));
+  await act(async () => undefined);
+  expect(recorded.notices.titledOnScreen).toBe(false);
+  expect(drawerIsOpen()).toBe(true);
+
+  fireEvent.press(screen.getByTestId('drawer-home'));
+  await waitFor(() => expect(drawerIsOpen()).toBe(false));
+});
+
+const aboutDialog = () => screen.UNSAFE_getAllByType(Dialog).find((d) => d.props.testID === 'about-dialog')!;
+
+test('About App shows the version over the drawer; OK closes only the dialog', async () => {
+  expect(aboutDialog().props.visible).toBe(false);
+  fireEvent.press(screen.getByTestId('drawer-about'));
+  expect(await screen.findByText('1.0.4')).toBeTruthy();
+  expect(aboutDialog().props.visible).toBe(true);
+  expect(screen.getByText('About')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('about-ok'));
+  // The dialog's closing animation does not run here; what counts is that it was told to close.
+  await waitFor(() => expect(aboutDialog().props.visible).toBe(false));
+  expect(drawerIsOpen()).toBe(true);
+});
+
+test.each([
+  ['share', [['share.share', buildConfig.storePageUrl]]],
+  ['review', [['urlLauncher.canLaunch', buildConfig.storePageUrl], ['urlLauncher.launch', buildConfig.storePageUrl]]],
+  ['privacy', [['urlLauncher.canLaunch', buildConfig.privacyPolicyUrl], ['urlLauncher.launch', buildConfig.privacyPolicyUrl]]],
+])('%s hands over exactly the configured address and leaves the drawer open', async (key, calls) => {
+  fireEvent.press(screen.getByTestId(`drawer-${key}`));
+  await waitFor(() => expect(recorded.log.calls.filter((c) => c.service !== 'logger')).toHaveLength(calls.length));
+  expect(recorded.log.calls.filter((c) => c.service !== 'logger').map((c) => [`${c.service}.${c.op}`, ...c.args])).toEqual(calls);
+  expect(drawerIsOpen()).toBe(true);
+});
+
+test('Review does nothing when nothing can open the store page', async () => {
+  const launched: string[] = [];
+  recordingServices({
+    urlLauncher: { canLaunch: async () => false, launch: async (u) => (launched.push(u), true) },
+  });
+  fireEvent.press(screen.getByTestId('drawer-review'));
+  await act(async () => undefined);
+  expect(launched).toEqual([]);
+});
+
+test.each(['ftp://example.com/x', 'intent://open', 'not an address'])('only web addresses leave the app: %s is ignored', async (url) => {
+  await _launchUrl(url);
+  expect(recorded.log.ops('urlLauncher')).toEqual([]);
+});

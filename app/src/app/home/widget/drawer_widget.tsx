@@ -1,0 +1,131 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { DrawerContentComponentProps } from '@react-navigation/drawer';
+import type { ComponentProps } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Portal, TouchableRipple } from 'react-native-paper';
+import { buildConfig } from '../../../config/build_config';
+import { Nav } from '../../../navigation/navigator';
+import { services } from '../../../platform/services';
+import { isWebAddress } from '../../../platform/url_launcher';
+import { Observable, useObserve } from '../../../state/observable';
+import { APP_TITLE } from '../../../theme';
+import { css, Kcolor } from '../../../utils/colors';
+
+/** The drawer is this much narrower than the screen. */
+export const DRAWER_WIDTH_DIVISOR = 1.4;
+
+export function drawerWidth(screenWidth: number): number {
+  return screenWidth / DRAWER_WIDTH_DIVISOR;
+}
+
+export const APP_VERSION_TEXT = '1.0.4';
+
+const aboutShowing = new Observable(false);
+
+/** Shows the About dialog over whatever is on screen and returns at once. */
+export function showAlertDialog(): void {
+  aboutShowing.value = true;
+}
+
+/** Opens a web address outside the app; anything else, or what nothing can open, is ignored quietly. */
+export async function _launchUrl(url: string): Promise<void> {
+  const { urlLauncher } = services();
+  if (!isWebAddress(url)) return;
+  if (!(await urlLauncher.canLaunch(url))) return;
+  await urlLauncher.launch(url);
+}
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+type Entry = { key: string; title: string; icon: IconName; action: () => unknown };
+
+const ENTRIES: readonly Entry[] = [
+  // Back closes a titled notice first; otherwise it closes this drawer.
+  { key: 'home', title: 'Home', icon: 'home', action: () => Nav.back() },
+  { key: 'about', title: 'About App', icon: 'info-outline', action: () => showAlertDialog() },
+  { key: 'share', title: 'Share', icon: 'share', action: () => services().share.share(buildConfig.storePageUrl) },
+  { key: 'review', title: 'Review', icon: 'star-border', action: () => _launchUrl(buildConfig.storePageUrl) },
+  { key: 'privacy', title: 'Privacy Policy', icon: 'privacy-tip', action: () => _launchUrl(buildConfig.privacyPolicyUrl) },
+];
+
+/** The side drawer of the home screen. */
+export function drawer(props: DrawerContentComponentProps) {
+  return <DrawerPanel {...props} />;
+}
+
+function DrawerPanel(_props: DrawerContentComponentProps) {
+  return (
+    <ScrollView testID="drawer" contentContainerStyle={styles.list}>
+      <View testID="drawer-header" style={styles.header}>
+        <Image source={require('../../../../assets/logo.png')} style={styles.logo} />
+        <View style={styles.headerGap} />
+        <Text style={styles.headerTitle}>{APP_TITLE}</Text>
+      </View>
+      {ENTRIES.map((entry) => (
+        <TouchableRipple
+          key={entry.key}
+          testID={`drawer-${entry.key}`}
+          accessibilityRole="button"
+          onPress={() => {
+            // A failing share sheet or launcher ends only this entry's action.
+            void Promise.resolve()
+              .then(entry.action)
+              .catch((error: unknown) => services().logger.console(`${entry.title}: ${String(error)}`));
+          }}
+          style={styles.entry}
+        >
+          <View style={styles.entryRow}>
+            <MaterialIcons name={entry.icon} size={24} color={css(Kcolor.appColor)} />
+            <Text style={styles.entryTitle}>{entry.title}</Text>
+          </View>
+        </TouchableRipple>
+      ))}
+      <AboutDialog />
+    </ScrollView>
+  );
+}
+
+/** The About dialog, drawn over the drawer through the app's portal. */
+export function AboutDialog() {
+  useObserve(aboutShowing);
+  const close = () => {
+    aboutShowing.value = false;
+  };
+  return (
+    <Portal>
+      <Dialog testID="about-dialog" visible={aboutShowing.value} onDismiss={close}>
+        <Dialog.Title>About</Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.body}>{APP_VERSION_TEXT}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button testID="about-ok" textColor={css(Kcolor.appColor)} onPress={close}>
+            OK
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 0 },
+  header: {
+    height: 160,
+    marginBottom: 8,
+    paddingTop: 16,
+    paddingLeft: 16,
+    paddingRight: 16,
+    paddingBottom: 8,
+    backgroundColor: css(Kcolor.appColor),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logo: { width: 80, height: 80 },
+  headerGap: { height: 16 },
+  headerTitle: { color: css(Kcolor.white), fontSize: 14 },
+  entry: { minHeight: 56, justifyContent: 'center', paddingHorizontal: 16 },
+  entryRow: { flexDirection: 'row', alignItems: 'center' },
+  entryTitle: { marginLeft: 32, fontSize: 16, color: 'rgba(0, 0, 0, 0.87)' },
+  body: { fontSize: 16, color: 'rgba(0, 0, 0, 0.6)' },
+});
