@@ -12,6 +12,45 @@ export interface StreamTransferOptions {
   redirect: 'manual' | 'follow';
   /** Chunks are gathered up to this size before each write; fewer, larger writes are cheaper on some sinks. */
   writeBatchBytes?: number;
+  /**
+   * The sink is done with a chunk once its write resolves, so one batch
+   * buffer can be refilled instead of copied per write (less garbage).
+   */
+  reuseBatchBuffer?: boolean;
+  /**
+   * Reads the body into one reused buffer of this size where the stream
+   * allows it (a byte stream), instead of a fresh buffer per chunk: the
+   * chunks' garbage is what grows the heap. Only for sinks done with a chunk
+   * once its write resolves.
+   */
+  readIntoBytes?: number;
+}
+
+type ChunkReader = { read(): Promise<ReadableStreamReadResult<Uint8Array>>; cancel(): Promise<void> };
+
+function chunkReader(body: ReadableStream<Uint8Array>, size: number): ChunkReader {
+  if (size > 0) {
+    let byob: ReadableStreamBYOBReader | null = null;
+    try {
+      byob = body.getReader({ mode: 'byob' });
+    } catch {
+      // Not a byte stream: the default reader below.
+    }
+    if (byob !== null) {
+      const reader = byob;
+      let buffer: ArrayBuffer | null = new ArrayBuffer(size);
+      return {
+        async read() {
+          const { done, value } = await reader.read(new Uint8Array(buffer ?? new ArrayBuffer(size)));
+          // The read hands the same memory back in a new wrapper; keep it for the next read.
+          buffer = value?.buffer ?? null;
+          return done ? { done: true, value: undefined } : { done: false, value };
+        },
+        cancel: () => reader.cancel(),
+      };
+    }
+  }
+  return body.getReader();
 }
 
 /** One GET through `fetch`, its body streamed chunk by chunk into the sink. */
@@ -27,9 +66,9 @@ export function fetchHopFetcher(fetchFn: Fetch, sink: FileSink, options: StreamT
         await response.body?.cancel().catch(() => undefined);
         return { ...head, bytesWritten: 0 };
       }
-      const reader = response.body.getReader();
+      const reader = chunkReader(response.body, options.readIntoBytes ?? 0);
       const writer = await sink.open(partPath);
-      const batch = new WriteBatch(batchLimit, (chunk) => writer.write(chunk));
+      const batch = new WriteBatch(batchLimit, options.reuseBatchBuffer === true, (chunk) => writer.write(chunk));
       let received = 0;
       try {
         for (;;) {
@@ -67,6 +106,7 @@ class WriteBatch {
 
   constructor(
     private readonly limit: number,
+    private readonly reuse: boolean,
     private readonly write: (chunk: Uint8Array) => Promise<void>,
   ) {}
 
@@ -84,8 +124,8 @@ class WriteBatch {
 
   async flush(): Promise<void> {
     if (this.buffer === null || this.used === 0) return;
-    // A copy: the sink may keep the chunk while the buffer is refilled.
-    const out = this.buffer.slice(0, this.used);
+    // Unless the sink is known to be done with it on return, a copy: it may keep the chunk while the buffer is refilled.
+    const out = this.reuse ? this.buffer.subarray(0, this.used) : this.buffer.slice(0, this.used);
     this.used = 0;
     await this.emit(out);
   }

@@ -1,12 +1,25 @@
+import type { FileTransferService } from '../transfer';
 import { streamTransfer } from '../stream_transfer';
 import { opfsSink } from './opfs_storage.web';
+import { workerTransfer, type WorkerTransferOptions } from './transfer_worker_client';
 
 /**
- * fetch streaming into the private file system. Browsers follow redirects
- * themselves (their answers are hidden from scripts); the rest of the rules
- * are the shared ones.
+ * fetch streaming into the private file system on the page's own thread.
+ * Browsers follow redirects themselves (their answers are hidden from
+ * scripts); the rest of the rules are the shared ones. Large batches into one
+ * reused buffer: each createWritable() write pays a round trip to the browser.
  */
-export const webTransfer = streamTransfer((input, init) => fetch(input, init), opfsSink, {
+export const mainThreadTransfer = streamTransfer((input, init) => fetch(input, init), opfsSink, {
   redirect: 'follow',
-  writeBatchBytes: 1 << 20,
+  writeBatchBytes: 8 << 20,
+  reuseBatchBuffer: true,
+  readIntoBytes: 1 << 20,
 });
+
+/** The same rules run in a dedicated worker that fetches and writes through a sync access handle. */
+export function createWebTransfer(createWorker: () => Worker, options?: WorkerTransferOptions): FileTransferService {
+  return workerTransfer(createWorker, mainThreadTransfer, options);
+}
+
+// Metro bundles the worker from this exact `new Worker(new URL(...))` form.
+export const webTransfer = createWebTransfer(() => new Worker(new URL('./transfer_worker.web.ts', import.meta.url)));

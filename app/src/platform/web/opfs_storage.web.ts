@@ -47,6 +47,11 @@ async function answersMissingAsFalse(probe: () => Promise<unknown>): Promise<boo
   }
 }
 
+async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const [parent, name] = await parentAndName(path);
+  return parent.getFileHandle(name, { create });
+}
+
 async function remove(path: string): Promise<void> {
   try {
     const [parent, name] = await parentAndName(path);
@@ -73,14 +78,80 @@ async function rename(from: string, to: string): Promise<void> {
 
 export const opfsSink: FileSink = {
   async open(path) {
-    const [parent, name] = await parentAndName(path);
-    const handle = await parent.getFileHandle(name, { create: true });
+    const handle = await fileHandle(path, true);
     // Chunks go to the browser's swap file and are committed on close; the page holds only the current chunk.
     const writable = await handle.createWritable({ keepExistingData: false });
     return {
       write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
       close: () => writable.close(),
       abort: () => writable.abort(),
+    };
+  },
+  rename,
+  remove,
+};
+
+// Only in dedicated workers, and not yet in TypeScript's DOM library.
+interface SyncAccess {
+  write(buffer: Uint8Array<ArrayBuffer>, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+type SyncCapableHandle = FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncAccess> };
+
+/** Whether this context can open synchronous access handles (a dedicated worker of a browser that has them). */
+export function syncAccessAvailable(): boolean {
+  return (
+    hasOpfs() &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    typeof (FileSystemFileHandle.prototype as SyncCapableHandle).createSyncAccessHandle === 'function'
+  );
+}
+
+/**
+ * Writes in place through a synchronous access handle: no swap file and no
+ * copy on close, so each write costs about a plain file write. Workers only.
+ */
+export const opfsSyncSink: FileSink = {
+  async open(path) {
+    const handle: SyncCapableHandle = await fileHandle(path, true);
+    if (typeof handle.createSyncAccessHandle !== 'function') throw new Error('Synchronous file access is not available here');
+    const access = await handle.createSyncAccessHandle();
+    let at = 0;
+    try {
+      access.truncate(0);
+    } catch (error) {
+      access.close();
+      throw error;
+    }
+    let open = true;
+    const shut = () => {
+      if (open) access.close();
+      open = false;
+    };
+    return {
+      async write(chunk) {
+        // A short write is allowed by the API; the tries are bounded by the chunk's length.
+        let done = 0;
+        for (let tries = 0; done < chunk.byteLength && tries <= chunk.byteLength; tries += 1) {
+          const n = access.write((done === 0 ? chunk : chunk.subarray(done)) as Uint8Array<ArrayBuffer>, { at: at + done });
+          if (n <= 0) break;
+          done += n;
+        }
+        if (done !== chunk.byteLength) throw new Error(`Wrote ${done} of ${chunk.byteLength} bytes`);
+        at += done;
+      },
+      async close() {
+        try {
+          access.flush();
+        } finally {
+          shut();
+        }
+      },
+      async abort() {
+        shut();
+      },
     };
   },
   rename,

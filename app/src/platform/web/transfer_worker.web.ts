@@ -1,0 +1,66 @@
+/**
+ * Dedicated worker that runs the shared download rules next to the file: the
+ * fetch and the writes stay on this thread, so chunks never cross to the page,
+ * and only progress (at most once per percentage) and the outcome are posted.
+ */
+import { streamTransfer } from '../stream_transfer';
+import { opfsSink, opfsSyncSink, syncAccessAvailable } from './opfs_storage.web';
+import type { WorkerReply, WorkerRequest } from './transfer_worker_protocol';
+
+// The DOM and WebWorker libraries cannot both be in the program; this is the part of the worker scope used here.
+const scope = globalThis as unknown as {
+  postMessage(message: WorkerReply): void;
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+};
+
+const running = new Map<number, AbortController>();
+
+const WRITABLE_BATCH = 8 << 20;
+const READ_BUFFER = 1 << 20;
+
+function transferFor(syncAccess: boolean) {
+  const fetchFn = (input: string, init?: RequestInit) => fetch(input, init);
+  // Sync handles write in place, so a write per fetch chunk is already cheap; the swap-file path pays per write, so batch large.
+  return syncAccess && syncAccessAvailable()
+    ? streamTransfer(fetchFn, opfsSyncSink, { redirect: 'follow', readIntoBytes: READ_BUFFER })
+    : streamTransfer(fetchFn, opfsSink, { redirect: 'follow', writeBatchBytes: WRITABLE_BATCH, reuseBatchBuffer: true, readIntoBytes: READ_BUFFER });
+}
+
+async function run(request: Extract<WorkerRequest, { type: 'start' }>, controller: AbortController): Promise<void> {
+  const { id } = request;
+  let lastPercent = -1;
+  try {
+    const result = await transferFor(request.syncAccess).download(request.url, request.destination, {
+      idleTimeoutMs: request.idleTimeoutMs,
+      maxRedirects: request.maxRedirects,
+      signal: controller.signal,
+      onProgress(received, total) {
+        if (total > 0) {
+          const percent = Math.trunc((received / total) * 100);
+          if (percent === lastPercent) return;
+          lastPercent = percent;
+        }
+        scope.postMessage({ type: 'progress', id, received, total });
+      },
+    });
+    scope.postMessage({ type: 'done', id, result });
+  } catch (error) {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    scope.postMessage({ type: 'failed', id, name: failure.name, message: failure.message });
+  } finally {
+    running.delete(id);
+  }
+}
+
+scope.onmessage = ({ data }) => {
+  if (data.type === 'abort') {
+    running.get(data.id)?.abort();
+    return;
+  }
+  // Registered before anything is awaited, so an abort sent right after the start finds it.
+  const controller = new AbortController();
+  running.set(data.id, controller);
+  void run(data, controller);
+};
+
+scope.postMessage({ type: 'ready' });

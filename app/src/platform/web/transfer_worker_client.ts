@@ -1,0 +1,119 @@
+import type { FileTransferService, TransferOptions, TransferResponse } from '../transfer';
+import { TransferError } from '../transfer_core';
+import type { WorkerReply, WorkerRequest } from './transfer_worker_protocol';
+
+interface Pending {
+  request: Extract<WorkerRequest, { type: 'start' }>;
+  options: TransferOptions;
+  resolve(result: TransferResponse): void;
+  reject(error: unknown): void;
+  /** Removes the caller's abort listener. */
+  detach(): void;
+}
+
+export interface WorkerTransferOptions {
+  /** false makes the worker write through createWritable() even where sync handles exist (for comparison). */
+  syncAccess?: boolean;
+}
+
+function rebuilt(name: string, message: string): Error {
+  if (name === 'TransferError') return new TransferError(message);
+  if (name === 'AbortError') return new DOMException(message, 'AbortError');
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+/**
+ * Runs downloads in one long-lived dedicated worker. When no worker can be
+ * made, or it fails to start, downloads run on `fallback` instead; a worker
+ * that never started has begun none of them, so nothing runs twice.
+ */
+export function workerTransfer(
+  createWorker: () => Worker,
+  fallback: FileTransferService,
+  { syncAccess = true }: WorkerTransferOptions = {},
+): FileTransferService {
+  let worker: Worker | null = null;
+  let started = false;
+  let unusable = false;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+
+  const settle = (id: number): Pending | undefined => {
+    const entry = pending.get(id);
+    pending.delete(id);
+    entry?.detach();
+    return entry;
+  };
+
+  const giveUp = (reason: string) => {
+    worker?.terminate();
+    worker = null;
+    const wasStarted = started;
+    started = false;
+    if (!wasStarted) unusable = true;
+    for (const id of [...pending.keys()]) {
+      const entry = settle(id);
+      if (entry === undefined) continue;
+      if (wasStarted) entry.reject(new TransferError(reason));
+      else fallback.download(entry.request.url, entry.request.destination, entry.options).then(entry.resolve, entry.reject);
+    }
+  };
+
+  const onReply = ({ data }: MessageEvent<WorkerReply>) => {
+    if (data.type === 'ready') {
+      started = true;
+      return;
+    }
+    if (data.type === 'progress') {
+      pending.get(data.id)?.options.onProgress?.(data.received, data.total);
+      return;
+    }
+    const entry = settle(data.id);
+    if (data.type === 'done') entry?.resolve(data.result);
+    else entry?.reject(rebuilt(data.name, data.message));
+  };
+
+  const ensureWorker = (): Worker | null => {
+    if (worker !== null || unusable) return worker;
+    try {
+      worker = createWorker();
+    } catch {
+      unusable = true;
+      return null;
+    }
+    worker.onmessage = onReply;
+    worker.onerror = (event) => {
+      event.preventDefault();
+      giveUp(`Transfer worker failed: ${event.message}`);
+    };
+    return worker;
+  };
+
+  return {
+    download(url, destination, options = {}) {
+      const target = typeof Worker === 'undefined' ? null : ensureWorker();
+      if (target === null) return fallback.download(url, destination, options);
+      const id = nextId;
+      nextId += 1;
+      const request: Extract<WorkerRequest, { type: 'start' }> = {
+        type: 'start',
+        id,
+        url,
+        destination,
+        idleTimeoutMs: options.idleTimeoutMs,
+        maxRedirects: options.maxRedirects,
+        syncAccess,
+      };
+      return new Promise<TransferResponse>((resolve, reject) => {
+        const { signal } = options;
+        const onAbort = () => target.postMessage({ type: 'abort', id } satisfies WorkerRequest);
+        signal?.addEventListener('abort', onAbort);
+        pending.set(id, { request, options, resolve, reject, detach: () => signal?.removeEventListener('abort', onAbort) });
+        target.postMessage(request satisfies WorkerRequest);
+        if (signal?.aborted) onAbort();
+      });
+    },
+  };
+}

@@ -1,0 +1,22 @@
+import type { TransferResponse } from '../transfer';
+
+/** Messages from the page to the transfer worker. */
+export type WorkerRequest =
+  | {
+      type: 'start';
+      id: number;
+      url: string;
+      destination: string;
+      idleTimeoutMs?: number;
+      maxRedirects?: number;
+      /** false forces the createWritable() path, which also serves browsers without sync handles. */
+      syncAccess: boolean;
+    }
+  | { type: 'abort'; id: number };
+
+/** Messages from the transfer worker to the page. */
+export type WorkerReply =
+  | { type: 'ready' }
+  | { type: 'progress'; id: number; received: number; total: number }
+  | { type: 'done'; id: number; result: TransferResponse }
+  | { type: 'failed'; id: number; name: string; message: string };
