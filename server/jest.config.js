@@ -11,5 +11,5 @@ module.exports = {
     // Point at our own babel config so the app's (Expo) babel config is never picked up.
     '^.+\\.ts$': ['babel-jest', { configFile: path.join(__dirname, 'babel.config.js') }],
   },
-  testTimeout: 20000,
+  setupFilesAfterEnv: ['<rootDir>/test/timeout.ts'],
 };

@@ -8,7 +8,8 @@ module.exports = {
   testMatch: ['<rootDir>/**/*.test.ts'],
   globalSetup: '<rootDir>/support/global_setup.ts',
   globalTeardown: '<rootDir>/support/global_teardown.ts',
-  testTimeout: 120000,
+  // A per-project testTimeout is ignored when the root runs several projects; a setup file sets it instead.
+  setupFilesAfterEnv: ['<rootDir>/support/timeout.ts'],
   maxWorkers: 1,
   transform: {
     '^.+\\.ts$': [
