@@ -108,6 +108,8 @@ test('SDK 29: a mod and a livery land in the private file system byte for byte; 
   await waitForNotice(page, 'downloadSuccess');
   await page.getByTestId('download-progress').waitFor({ state: 'detached' });
   expect(await storedFile(page, 'BUSSID/Mods', writtenName(mod))).toEqual(await serverFile(`file/${mod}`));
+  // The exported build must take the worker path, not fall back silently.
+  expect(app.consoleLines).toContain('[dev] Downloads run in a worker');
 
   await page.getByTestId('mod-tile-0').click();
   await waitForNotice(page, 'File Already Exist.. 🥳');

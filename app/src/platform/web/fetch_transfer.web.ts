@@ -1,3 +1,4 @@
+import { services } from '../services';
 import type { FileTransferService } from '../transfer';
 import { streamTransfer } from '../stream_transfer';
 import { opfsSink } from './opfs_storage.web';
@@ -22,4 +23,6 @@ export function createWebTransfer(createWorker: () => Worker, options?: WorkerTr
 }
 
 // Metro bundles the worker from this exact `new Worker(new URL(...))` form.
-export const webTransfer = createWebTransfer(() => new Worker(new URL('./transfer_worker.web.ts', import.meta.url)));
+export const webTransfer = createWebTransfer(() => new Worker(new URL('./transfer_worker.web.ts', import.meta.url)), {
+  log: (line) => services().logger.dev(line),
+});

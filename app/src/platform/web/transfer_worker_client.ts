@@ -14,6 +14,8 @@ interface Pending {
 export interface WorkerTransferOptions {
   /** false makes the worker write through createWritable() even where sync handles exist (for comparison). */
   syncAccess?: boolean;
+  /** Tells developers which path downloads take (the fallback is otherwise silent). */
+  log?: (line: string) => void;
 }
 
 function rebuilt(name: string, message: string): Error {
@@ -32,7 +34,7 @@ function rebuilt(name: string, message: string): Error {
 export function workerTransfer(
   createWorker: () => Worker,
   fallback: FileTransferService,
-  { syncAccess = true }: WorkerTransferOptions = {},
+  { syncAccess = true, log }: WorkerTransferOptions = {},
 ): FileTransferService {
   let worker: Worker | null = null;
   let started = false;
@@ -52,7 +54,10 @@ export function workerTransfer(
     worker = null;
     const wasStarted = started;
     started = false;
-    if (!wasStarted) unusable = true;
+    if (!wasStarted) {
+      unusable = true;
+      log?.(`Downloads run on the main thread: ${reason}`);
+    }
     for (const id of [...pending.keys()]) {
       const entry = settle(id);
       if (entry === undefined) continue;
@@ -63,6 +68,7 @@ export function workerTransfer(
 
   const onReply = ({ data }: MessageEvent<WorkerReply>) => {
     if (data.type === 'ready') {
+      if (!started) log?.('Downloads run in a worker');
       started = true;
       return;
     }
@@ -79,8 +85,9 @@ export function workerTransfer(
     if (worker !== null || unusable) return worker;
     try {
       worker = createWorker();
-    } catch {
+    } catch (error) {
       unusable = true;
+      log?.(`Downloads run on the main thread: ${String(error)}`);
       return null;
     }
     worker.onmessage = onReply;
