@@ -7,6 +7,8 @@ declare module 'autocannon' {
       p50: number;
       p99: number;
       max: number;
+      /** Completed requests (requests histogram only). */
+      total: number;
     }
     interface Options {
       url: string;

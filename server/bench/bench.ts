@@ -8,6 +8,9 @@ import { seedDemo } from '../src/demo/seedDemo';
 
 const SERVER_DIR = path.resolve(__dirname, '..');
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
+/** Measured runs per case after one warm-up; the median run is reported. */
+const RUNS = Math.max(1, Math.min(9, Number(process.env.BENCH_RUNS ?? 3)));
+const WARM_S = 2;
 const CONNECTIONS = 100;
 const PIPELINING = [1, 10];
 const SERVER_CORE = 2;
@@ -60,18 +63,31 @@ function run(opts: autocannon.Options): Promise<autocannon.Result> {
  * Ping runs use a fixed request count (from a short warm-up's rate) rather than
  * a duration, so at most the last pipeline of each connection goes unawaited.
  */
-async function runFixedCount(opts: autocannon.Options, warmUrl: string): Promise<autocannon.Result> {
+async function runFixedCount(opts: autocannon.Options, warmUrl: string): Promise<autocannon.Result[]> {
   // The warm-up is cut off by time, so it pings another entry that is not checked.
-  const warm = await run({ ...opts, url: warmUrl, duration: 2 });
+  const warm = await run({ ...opts, url: warmUrl, duration: WARM_S });
   const amount = Math.max(1000, Math.round(warm.requests.average * DURATION_S));
-  return run({ ...opts, amount });
+  const results: autocannon.Result[] = [];
+  for (let i = 0; i < RUNS; i++) results.push(await run({ ...opts, amount }));
+  return results;
+}
+
+/** Warm-up, then RUNS timed runs of the same load. */
+async function runTimed(opts: autocannon.Options): Promise<autocannon.Result[]> {
+  await run({ ...opts, duration: WARM_S });
+  const results: autocannon.Result[] = [];
+  for (let i = 0; i < RUNS; i++) results.push(await run({ ...opts, duration: DURATION_S }));
+  return results;
 }
 
 interface Row {
   name: string;
   pipelining: number;
+  /** Median run by req/s; p99 is that run's. */
   rps: number;
   p99: number;
+  minRps: number;
+  maxRps: number;
   errors: number;
   non2xx: number;
   ok: number;
@@ -98,20 +114,29 @@ async function main(): Promise<void> {
 
   const rows: Row[] = [];
   const acked = { seen: 0, download: 0 };
-  const row = (name: string, p: number, r: autocannon.Result): Row => ({
-    name,
-    pipelining: p,
-    rps: r.requests.average,
-    p99: r.latency.p99,
-    errors: r.errors,
-    non2xx: r.non2xx,
-    ok: r['2xx'],
-  });
+  // Completed over wall time: autocannon's per-second average counts a fixed-count
+  // run's last partial second as a whole one, which rounds ping rates down in steps.
+  const rate = (r: autocannon.Result) => (r.duration > 0 ? r.requests.total / r.duration : r.requests.average);
+  const row = (name: string, p: number, results: autocannon.Result[]): Row => {
+    const sorted = [...results].sort((a, b) => rate(a) - rate(b));
+    const median = sorted[Math.floor((sorted.length - 1) / 2)];
+    const sum = (f: (r: autocannon.Result) => number) => results.reduce((n, r) => n + f(r), 0);
+    return {
+      name,
+      pipelining: p,
+      rps: rate(median),
+      p99: median.latency.p99,
+      minRps: rate(sorted[0]),
+      maxRps: rate(sorted[sorted.length - 1]),
+      errors: sum((r) => r.errors),
+      non2xx: sum((r) => r.non2xx),
+      ok: sum((r) => r['2xx']),
+    };
+  };
 
   const baseline = await spawnServer('bench/baselineServer.ts', []);
   for (const p of PIPELINING) {
-    await run({ url: `${baseline.base}/baseline`, pipelining: p, duration: 2 });
-    rows.push(row('baseline (fixed JSON)', p, await run({ url: `${baseline.base}/baseline`, pipelining: p, duration: DURATION_S })));
+    rows.push(row('baseline (fixed JSON)', p, await runTimed({ url: `${baseline.base}/baseline`, pipelining: p })));
   }
   await stop(baseline.child);
 
@@ -120,15 +145,14 @@ async function main(): Promise<void> {
   let download = { mb: 0, mbps: 0 };
   for (const p of PIPELINING) {
     const page = `${api}/subCategory.php?type=bus&pack=0&to=30&from=0`;
-    await run({ url: page, method: 'POST', pipelining: p, duration: 2 });
-    rows.push(row('page (POST subCategory, 30 entries)', p, await run({ url: page, method: 'POST', pipelining: p, duration: DURATION_S })));
+    rows.push(row('page (POST subCategory, 30 entries)', p, await runTimed({ url: page, method: 'POST', pipelining: p })));
 
     const seen = await runFixedCount({ url: `${api}/seensCount.php?id=${SEEN_ID}`, pipelining: p }, `${api}/seensCount.php?id=${WARM_ID}`);
-    acked.seen += seen['2xx'];
+    for (const r of seen) acked.seen += r['2xx'];
     rows.push(row('seen ping (durable)', p, seen));
 
     const dl = await runFixedCount({ url: `${api}/downloadCount.php?id=${DOWNLOAD_ID}`, pipelining: p }, `${api}/downloadCount.php?id=${WARM_ID}`);
-    acked.download += dl['2xx'];
+    for (const r of dl) acked.download += r['2xx'];
     rows.push(row('download ping (durable)', p, dl));
   }
   {
@@ -148,7 +172,7 @@ async function main(): Promise<void> {
   after.close();
   fs.rmSync(dir, { recursive: true, force: true });
 
-  const inFlightBound = PIPELINING.reduce((sum, p) => sum + CONNECTIONS * p, 0);
+  const inFlightBound = PIPELINING.reduce((sum, p) => sum + CONNECTIONS * p * RUNS, 0);
   const durable = (a: number, st: number) => st >= a && st <= a + inFlightBound;
   const verdict = (a: number, st: number) =>
     durable(a, st) ? `ok (${fmt(st - a)} unawaited extra)` : st < a ? 'LOST ACKNOWLEDGED PINGS' : 'TOO MANY STORED';
@@ -159,15 +183,17 @@ async function main(): Promise<void> {
     '# Catalogue server benchmark',
     '',
     `Run ${new Date().toISOString()} on ${cpu}, Node ${process.version}, ${os.platform()} ${os.release()}.`,
-    `Server ${HAS_TASKSET ? `pinned to core ${SERVER_CORE} with taskset` : 'not pinned (taskset unavailable)'}; autocannon in the bench process on the other cores, loopback, ${CONNECTIONS} connections, ${DURATION_S} s per run after a 2 s warm-up.`,
-    'Ping runs send a fixed number of requests (warm-up rate × duration; the warm-up pings another entry).',
+    `Server ${HAS_TASKSET ? `pinned to core ${SERVER_CORE} with taskset` : 'not pinned (taskset unavailable)'}; autocannon in the bench process on the other cores, loopback, ${CONNECTIONS} connections.`,
+    `Each case: one ${WARM_S} s warm-up, then ${RUNS} runs of ${DURATION_S} s; the table shows the median run (its req/s and p99) and the`,
+    'req/s range over the runs (req/s = completed requests / run time). The baseline is measured the same way; ratios are median to median.',
+    'Ping runs send a fixed number of requests each (warm-up rate × duration; the warm-up pings another entry).',
     `SQLite WAL, synchronous=${SYNC}, group commit per event-loop turn. Demo seed (75 entries + 64 MiB file) took ${seedMs} ms.`,
     '',
-    '| endpoint | pipelining | req/s | p99 latency (ms) | vs baseline | non-2xx | errors |',
-    '|---|---:|---:|---:|---:|---:|---:|',
+    '| endpoint | pipelining | req/s (median) | range | p99 latency (ms) | vs baseline | non-2xx | errors |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|',
     ...rows.map(
       (r) =>
-        `| ${r.name} | ${r.pipelining} | ${fmt(r.rps)} | ${r.p99} | ${((r.rps / (base.get(r.pipelining) ?? r.rps)) * 100).toFixed(0)}% | ${r.non2xx} | ${r.errors} |`,
+        `| ${r.name} | ${r.pipelining} | ${fmt(r.rps)} | ${fmt(r.minRps)}–${fmt(r.maxRps)} | ${r.p99} | ${((r.rps / (base.get(r.pipelining) ?? r.rps)) * 100).toFixed(0)}% | ${r.non2xx} | ${r.errors} |`,
     ),
     '',
     '## Durability',
@@ -177,7 +203,7 @@ async function main(): Promise<void> {
     `- seen pings: ${fmt(acked.seen)} answered 2xx, ${fmt(stored.seen)} stored — ${verdict(acked.seen, stored.seen)}`,
     `- download pings: ${fmt(acked.download)} answered 2xx, ${fmt(stored.download)} stored — ${verdict(acked.download, stored.download)}`,
     '',
-    `autocannon stops at its request count with up to connections × pipelining (${fmt(inFlightBound)} over both runs) requests`,
+    `autocannon stops at its request count with up to connections × pipelining (${fmt(inFlightBound)} over all runs) requests`,
     'already sent and never awaited; those may be committed without being counted as 2xx, so the check is',
     '2xx ≤ stored ≤ 2xx + that bound. Every acknowledged ping is in the file.',
     '',

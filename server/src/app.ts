@@ -72,9 +72,10 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // Callback style: an async hook would cost a promise on every response.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
 
   // Runs after the listener stopped and in-flight requests finished: commit the last batch, then close the db.

@@ -1,9 +1,7 @@
 import type { CatalogueStore, CounterKind, Increment } from '../store/catalogueStore';
 
-interface Waiter {
-  resolve(total: number | null): void;
-  reject(err: unknown): void;
-}
+/** Called once the ping's batch committed (total, or null for an unknown id) or failed. */
+export type PingCallback = (err: Error | null, total: number | null) => void;
 
 export class ClosedError extends Error {
   constructor() {
@@ -12,12 +10,36 @@ export class ClosedError extends Error {
 }
 
 /**
+ * Calls every waiter even if one throws, so one bad callback cannot leave the rest
+ * of the batch unanswered; the first error is rethrown afterwards.
+ */
+function notifyAll(
+  groups: ReadonlyArray<{ waiters: PingCallback[] }>,
+  call: (w: PingCallback, group: number, index: number, groupSize: number) => void,
+): void {
+  let failed = false;
+  let first: unknown;
+  for (let i = 0; i < groups.length; i++) {
+    const waiters = groups[i].waiters;
+    for (let j = 0; j < waiters.length; j++) {
+      try {
+        call(waiters[j], i, j, waiters.length);
+      } catch (err) {
+        if (!failed) first = err;
+        failed = true;
+      }
+    }
+  }
+  if (failed) throw first;
+}
+
+/**
  * Group commit for counter pings: increments queued during one event-loop turn
  * are written in a single transaction (one fsync), and each caller is answered
  * only after that transaction committed.
  */
 export class CounterQueue {
-  private pending = new Map<string, { kind: CounterKind; id: number; waiters: Waiter[] }>();
+  private pending = new Map<string, { kind: CounterKind; id: number; waiters: PingCallback[] }>();
   private size = 0;
   private scheduled = false;
   private closed = false;
@@ -29,23 +51,33 @@ export class CounterQueue {
 
   /** Resolves with the counter total this ping produced, or null for an unknown id. */
   add(kind: CounterKind, id: number): Promise<number | null> {
-    if (this.closed) return Promise.reject(new ClosedError());
     return new Promise((resolve, reject) => {
-      const key = `${kind}:${id}`;
-      let group = this.pending.get(key);
-      if (!group) {
-        group = { kind, id, waiters: [] };
-        this.pending.set(key, group);
-      }
-      group.waiters.push({ resolve, reject });
-      this.size++;
-      if (this.size >= this.maxBatch) this.flush();
-      else if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.enqueue(kind, id, (err, total) => (err ? reject(err) : resolve(total)));
     });
   }
+
+  /** Same as add() without a promise per ping, for the hot request path. */
+  enqueue(kind: CounterKind, id: number, done: PingCallback): void {
+    if (this.closed) {
+      done(new ClosedError(), null);
+      return;
+    }
+    const key = `${kind}:${id}`;
+    let group = this.pending.get(key);
+    if (!group) {
+      group = { kind, id, waiters: [] };
+      this.pending.set(key, group);
+    }
+    group.waiters.push(done);
+    this.size++;
+    if (this.size >= this.maxBatch) this.flush();
+    else if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(this.flushBound);
+    }
+  }
+
+  private readonly flushBound = () => this.flush();
 
   flush(): void {
     this.scheduled = false;
@@ -58,14 +90,14 @@ export class CounterQueue {
     try {
       totals = this.store.applyIncrements(increments);
     } catch (err) {
-      for (const g of groups) for (const w of g.waiters) w.reject(err);
+      const error = err instanceof Error ? err : new Error(String(err));
+      notifyAll(groups, (w) => w(error, null));
       return;
     }
-    groups.forEach((g, i) => {
+    notifyAll(groups, (w, i, j, n) => {
       const total = totals[i];
       // Hand out distinct totals so each caller sees "its" count.
-      const first = total === null ? 0 : total - g.waiters.length + 1;
-      g.waiters.forEach((w, j) => w.resolve(total === null ? null : first + j));
+      w(null, total === null ? null : total - n + 1 + j);
     });
   }
 

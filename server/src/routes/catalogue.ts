@@ -56,33 +56,40 @@ function nonNegativeInt(query: unknown, key: string, required: boolean): number 
   return Number(raw);
 }
 
-// Serialising through a schema keeps exactly the twelve keys and is faster than JSON.stringify.
-const entrySchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: [...ENTRY_KEYS],
-  properties: Object.fromEntries(ENTRY_KEYS.map((k) => [k, { type: ['string', 'null'] }])),
-} as const;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * Serialising 30 rows costs far more than the rest of the request, and the store
+ * hands back the same array until any write, so the body is kept per array: a
+ * commit (ping batch, import) yields a new array and thus a fresh body.
+ */
+const bodies = new WeakMap<readonly Entry[], Buffer>();
+
+export function pageBody(entries: readonly Entry[]): Buffer {
+  let body = bodies.get(entries);
+  if (body === undefined) {
+    body = Buffer.from(JSON.stringify(entries.map(toWire)));
+    bodies.set(entries, body);
+  }
+  return body;
+}
 
 export function catalogueRoutes(app: FastifyInstance, store: CatalogueStore): void {
-  app.post(
-    '/subCategory.php',
-    { schema: { response: { 200: { type: 'array', items: entrySchema } } } },
-    async (req, reply) => {
-      const from = nonNegativeInt(req.query, 'from', true) as number;
-      const count = nonNegativeInt(req.query, 'to', true) as number;
-      if (count > MAX_PAGE_SIZE) throw badRequest(`to must be at most ${MAX_PAGE_SIZE}`);
-      const typeRaw = singleParam(req.query, 'type');
-      // pack=0 (or absent) lists every pack; any other number lists that pack only.
-      const pack = nonNegativeInt(req.query, 'pack', false);
-      const entries = store.page({
-        type: typeRaw ? typeRaw : null,
-        pack: pack ? String(pack) : null,
-        from,
-        count,
-      });
-      reply.type('application/json; charset=utf-8');
-      return entries.map(toWire);
-    },
-  );
+  // Sync handler: no promise per request; thrown errors still reach the error handler.
+  app.post('/subCategory.php', (req, reply) => {
+    const from = nonNegativeInt(req.query, 'from', true) as number;
+    const count = nonNegativeInt(req.query, 'to', true) as number;
+    if (count > MAX_PAGE_SIZE) throw badRequest(`to must be at most ${MAX_PAGE_SIZE}`);
+    const typeRaw = singleParam(req.query, 'type');
+    // pack=0 (or absent) lists every pack; any other number lists that pack only.
+    const pack = nonNegativeInt(req.query, 'pack', false);
+    const entries = store.page({
+      type: typeRaw ? typeRaw : null,
+      pack: pack ? String(pack) : null,
+      from,
+      count,
+    });
+    // A Buffer with a content type bypasses Fastify's serializer.
+    reply.header('content-type', JSON_TYPE).send(pageBody(entries));
+  });
 }

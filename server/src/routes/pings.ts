@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { CatalogueStore, CounterKind } from '../store/catalogueStore';
 import type { CounterQueue } from '../counters/groupCommit';
 import type { PingGuard } from '../counters/pingGuard';
@@ -19,6 +19,8 @@ function parseId(query: unknown): number {
   return Number(raw);
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 export function pingRoutes(
   app: FastifyInstance,
   store: CatalogueStore,
@@ -26,19 +28,26 @@ export function pingRoutes(
   guard: PingGuard | null,
 ): void {
   for (const { url, kind, field } of ROUTES) {
-    app.get(url, async (req, reply) => {
+    // id is digits only and total a number, so the body needs no escaping or serializer.
+    const prefix = '{"id":"';
+    const middle = `","${field}":"`;
+    const answer = (reply: FastifyReply, id: number, total: number | null) => {
+      if (total === null) reply.send(notFound(`no entry with id ${id}`));
+      else reply.header('content-type', JSON_TYPE).send(prefix + id + middle + total + '"}');
+    };
+    // Sync handler with a callback: no promise per ping.
+    app.get(url, (req, reply) => {
       const id = parseId(req.query);
-      let total: number | null;
       if (guard && !guard.allow(req.ip, kind, id)) {
         // Repeat inside the window: answer as usual but don't count it.
         const c = store.counters(id);
-        total = c === null ? null : c[field];
-      } else {
-        total = await queue.add(kind, id);
+        answer(reply, id, c === null ? null : c[field]);
+        return;
       }
-      if (total === null) throw notFound(`no entry with id ${id}`);
-      reply.type('application/json; charset=utf-8');
-      return { id: String(id), [field]: String(total) };
+      queue.enqueue(kind, id, (err, total) => {
+        if (err) reply.send(err);
+        else answer(reply, id, total);
+      });
     });
   }
 }

@@ -86,8 +86,12 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   // Building full rows costs far more than the query itself, and the listing is
   // read much more often than it changes. Any write empties the cache: ours
   // directly, other processes' (the import CLI) via data_version.
+  // Each page() result is a fresh array whenever the data changed, so callers may
+  // cache anything derived from it (the route caches the response body) by identity.
   const pageCache = new Map<string, Entry[]>();
-  const dataVersion = () => db.pragma('data_version', { simple: true }) as number;
+  // Prepared once: db.pragma() would compile the statement on every page request.
+  const dataVersionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
+  const dataVersion = () => dataVersionStmt.get() as number;
   let cachedVersion = dataVersion();
 
   let open = true;

@@ -1,0 +1,107 @@
+import { startServer, type RunningServer } from '../src/index';
+import { openSqliteStore } from '../src/store/sqliteStore';
+import { pageBody } from '../src/routes/catalogue';
+import { pageUrl, rawRequest, removeDir, seededDir } from './helpers';
+
+let server: RunningServer;
+let dir: string;
+let dbPath: string;
+
+beforeAll(async () => {
+  const seeded = await seededDir();
+  dir = seeded.dir;
+  dbPath = seeded.dbPath;
+  server = await startServer({ dbPath, contentDir: seeded.contentDir });
+});
+
+afterAll(async () => {
+  await server.close();
+  removeDir(dir);
+});
+
+const PAGE_PATH = '/Mirvane/subCategory.php?type=bus&pack=0&to=30&from=0';
+
+async function pageEntry(id: string): Promise<Record<string, string>> {
+  const res = await fetch(pageUrl(server.url, 0, 100), { method: 'POST' });
+  const e = ((await res.json()) as Array<Record<string, string>>).find((x) => x.id === id);
+  if (!e) throw new Error(`no entry ${id}`);
+  return e;
+}
+
+describe('cached page body', () => {
+  test('repeated pages with no write in between are byte-identical and well-formed', async () => {
+    const a = await rawRequest(server.port, PAGE_PATH, { method: 'POST' });
+    const b = await rawRequest(server.port, PAGE_PATH, { method: 'POST' });
+    expect(a.status).toBe(200);
+    expect(b.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(b.headers['content-length']).toBe(String(b.body.length));
+    expect(b.body.equals(a.body)).toBe(true);
+    expect(JSON.parse(b.body.toString())).toHaveLength(30);
+  });
+
+  test.each([
+    ['seensCount.php', 'seen'],
+    ['downloadCount.php', 'download_count'],
+  ])('a page fetched after a %s acknowledgement shows the new %s', async (file, field) => {
+    const id = '7';
+    const before = await pageEntry(id);
+    // The page is now cached; the ping must invalidate it.
+    const ack = await fetch(`${server.url}/${file}?id=${id}`);
+    expect(ack.status).toBe(200);
+    const total = ((await ack.json()) as Record<string, string>)[field];
+    expect(Number(total)).toBe(Number(before[field]) + 1);
+    const after = await pageEntry(id);
+    expect(after[field]).toBe(total);
+    // The other counter and the rest of the row are untouched.
+    const other = field === 'seen' ? 'download_count' : 'seen';
+    expect(after[other]).toBe(before[other]);
+    expect(after.name).toBe(before.name);
+  });
+
+  test('every acknowledged ping of a concurrent burst is in the next page', async () => {
+    const id = '8';
+    const before = Number((await pageEntry(id)).seen);
+    const acks = await Promise.all(
+      Array.from({ length: 50 }, () => fetch(`${server.url}/seensCount.php?id=${id}`).then((r) => r.status)),
+    );
+    expect(acks.every((s) => s === 200)).toBe(true);
+    expect(Number((await pageEntry(id)).seen)).toBe(before + 50);
+  });
+
+  test('writes by another connection (the import tool, another process) show in the next page', async () => {
+    const before = await pageEntry('9');
+    const other = openSqliteStore(dbPath);
+    try {
+      other.applyIncrements([{ kind: 'download', id: 9, by: 5 }]);
+      const newId = other.insertEntry({
+        name: 'Fresh import', pack: '0', type: 'bus', filesize: '1.0', description: '', images: 'f.png',
+        download: 'f.zip', livery: '', youtube_video: '', createdAt: Date.now() + 60_000,
+      });
+      expect(Number((await pageEntry('9')).download_count)).toBe(Number(before.download_count) + 5);
+      const first = (await (await fetch(pageUrl(server.url, 0, 1), { method: 'POST' })).json()) as Array<{ id: string }>;
+      expect(first[0].id).toBe(String(newId));
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe('page body reuse', () => {
+  test('the store hands out one array until a write, and the body follows that array', () => {
+    const store = openSqliteStore(dbPath);
+    try {
+      const q = { type: 'bus', pack: null, from: 0, count: 5 };
+      const first = store.page(q);
+      expect(store.page(q)).toBe(first);
+      expect(pageBody(store.page(q))).toBe(pageBody(first));
+      const id = first[0].id;
+      store.applyIncrements([{ kind: 'seen', id, by: 1 }]);
+      const next = store.page(q);
+      expect(next).not.toBe(first);
+      const body = JSON.parse(pageBody(next).toString()) as Array<{ seen: string }>;
+      expect(Number(body[0].seen)).toBe(first[0].seen + 1);
+    } finally {
+      store.close();
+    }
+  });
+});
