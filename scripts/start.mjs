@@ -36,7 +36,22 @@ if (dev) {
     }),
   );
 } else {
-  setTimeout(() => console.log(`\nMirvane is running: open http://${host}:${port}/ (add ?sdk=30 for the Android 11+ path)\n`), 1500);
+  announceWhenUp(`http://${host}:${port}/`);
+}
+
+// Seeding the demo content on a first run takes a few seconds; say where to go once the page answers.
+async function announceWhenUp(url) {
+  for (let i = 0; i < 120; i++) {
+    try {
+      if ((await fetch(url)).ok) {
+        console.log(`\nMirvane is running: open ${url} (add ?sdk=30 for the Android 11+ path)\n`);
+        return;
+      }
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
 }
 
 const stop = (signal) => children.forEach((child) => child.kill(signal));
