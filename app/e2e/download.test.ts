@@ -119,6 +119,13 @@ test('SDK 29: a mod and a livery land in the private file system byte for byte; 
   await page.getByTestId('livery-download-0').click();
   await waitForNotice(page, 'downloadSuccess');
   expect(await storedFile(page, 'Mirvane Maps', writtenName(livery))).toEqual(await serverFile(`livery/${livery}`));
+
+  // With nothing downloading, the browser's back works as the phone's back button: it returns to the list.
+  const address = page.url();
+  await page.evaluate(() => history.back());
+  await page.getByTestId(`entry-card-${index}`).waitFor({ timeout: 10000 });
+  await page.getByTestId('download-screen').waitFor({ state: 'detached', timeout: 10000 });
+  expect(page.url()).toBe(address);
 });
 
 test('SDK 29: the large file shows rising percentages under an overlay that the browser back cannot close', async () => {

@@ -1,5 +1,5 @@
 import { NavigationContext, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { useContext, useEffect } from 'react';
+import { useContext, useEffect, useRef } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
 /**
@@ -67,4 +67,45 @@ export function useBackGuard(dialogVisible: boolean): void {
     const releases = [holdHardwareBack(), navigation ? holdNavigation(navigation) : nothing, win ? holdBrowserHistory(win) : nothing];
     return () => releases.forEach((release) => release());
   }, [refused, navigation]);
+}
+
+const SCREEN_KEY = 'mirvaneScreen';
+
+function isScreenEntry(state: unknown, id: string): boolean {
+  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[SCREEN_KEY] === id;
+}
+
+let screenEntries = 0;
+
+/**
+ * On the web the browser's back stands in for Android's back button: a pushed
+ * screen adds one history entry, and leaving that entry by the browser's back
+ * asks the navigator to go back (which the download guard may still refuse).
+ */
+export function bridgeBrowserBack(win: HistoryWindow, goBack: () => boolean): Release {
+  const id = `screen-${++screenEntries}`;
+  win.history.pushState({ [SCREEN_KEY]: id }, '');
+  const onPop = (event: PopStateEvent) => {
+    // Landing on our own entry means a guard entry above it was used up.
+    if (isScreenEntry(event.state, id)) return;
+    // Refused (a download is running): stand on our entry again.
+    if (!goBack()) win.history.pushState({ [SCREEN_KEY]: id }, '');
+  };
+  win.addEventListener('popstate', onPop as EventListener);
+  return () => {
+    win.removeEventListener('popstate', onPop as EventListener);
+    // Left by the app's own back: drop the entry so history matches the screens.
+    if (isScreenEntry(win.history.state, id)) win.history.back();
+  };
+}
+
+/** Lets the browser's back close a pushed screen, as Android's back button does. */
+export function useBrowserBack(goBack: () => boolean): void {
+  const latest = useRef(goBack);
+  latest.current = goBack;
+  useEffect(() => {
+    const win = browserWindow();
+    if (win === null) return;
+    return bridgeBrowserBack(win, () => latest.current());
+  }, []);
 }
