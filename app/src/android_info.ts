@@ -12,6 +12,13 @@ export function sdkInt(): number {
   return info?.sdkInt ?? DEFAULT_SDK_INT;
 }
 
+/** Above this API level shared storage cannot be written; the file address opens in the browser instead. */
+export const LAST_DIRECT_SDK = 29;
+
+export function usesBrowserDownload(sdk: number): boolean {
+  return sdk > LAST_DIRECT_SDK;
+}
+
 /** Set by start-up; tests use it to pick a device. */
 export function setAndroidInfo(next: AndroidInfo | undefined): void {
   info = next;

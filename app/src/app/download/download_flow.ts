@@ -1,4 +1,5 @@
 import { UnityAdsManager } from '../../ads/ads';
+import { usesBrowserDownload } from '../../android_info';
 import { baseUrl as defaultBaseUrl, errorText, Repository } from '../../api/repository';
 import { splitListField, type BussidDataModel } from '../../model/bussid_data';
 import { services } from '../../platform/services';
@@ -11,9 +12,6 @@ export const modsFolder = 'BUSSID/Mods';
 export const liveryFolder = 'Mirvane Maps';
 
 export type ContentKind = 'file' | 'livery';
-
-/** Above this API level shared storage cannot be written; the browser downloads instead. */
-const LAST_DIRECT_SDK = 29;
 
 export interface DownloadFlowDeps {
   record: BussidDataModel;
@@ -66,7 +64,7 @@ export class DownloadFlow {
   }
 
   private reward(name: string | undefined, kind: ContentKind, folder: string): Promise<void> {
-    const run = this.deps.sdkInt() > LAST_DIRECT_SDK ? this.openInBrowser(name, kind) : this.download(name, kind, folder);
+    const run = usesBrowserDownload(this.deps.sdkInt()) ? this.openInBrowser(name, kind) : this.download(name, kind, folder);
     this.lastReward = run.catch((error: unknown) => services().logger.console(errorText(error)));
     return this.lastReward;
   }

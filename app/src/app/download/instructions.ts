@@ -1,7 +1,6 @@
 /** Install steps shown under the strips; they differ by how the file reaches the game. */
 
-/** Above this SDK level the browser downloads the file; at or below it the app writes it itself. */
-export const LAST_DIRECT_SDK = 29;
+import { usesBrowserDownload } from '../../android_info';
 
 const IMPORT_STEP = '2) \tOpen Game and \n \t\t\t\t\t => Click to Import \n \t\t\t\t\t => Check Download Folder 👍';
 
@@ -10,19 +9,15 @@ export interface Steps {
   readonly second: string;
 }
 
-export function usesBrowser(sdk: number): boolean {
-  return sdk > LAST_DIRECT_SDK;
-}
-
 export function modSteps(sdk: number): Steps {
-  return usesBrowser(sdk)
+  return usesBrowserDownload(sdk)
     ? { first: '1) \tOpen File in Chrome.. and  File is Auto Downloading...', second: IMPORT_STEP }
     : { first: '1) \tDownload Mod', second: '2) \tCheck Your Bus Simulator Vehicles 👍' };
 }
 
 /** `folder` is where the app puts liveries on the direct path; the game's file browser is pointed there. */
 export function liverySteps(sdk: number, folder: string): Steps {
-  return usesBrowser(sdk)
+  return usesBrowserDownload(sdk)
     ? { first: '1) \tOpen File in Chrome.. and  Long Click to image  then click Download image..', second: IMPORT_STEP }
     : {
         first: '1) \tDownload Livery and Open Game',
