@@ -40,6 +40,9 @@ export function AppNavigator() {
       initialRouteName="Splash"
       screenOptions={{
         headerShown: false,
+        // On the web a card would otherwise grow with its content and scroll the document,
+        // pushing a screen's bottom strip out of view.
+        cardStyle: { flex: 1 },
         transitionSpec: { open: zoomTiming, close: zoomTiming },
         cardStyleInterpolator: zoomInterpolator,
       }}

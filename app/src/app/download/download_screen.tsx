@@ -44,57 +44,53 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
   const liveries = hasLiveries(data) ? liverySteps(sdk, liveryFolder) : null;
 
   return (
-    // Pinned to the card's edges: on the web the stack lets a card grow with its content
-    // (so the document scrolls), which would push the banner strip off the screen.
-    <View style={styles.pinned}>
-      <CustomeLoader>
-        <View testID="download-screen" style={styles.screen}>
-          <View style={styles.body}>
-            <Animated.ScrollView
-              testID="detail-list"
-              style={styles.fill}
-              contentContainerStyle={{
-                paddingTop: EXPANDED_HEIGHT + insets.top,
-                paddingLeft: insets.left,
-                paddingRight: insets.right,
-              }}
-              scrollEventThrottle={16}
-              onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: false })}
-            >
-              <WatchButton testID="video-button" label="Watch Youtube Video" widthFraction={0.6} onPress={() => void openVideo(data.youtubeVideo)} />
-              <View style={{ height: 15 }} />
-              {UnityAdsManager.showFacebookNativeAd('detail')}
-              <Text style={styles.modsHeading}>MODS :</Text>
-              <ModStrip download={data.download} filesize={data.filesize} onTap={(i) => void flow.modTileAction(i)} />
-              <View style={{ height: 30 }} />
-              <Text style={styles.heading}>* How To Use Mod *</Text>
-              <Step testID="mod-step-1">{mods.first}</Step>
-              <Step testID="mod-step-2">{mods.second}</Step>
-              <View style={{ height: 20 }} />
-              {liveries ? <LiveryStrip livery={data.livery} onDownload={(i) => void flow.liveryAction(i)} /> : <View />}
-              <View style={{ height: 20 }} />
-              {liveries ? <Text style={styles.heading}>* How To Use Livery *</Text> : <View />}
-              {liveries ? <Step testID="livery-step-1">{liveries.first}</Step> : <View />}
-              {liveries ? <Step testID="livery-step-2">{liveries.second}</Step> : <View />}
-              {liveries ? (
+    <CustomeLoader>
+      <View testID="download-screen" style={styles.screen}>
+        <View style={styles.body}>
+          <Animated.ScrollView
+            testID="detail-list"
+            style={styles.fill}
+            contentContainerStyle={{
+              paddingTop: EXPANDED_HEIGHT + insets.top,
+              paddingLeft: insets.left,
+              paddingRight: insets.right,
+            }}
+            scrollEventThrottle={16}
+            onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: false })}
+          >
+            <WatchButton testID="video-button" label="Watch Youtube Video" widthFraction={0.6} onPress={() => void openVideo(data.youtubeVideo)} />
+            <View style={{ height: 15 }} />
+            {UnityAdsManager.showFacebookNativeAd('detail')}
+            <Text style={styles.modsHeading}>MODS :</Text>
+            <ModStrip download={data.download} filesize={data.filesize} onTap={(i) => void flow.modTileAction(i)} />
+            <View style={{ height: 30 }} />
+            <Text style={styles.heading}>* How To Use Mod *</Text>
+            <Step testID="mod-step-1">{mods.first}</Step>
+            <Step testID="mod-step-2">{mods.second}</Step>
+            <View style={{ height: 20 }} />
+            {liveries && <LiveryStrip livery={data.livery} onDownload={(i) => void flow.liveryAction(i)} />}
+            <View style={{ height: 20 }} />
+            {liveries && (
+              <>
+                <Text style={styles.heading}>* How To Use Livery *</Text>
+                <Step testID="livery-step-1">{liveries.first}</Step>
+                <Step testID="livery-step-2">{liveries.second}</Step>
                 <WatchButton testID="tutorial-button" label="Watch Tutorial" widthFraction={0.5} onPress={() => openTutorial()} />
-              ) : (
-                <View />
-              )}
-            </Animated.ScrollView>
-            {UnityAdsManager.showFacebookBanner()}
-          </View>
-          <DownloadHeader
-            scrollY={scrollY}
-            title={data.name ?? ''}
-            pictureUri={data.images ? contentUrl.image(data.images) : null}
-            topInset={insets.top}
-            onBack={onBack}
-          />
-          {notifier.dialogVisible && <DownloadProgressWidget />}
+              </>
+            )}
+          </Animated.ScrollView>
+          {UnityAdsManager.showFacebookBanner()}
         </View>
-      </CustomeLoader>
-    </View>
+        <DownloadHeader
+          scrollY={scrollY}
+          title={data.name ?? ''}
+          pictureUri={data.images ? contentUrl.image(data.images) : null}
+          topInset={insets.top}
+          onBack={onBack}
+        />
+        {notifier.dialogVisible && <DownloadProgressWidget />}
+      </View>
+    </CustomeLoader>
   );
 }
 
@@ -120,7 +116,6 @@ function Step({ children, testID }: { children: ReactNode; testID: string }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  pinned: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   screen: { flex: 1, backgroundColor: '#ffffff' },
   body: { flex: 1, backgroundColor: css(Kcolor.appColor, 0.8) },
   modsHeading: { color: css(Kcolor.white), fontSize: 16, paddingLeft: 14, paddingTop: 28 },

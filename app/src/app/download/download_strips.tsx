@@ -19,7 +19,7 @@ export function ModStrip({
   filesize: string | undefined;
   onTap: (index: number) => void;
 }) {
-  const sizes = filesize === undefined ? [] : splitListField(filesize);
+  const sizes = splitListField(filesize);
   // Without a file list there is nothing to download, so no tiles at all.
   const entries: ModEntry[] = splitListField(download).map((_name, index) => ({ index, caption: modCaption(sizes[index]) }));
   return (
