@@ -1,5 +1,4 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -16,7 +15,7 @@ import { CountProviderScope } from './provider/count_provider';
 import { registry, type Registry } from './state/registry';
 import { APP_TITLE, appTheme, navigationTheme } from './theme';
 import { NoticeHost } from './app/widget/notice_host';
-import { Observable } from './state/observable';
+import { Observable, useObserve } from './state/observable';
 import { PlatformOverlayHosts } from './platform/overlay_hosts';
 
 export { androidInfo, sdkInt, setAndroidInfo };
@@ -93,8 +92,8 @@ export function MyApp() {
 
 /** Registered with the platform at once; shows the app when start-up has run it. */
 export function Root() {
-  const running = useSyncExternalStore(rootRunning.subscribe, () => rootRunning.value, () => rootRunning.value);
-  return running ? <MyApp /> : <View style={styles.fill} />;
+  useObserve(rootRunning);
+  return rootRunning.value ? <MyApp /> : <View style={styles.fill} />;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

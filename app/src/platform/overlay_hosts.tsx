@@ -1,4 +1,4 @@
-import { Fragment, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { PermissionPromptHost } from './web/permission_prompt.web';
 import { StandinAdOverlayHost } from './web/ad_overlay_host';
 
@@ -15,9 +15,7 @@ export function PlatformOverlayHosts() {
   return (
     <>
       {hosts.map((Host, i) => (
-        <Fragment key={i}>
-          <Host />
-        </Fragment>
+        <Host key={i} />
       ))}
     </>
   );

@@ -1,5 +1,5 @@
-import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Observable, useObserve } from '../../state/observable';
 import type { PermissionStatus, StoragePermissionService } from '../permission';
 
 type Screen =
@@ -12,10 +12,11 @@ type Screen =
  * choice lasts for the session, as the system's does for a process.
  */
 export class PermissionStandIn implements StoragePermissionService {
-  private choice: 'ask' | 'granted' | 'permanentlyDenied' = 'ask';
-  private screen: Screen = { kind: 'none' };
+  /** What the user chose; 'ask' until they answer for good. */
+  readonly choice = new Observable<'ask' | 'granted' | 'permanentlyDenied'>('ask');
+  /** What the overlay host draws. */
+  readonly screen = new Observable<Screen>({ kind: 'none' });
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly listeners = new Set<() => void>();
 
   request(): Promise<PermissionStatus> {
     // One dialog at a time, like the system's.
@@ -32,32 +33,18 @@ export class PermissionStandIn implements StoragePermissionService {
     return next;
   }
 
-  /** What the overlay host draws. */
-  current(): Screen {
-    return this.screen;
-  }
-
-  storageAllowed(): boolean {
-    return this.choice === 'granted';
-  }
-
   grantFromSettings(): void {
-    this.choice = 'granted';
-    this.emit();
+    this.choice.value = 'granted';
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   private ask(): Promise<PermissionStatus> {
-    if (this.choice !== 'ask') return Promise.resolve(this.choice);
+    const choice = this.choice.value;
+    if (choice !== 'ask') return Promise.resolve(choice);
     return new Promise((resolve) =>
       this.show({
         kind: 'prompt',
         answer: (status) => {
-          if (status !== 'denied') this.choice = status;
+          if (status !== 'denied') this.choice.value = status;
           this.finish(() => resolve(status));
         },
       }),
@@ -65,18 +52,12 @@ export class PermissionStandIn implements StoragePermissionService {
   }
 
   private show(screen: Screen): void {
-    this.screen = screen;
-    this.emit();
+    this.screen.value = screen;
   }
 
   private finish(resolve: () => void): void {
-    this.screen = { kind: 'none' };
-    this.emit();
+    this.screen.value = { kind: 'none' };
     resolve();
-  }
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -84,8 +65,9 @@ export const webPermission = new PermissionStandIn();
 
 /** Draws the stand-in dialog or settings page while one is open. */
 export function PermissionPromptHost({ standIn = webPermission }: { standIn?: PermissionStandIn }) {
-  const screen = useSyncExternalStore(standIn.subscribe, () => standIn.current(), () => standIn.current());
-  const allowed = useSyncExternalStore(standIn.subscribe, () => standIn.storageAllowed(), () => standIn.storageAllowed());
+  useObserve(standIn.screen, standIn.choice);
+  const screen = standIn.screen.value;
+  const allowed = standIn.choice.value === 'granted';
   if (screen.kind === 'prompt') {
     return (
       <View style={styles.scrim} testID="permission-prompt">

@@ -40,19 +40,11 @@ export const DEFAULT_STANDIN_SETTINGS: Readonly<StandinSettings> = Object.freeze
 // Keeps a typo such as ?adlen=5000 from holding the app behind an overlay for an hour.
 const MAX_SECONDS = 120;
 
+/** Keys in any case; a broken escape decodes to replacement characters, which no setting accepts. */
 function queryValues(search: string): Map<string, string> {
   const values = new Map<string, string>();
-  for (const pair of search.replace(/^\?/, '').split('&')) {
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    const rawKey = eq < 0 ? pair : pair.slice(0, eq);
-    const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
-    try {
-      values.set(decodeURIComponent(rawKey.replace(/\+/g, ' ')).toLowerCase(), decodeURIComponent(rawValue.replace(/\+/g, ' ')).trim());
-    } catch {
-      // A broken escape leaves that value at its default.
-    }
-  }
+  if (search === '' || search === '?') return values;
+  new URLSearchParams(search).forEach((value, key) => values.set(key.toLowerCase(), value.trim()));
   return values;
 }
 
