@@ -37,6 +37,6 @@ export function BannerStrip() {
 const styles = StyleSheet.create({
   // The label reaches below the hairline strip and must be drawn whole.
   strip: { alignSelf: 'stretch', overflow: 'visible' },
-  banner: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, overflow: 'hidden', backgroundColor: 'transparent' },
+  banner: { ...StyleSheet.absoluteFill, overflow: 'hidden', backgroundColor: 'transparent' },
   label: { position: 'absolute', top: 0, right: 0, fontSize: 8 },
 });

@@ -65,5 +65,5 @@ const styles = StyleSheet.create({
   },
   stack: { height: NATIVE_AD_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   reserve: { textAlign: 'center' },
-  clip: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderRadius: 6, overflow: 'hidden', backgroundColor: 'transparent' },
+  clip: { ...StyleSheet.absoluteFill, borderRadius: 6, overflow: 'hidden', backgroundColor: 'transparent' },
 });

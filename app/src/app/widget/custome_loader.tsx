@@ -26,11 +26,7 @@ export function CustomeLoader({ children }: { children: ReactNode }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   page: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    ...StyleSheet.absoluteFill,
     backgroundColor: css(Kcolor.white, 0.2),
     alignItems: 'center',
     justifyContent: 'center',

@@ -46,11 +46,7 @@ export function DownloadProgressWidget() {
 
 const styles = StyleSheet.create({
   page: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    ...StyleSheet.absoluteFill,
     backgroundColor: css(Kcolor.white, 0.4),
     alignItems: 'center',
     justifyContent: 'center',

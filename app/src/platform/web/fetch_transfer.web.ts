@@ -1,21 +1,11 @@
 import { services } from '../services';
 import type { FileTransferService } from '../transfer';
 import { streamTransfer } from '../stream_transfer';
-import { opfsSink } from './opfs_storage.web';
+import { OPFS_WRITABLE_STREAMING, opfsSink } from './opfs_storage.web';
 import { workerTransfer, type WorkerTransferOptions } from './transfer_worker_client';
 
-/**
- * fetch streaming into the private file system on the page's own thread.
- * Browsers follow redirects themselves (their answers are hidden from
- * scripts); the rest of the rules are the shared ones. Large batches into one
- * reused buffer: each createWritable() write pays a round trip to the browser.
- */
-export const mainThreadTransfer = streamTransfer((input, init) => fetch(input, init), opfsSink, {
-  redirect: 'follow',
-  writeBatchBytes: 8 << 20,
-  reuseBatchBuffer: true,
-  readIntoBytes: 1 << 20,
-});
+/** fetch streaming into the private file system on the page's own thread, under the shared rules. */
+export const mainThreadTransfer = streamTransfer((input, init) => fetch(input, init), opfsSink, OPFS_WRITABLE_STREAMING);
 
 /** The same rules run in a dedicated worker that fetches and writes through a sync access handle. */
 export function createWebTransfer(createWorker: () => Worker, options?: WorkerTransferOptions): FileTransferService {

@@ -1,5 +1,6 @@
 import type { FileSink } from '../file_sink';
 import type { StorageService } from '../storage';
+import type { StreamTransferOptions } from '../stream_transfer';
 
 /** Where a phone keeps shared storage; on the web it is the root of the origin's private file system. */
 export const SHARED_ROOT = '/storage/emulated/0/';
@@ -75,6 +76,19 @@ async function rename(from: string, to: string): Promise<void> {
   await (await handle.getFile()).stream().pipeTo(await target.createWritable());
   await fromParent.removeEntry(fromName);
 }
+
+/**
+ * How to stream into `opfsSink`: each createWritable() write pays a round trip
+ * to the browser, so chunks are gathered into large batches in one reused
+ * buffer, and the body is read into one reused buffer too. Browsers hide
+ * redirect answers from scripts, so they follow redirects themselves.
+ */
+export const OPFS_WRITABLE_STREAMING: StreamTransferOptions = {
+  redirect: 'follow',
+  writeBatchBytes: 8 << 20,
+  reuseBatchBuffer: true,
+  readIntoBytes: 1 << 20,
+};
 
 export const opfsSink: FileSink = {
   async open(path) {

@@ -4,7 +4,7 @@
  * and only progress (at most once per percentage) and the outcome are posted.
  */
 import { streamTransfer } from '../stream_transfer';
-import { opfsSink, opfsSyncSink, syncAccessAvailable } from './opfs_storage.web';
+import { OPFS_WRITABLE_STREAMING, opfsSink, opfsSyncSink, syncAccessAvailable } from './opfs_storage.web';
 import type { WorkerReply, WorkerRequest } from './transfer_worker_protocol';
 
 // The DOM and WebWorker libraries cannot both be in the program; this is the part of the worker scope used here.
@@ -15,15 +15,13 @@ const scope = globalThis as unknown as {
 
 const running = new Map<number, AbortController>();
 
-const WRITABLE_BATCH = 8 << 20;
-const READ_BUFFER = 1 << 20;
 
 function transferFor(syncAccess: boolean) {
   const fetchFn = (input: string, init?: RequestInit) => fetch(input, init);
   // Sync handles write in place, so a write per fetch chunk is already cheap; the swap-file path pays per write, so batch large.
   return syncAccess && syncAccessAvailable()
-    ? streamTransfer(fetchFn, opfsSyncSink, { redirect: 'follow', readIntoBytes: READ_BUFFER })
-    : streamTransfer(fetchFn, opfsSink, { redirect: 'follow', writeBatchBytes: WRITABLE_BATCH, reuseBatchBuffer: true, readIntoBytes: READ_BUFFER });
+    ? streamTransfer(fetchFn, opfsSyncSink, { redirect: 'follow', readIntoBytes: OPFS_WRITABLE_STREAMING.readIntoBytes })
+    : streamTransfer(fetchFn, opfsSink, OPFS_WRITABLE_STREAMING);
 }
 
 async function run(request: Extract<WorkerRequest, { type: 'start' }>, controller: AbortController): Promise<void> {
