@@ -14,21 +14,29 @@ export function isSafeName(name: string): boolean {
   );
 }
 
+export type FoundFile = { file: string; stat: fs.Stats };
+
 /**
- * Resolves `relative` under `root` and returns the real path of a regular file
- * that is still inside root's real path (symlinks pointing outside are refused),
- * or null.
+ * Resolves `relative` under a folder that every request reads, to the real path
+ * of a regular file still inside the folder's real path (symlinks pointing
+ * outside are refused), or null. The folder's own real path is looked up once it
+ * exists, not on each request (it may be created after the server starts).
  */
-export async function resolveInside(
-  root: string,
-  relative: string,
-): Promise<{ file: string; stat: fs.Stats } | null> {
-  let realRoot: string;
-  try {
-    realRoot = await fs.promises.realpath(root);
-  } catch {
-    return null;
-  }
+export function folderResolver(root: string): (relative: string) => Promise<FoundFile | null> {
+  let realRoot: string | null = null;
+  return async (relative) => {
+    if (realRoot === null) {
+      try {
+        realRoot = await fs.promises.realpath(root);
+      } catch {
+        return null;
+      }
+    }
+    return resolveUnderRealRoot(realRoot, relative);
+  };
+}
+
+async function resolveUnderRealRoot(realRoot: string, relative: string): Promise<FoundFile | null> {
   const candidate = path.resolve(realRoot, relative);
   if (!isWithin(realRoot, candidate)) return null;
   try {

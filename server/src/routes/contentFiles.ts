@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { isSafeName, resolveInside } from '../http/safePath';
+import { folderResolver, isSafeName } from '../http/safePath';
 import { sendFile } from '../http/sendFile';
 import { badRequest, notFound } from '../http/errors';
 
@@ -10,7 +10,7 @@ export type ContentFolder = (typeof CONTENT_FOLDERS)[number];
 
 export function contentRoutes(app: FastifyInstance, contentDir: string): void {
   for (const folder of CONTENT_FOLDERS) {
-    const root = path.join(contentDir, folder);
+    const resolve = folderResolver(path.join(contentDir, folder));
     app.route<{ Params: { name?: string } }>({
       method: ['GET', 'HEAD'],
       url: `/${folder}/:name`,
@@ -18,7 +18,7 @@ export function contentRoutes(app: FastifyInstance, contentDir: string): void {
         const name = req.params.name;
         // Params are already percent-decoded, so %2F and %2e%2e show up here as / and ..
         if (name === undefined || !isSafeName(name)) throw badRequest('invalid file name');
-        const found = await resolveInside(root, name);
+        const found = await resolve(name);
         if (!found) throw notFound('file not found');
         return sendFile(req, reply, found.file, found.stat, {
           cacheControl: 'public, max-age=3600',

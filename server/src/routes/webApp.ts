@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isSafeName, resolveInside } from '../http/safePath';
+import { folderResolver, isSafeName } from '../http/safePath';
 import { sendFile } from '../http/sendFile';
 import { badRequest, notFound } from '../http/errors';
 import { API_PREFIX } from '../paths';
@@ -9,6 +9,7 @@ import { API_PREFIX } from '../paths';
  * client-side routes load the app. Paths under the API prefix never fall back.
  */
 export function webAppRoutes(app: FastifyInstance, webDir: string): void {
+  const resolve = folderResolver(webDir);
   app.route({
     method: ['GET', 'HEAD'],
     url: '/*',
@@ -22,7 +23,7 @@ export function webAppRoutes(app: FastifyInstance, webDir: string): void {
         throw badRequest('invalid path');
       }
       if (!segments.every(isSafeName)) throw badRequest('invalid path');
-      const found = segments.length > 0 ? await resolveInside(webDir, segments.join('/')) : null;
+      const found = segments.length > 0 ? await resolve(segments.join('/')) : null;
       if (found) {
         // Hashed bundle names can be cached; everything else revalidates.
         const hashed = /[.-][0-9a-f]{8,}\./i.test(found.file);
@@ -30,7 +31,7 @@ export function webAppRoutes(app: FastifyInstance, webDir: string): void {
           cacheControl: hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
         });
       }
-      const index = await resolveInside(webDir, 'index.html');
+      const index = await resolve('index.html');
       if (!index) throw notFound('not found');
       return sendFile(req, reply, index.file, index.stat, { cacheControl: 'no-cache' });
     },
