@@ -15,11 +15,15 @@ const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
 if (!dev) {
   console.log('Building the web app...');
-  const build = spawnSync(process.execPath, [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', webDir], {
-    cwd: path.join(root, 'app'),
-    stdio: 'inherit',
-    env: { ...env, CI: '1', EXPO_PUBLIC_BASE_URL: '/Mirvane' },
-  });
+  const build = spawnSync(
+    process.execPath,
+    [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', webDir],
+    {
+      cwd: path.join(root, 'app'),
+      stdio: 'inherit',
+      env: { ...env, CI: '1', EXPO_PUBLIC_BASE_URL: '/Mirvane' },
+    },
+  );
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
@@ -57,7 +61,8 @@ async function announceWhenUp(url) {
 const stop = (signal) => children.forEach((child) => child.kill(signal));
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
-for (const child of children) child.on('exit', (code) => {
-  stop('SIGTERM');
-  process.exitCode = code ?? 0;
-});
+for (const child of children)
+  child.on('exit', (code) => {
+    stop('SIGTERM');
+    process.exitCode = code ?? 0;
+  });

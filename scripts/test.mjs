@@ -22,7 +22,10 @@ function ensureChromium() {
     console.error('Chromium is missing: run `sudo apt-get install -y chromium` or set CHROMIUM_PATH.');
     return;
   }
-  run('install chromium', 'sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null']);
+  run('install chromium', 'sh', [
+    '-c',
+    'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null',
+  ]);
 }
 
 ensureChromium();

@@ -59,7 +59,14 @@ interface Socket {
   send(data: string): void;
   close(): void;
 }
-type CdpMessage = { id?: number; method?: string; params?: Record<string, unknown>; sessionId?: string; result?: unknown; error?: { message: string } };
+type CdpMessage = {
+  id?: number;
+  method?: string;
+  params?: Record<string, unknown>;
+  sessionId?: string;
+  result?: unknown;
+  error?: { message: string };
+};
 
 class Cdp {
   private next = 1;
@@ -84,7 +91,10 @@ class Cdp {
   }
 
   static async connect(url: string): Promise<Cdp> {
-    const WebSocket = require('ws') as new (address: string, options: { perMessageDeflate: boolean; maxPayload: number }) => Socket;
+    const WebSocket = require('ws') as new (
+      address: string,
+      options: { perMessageDeflate: boolean; maxPayload: number },
+    ) => Socket;
     const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * MiB });
     await new Promise((resolve, reject) => {
       socket.once('open', resolve);
@@ -96,7 +106,9 @@ class Cdp {
   send<T>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
     const id = this.next++;
     this.socket.send(JSON.stringify({ id, method, params, sessionId }));
-    return new Promise<T>((resolve, reject) => this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject }));
+    return new Promise<T>((resolve, reject) =>
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject }),
+    );
   }
 
   close(): void {
@@ -109,7 +121,10 @@ type PageRun = { ms: number; bytes: number; fileSize: number; calls: number; all
 type Run = PageRun & { pageGrowth: number; workerGrowth: number; pageStore: number; workerStore: number };
 
 async function main() {
-  const [pageScript, workerScript] = await Promise.all([bundle('transfer_bench_page.ts'), bundle('../src/platform/web/transfer_worker.web.ts')]);
+  const [pageScript, workerScript] = await Promise.all([
+    bundle('transfer_bench_page.ts'),
+    bundle('../src/platform/web/transfer_worker.web.ts'),
+  ]);
   const server = createServer((req, res) => {
     if (req.url === '/big.bin') return sendBig(res, SIZE);
     if (req.url === '/small.bin') return sendBig(res, PIECE);
@@ -129,7 +144,14 @@ async function main() {
   const curlFile = join(scratch, 'curl.bin');
   // Asynchronous: the server answering curl lives in this very process.
   const curl = async (out: string) => {
-    const { stdout } = await promisify(execFile)('curl', ['-s', '-o', out, '-w', '%{time_total} %{size_download}', `${base}/big.bin`]);
+    const { stdout } = await promisify(execFile)('curl', [
+      '-s',
+      '-o',
+      out,
+      '-w',
+      '%{time_total} %{size_download}',
+      `${base}/big.bin`,
+    ]);
     const [seconds, bytes] = stdout.trim().split(' ').map(Number);
     rmSync(curlFile, { force: true });
     return { ms: seconds * 1000, bytes };
@@ -159,16 +181,26 @@ async function main() {
     page.on('console', (message) => console.log('page:', message.text()));
     await page.goto(base);
     await page.waitForFunction(() => 'runDownload' in globalThis);
-    const targets = await cdp.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets');
+    const targets = await cdp.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>(
+      'Target.getTargets',
+    );
     const pageTarget = targets.targetInfos.find((t) => t.type === 'page' && t.url.startsWith(base));
     if (pageTarget === undefined) throw new Error('page target not found');
-    const { sessionId: pageSession } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: pageTarget.targetId, flatten: true });
-    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, pageSession);
+    const { sessionId: pageSession } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId: pageTarget.targetId,
+      flatten: true,
+    });
+    await cdp.send(
+      'Target.setAutoAttach',
+      { autoAttach: true, waitForDebuggerOnStart: false, flatten: true },
+      pageSession,
+    );
 
     const sessions = () => [pageSession, ...cdp.workers];
     const usage = (session: string) => cdp.send<HeapUsage>('Runtime.getHeapUsage', {}, session);
     const collect = async () => {
-      for (let i = 0; i < 2; i += 1) await Promise.all(sessions().map((s) => cdp.send('HeapProfiler.collectGarbage', {}, s)));
+      for (let i = 0; i < 2; i += 1)
+        await Promise.all(sessions().map((s) => cdp.send('HeapProfiler.collectGarbage', {}, s)));
       await new Promise((resolve) => setTimeout(resolve, 200));
     };
     const evaluate = (fn: string, url: string, variant: string) =>
@@ -183,7 +215,11 @@ async function main() {
       const before = await Promise.all(ids.map(usage));
       const peak = before.map((b) => ({ used: b.usedSize, store: b.backingStorageSize ?? 0 }));
       let finished = false;
-      const running = evaluate(variant === 'read-only' ? 'readOnly' : 'runDownload', `${base}/big.bin`, variant).finally(() => {
+      const running = evaluate(
+        variant === 'read-only' ? 'readOnly' : 'runDownload',
+        `${base}/big.bin`,
+        variant,
+      ).finally(() => {
         finished = true;
       });
       // Bounded: the run itself has the page's idle limit; 10 000 samples of ≥ 5 ms cover far more than one run.
@@ -213,7 +249,8 @@ async function main() {
     for (const [key] of variants) if (key !== 'read-only') await evaluate('runDownload', `${base}/small.bin`, key);
     for (const key of ['worker', 'worker-writable', 'main']) {
       const outcome = await page.evaluate(
-        ([u, v]) => (globalThis as unknown as Record<string, (u: string, v: string) => Promise<unknown>>).shortBody(u, v),
+        ([u, v]) =>
+          (globalThis as unknown as Record<string, (u: string, v: string) => Promise<unknown>>).shortBody(u, v),
         [`${base}/short.bin`, key] as const,
       );
       console.log(`short body via ${key}:`, JSON.stringify(outcome));
@@ -236,10 +273,16 @@ async function main() {
   const curlRate = rate(median(curlRuns.null));
   const curlFileRate = rate(median(curlRuns.file));
   const mib = (n: number) => (n / MiB).toFixed(1);
-  console.log(`| | runs (ms) | MiB/s | of curl /dev/null | of curl to file | page heap peak growth | worker heap peak growth | backing stores page / worker | checks |`);
+  console.log(
+    `| | runs (ms) | MiB/s | of curl /dev/null | of curl to file | page heap peak growth | worker heap peak growth | backing stores page / worker | checks |`,
+  );
   console.log(`|---|---|---|---|---|---|---|---|---|`);
-  console.log(`| curl -o /dev/null | ${curlRuns.null.map((m) => m.toFixed(0)).join(', ')} | ${curlRate.toFixed(0)} | 1 | ${(curlRate / curlFileRate).toFixed(2)} | – | – | – | |`);
-  console.log(`| curl -o FILE (same disk) | ${curlRuns.file.map((m) => m.toFixed(0)).join(', ')} | ${curlFileRate.toFixed(0)} | ${(curlFileRate / curlRate).toFixed(2)} | 1 | – | – | – | |`);
+  console.log(
+    `| curl -o /dev/null | ${curlRuns.null.map((m) => m.toFixed(0)).join(', ')} | ${curlRate.toFixed(0)} | 1 | ${(curlRate / curlFileRate).toFixed(2)} | – | – | – | |`,
+  );
+  console.log(
+    `| curl -o FILE (same disk) | ${curlRuns.file.map((m) => m.toFixed(0)).join(', ')} | ${curlFileRate.toFixed(0)} | ${(curlFileRate / curlRate).toFixed(2)} | 1 | – | – | – | |`,
+  );
   for (const row of rows) {
     const r = rate(median(row.runs.map((x) => x.ms)));
     const worst = (f: (x: Run) => number) => mib(Math.max(...row.runs.map(f)));

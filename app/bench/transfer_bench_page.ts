@@ -71,7 +71,11 @@ async function shortBody(url: string, variant: string) {
   } catch (error) {
     message = `${(error as Error).name}: ${(error as Error).message}`;
   }
-  return { message, file: await opfsStorage.exists(destination), part: await opfsStorage.exists(`${destination}.part`) };
+  return {
+    message,
+    file: await opfsStorage.exists(destination),
+    part: await opfsStorage.exists(`${destination}.part`),
+  };
 }
 
 Object.assign(globalThis, { runDownload: run, readOnly, shortBody });

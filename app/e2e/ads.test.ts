@@ -16,7 +16,10 @@ async function consoleLine(a: LaunchedApp, line: string, times = 1, timeout = 15
   const deadline = Date.now() + timeout;
   const count = () => a.consoleLines.filter((l) => l === line).length;
   while (count() < times) {
-    if (Date.now() > deadline) throw new Error(`${count()} of ${times} console lines ${JSON.stringify(line)}; saw ${JSON.stringify(a.consoleLines)}`);
+    if (Date.now() > deadline)
+      throw new Error(
+        `${count()} of ${times} console lines ${JSON.stringify(line)}; saw ${JSON.stringify(a.consoleLines)}`,
+      );
     await a.page.waitForTimeout(100);
   }
 }
@@ -73,7 +76,10 @@ test('a failing show falls back to the Audience Network interstitial, which load
   await fan.waitFor();
   expect(await byId(p, 'ad-video').count()).toBe(0);
   await byId(p, 'download-screen').waitFor({ state: 'attached' });
-  await consoleLine(app, 'Video Ad Interstitial_Android failed: videoPlayerError The video could not be played (stand-in)');
+  await consoleLine(
+    app,
+    'Video Ad Interstitial_Android failed: videoPlayerError The video could not be played (stand-in)',
+  );
   expect(app.consoleLines).toContain('[dev] onFailed');
   await app.screenshot('ads-fallback-interstitial');
 
@@ -92,7 +98,10 @@ test('with nothing to fall back on, a failing show only asks for a new interstit
   await byId(p, 'entry-card-0').click();
   await byId(p, 'ad-dialog-watch').click();
   await byId(p, 'download-screen').waitFor();
-  await consoleLine(app, 'Video Ad Interstitial_Android failed: notReady Placement Interstitial_Android is not ready (stand-in)');
+  await consoleLine(
+    app,
+    'Video Ad Interstitial_Android failed: notReady Placement Interstitial_Android is not ready (stand-in)',
+  );
   expect(app.consoleLines).toContain('[dev] Interstial Ad not yet loaded!');
   expect(await byId(p, 'fan-interstitial').count()).toBe(0);
   expect(await byId(p, 'ad-video').count()).toBe(0);

@@ -191,7 +191,12 @@ test('SDK 29: the large file shows rising percentages under an overlay that the 
   expect(await page.getByTestId('download-screen').isVisible()).toBe(true);
   expect(await overlay.isVisible()).toBe(true);
 
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
   await waitForNotice(page, 'downloadSuccess');
   await overlay.waitFor({ state: 'detached' });
   expect(await storedFile(page, 'BUSSID/Mods', writtenName(mega))).toEqual(await serverFile(`file/${mega}`));

@@ -16,7 +16,10 @@ module.exports = {
       'babel-jest',
       {
         configFile: false,
-        presets: [[require.resolve('@babel/preset-env'), { targets: { node: 'current' } }], require.resolve('@babel/preset-typescript')],
+        presets: [
+          [require.resolve('@babel/preset-env'), { targets: { node: 'current' } }],
+          require.resolve('@babel/preset-typescript'),
+        ],
       },
     ],
   },

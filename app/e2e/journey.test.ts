@@ -3,7 +3,12 @@ import { launchApp, type LaunchedApp } from './support/harness';
 
 /** The browser's journey through the catalogue: splash, list, paging, the ad dialog, the drawer, a failed page. */
 
-type CatalogueEntry = { name: string | null; download_count: string | null; seen: string | null; images: string | null };
+type CatalogueEntry = {
+  name: string | null;
+  download_count: string | null;
+  seen: string | null;
+  images: string | null;
+};
 
 const BRAND = 'rgb(37, 24, 88)';
 const TITLE_BAR = 'rgb(98, 0, 238)';
@@ -132,7 +137,12 @@ test('splash, then the list with the catalogue, paging to the end, the native ad
   });
   await p.waitForTimeout(300);
   await scrollListToEnd(p);
-  expect(await poll(() => pageRequests.length, (n) => n >= 5)).toBe(5);
+  expect(
+    await poll(
+      () => pageRequests.length,
+      (n) => n >= 5,
+    ),
+  ).toBe(5);
   expect(pageRequests[4]).toBe('120');
 
   // Back at the top, the first card's picture comes from the cache, not from the server again.
@@ -162,7 +172,12 @@ test('splash, then the list with the catalogue, paging to the end, the native ad
   await byId(p, 'ad-video-close').click({ timeout: 10000 });
   await byId(p, 'download-screen').waitFor();
   await p.waitForTimeout(700);
-  await expect(byId(p, 'download-screen').getByText(first[0].name ?? '').first().isVisible()).resolves.toBe(true);
+  await expect(
+    byId(p, 'download-screen')
+      .getByText(first[0].name ?? '')
+      .first()
+      .isVisible(),
+  ).resolves.toBe(true);
 });
 
 test('the drawer: its width, header and entries, the About dialog over it, Home closes it', async () => {
@@ -218,7 +233,10 @@ test('the drawer: its width, header and entries, the About dialog over it, Home 
   expect(await drawer.isVisible()).toBe(true);
 
   await byId(p, 'drawer-home').click();
-  const closedAt = await poll(async () => (await drawer.boundingBox())?.x ?? -1000, (x) => x < -200);
+  const closedAt = await poll(
+    async () => (await drawer.boundingBox())?.x ?? -1000,
+    (x) => x < -200,
+  );
   expect(closedAt).toBeLessThan(-200);
   expect(await byId(p, 'entry-card-0').isVisible()).toBe(true);
 });

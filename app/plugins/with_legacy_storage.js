@@ -16,7 +16,13 @@ function withLegacyStorage(config) {
     // Libraries may declare the permission without a limit; the merged manifest takes ours.
     manifest['uses-permission'] = [
       ...others,
-      { $: { 'android:name': WRITE, 'android:maxSdkVersion': LAST_LEGACY_SDK, 'tools:replace': 'android:maxSdkVersion' } },
+      {
+        $: {
+          'android:name': WRITE,
+          'android:maxSdkVersion': LAST_LEGACY_SDK,
+          'tools:replace': 'android:maxSdkVersion',
+        },
+      },
     ];
 
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);

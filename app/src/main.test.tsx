@@ -22,7 +22,10 @@ describe('start-up', () => {
       },
     });
     expect(log.ops()).toEqual(['toolkit.bind', 'unityAds.initialize', 'device.androidInfo', 'root.run']);
-    expect((services.unityAds as RecordingUnityAds).initOptions).toMatchObject({ testMode: false, testLabMode: 'disableAds' });
+    expect((services.unityAds as RecordingUnityAds).initOptions).toMatchObject({
+      testMode: false,
+      testLabMode: 'disableAds',
+    });
     expect(androidInfo()).toEqual({ sdkInt: 29 });
     const controller = registry.find(TrelvoController);
     expect([controller.modList.length, controller.fromIndex.value, controller.hasMore.value]).toEqual([0, 0, true]);

@@ -1,6 +1,9 @@
 // autocannon ships no types; only the parts the bench uses.
 declare module 'autocannon' {
-  function autocannon(opts: autocannon.Options, cb: (err: Error | null, result: autocannon.Result) => void): autocannon.Instance;
+  function autocannon(
+    opts: autocannon.Options,
+    cb: (err: Error | null, result: autocannon.Result) => void,
+  ): autocannon.Instance;
   namespace autocannon {
     interface Histogram {
       average: number;

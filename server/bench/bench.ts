@@ -52,7 +52,9 @@ function stop(child: ChildProcess): Promise<number | null> {
 
 function run(opts: autocannon.Options): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {
-    const inst = autocannon({ connections: CONNECTIONS, timeout: 10, ...opts }, (err, res) => (err ? reject(err) : resolve(res)));
+    const inst = autocannon({ connections: CONNECTIONS, timeout: 10, ...opts }, (err, res) =>
+      err ? reject(err) : resolve(res),
+    );
     // Hard stop so a stalled server cannot keep the bench running.
     const guard = setTimeout(() => inst.stop(), (DURATION_S * 3 + 10) * 1000);
     guard.unref();
@@ -96,7 +98,11 @@ interface Row {
 async function main(): Promise<void> {
   if (HAS_TASKSET) {
     // Keep the load generator off the server's core.
-    const others = os.cpus().map((_, i) => i).filter((i) => i !== SERVER_CORE).join(',');
+    const others = os
+      .cpus()
+      .map((_, i) => i)
+      .filter((i) => i !== SERVER_CORE)
+      .join(',');
     spawnSync('taskset', ['-p', '-c', others, String(process.pid)], { stdio: 'ignore' });
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvane-bench-'));
@@ -109,7 +115,10 @@ async function main(): Promise<void> {
   const SEEN_ID = 40;
   const DOWNLOAD_ID = 41;
   const WARM_ID = 42;
-  const start = { seen: store.counters(SEEN_ID)?.seen ?? 0, download: store.counters(DOWNLOAD_ID)?.download_count ?? 0 };
+  const start = {
+    seen: store.counters(SEEN_ID)?.seen ?? 0,
+    download: store.counters(DOWNLOAD_ID)?.download_count ?? 0,
+  };
   store.close();
 
   const rows: Row[] = [];
@@ -140,18 +149,35 @@ async function main(): Promise<void> {
   }
   await stop(baseline.child);
 
-  const server = await spawnServer('src/main.ts', ['--port', '0', '--db', dbPath, '--content', contentDir, '--sqlite-sync', SYNC]);
+  const server = await spawnServer('src/main.ts', [
+    '--port',
+    '0',
+    '--db',
+    dbPath,
+    '--content',
+    contentDir,
+    '--sqlite-sync',
+    SYNC,
+  ]);
   const api = `${server.base}/Mirvane`;
   let download = { mb: 0, mbps: 0 };
   for (const p of PIPELINING) {
     const page = `${api}/subCategory.php?type=bus&pack=0&to=30&from=0`;
-    rows.push(row('page (POST subCategory, 30 entries)', p, await runTimed({ url: page, method: 'POST', pipelining: p })));
+    rows.push(
+      row('page (POST subCategory, 30 entries)', p, await runTimed({ url: page, method: 'POST', pipelining: p })),
+    );
 
-    const seen = await runFixedCount({ url: `${api}/seensCount.php?id=${SEEN_ID}`, pipelining: p }, `${api}/seensCount.php?id=${WARM_ID}`);
+    const seen = await runFixedCount(
+      { url: `${api}/seensCount.php?id=${SEEN_ID}`, pipelining: p },
+      `${api}/seensCount.php?id=${WARM_ID}`,
+    );
     for (const r of seen) acked.seen += r['2xx'];
     rows.push(row('seen ping (durable)', p, seen));
 
-    const dl = await runFixedCount({ url: `${api}/downloadCount.php?id=${DOWNLOAD_ID}`, pipelining: p }, `${api}/downloadCount.php?id=${WARM_ID}`);
+    const dl = await runFixedCount(
+      { url: `${api}/downloadCount.php?id=${DOWNLOAD_ID}`, pipelining: p },
+      `${api}/downloadCount.php?id=${WARM_ID}`,
+    );
     for (const r of dl) acked.download += r['2xx'];
     rows.push(row('download ping (durable)', p, dl));
   }
@@ -168,7 +194,10 @@ async function main(): Promise<void> {
   const exitCode = await stop(server.child);
 
   const after = openSqliteStore(dbPath);
-  const stored = { seen: (after.counters(SEEN_ID)?.seen ?? 0) - start.seen, download: (after.counters(DOWNLOAD_ID)?.download_count ?? 0) - start.download };
+  const stored = {
+    seen: (after.counters(SEEN_ID)?.seen ?? 0) - start.seen,
+    download: (after.counters(DOWNLOAD_ID)?.download_count ?? 0) - start.download,
+  };
   after.close();
   fs.rmSync(dir, { recursive: true, force: true });
 

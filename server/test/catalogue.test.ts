@@ -25,7 +25,9 @@ async function page(from: number, to = 30): Promise<Array<Record<string, unknown
 
 describe('POST subCategory.php', () => {
   test('answers an empty body with no content type as the app sends it', async () => {
-    const res = await rawRequest(server.port, '/Mirvane/subCategory.php?type=bus&pack=0&to=30&from=0', { method: 'POST' });
+    const res = await rawRequest(server.port, '/Mirvane/subCategory.php?type=bus&pack=0&to=30&from=0', {
+      method: 'POST',
+    });
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(JSON.parse(res.body.toString())).toHaveLength(30);
@@ -135,7 +137,10 @@ describe('POST subCategory.php', () => {
 
 describe('CORS and unknown routes', () => {
   test('a cross-origin POST gets an allow-origin and exposes Content-Length', async () => {
-    const res = await fetch(pageUrl(server.url, 0, 1), { method: 'POST', headers: { Origin: 'http://localhost:8081' } });
+    const res = await fetch(pageUrl(server.url, 0, 1), {
+      method: 'POST',
+      headers: { Origin: 'http://localhost:8081' },
+    });
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     const exposed = (res.headers.get('access-control-expose-headers') ?? '').toLowerCase();
     for (const h of ['content-length', 'content-range', 'etag']) expect(exposed).toContain(h);

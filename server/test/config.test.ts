@@ -21,8 +21,16 @@ test.each<[string[], NodeJS.ProcessEnv, Partial<Record<string, unknown>>]>([
   [['--port=9000', '--host', '0.0.0.0'], {}, { port: 9000, host: '0.0.0.0' }],
   [[], { MIRVANE_PORT: '9100', MIRVANE_HOST: '::1' }, { port: 9100, host: '::1' }],
   [['--port', '9200'], { MIRVANE_PORT: '9100' }, { port: 9200 }],
-  [['--db', 'x/c.db', '--content', 'x/content'], {}, { dbPath: path.resolve('x/c.db'), contentDir: path.resolve('x/content') }],
-  [[], { MIRVANE_DB: '/tmp/a.db', MIRVANE_CONTENT: '/tmp/c', MIRVANE_WEB_DIR: '/tmp/w' }, { dbPath: '/tmp/a.db', contentDir: '/tmp/c', webDir: '/tmp/w' }],
+  [
+    ['--db', 'x/c.db', '--content', 'x/content'],
+    {},
+    { dbPath: path.resolve('x/c.db'), contentDir: path.resolve('x/content') },
+  ],
+  [
+    [],
+    { MIRVANE_DB: '/tmp/a.db', MIRVANE_CONTENT: '/tmp/c', MIRVANE_WEB_DIR: '/tmp/w' },
+    { dbPath: '/tmp/a.db', contentDir: '/tmp/c', webDir: '/tmp/w' },
+  ],
   [['--web-dir', 'dist'], {}, { webDir: path.resolve('dist') }],
   [['--ping-window-ms', '60000'], { MIRVANE_PING_GUARD_SIZE: '10' }, { pingWindowMs: 60000, pingGuardSize: 10 }],
   [['--sqlite-sync', 'normal'], {}, { sqliteSync: 'NORMAL' }],

@@ -100,7 +100,9 @@ describe('content files', () => {
     });
     expect(staleIfRange.status).toBe(200);
     await staleIfRange.arrayBuffer();
-    const freshIfRange = await fetch(`${server.url}/file/${modName}`, { headers: { Range: 'bytes=0-9', 'If-Range': etag } });
+    const freshIfRange = await fetch(`${server.url}/file/${modName}`, {
+      headers: { Range: 'bytes=0-9', 'If-Range': etag },
+    });
     expect(freshIfRange.status).toBe(206);
     await freshIfRange.arrayBuffer();
   });

@@ -37,18 +37,26 @@ describe('ping endpoints', () => {
   });
   afterAll(() => server.close());
 
-  test.each(KINDS)('200 concurrent %s pings raise %s by exactly 200, each answer a distinct total', async (file, field) => {
-    const id = 5;
-    const before = (await readCountersLive(server, id))[field];
-    const answers = await Promise.all(
-      Array.from({ length: 200 }, () => fetch(`${server.url}/${file}?id=${id}`).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, string> }))),
-    );
-    expect(answers.every((a) => a.status === 200)).toBe(true);
-    const totals = answers.map((a) => Number(a.body[field])).sort((a, b) => a - b);
-    expect(totals).toEqual(Array.from({ length: 200 }, (_, i) => before + 1 + i));
-    expect(answers[0].body.id).toBe(String(id));
-    expect((await readCountersLive(server, id))[field]).toBe(before + 200);
-  });
+  test.each(KINDS)(
+    '200 concurrent %s pings raise %s by exactly 200, each answer a distinct total',
+    async (file, field) => {
+      const id = 5;
+      const before = (await readCountersLive(server, id))[field];
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, () =>
+          fetch(`${server.url}/${file}?id=${id}`).then(async (r) => ({
+            status: r.status,
+            body: (await r.json()) as Record<string, string>,
+          })),
+        ),
+      );
+      expect(answers.every((a) => a.status === 200)).toBe(true);
+      const totals = answers.map((a) => Number(a.body[field])).sort((a, b) => a - b);
+      expect(totals).toEqual(Array.from({ length: 200 }, (_, i) => before + 1 + i));
+      expect(answers[0].body.id).toBe(String(id));
+      expect((await readCountersLive(server, id))[field]).toBe(before + 200);
+    },
+  );
 
   test('pings for different ids and kinds in one batch land on the right rows', async () => {
     const before = await Promise.all([1, 2, 3].map((id) => readCountersLive(server, id)));
@@ -57,7 +65,9 @@ describe('ping endpoints', () => {
       for (let i = 0; i < id * 3; i++) plan.push(['seensCount.php', id]);
       for (let i = 0; i < id; i++) plan.push(['downloadCount.php', id]);
     }
-    const statuses = await Promise.all(plan.map(([f, id]) => fetch(`${server.url}/${f}?id=${id}`).then((r) => r.status)));
+    const statuses = await Promise.all(
+      plan.map(([f, id]) => fetch(`${server.url}/${f}?id=${id}`).then((r) => r.status)),
+    );
     expect(new Set(statuses)).toEqual(new Set([200]));
     const after = await Promise.all([1, 2, 3].map((id) => readCountersLive(server, id)));
     [1, 2, 3].forEach((id, i) => {
@@ -152,7 +162,10 @@ describe('ping guard', () => {
       const statuses = [...(await run('seensCount.php', 20, 5)), ...(await run('downloadCount.php', 20, 4))];
       // Repeats are answered normally so the app does not treat them as failures.
       expect(new Set(statuses)).toEqual(new Set([200]));
-      expect(await readCountersLive(server, 20)).toEqual({ seen: before.seen + 1, download_count: before.download_count + 1 });
+      expect(await readCountersLive(server, 20)).toEqual({
+        seen: before.seen + 1,
+        download_count: before.download_count + 1,
+      });
       expect(await run('seensCount.php', 999999, 2)).toEqual([404, 404]);
     } finally {
       await server.close();
@@ -178,7 +191,9 @@ describe('ping guard', () => {
 });
 
 describe('CounterQueue', () => {
-  function fakeStore(apply: (incs: readonly Increment[]) => Array<number | null>): CatalogueStore & { calls: Increment[][] } {
+  function fakeStore(
+    apply: (incs: readonly Increment[]) => Array<number | null>,
+  ): CatalogueStore & { calls: Increment[][] } {
     const calls: Increment[][] = [];
     return {
       calls,
@@ -255,8 +270,16 @@ describe('sqlite store', () => {
     const a = openSqliteStore(file);
     const b = openSqliteStore(file);
     const entry = (name: string, createdAt: number) => ({
-      name, pack: '0', type: 'bus', filesize: '0.1', description: '', images: 'x.png',
-      download: 'x.zip', livery: '', youtube_video: '', createdAt,
+      name,
+      pack: '0',
+      type: 'bus',
+      filesize: '0.1',
+      description: '',
+      images: 'x.png',
+      download: 'x.zip',
+      livery: '',
+      youtube_video: '',
+      createdAt,
     });
     try {
       const first = a.insertEntry(entry('first', 1));
@@ -275,21 +298,31 @@ describe('sqlite store', () => {
     }
   });
 
-
   test('applyIncrements is one atomic batch returning totals in order, null for unknown ids', () => {
     const file = path.join(dir, 'unit.db');
     const store = openSqliteStore(file);
     try {
       const id = store.insertEntry({
-        name: 'Unit', pack: '0', type: 'bus', filesize: '1.0', description: '', images: 'u.png',
-        download: 'u.zip', livery: '', youtube_video: '', seen: 5, download_count: 2,
+        name: 'Unit',
+        pack: '0',
+        type: 'bus',
+        filesize: '1.0',
+        description: '',
+        images: 'u.png',
+        download: 'u.zip',
+        livery: '',
+        youtube_video: '',
+        seen: 5,
+        download_count: 2,
       });
-      expect(store.applyIncrements([
-        { kind: 'seen', id, by: 3 },
-        { kind: 'download', id, by: 4 },
-        { kind: 'seen', id: id + 100, by: 1 },
-        { kind: 'seen', id, by: 1 },
-      ])).toEqual([8, 6, null, 9]);
+      expect(
+        store.applyIncrements([
+          { kind: 'seen', id, by: 3 },
+          { kind: 'download', id, by: 4 },
+          { kind: 'seen', id: id + 100, by: 1 },
+          { kind: 'seen', id, by: 1 },
+        ]),
+      ).toEqual([8, 6, null, 9]);
       expect(store.counters(id)).toEqual({ seen: 9, download_count: 6 });
     } finally {
       store.close();

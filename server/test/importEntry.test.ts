@@ -29,22 +29,39 @@ interface Source {
   liveries?: Record<string, number>;
 }
 
-function makeSource({ meta, picture = 'picture.png', mods = { 'rinjani_dd.bussidmod': 1536 * 1024 }, liveries = {} }: Source = {}): string {
+function makeSource({
+  meta,
+  picture = 'picture.png',
+  mods = { 'rinjani_dd.bussidmod': 1536 * 1024 },
+  liveries = {},
+}: Source = {}): string {
   const dir = fs.mkdtempSync(path.join(root, 'src-'));
   fs.writeFileSync(
     path.join(dir, 'entry.json'),
-    typeof meta === 'string' ? meta : JSON.stringify(meta ?? { name: 'Rinjani DD UHD Kirana', description: 'Double decker', youtube_video: 'https://youtu.be/abc', pack: 2 }),
+    typeof meta === 'string'
+      ? meta
+      : JSON.stringify(
+          meta ?? {
+            name: 'Rinjani DD UHD Kirana',
+            description: 'Double decker',
+            youtube_video: 'https://youtu.be/abc',
+            pack: 2,
+          },
+        ),
   );
   if (picture) fs.writeFileSync(path.join(dir, picture), 'png-bytes');
   fs.mkdirSync(path.join(dir, 'mods'));
   for (const [n, size] of Object.entries(mods)) fs.writeFileSync(path.join(dir, 'mods', n), Buffer.alloc(size, 7));
   if (Object.keys(liveries).length) fs.mkdirSync(path.join(dir, 'liveries'));
-  for (const [n, size] of Object.entries(liveries)) fs.writeFileSync(path.join(dir, 'liveries', n), Buffer.alloc(size, 1));
+  for (const [n, size] of Object.entries(liveries))
+    fs.writeFileSync(path.join(dir, 'liveries', n), Buffer.alloc(size, 1));
   return dir;
 }
 
 const contentFiles = () =>
-  ['images', 'file', 'livery'].flatMap((f) => (fs.existsSync(path.join(contentDir, f)) ? fs.readdirSync(path.join(contentDir, f)).map((n) => `${f}/${n}`) : []));
+  ['images', 'file', 'livery'].flatMap((f) =>
+    fs.existsSync(path.join(contentDir, f)) ? fs.readdirSync(path.join(contentDir, f)).map((n) => `${f}/${n}`) : [],
+  );
 
 test('imports metadata and files, with sizes in MB to one decimal', () => {
   const src = makeSource({
@@ -68,7 +85,13 @@ test('imports metadata and files, with sizes in MB to one decimal', () => {
     download_count: 0,
   });
   expect(contentFiles().sort()).toEqual(
-    ['file/rinjani_dd.bussidmod', 'file/rinjani_dd_sound.zip', 'images/rinjani_dd_uhd_kirana.png', 'livery/rinjani_blue.png', 'livery/rinjani_red.png'].sort(),
+    [
+      'file/rinjani_dd.bussidmod',
+      'file/rinjani_dd_sound.zip',
+      'images/rinjani_dd_uhd_kirana.png',
+      'livery/rinjani_blue.png',
+      'livery/rinjani_red.png',
+    ].sort(),
   );
   expect(fs.readFileSync(path.join(contentDir, 'images', 'rinjani_dd_uhd_kirana.png'), 'utf8')).toBe('png-bytes');
 });
@@ -111,10 +134,14 @@ test('a name collision fails with a clear error and leaves the content folder an
 test('the CLI imports a folder and reports failures with a non-zero exit', () => {
   store.close();
   const run = (dir: string) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/import.ts', '--dir', dir, '--db', dbPath, '--content', contentDir], {
-      cwd: SERVER_DIR,
-      encoding: 'utf8',
-    });
+    spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli/import.ts', '--dir', dir, '--db', dbPath, '--content', contentDir],
+      {
+        cwd: SERVER_DIR,
+        encoding: 'utf8',
+      },
+    );
   const ok = run(makeSource());
   expect(ok.stderr).toBe('');
   expect(ok.status).toBe(0);

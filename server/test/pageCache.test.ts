@@ -74,11 +74,21 @@ describe('cached page body', () => {
     try {
       other.applyIncrements([{ kind: 'download', id: 9, by: 5 }]);
       const newId = other.insertEntry({
-        name: 'Fresh import', pack: '0', type: 'bus', filesize: '1.0', description: '', images: 'f.png',
-        download: 'f.zip', livery: '', youtube_video: '', createdAt: Date.now() + 60_000,
+        name: 'Fresh import',
+        pack: '0',
+        type: 'bus',
+        filesize: '1.0',
+        description: '',
+        images: 'f.png',
+        download: 'f.zip',
+        livery: '',
+        youtube_video: '',
+        createdAt: Date.now() + 60_000,
       });
       expect(Number((await pageEntry('9')).download_count)).toBe(Number(before.download_count) + 5);
-      const first = (await (await fetch(pageUrl(server.url, 0, 1), { method: 'POST' })).json()) as Array<{ id: string }>;
+      const first = (await (await fetch(pageUrl(server.url, 0, 1), { method: 'POST' })).json()) as Array<{
+        id: string;
+      }>;
       expect(first[0].id).toBe(String(newId));
     } finally {
       other.close();

@@ -63,7 +63,11 @@ describe('demo seed', () => {
     }
     // Distinct colours per entry: the first pixel differs across covers.
     const firstPixels = new Set(
-      entries.slice(0, 20).map((e) => PNG.sync.read(fs.readFileSync(path.join(contentDir, 'images', e.images as string))).data.readUInt32BE(0)),
+      entries
+        .slice(0, 20)
+        .map((e) =>
+          PNG.sync.read(fs.readFileSync(path.join(contentDir, 'images', e.images as string))).data.readUInt32BE(0),
+        ),
     );
     expect(firstPixels.size).toBeGreaterThan(10);
   });

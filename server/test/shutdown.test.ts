@@ -16,7 +16,17 @@ afterAll(() => removeDir(dir));
 function startMain(): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts'), '--port', '0', '--db', dbPath, '--content', contentDir],
+    [
+      '--import',
+      'tsx',
+      path.join(SERVER_DIR, 'src', 'main.ts'),
+      '--port',
+      '0',
+      '--db',
+      dbPath,
+      '--content',
+      contentDir,
+    ],
     { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';

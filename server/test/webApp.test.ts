@@ -50,17 +50,24 @@ test('the catalogue still answers on the same origin', async () => {
   expect(await res.json()).toHaveLength(2);
 });
 
-test.each(['/Mirvane/unknown.php', '/Mirvane', '/Mirvane/images/nope.png'])('%s is a JSON 404, not the app', async (p) => {
-  const res = await fetch(`${server.baseUrl}${p}`);
-  expect(res.status).toBe(404);
-  expect(res.headers.get('content-type')).toContain('application/json');
-});
-
-test.each(['/..%2Foutside.txt', '/../outside.txt', '/%2e%2e/outside.txt', '/_expo/..%5C..%5Coutside.txt', '/a%00.html', '/%E0%A4%A'])(
-  '%s never serves a file from outside the web dir',
+test.each(['/Mirvane/unknown.php', '/Mirvane', '/Mirvane/images/nope.png'])(
+  '%s is a JSON 404, not the app',
   async (p) => {
-    const res = await rawRequest(server.port, p);
-    expect(res.body.toString()).not.toContain('OUTSIDE-WEB');
-    expect([200, 400, 404]).toContain(res.status);
+    const res = await fetch(`${server.baseUrl}${p}`);
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toContain('application/json');
   },
 );
+
+test.each([
+  '/..%2Foutside.txt',
+  '/../outside.txt',
+  '/%2e%2e/outside.txt',
+  '/_expo/..%5C..%5Coutside.txt',
+  '/a%00.html',
+  '/%E0%A4%A',
+])('%s never serves a file from outside the web dir', async (p) => {
+  const res = await rawRequest(server.port, p);
+  expect(res.body.toString()).not.toContain('OUTSIDE-WEB');
+  expect([200, 400, 404]).toContain(res.status);
+});

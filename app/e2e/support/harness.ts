@@ -10,7 +10,7 @@ export function chromiumPath(): string {
     (p): p is string => !!p,
   );
   const found = candidates.find((p) => existsSync(p));
-  if (!found) throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  if (!found) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
   return found;
 }
 
@@ -22,7 +22,11 @@ function state(): E2EState {
 export class CatalogueService {
   private running: RunningServer | null = null;
   port = 0;
-  constructor(private readonly dbPath: string, private readonly contentDir: string, private readonly webDir: string) {}
+  constructor(
+    private readonly dbPath: string,
+    private readonly contentDir: string,
+    private readonly webDir: string,
+  ) {}
 
   async start(): Promise<void> {
     if (this.running) return;
@@ -72,7 +76,14 @@ export async function launchApp(options: { query?: string; open?: boolean } = {}
   await server.start();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-precise-memory-info'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--enable-precise-memory-info',
+    ],
   });
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 });
   const page = await context.newPage();

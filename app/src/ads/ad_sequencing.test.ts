@@ -134,7 +134,11 @@ describe('video outcomes, in order of steps', () => {
 
     ads.unity.answers.release(true);
     await settle();
-    expect(ads.trace().slice(-3)).toEqual(['onDone', 'dev: onFailed', `console: Video Ad ${INT} failed: videoPlayerError player broke`]);
+    expect(ads.trace().slice(-3)).toEqual([
+      'onDone',
+      'dev: onFailed',
+      `console: Video Ad ${INT} failed: videoPlayerError player broke`,
+    ]);
   });
 
   test('a show completes once Unity has answered, before any outcome', async () => {
@@ -228,7 +232,11 @@ describe('the Audience Network interstitial', () => {
     expect(isInterstitialAdLoaded()).toBe(false);
     ads.fan.emit('loaded', { placement_id: FAN });
     expect(isInterstitialAdLoaded()).toBe(true);
-    expect(ads.trace()).toEqual([`audienceNetwork.loadInterstitial ${FAN}`, `audienceNetwork.report:loaded {"placement_id":"${FAN}"}`, 'dev: ad loded...']);
+    expect(ads.trace()).toEqual([
+      `audienceNetwork.loadInterstitial ${FAN}`,
+      `audienceNetwork.report:loaded {"placement_id":"${FAN}"}`,
+      'dev: ad loded...',
+    ]);
   });
 
   test.each<[string, Parameters<Ads['fan']['emit']>]>([
@@ -258,7 +266,10 @@ describe('the Audience Network interstitial', () => {
     ads.fan.emit('dismissed', { invalidated: true });
     expect(isInterstitialAdLoaded()).toBe(false);
     await settle();
-    expect(ads.trace()).toEqual([`audienceNetwork.report:dismissed {"invalidated":true}`, `audienceNetwork.loadInterstitial ${FAN}`]);
+    expect(ads.trace()).toEqual([
+      `audienceNetwork.report:dismissed {"invalidated":true}`,
+      `audienceNetwork.loadInterstitial ${FAN}`,
+    ]);
   });
 
   test('nothing loaded: the fallback writes its line and only loads', async () => {

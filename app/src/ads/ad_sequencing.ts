@@ -52,8 +52,7 @@ export async function loadUnityPlacement(placement: string): Promise<void> {
     () =>
       unityAds.load(placement, {
         onComplete: (placementId) => logger.console(`Load Complete ${placementId}`),
-        onFailed: (placementId, error, message) =>
-          logger.console(`Load Failed ${placementId}: ${error} ${message}`),
+        onFailed: (placementId, error, message) => logger.console(`Load Failed ${placementId}: ${error} ${message}`),
       }),
     `load ${placement}`,
   );

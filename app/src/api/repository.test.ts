@@ -127,8 +127,16 @@ describe('fetchSubCategories', () => {
   });
 
   test.each([
-    ['no charset: UTF-8', 'application/json', Buffer.from(JSON.stringify([entry('1', { name: 'Ônibus Çelik' })]), 'utf8')],
-    ['charset iso-8859-1', 'application/json; charset=ISO-8859-1', Buffer.from(JSON.stringify([entry('1', { name: 'Ônibus Çelik' })]), 'latin1')],
+    [
+      'no charset: UTF-8',
+      'application/json',
+      Buffer.from(JSON.stringify([entry('1', { name: 'Ônibus Çelik' })]), 'utf8'),
+    ],
+    [
+      'charset iso-8859-1',
+      'application/json; charset=ISO-8859-1',
+      Buffer.from(JSON.stringify([entry('1', { name: 'Ônibus Çelik' })]), 'latin1'),
+    ],
   ])('decodes the body by its charset (%s)', async (_name, contentType, body) => {
     recordingServices();
     answer(200, body, contentType);

@@ -17,8 +17,7 @@ export const contentUrl = {
 export type PageFailure = 'network' | 'status' | 'malformed';
 
 export type PageResult =
-  | { ok: true; records: BussidDataModel[] }
-  | { ok: false; failure: PageFailure; records: BussidDataModel[] };
+  { ok: true; records: BussidDataModel[] } | { ok: false; failure: PageFailure; records: BussidDataModel[] };
 
 /** What the list state needs from the catalogue client. */
 export interface PageSource {
@@ -73,7 +72,9 @@ export class Repository implements PageSource {
       return { ok: false, failure: 'status', records: [] };
     }
     if (!Array.isArray(parsed)) {
-      return this.serverError(new Error(`catalogue page is ${parsed === null ? 'null' : typeof parsed}, expected an array`));
+      return this.serverError(
+        new Error(`catalogue page is ${parsed === null ? 'null' : typeof parsed}, expected an array`),
+      );
     }
 
     const records: BussidDataModel[] = [];
@@ -81,7 +82,9 @@ export class Repository implements PageSource {
       // One bad entry must not cost the rest of the page.
       try {
         if (element === null || typeof element !== 'object' || Array.isArray(element)) {
-          throw new Error(`is ${Array.isArray(element) ? 'an array' : element === null ? 'null' : typeof element}, expected an object`);
+          throw new Error(
+            `is ${Array.isArray(element) ? 'an array' : element === null ? 'null' : typeof element}, expected an object`,
+          );
         }
         records.push(BussidDataModel.fromJson(element as JsonObject));
       } catch (error) {

@@ -29,10 +29,7 @@ export const buildConfig = {
   unityGameId: env(process.env.EXPO_PUBLIC_UNITY_GAME_ID, '5123456'),
   unityInterstitialPlacement: 'Interstitial_Android',
   unityRewardedPlacement: 'Rewarded_Android',
-  fanInterstitialPlacement: env(
-    process.env.EXPO_PUBLIC_FAN_INTERSTITIAL_ID,
-    '1234567890123456_6543210987654321',
-  ),
+  fanInterstitialPlacement: env(process.env.EXPO_PUBLIC_FAN_INTERSTITIAL_ID, '1234567890123456_6543210987654321'),
   fanBannerPlacement: env(process.env.EXPO_PUBLIC_FAN_BANNER_ID, '1234567890123456_1111222233334444'),
   fanNativePlacement: env(process.env.EXPO_PUBLIC_FAN_NATIVE_ID, '1234567890123456_5555666677778888'),
   storePageUrl: env(

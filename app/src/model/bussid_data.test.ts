@@ -45,7 +45,18 @@ test('toJson returns all twelve keys in order, absent fields as null', () => {
     download_count: null,
   });
   expect(Object.keys(new BussidDataModel().toJson())).toEqual([
-    'id', 'name', 'pack', 'type', 'filesize', 'description', 'images', 'download', 'livery', 'youtube_video', 'seen', 'download_count',
+    'id',
+    'name',
+    'pack',
+    'type',
+    'filesize',
+    'description',
+    'images',
+    'download',
+    'livery',
+    'youtube_video',
+    'seen',
+    'download_count',
   ]);
 });
 

@@ -18,7 +18,11 @@ const zoomTiming = { animation: 'timing', config: { duration: ZOOM_DURATION_MS }
 /** A pushed screen grows out of the middle and fades in; the one beneath fades a little. */
 export function zoomInterpolator({ current, next }: StackCardInterpolationProps): StackCardInterpolatedStyle {
   const scale = current.progress.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1], extrapolate: 'clamp' });
-  const opacity = current.progress.interpolate({ inputRange: [0, 0.6, 1], outputRange: [0, 1, 1], extrapolate: 'clamp' });
+  const opacity = current.progress.interpolate({
+    inputRange: [0, 0.6, 1],
+    outputRange: [0, 1, 1],
+    extrapolate: 'clamp',
+  });
   const behind = next
     ? next.progress.interpolate({ inputRange: [0, 1], outputRange: [1, 1.05], extrapolate: 'clamp' })
     : 1;

@@ -4,12 +4,7 @@ import type { ComponentType } from 'react';
 
 export type UnityInitError = 'internalError' | 'invalidArgument' | 'adBlockerDetected' | 'unknown';
 export type UnityLoadError =
-  | 'initializeFailed'
-  | 'internalError'
-  | 'invalidArgument'
-  | 'noFill'
-  | 'timeout'
-  | 'unknown';
+  'initializeFailed' | 'internalError' | 'invalidArgument' | 'noFill' | 'timeout' | 'unknown';
 export type UnityShowError =
   | 'notInitialized'
   | 'notReady'
@@ -59,13 +54,7 @@ export interface UnityAdsService {
 
 // ---- Meta Audience Network ------------------------------------------------
 
-export type FanInterstitialResult =
-  | 'displayed'
-  | 'dismissed'
-  | 'error'
-  | 'loaded'
-  | 'clicked'
-  | 'loggingImpression';
+export type FanInterstitialResult = 'displayed' | 'dismissed' | 'error' | 'loaded' | 'clicked' | 'loggingImpression';
 
 export type FanNativeResult = 'error' | 'loaded' | 'clicked' | 'loggingImpression' | 'mediaDownloaded';
 export type FanBannerResult = 'error' | 'loaded' | 'clicked' | 'loggingImpression';

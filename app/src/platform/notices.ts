@@ -8,9 +8,7 @@ export interface NoticeService {
   dismissTitled(): boolean;
 }
 
-export type NoticeEvent =
-  | { kind: 'titled'; title: string; message: string }
-  | { kind: 'floating'; text: string };
+export type NoticeEvent = { kind: 'titled'; title: string; message: string } | { kind: 'floating'; text: string };
 
 type Listener = (event: NoticeEvent) => void;
 

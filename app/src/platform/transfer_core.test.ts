@@ -47,7 +47,12 @@ describe('an existing file is replaced only by a complete 2xx body', () => {
     writeFileSync(target, 'old contents');
     const seen: number[] = [];
     const result = await transfer.download(`${server.url}/f`, target, { onProgress: (r) => seen.push(r) });
-    expect(result).toMatchObject({ status: 200, contentLength: body.length, bytesWritten: body.length, finalUrl: `${server.url}/f` });
+    expect(result).toMatchObject({
+      status: 200,
+      contentLength: body.length,
+      bytesWritten: body.length,
+      finalUrl: `${server.url}/f`,
+    });
     expect(readFileSync(target)).toEqual(body);
     expect(readdirSync(storage.root)).toEqual(['old.zip']);
     expect(seen.at(-1)).toBe(body.length);
@@ -77,7 +82,10 @@ test('the caller can abort, and the .part goes', async () => {
   scriptContent(server, { '/f': { kind: 'stall', sent: Buffer.alloc(4), announced: 10 } });
   const target = join(storage.root, 'map.zip');
   const controller = new AbortController();
-  const pending = transfer.download(`${server.url}/f`, target, { signal: controller.signal, onProgress: () => controller.abort() });
+  const pending = transfer.download(`${server.url}/f`, target, {
+    signal: controller.signal,
+    onProgress: () => controller.abort(),
+  });
   await expect(pending).rejects.toThrow();
   expect(existsSync(target) || existsSync(`${target}.part`)).toBe(false);
 });

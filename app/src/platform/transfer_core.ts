@@ -99,7 +99,12 @@ export async function transferToFile(
         throw new TransferError(`Received ${hop.bytesWritten} of ${hop.contentLength} bytes`);
       }
       await files.rename(part, destination);
-      return { status: hop.status, contentLength: hop.contentLength, bytesWritten: hop.bytesWritten, finalUrl: current };
+      return {
+        status: hop.status,
+        contentLength: hop.contentLength,
+        bytesWritten: hop.bytesWritten,
+        finalUrl: current,
+      };
     }
   } catch (error) {
     await files.remove(part).catch(() => undefined);

@@ -33,7 +33,10 @@ export function scriptContent(server: TestServer, routes: Record<string, Behavio
     }
     switch (behaviour.kind) {
       case 'body':
-        res.writeHead(behaviour.status ?? 200, { 'Content-Length': String(behaviour.body.length), ...behaviour.headers });
+        res.writeHead(behaviour.status ?? 200, {
+          'Content-Length': String(behaviour.body.length),
+          ...behaviour.headers,
+        });
         res.end(behaviour.body);
         return;
       case 'pieces':

@@ -121,15 +121,32 @@ export class FakeUnityAds implements UnityAdsService {
 
   /** Sends a report through the callbacks registered for the placement at this moment. */
   readonly report = {
-    loadComplete: (placementId: string) => this.emit('loadComplete', placementId, () => this.callbacks.load(placementId)?.onComplete(placementId)),
+    loadComplete: (placementId: string) =>
+      this.emit('loadComplete', placementId, () => this.callbacks.load(placementId)?.onComplete(placementId)),
     loadFailed: (placementId: string, error: UnityLoadError, message: string) =>
-      this.emit('loadFailed', placementId, () => this.callbacks.load(placementId)?.onFailed(placementId, error, message), error, message),
-    started: (placementId: string) => this.emit('started', placementId, () => this.callbacks.show(placementId)?.onStart(placementId)),
-    clicked: (placementId: string) => this.emit('clicked', placementId, () => this.callbacks.show(placementId)?.onClick(placementId)),
-    skipped: (placementId: string) => this.emit('skipped', placementId, () => this.callbacks.show(placementId)?.onSkipped(placementId)),
-    completed: (placementId: string) => this.emit('completed', placementId, () => this.callbacks.show(placementId)?.onComplete(placementId)),
+      this.emit(
+        'loadFailed',
+        placementId,
+        () => this.callbacks.load(placementId)?.onFailed(placementId, error, message),
+        error,
+        message,
+      ),
+    started: (placementId: string) =>
+      this.emit('started', placementId, () => this.callbacks.show(placementId)?.onStart(placementId)),
+    clicked: (placementId: string) =>
+      this.emit('clicked', placementId, () => this.callbacks.show(placementId)?.onClick(placementId)),
+    skipped: (placementId: string) =>
+      this.emit('skipped', placementId, () => this.callbacks.show(placementId)?.onSkipped(placementId)),
+    completed: (placementId: string) =>
+      this.emit('completed', placementId, () => this.callbacks.show(placementId)?.onComplete(placementId)),
     failed: (placementId: string, error: UnityShowError, message: string) =>
-      this.emit('failed', placementId, () => this.callbacks.show(placementId)?.onFailed(placementId, error, message), error, message),
+      this.emit(
+        'failed',
+        placementId,
+        () => this.callbacks.show(placementId)?.onFailed(placementId, error, message),
+        error,
+        message,
+      ),
   };
 
   private emit(kind: string, placementId: string, call: () => void, ...extra: unknown[]): void {
@@ -177,7 +194,8 @@ export class FakeAudienceNetwork implements AudienceNetworkService {
     this.log.record('audienceNetwork', 'loadInterstitial', placementId);
     const outcome = this.loadScript;
     if (outcome === 'loaded') afterAnswer(() => this.emit('loaded', { placement_id: placementId, invalidated: false }));
-    if (outcome === 'error') afterAnswer(() => this.emit('error', { placement_id: placementId, error_code: 1001, error_message: 'No fill' }));
+    if (outcome === 'error')
+      afterAnswer(() => this.emit('error', { placement_id: placementId, error_code: 1001, error_message: 'No fill' }));
     await this.answers.pass();
     return this.loadAnswer;
   }

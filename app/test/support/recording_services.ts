@@ -134,7 +134,10 @@ export function recordingServices(overrides: Partial<PlatformServices> = {}) {
       log.record('share', 'share', text);
     },
   };
-  const permission: StoragePermissionService = { request: unused('permission.request'), openSettings: unused('permission.openSettings') };
+  const permission: StoragePermissionService = {
+    request: unused('permission.request'),
+    openSettings: unused('permission.openSettings'),
+  };
   const storage = new Proxy({} as StorageService, { get: (_t, p) => unused(`storage.${String(p)}`) });
   const transfer: FileTransferService = { download: unused('transfer.download') };
   const all: PlatformServices = {

@@ -13,7 +13,9 @@ async function main(): Promise<number> {
     const started = Date.now();
     const r = await seedDemo(store, settings.contentDir);
     const mb = (r.bytes / 1024 / 1024).toFixed(1);
-    console.log(`seeded ${r.entries} entries, ${r.files} files (${mb} MB) into ${settings.contentDir} in ${Date.now() - started} ms`);
+    console.log(
+      `seeded ${r.entries} entries, ${r.files} files (${mb} MB) into ${settings.contentDir} in ${Date.now() - started} ms`,
+    );
     return 0;
   } finally {
     store.close();

@@ -36,10 +36,17 @@ function readEntryJson(dir: string): EntryJson {
   const name = str('name')?.trim();
   if (!name) throw new ImportError('entry.json: name is required');
   const youtube = str('youtube_video');
-  if (youtube && !/^https:\/\/\S+$/.test(youtube)) throw new ImportError('entry.json: youtube_video must be an https address');
+  if (youtube && !/^https:\/\/\S+$/.test(youtube))
+    throw new ImportError('entry.json: youtube_video must be an https address');
   const pack = o.pack;
   if (pack !== undefined && !/^\d+$/.test(String(pack))) throw new ImportError('entry.json: pack must be a number');
-  return { name, description: str('description'), youtube_video: youtube, type: str('type'), pack: pack as string | number | undefined };
+  return {
+    name,
+    description: str('description'),
+    youtube_video: youtube,
+    type: str('type'),
+    pack: pack as string | number | undefined,
+  };
 }
 
 function listFiles(dir: string): string[] {

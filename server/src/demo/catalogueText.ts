@@ -33,7 +33,14 @@ const TRIMS = [
   'Samudera Biru',
   'Kirana',
 ];
-const CHASSIS = ['Hino RK8 R260', 'Mercedes-Benz OH 1626', 'Scania K410iB', 'Volvo B11R', 'Hino RN285', 'Mercedes-Benz O500R'];
+const CHASSIS = [
+  'Hino RK8 R260',
+  'Mercedes-Benz OH 1626',
+  'Scania K410iB',
+  'Volvo B11R',
+  'Hino RN285',
+  'Mercedes-Benz O500R',
+];
 const FEATURES = [
   'working doors and wipers',
   'animated driver and conductor',

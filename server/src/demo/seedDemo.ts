@@ -89,7 +89,11 @@ export interface SeedResult {
 }
 
 /** Fills an empty catalogue and its content folders with generated demo content. */
-export async function seedDemo(store: CatalogueStore, contentDir: string, options: SeedOptions = {}): Promise<SeedResult> {
+export async function seedDemo(
+  store: CatalogueStore,
+  contentDir: string,
+  options: SeedOptions = {},
+): Promise<SeedResult> {
   if (store.count() > 0) throw new Error('catalogue is not empty; demo content is only seeded into an empty one');
   const dirs = ensureContentDirs(contentDir);
   const plan = planDemoCatalogue(options);
@@ -102,9 +106,15 @@ export async function seedDemo(store: CatalogueStore, contentDir: string, option
     bytes += data.length;
   };
   for (const [i, p] of plan.entries()) {
-    write(path.join(dirs.images, p.picture), renderPicture(480, 270, { hue: p.hue, stripes: 24 + (i % 5) * 8, coach: true }));
+    write(
+      path.join(dirs.images, p.picture),
+      renderPicture(480, 270, { hue: p.hue, stripes: 24 + (i % 5) * 8, coach: true }),
+    );
     p.liveries.forEach((name, k) => {
-      write(path.join(dirs.livery, name), renderPicture(256, 256, { hue: (p.hue + k * 70) % 360, stripes: 16 + k * 10, coach: false }));
+      write(
+        path.join(dirs.livery, name),
+        renderPicture(256, 256, { hue: (p.hue + k * 70) % 360, stripes: 16 + k * 10, coach: false }),
+      );
     });
     for (const [f, mod] of p.mods.entries()) {
       await writePseudoRandomFile(path.join(dirs.file, mod.name), mod.bytes, i * 31 + f + 1);

@@ -18,7 +18,10 @@ export function webAppRoutes(app: FastifyInstance, webDir: string): void {
       if (pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`)) throw notFound('not found');
       let segments: string[];
       try {
-        segments = pathname.split('/').filter((s) => s !== '').map(decodeURIComponent);
+        segments = pathname
+          .split('/')
+          .filter((s) => s !== '')
+          .map(decodeURIComponent);
       } catch {
         throw badRequest('invalid path');
       }

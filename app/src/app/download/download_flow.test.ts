@@ -50,13 +50,19 @@ beforeEach(() => {
 });
 afterEach(() => storage.dispose());
 
-function setUp(options: { names?: string; livery?: string; permission?: PermissionStatus[]; sdk?: number; base?: string } = {}) {
+function setUp(
+  options: { names?: string; livery?: string; permission?: PermissionStatus[]; sdk?: number; base?: string } = {},
+) {
   const permission = new ScriptedPermission(options.permission);
   const transfer = streamTransfer(realFetch, nodeFsSink, { redirect: 'manual' });
   const recorded = recordingServices({ storage, transfer, permission });
   const notifier = new RecordingNotifier();
   const pings: (string | undefined)[] = [];
-  const record = new BussidDataModel({ id: '42', download: options.names ?? 'map.zip', livery: options.livery ?? 'red.png' });
+  const record = new BussidDataModel({
+    id: '42',
+    download: options.names ?? 'map.zip',
+    livery: options.livery ?? 'red.png',
+  });
   const flow = new DownloadFlow({
     record,
     notifier,
@@ -74,13 +80,18 @@ function setUp(options: { names?: string; livery?: string; permission?: Permissi
 }
 
 const modPath = (name: string) => join(storage.shared, modsFolder, name);
-const filesIn = (folder: string) => (existsSync(join(storage.shared, folder)) ? readdirSync(join(storage.shared, folder)) : []);
+const filesIn = (folder: string) =>
+  existsSync(join(storage.shared, folder)) ? readdirSync(join(storage.shared, folder)) : [];
 
 describe('direct download (SDK 29)', () => {
   test('a body of 100 bytes in chunks of 29, 28 and 43 shows 28, 56 and 100 and lands whole under its name', async () => {
     const body = bytes(100);
     scriptContent(server, {
-      '/Mirvane/file/map.zip': { kind: 'pieces', pieces: [body.subarray(0, 29), body.subarray(29, 57), body.subarray(57)], length: 100 },
+      '/Mirvane/file/map.zip': {
+        kind: 'pieces',
+        pieces: [body.subarray(0, 29), body.subarray(29, 57), body.subarray(57)],
+        length: 100,
+      },
     });
     const { flow, notifier, notices, logger, run } = setUp();
 
@@ -138,10 +149,19 @@ describe('direct download (SDK 29)', () => {
 
   test('without a length the overlay is given the bytes received, never a negative percentage', async () => {
     const body = bytes(90);
-    scriptContent(server, { '/Mirvane/file/map.zip': { kind: 'pieces', pieces: [body.subarray(0, 40), body.subarray(40)] } });
+    scriptContent(server, {
+      '/Mirvane/file/map.zip': { kind: 'pieces', pieces: [body.subarray(0, 40), body.subarray(40)] },
+    });
     const { flow, notifier, notices, run } = setUp();
     await run(() => flow.modTileAction(0));
-    expect(notifier.events).toEqual(['progress 0', 'dialog true', 'bytes 40', 'bytes 90', 'dialog false', 'loading false']);
+    expect(notifier.events).toEqual([
+      'progress 0',
+      'dialog true',
+      'bytes 40',
+      'bytes 90',
+      'dialog false',
+      'loading false',
+    ]);
     expect(notices.floating()).toEqual(['downloadSuccess']);
     expect(readFileSync(modPath('map.zip'))).toEqual(body);
   });
@@ -169,20 +189,37 @@ describe('permission', () => {
 const CONTENT = '/Mirvane/file/map.zip';
 const redirectChain = (hops: number, end: Behaviour): Record<string, Behaviour> => {
   const routes: Record<string, Behaviour> = { [CONTENT]: hops === 0 ? end : { kind: 'redirect', to: '/r/1' } };
-  for (let i = 1; i <= hops; i += 1) routes[`/r/${i}`] = i === hops ? end : { kind: 'redirect', to: `/r/${i + 1}`, status: 307 };
+  for (let i = 1; i <= hops; i += 1)
+    routes[`/r/${i}`] = i === hops ? end : { kind: 'redirect', to: `/r/${i + 1}`, status: 307 };
   return routes;
 };
 
 describe('failed downloads', () => {
   test.each<[string, Record<string, Behaviour>, RegExp]>([
-    ['404 page', { [CONTENT]: { kind: 'body', status: 404, body: Buffer.from('<h1>Not found</h1>') } }, /HTTP status 404/],
+    [
+      '404 page',
+      { [CONTENT]: { kind: 'body', status: 404, body: Buffer.from('<h1>Not found</h1>') } },
+      /HTTP status 404/,
+    ],
     ['503', { [CONTENT]: { kind: 'body', status: 503, body: Buffer.from('busy') } }, /HTTP status 503/],
-    ['a body cut off before its length', { [CONTENT]: { kind: 'cut', sent: bytes(40), announced: 100 } }, /terminated|Received 40 of 100/],
-    ['a stall after some bytes', { [CONTENT]: { kind: 'stall', sent: bytes(40), announced: 100 } }, /No data received for 300 ms/],
+    [
+      'a body cut off before its length',
+      { [CONTENT]: { kind: 'cut', sent: bytes(40), announced: 100 } },
+      /terminated|Received 40 of 100/,
+    ],
+    [
+      'a stall after some bytes',
+      { [CONTENT]: { kind: 'stall', sent: bytes(40), announced: 100 } },
+      /No data received for 300 ms/,
+    ],
     ['no answer at all', { [CONTENT]: { kind: 'silent' } }, /No data received for 300 ms/],
     ['six redirects', redirectChain(6, { kind: 'body', body: bytes(5) }), /More than 5 redirects/],
     ['a redirect loop', { [CONTENT]: { kind: 'redirect', to: CONTENT } }, /More than 5 redirects/],
-    ['a redirect to a missing page', redirectChain(1, { kind: 'body', status: 404, body: Buffer.from('gone') }), /HTTP status 404/],
+    [
+      'a redirect to a missing page',
+      redirectChain(1, { kind: 'body', status: 404, body: Buffer.from('gone') }),
+      /HTTP status 404/,
+    ],
   ])('%s: nothing written, overlay lowered, "Download Failed"', async (_label, routes, reason) => {
     scriptContent(server, routes);
     const { flow, notifier, notices, logger, run } = setUp();
@@ -265,7 +302,10 @@ describe('ads, pings and the SDK level', () => {
     [30, 'browser'],
     [34, 'browser'],
   ])('SDK %i takes the %s path', async (sdk, path) => {
-    scriptContent(server, { [CONTENT]: { kind: 'body', body: bytes(3) }, '/Mirvane/livery/red.png': { kind: 'body', body: bytes(3) } });
+    scriptContent(server, {
+      [CONTENT]: { kind: 'body', body: bytes(3) },
+      '/Mirvane/livery/red.png': { kind: 'body', body: bytes(3) },
+    });
     const { flow, log, permission, notifier, run } = setUp({ sdk });
     await run(() => flow.modTileAction(0));
     await run(() => flow.liveryAction(0));
@@ -282,14 +322,20 @@ describe('ads, pings and the SDK level', () => {
     }
   });
 
-  test.each(['file:///sdcard', 'javascript:alert(1)//x', 'intent://x'])('an address on %s is not opened', async (base) => {
-    const { flow, log, run } = setUp({ sdk: 30, base });
-    await run(() => flow.modTileAction(0));
-    expect(log.calls.filter((c) => c.op === 'launch')).toEqual([]);
-  });
+  test.each(['file:///sdcard', 'javascript:alert(1)//x', 'intent://x'])(
+    'an address on %s is not opened',
+    async (base) => {
+      const { flow, log, run } = setUp({ sdk: 30, base });
+      await run(() => flow.modTileAction(0));
+      expect(log.calls.filter((c) => c.op === 'launch')).toEqual([]);
+    },
+  );
 
   test('a mod tile pings without waiting and a livery does not; a failed ad still downloads', async () => {
-    scriptContent(server, { [CONTENT]: { kind: 'body', body: bytes(3) }, '/Mirvane/livery/red.png': { kind: 'body', body: bytes(3) } });
+    scriptContent(server, {
+      [CONTENT]: { kind: 'body', body: bytes(3) },
+      '/Mirvane/livery/red.png': { kind: 'body', body: bytes(3) },
+    });
     const { notices, pings, notifier, permission } = setUp();
     const order: string[] = [];
     let releasePing: () => void = () => undefined;

@@ -64,7 +64,9 @@ export class DownloadFlow {
   }
 
   private reward(name: string | undefined, kind: ContentKind, folder: string): Promise<void> {
-    const run = usesBrowserDownload(this.deps.sdkInt()) ? this.openInBrowser(name, kind) : this.download(name, kind, folder);
+    const run = usesBrowserDownload(this.deps.sdkInt())
+      ? this.openInBrowser(name, kind)
+      : this.download(name, kind, folder);
     this.lastReward = run.catch((error: unknown) => services().logger.console(errorText(error)));
     return this.lastReward;
   }

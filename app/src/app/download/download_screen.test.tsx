@@ -43,7 +43,13 @@ describe('install steps by device level', () => {
     expect(text('mod-step-2')).toBe(mod2);
     expect(text('livery-step-1')).toBe(livery1);
     expect(text('livery-step-2')).toBe(livery2);
-    for (const heading of ['MODS :', '* How To Use Mod *', '* How To Use Livery *', 'Watch Youtube Video', 'Watch Tutorial']) {
+    for (const heading of [
+      'MODS :',
+      '* How To Use Mod *',
+      '* How To Use Livery *',
+      'Watch Youtube Video',
+      'Watch Tutorial',
+    ]) {
       expect(screen.getByText(heading)).toBeTruthy();
     }
   });
@@ -125,7 +131,12 @@ describe('tile actions', () => {
 
 describe('video and tutorial buttons', () => {
   test.each([
-    { case: 'a web address', youtubeVideo: 'https://www.youtube.com/watch?v=abc', opened: ['https://www.youtube.com/watch?v=abc'], notices: [] },
+    {
+      case: 'a web address',
+      youtubeVideo: 'https://www.youtube.com/watch?v=abc',
+      opened: ['https://www.youtube.com/watch?v=abc'],
+      notices: [],
+    },
     { case: 'no address', youtubeVideo: undefined, opened: [], notices: ['Video Not Found...'] },
     { case: 'an empty address', youtubeVideo: '', opened: [], notices: ['Video Not Found...'] },
     { case: 'a non-web scheme', youtubeVideo: 'intent://evil', opened: [], notices: ['Video Not Found...'] },
@@ -145,7 +156,9 @@ describe('video and tutorial buttons', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Watch Tutorial'));
     });
-    expect(rec.log.calls.filter((c) => c.op === 'launch').map((c) => c.args[0])).toEqual([buildConfig.tutorialVideoUrl]);
+    expect(rec.log.calls.filter((c) => c.op === 'launch').map((c) => c.args[0])).toEqual([
+      buildConfig.tutorialVideoUrl,
+    ]);
   });
 });
 

@@ -58,7 +58,12 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
             scrollEventThrottle={16}
             onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: false })}
           >
-            <WatchButton testID="video-button" label="Watch Youtube Video" widthFraction={0.6} onPress={() => void openVideo(data.youtubeVideo)} />
+            <WatchButton
+              testID="video-button"
+              label="Watch Youtube Video"
+              widthFraction={0.6}
+              onPress={() => void openVideo(data.youtubeVideo)}
+            />
             <View style={{ height: 15 }} />
             {UnityAdsManager.showFacebookNativeAd('detail')}
             <Text style={styles.modsHeading}>MODS :</Text>
@@ -75,7 +80,12 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
                 <Text style={styles.heading}>* How To Use Livery *</Text>
                 <Step testID="livery-step-1">{liveries.first}</Step>
                 <Step testID="livery-step-2">{liveries.second}</Step>
-                <WatchButton testID="tutorial-button" label="Watch Tutorial" widthFraction={0.5} onPress={() => openTutorial()} />
+                <WatchButton
+                  testID="tutorial-button"
+                  label="Watch Tutorial"
+                  widthFraction={0.5}
+                  onPress={() => openTutorial()}
+                />
               </>
             )}
           </Animated.ScrollView>

@@ -61,9 +61,7 @@ export function renderInStack(data: BussidDataModel, { sdk = 29, notifier = new 
           >
             <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
               <Stack.Screen name="Home" component={HomeStub} />
-              <Stack.Screen name="Download">
-                {({ route }) => <DownloadScreen data={route.params.data} />}
-              </Stack.Screen>
+              <Stack.Screen name="Download">{({ route }) => <DownloadScreen data={route.params.data} />}</Stack.Screen>
             </Stack.Navigator>
           </NavigationContainer>
         </PaperProvider>

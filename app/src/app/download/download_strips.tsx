@@ -21,7 +21,10 @@ export function ModStrip({
 }) {
   const sizes = splitListField(filesize);
   // Without a file list there is nothing to download, so no tiles at all.
-  const entries: ModEntry[] = splitListField(download).map((_name, index) => ({ index, caption: modCaption(sizes[index]) }));
+  const entries: ModEntry[] = splitListField(download).map((_name, index) => ({
+    index,
+    caption: modCaption(sizes[index]),
+  }));
   return (
     <FlatList
       testID="mod-strip"
@@ -38,7 +41,13 @@ export function ModStrip({
 }
 
 /** One tile per livery image. */
-export function LiveryStrip({ livery, onDownload }: { livery: string | undefined; onDownload: (index: number) => void }) {
+export function LiveryStrip({
+  livery,
+  onDownload,
+}: {
+  livery: string | undefined;
+  onDownload: (index: number) => void;
+}) {
   const names = splitListField(livery);
   return (
     <FlatList

@@ -8,7 +8,15 @@ const PICTURE = 140;
 export const LIVERY_TILE_WIDTH = PICTURE + 2 * INSET;
 
 /** One livery image; only its "Download" button reacts, the picture is just a preview. */
-export function LiveryTile({ index, name, onDownload }: { index: number; name: string; onDownload: (index: number) => void }) {
+export function LiveryTile({
+  index,
+  name,
+  onDownload,
+}: {
+  index: number;
+  name: string;
+  onDownload: (index: number) => void;
+}) {
   return (
     <View style={styles.inset}>
       <View style={styles.column}>

@@ -9,10 +9,23 @@ const PICTURE = 100;
 export const MOD_TILE_WIDTH = PICTURE + 2 * INSET;
 
 /** One mod file of the entry: the whole column takes the tap. */
-export function ModTile({ index, caption, onPress }: { index: number; caption: string; onPress: (index: number) => void }) {
+export function ModTile({
+  index,
+  caption,
+  onPress,
+}: {
+  index: number;
+  caption: string;
+  onPress: (index: number) => void;
+}) {
   return (
     <View style={styles.inset}>
-      <Pressable testID={`mod-tile-${index}`} accessibilityRole="button" onPress={() => onPress(index)} style={styles.column}>
+      <Pressable
+        testID={`mod-tile-${index}`}
+        accessibilityRole="button"
+        onPress={() => onPress(index)}
+        style={styles.column}
+      >
         <Image source={downloadPicture} style={styles.picture} resizeMode="contain" />
         <View style={styles.gap} />
         <Text testID={`mod-caption-${index}`} style={styles.caption}>

@@ -1,7 +1,15 @@
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 /** "Watch Ad to Download": Cancel or a tap beside it closes it; Watch closes it and goes on. */
-export function AdDialog({ visible, onCancel, onWatch }: { visible: boolean; onCancel: () => void; onWatch: () => void }) {
+export function AdDialog({
+  visible,
+  onCancel,
+  onWatch,
+}: {
+  visible: boolean;
+  onCancel: () => void;
+  onWatch: () => void;
+}) {
   return (
     <Portal>
       <Dialog testID="ad-dialog" visible={visible} onDismiss={onCancel}>

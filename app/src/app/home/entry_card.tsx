@@ -29,7 +29,12 @@ export const EntryCard = memo(function EntryCard({ record, index, onTap }: Props
       >
         <View style={styles.row}>
           <View style={styles.left}>
-            <Text testID={`entry-name-${index}`} style={[styles.text, styles.name]} numberOfLines={2} ellipsizeMode="tail">
+            <Text
+              testID={`entry-name-${index}`}
+              style={[styles.text, styles.name]}
+              numberOfLines={2}
+              ellipsizeMode="tail"
+            >
               {fieldText(record.name)}
             </Text>
             <View style={styles.counters}>
@@ -40,7 +45,12 @@ export const EntryCard = memo(function EntryCard({ record, index, onTap }: Props
               </Text>
               <MaterialIcons name="visibility" size={24} color={appColor} />
               <View style={styles.gap} />
-              <Text testID={`entry-seen-${index}`} style={[styles.text, styles.half]} numberOfLines={1} ellipsizeMode="tail">
+              <Text
+                testID={`entry-seen-${index}`}
+                style={[styles.text, styles.half]}
+                numberOfLines={1}
+                ellipsizeMode="tail"
+              >
                 {fieldText(record.seen)}
               </Text>
             </View>

@@ -39,7 +39,13 @@ afterEach(async () => {
 
 const froms = () => server.requests.map((r) => new URL(r.url, 'http://x').searchParams.get('from'));
 
-const entry = (n: number) => ({ id: String(n), name: `Bus ${n}`, download_count: String(n * 10), seen: String(n * 3), images: `bus${n}.png` });
+const entry = (n: number) => ({
+  id: String(n),
+  name: `Bus ${n}`,
+  download_count: String(n * 10),
+  seen: String(n * 3),
+  images: `bus${n}.png`,
+});
 
 function showHome() {
   render(
@@ -82,7 +88,10 @@ test('the first page is asked for 3 s after the screen appears; absent fields re
 });
 
 test('reaching the end asks for the next offset, also after the list has ended', async () => {
-  answers.push(Array.from({ length: 30 }, (_, i) => entry(i)), []);
+  answers.push(
+    Array.from({ length: 30 }, (_, i) => entry(i)),
+    [],
+  );
   showHome();
   // The empty list reaching its end before the first request asks for nothing.
   fireEvent(screen.getByTestId('catalogue-list'), 'endReached');

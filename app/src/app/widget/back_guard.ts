@@ -49,7 +49,8 @@ export function holdBrowserHistory(win: HistoryWindow): Release {
 }
 
 function browserWindow(): HistoryWindow | null {
-  if (Platform.OS !== 'web' || typeof window === 'undefined' || typeof window.history?.pushState !== 'function') return null;
+  if (Platform.OS !== 'web' || typeof window === 'undefined' || typeof window.history?.pushState !== 'function')
+    return null;
   return window;
 }
 
@@ -64,7 +65,11 @@ export function useBackGuard(dialogVisible: boolean): void {
   useEffect(() => {
     if (!refused) return;
     const win = browserWindow();
-    const releases = [holdHardwareBack(), navigation ? holdNavigation(navigation) : nothing, win ? holdBrowserHistory(win) : nothing];
+    const releases = [
+      holdHardwareBack(),
+      navigation ? holdNavigation(navigation) : nothing,
+      win ? holdBrowserHistory(win) : nothing,
+    ];
     return () => releases.forEach((release) => release());
   }, [refused, navigation]);
 }

@@ -24,8 +24,10 @@ class FakeHistory implements HistoryWindow {
   constructor() {
     Object.defineProperty(this.history, 'state', { get: () => this.entries[this.index] });
   }
-  addEventListener = ((_type: string, l: (e: PopStateEvent) => void) => this.listeners.add(l)) as Window['addEventListener'];
-  removeEventListener = ((_type: string, l: (e: PopStateEvent) => void) => this.listeners.delete(l)) as Window['removeEventListener'];
+  addEventListener = ((_type: string, l: (e: PopStateEvent) => void) =>
+    this.listeners.add(l)) as Window['addEventListener'];
+  removeEventListener = ((_type: string, l: (e: PopStateEvent) => void) =>
+    this.listeners.delete(l)) as Window['removeEventListener'];
 }
 
 describe('the browser back on a pushed screen', () => {

@@ -30,7 +30,11 @@ describe('the picture view on the device', () => {
   test('spins until a total is known, then fills to the fraction, and shows the error icon when the load fails', () => {
     render(<NetworkPicture testID="pic" uri="http://127.0.0.1:1/images/a.png" fit="fill" indicatorColor="#6200ee" />);
     const image = screen.UNSAFE_getByType(Image);
-    expect(image.props).toMatchObject({ cachePolicy: 'disk', contentFit: 'fill', source: { uri: 'http://127.0.0.1:1/images/a.png' } });
+    expect(image.props).toMatchObject({
+      cachePolicy: 'disk',
+      contentFit: 'fill',
+      source: { uri: 'http://127.0.0.1:1/images/a.png' },
+    });
     expect(screen.getByTestId('pic-loading')).toBeTruthy();
 
     fireEvent(image, 'progress', { loaded: 250, total: 1000 });

@@ -28,13 +28,24 @@ const SIZE = 36;
 const STROKE = 4;
 
 /** The centred circular indicator: a ring filled to the fraction, or a spinner. */
-export function PictureProgress({ fraction, color, testID }: { fraction: number | null; color: string; testID?: string }) {
+export function PictureProgress({
+  fraction,
+  color,
+  testID,
+}: {
+  fraction: number | null;
+  color: string;
+  testID?: string;
+}) {
   return (
     <View pointerEvents="none" style={styles.centre}>
       {fraction === null ? (
         <ActivityIndicator testID={testID && `${testID}-loading`} size={SIZE} color={color} />
       ) : (
-        <View testID={testID && `${testID}-progress`} accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}>
+        <View
+          testID={testID && `${testID}-progress`}
+          accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
+        >
           <Svg width={SIZE} height={SIZE}>
             <Circle
               cx={SIZE / 2}

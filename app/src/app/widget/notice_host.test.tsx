@@ -48,9 +48,18 @@ describe('NoticeHost', () => {
     render(<NoticeHost bus={bus} />);
     act(() => bus.showTitled('Network Error...', 'Ckeck Your Internate connection'));
     const style = Object.assign({}, ...[screen.getByTestId('titled-notice').props.style].flat(3));
-    expect(style).toMatchObject({ left: 10, right: 10, borderRadius: 15, padding: 16, backgroundColor: 'rgba(158, 158, 158, 0.2)' });
+    expect(style).toMatchObject({
+      left: 10,
+      right: 10,
+      borderRadius: 15,
+      padding: 16,
+      backgroundColor: 'rgba(158, 158, 158, 0.2)',
+    });
     expect(screen.getByText('Network Error...').props.style).toMatchObject({ fontSize: 16, fontWeight: '800' });
-    expect(screen.getByText('Ckeck Your Internate connection').props.style).toMatchObject({ fontSize: 14, fontWeight: '300' });
+    expect(screen.getByText('Ckeck Your Internate connection').props.style).toMatchObject({
+      fontSize: 14,
+      fontWeight: '300',
+    });
   });
 
   test('notices raised before the host mounts are shown when it does; dismissal closes the one on screen', () => {
@@ -76,7 +85,6 @@ describe('NoticeHost', () => {
     act(() => jest.advanceTimersByTime(400));
     expect(screen.queryByTestId('floating-notice')).toBeNull();
   });
-
 });
 
 test.each([

@@ -46,14 +46,20 @@ export function NoticeHost({ bus }: { bus: NoticeBus }) {
 
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
-      {titled && <TitledNoticeView
+      {titled && (
+        <TitledNoticeView
           key={titled.id}
           notice={titled}
           leaveRef={leaveTitled}
           onGone={() => queue.current?.done(titled.id)}
-        />}
+        />
+      )}
       {floating && (
-        <FloatingNoticeView key={floating.id} text={floating.text} onGone={() => setFloating((f) => (f?.id === floating.id ? null : f))} />
+        <FloatingNoticeView
+          key={floating.id}
+          text={floating.text}
+          onGone={() => setFloating((f) => (f?.id === floating.id ? null : f))}
+        />
       )}
     </View>
   );

@@ -17,7 +17,10 @@ function headerReader(raw: unknown): { get(name: string): string | null } {
 /** One GET whose body the native side streams to the part file (config path: never into JS memory). */
 const blobUtilFetcher: HopFetcher = {
   async fetchTo(url, partPath, { signal, touch, onBytes }): Promise<Hop> {
-    const task = ReactNativeBlobUtil.config({ path: partPath, overwrite: true, followRedirect: false }).fetch('GET', url);
+    const task = ReactNativeBlobUtil.config({ path: partPath, overwrite: true, followRedirect: false }).fetch(
+      'GET',
+      url,
+    );
     const cancel = () => void task.cancel();
     signal.addEventListener('abort', cancel);
     try {
@@ -29,7 +32,12 @@ const blobUtilFetcher: HopFetcher = {
       const headers = headerReader(info.headers);
       const stored = await ReactNativeBlobUtil.fs.exists(partPath);
       const size = stored ? Number((await ReactNativeBlobUtil.fs.stat(partPath)).size) : 0;
-      return { status: info.status, location: headers.get('location'), contentLength: announcedLength(headers), bytesWritten: size };
+      return {
+        status: info.status,
+        location: headers.get('location'),
+        contentLength: announcedLength(headers),
+        bytesWritten: size,
+      };
     } finally {
       signal.removeEventListener('abort', cancel);
     }

@@ -63,7 +63,9 @@ export function clearStandinNativeCache(): void {
 export function StandinNativeAdView(props: FanNativeProps) {
   const { placementId, cacheKey, height } = props;
   const key = cacheKey === undefined ? null : `${placementId}|${cacheKey}`;
-  const [creative, setCreative] = useState<NativeCreative | null>(() => (key === null ? null : nativeCache.get(key) ?? null));
+  const [creative, setCreative] = useState<NativeCreative | null>(() =>
+    key === null ? null : (nativeCache.get(key) ?? null),
+  );
   const report = useLatest(props.onResult);
   const hadAd = useRef(creative !== null);
 
@@ -89,7 +91,11 @@ export function StandinNativeAdView(props: FanNativeProps) {
   // Transparent until there is an ad, so whatever lies beneath shows through.
   if (creative === null) return <View style={{ height }} />;
   return (
-    <View testID="fan-native" accessibilityLabel="Sponsored" style={[styles.native, { height, width: props.width, backgroundColor: props.backgroundColor }]}>
+    <View
+      testID="fan-native"
+      accessibilityLabel="Sponsored"
+      style={[styles.native, { height, width: props.width, backgroundColor: props.backgroundColor }]}
+    >
       <View style={styles.nativeHeader}>
         <View style={[styles.icon, { backgroundColor: props.buttonColor }]} />
         <View style={styles.flex}>
@@ -144,7 +150,14 @@ const styles = StyleSheet.create({
   icon: { width: 32, height: 32, borderRadius: 6, marginRight: 8 },
   nativeTitle: { fontWeight: 'bold' },
   sponsored: { fontSize: 11, color: '#757575' },
-  media: { flex: 1, marginVertical: 8, borderRadius: 6, backgroundColor: '#d7ccc8', alignItems: 'center', justifyContent: 'center' },
+  media: {
+    flex: 1,
+    marginVertical: 8,
+    borderRadius: 6,
+    backgroundColor: '#d7ccc8',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   mediaText: { color: '#4e342e', fontWeight: 'bold' },
   nativeFooter: { flexDirection: 'row', alignItems: 'center' },
   cta: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 4, borderWidth: 1, marginLeft: 8 },

@@ -41,13 +41,24 @@ function VideoOverlay({ video, unity }: { video: VideoState; unity: StandinUnity
           {video.ended ? 'Ad finished' : `${remaining} s`}
         </Text>
         {skippable && (
-          <Pressable testID="ad-video-skip" accessibilityRole="button" onPress={() => unity.skip()} style={styles.button}>
+          <Pressable
+            testID="ad-video-skip"
+            accessibilityRole="button"
+            onPress={() => unity.skip()}
+            style={styles.button}
+          >
             <Text style={styles.buttonText}>Skip ›</Text>
           </Pressable>
         )}
         {offersSkipLater && <Text style={styles.hint}>Skip in {skipIn}</Text>}
         {video.ended && (
-          <Pressable testID="ad-video-close" accessibilityRole="button" accessibilityLabel="Close ad" onPress={() => unity.close()} style={styles.button}>
+          <Pressable
+            testID="ad-video-close"
+            accessibilityRole="button"
+            accessibilityLabel="Close ad"
+            onPress={() => unity.close()}
+            style={styles.button}
+          >
             <Text style={styles.buttonText}>Close ✕</Text>
           </Pressable>
         )}

@@ -5,7 +5,11 @@ import { OPFS_WRITABLE_STREAMING, opfsSink } from './opfs_storage.web';
 import { workerTransfer, type WorkerTransferOptions } from './transfer_worker_client';
 
 /** fetch streaming into the private file system on the page's own thread, under the shared rules. */
-export const mainThreadTransfer = streamTransfer((input, init) => fetch(input, init), opfsSink, OPFS_WRITABLE_STREAMING);
+export const mainThreadTransfer = streamTransfer(
+  (input, init) => fetch(input, init),
+  opfsSink,
+  OPFS_WRITABLE_STREAMING,
+);
 
 /** The same rules run in a dedicated worker that fetches and writes through a sync access handle. */
 export function createWebTransfer(createWorker: () => Worker, options?: WorkerTransferOptions): FileTransferService {

@@ -7,7 +7,9 @@ export const SHARED_ROOT = '/storage/emulated/0/';
 export const WEB_EXTERNAL_DIR = `${SHARED_ROOT}Android/data/com.mirvane.app/files`;
 
 // Not yet in TypeScript's DOM library; Chromium and Firefox have it for private-file-system handles.
-type MovableHandle = FileSystemFileHandle & { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> };
+type MovableHandle = FileSystemFileHandle & {
+  move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
 
 function hasOpfs(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
@@ -17,7 +19,10 @@ function hasOpfs(): boolean {
 export function opfsSegments(path: string): string[] {
   const bare = SHARED_ROOT.slice(0, -1);
   if (path !== bare && !path.startsWith(SHARED_ROOT)) throw new Error(`Outside shared storage: ${path}`);
-  const pieces = path.slice(bare.length).split('/').filter((p) => p !== '');
+  const pieces = path
+    .slice(bare.length)
+    .split('/')
+    .filter((p) => p !== '');
   if (pieces.some((p) => p === '.' || p === '..')) throw new Error(`Not a plain path: ${path}`);
   return pieces;
 }
@@ -130,7 +135,8 @@ export function syncAccessAvailable(): boolean {
 export const opfsSyncSink: FileSink = {
   async open(path) {
     const handle: SyncCapableHandle = await fileHandle(path, true);
-    if (typeof handle.createSyncAccessHandle !== 'function') throw new Error('Synchronous file access is not available here');
+    if (typeof handle.createSyncAccessHandle !== 'function')
+      throw new Error('Synchronous file access is not available here');
     const access = await handle.createSyncAccessHandle();
     let at = 0;
     try {
@@ -149,7 +155,9 @@ export const opfsSyncSink: FileSink = {
         // A short write is allowed by the API; the tries are bounded by the chunk's length.
         let done = 0;
         for (let tries = 0; done < chunk.byteLength && tries <= chunk.byteLength; tries += 1) {
-          const n = access.write((done === 0 ? chunk : chunk.subarray(done)) as Uint8Array<ArrayBuffer>, { at: at + done });
+          const n = access.write((done === 0 ? chunk : chunk.subarray(done)) as Uint8Array<ArrayBuffer>, {
+            at: at + done,
+          });
           if (n <= 0) break;
           done += n;
         }

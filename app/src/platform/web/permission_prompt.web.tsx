@@ -75,7 +75,11 @@ export function PermissionPromptHost({ standIn = webPermission }: { standIn?: Pe
           <Text style={styles.title}>Allow Mirvane to access photos, media and files on your device?</Text>
           <Choice testID="permission-allow" label="Allow" onPress={() => screen.answer('granted')} />
           <Choice testID="permission-deny" label="Deny" onPress={() => screen.answer('denied')} />
-          <Choice testID="permission-never" label="Don't ask again" onPress={() => screen.answer('permanentlyDenied')} />
+          <Choice
+            testID="permission-never"
+            label="Don't ask again"
+            onPress={() => screen.answer('permanentlyDenied')}
+          />
         </View>
       </View>
     );
@@ -88,7 +92,9 @@ export function PermissionPromptHost({ standIn = webPermission }: { standIn?: Pe
         <Text style={styles.body} testID="settings-storage-status">
           Storage permission: {allowed ? 'Allowed' : 'Not allowed'}
         </Text>
-        {!allowed && <Choice testID="settings-allow-storage" label="Allow storage" onPress={() => standIn.grantFromSettings()} />}
+        {!allowed && (
+          <Choice testID="settings-allow-storage" label="Allow storage" onPress={() => standIn.grantFromSettings()} />
+        )}
         <Choice testID="settings-close" label="Close" onPress={screen.close} />
       </View>
     );

@@ -33,11 +33,14 @@ export class StandinInterstitial {
   async show(delay: number): Promise<boolean> {
     if (this.state !== 'loaded') return false;
     this.state = 'showing';
-    setTimeout(() => {
-      this.onScreen.value = this.placementId;
-      this.report('displayed', { invalidated: false });
-      this.report('loggingImpression', {});
-    }, Math.max(0, delay));
+    setTimeout(
+      () => {
+        this.onScreen.value = this.placementId;
+        this.report('displayed', { invalidated: false });
+        this.report('loggingImpression', {});
+      },
+      Math.max(0, delay),
+    );
     return true;
   }
 

@@ -29,7 +29,14 @@ describe('settings from the page address', () => {
   );
 
   test('the defaults fill everything with a 5 s video skippable after 3 s', () => {
-    expect(DEFAULT_STANDIN_SETTINGS).toEqual({ unity: 'fill', fan: 'fill', banner: 'fill', native: 'fill', adLengthSec: 5, skipAfterSec: 3 });
+    expect(DEFAULT_STANDIN_SETTINGS).toEqual({
+      unity: 'fill',
+      fan: 'fill',
+      banner: 'fill',
+      native: 'fill',
+      adLengthSec: 5,
+      skipAfterSec: 3,
+    });
   });
 });
 
@@ -73,7 +80,9 @@ describe('stand-in Unity Ads', () => {
   afterEach(() => jest.useRealTimers());
 
   const unityWith = (overrides: Partial<StandinSettings> = {}) =>
-    new StandinUnityAds({ ...DEFAULT_STANDIN_SETTINGS, ...overrides }, (id) => (id === 'R' ? 'rewarded' : 'interstitial'));
+    new StandinUnityAds({ ...DEFAULT_STANDIN_SETTINGS, ...overrides }, (id) =>
+      id === 'R' ? 'rewarded' : 'interstitial',
+    );
 
   async function loadAndShow(unity: StandinUnityAds, seen: Seen, id = 'I'): Promise<void> {
     await unity.load(id, loadCallbacks(seen, 'L'));
@@ -178,8 +187,9 @@ describe('stand-in Audience Network interstitial', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  const record = (seen: [FanInterstitialResult, FanDetails][]) => (result: FanInterstitialResult, details: FanDetails) =>
-    seen.push([result, details]);
+  const record =
+    (seen: [FanInterstitialResult, FanDetails][]) => (result: FanInterstitialResult, details: FanDetails) =>
+      seen.push([result, details]);
 
   test('fill: loaded, then shown with displayed, then dismissed and invalidated on close', async () => {
     const fan = new StandinInterstitial('fill');

@@ -13,7 +13,9 @@ export interface StandinNetwork {
 export function createStandinNetwork(settings: StandinSettings): StandinNetwork {
   return {
     settings,
-    unity: new StandinUnityAds(settings, (id) => (id === buildConfig.unityRewardedPlacement ? 'rewarded' : 'interstitial')),
+    unity: new StandinUnityAds(settings, (id) =>
+      id === buildConfig.unityRewardedPlacement ? 'rewarded' : 'interstitial',
+    ),
     interstitial: new StandinInterstitial(settings.fan),
   };
 }

@@ -71,7 +71,9 @@ describe('stand-in overlay host', () => {
   test('the Audience Network interstitial shows over the app and reports dismissed on close', async () => {
     render(<StandinAdOverlayHost />);
     const reports: string[] = [];
-    await webAudienceNetwork.loadInterstitial('P', (result, details) => reports.push(`${result} ${JSON.stringify(details)}`));
+    await webAudienceNetwork.loadInterstitial('P', (result, details) =>
+      reports.push(`${result} ${JSON.stringify(details)}`),
+    );
     act(() => jest.advanceTimersByTime(STANDIN_FAN_LOAD_MS));
     await webAudienceNetwork.showInterstitial(0);
     act(() => jest.advanceTimersByTime(0));

@@ -1,11 +1,5 @@
 import { Observable } from '../../state/observable';
-import type {
-  UnityAdsService,
-  UnityInitOptions,
-  UnityLoadCallbacks,
-  UnityShowCallbacks,
-  UnityShowError,
-} from '../ads';
+import type { UnityAdsService, UnityInitOptions, UnityLoadCallbacks, UnityShowCallbacks, UnityShowError } from '../ads';
 import { PlacementCallbacks } from './ad_placement_callbacks';
 import type { StandinSettings } from './standin_settings';
 

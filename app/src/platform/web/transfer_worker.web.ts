@@ -15,12 +15,14 @@ const scope = globalThis as unknown as {
 
 const running = new Map<number, AbortController>();
 
-
 function transferFor(syncAccess: boolean) {
   const fetchFn = (input: string, init?: RequestInit) => fetch(input, init);
   // Sync handles write in place, so a write per fetch chunk is already cheap; the swap-file path pays per write, so batch large.
   return syncAccess && syncAccessAvailable()
-    ? streamTransfer(fetchFn, opfsSyncSink, { redirect: 'follow', readIntoBytes: OPFS_WRITABLE_STREAMING.readIntoBytes })
+    ? streamTransfer(fetchFn, opfsSyncSink, {
+        redirect: 'follow',
+        readIntoBytes: OPFS_WRITABLE_STREAMING.readIntoBytes,
+      })
     : streamTransfer(fetchFn, opfsSink, OPFS_WRITABLE_STREAMING);
 }
 

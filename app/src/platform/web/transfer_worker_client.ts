@@ -62,7 +62,10 @@ export function workerTransfer(
       const entry = settle(id);
       if (entry === undefined) continue;
       if (wasStarted) entry.reject(new TransferError(reason));
-      else fallback.download(entry.request.url, entry.request.destination, entry.options).then(entry.resolve, entry.reject);
+      else
+        fallback
+          .download(entry.request.url, entry.request.destination, entry.options)
+          .then(entry.resolve, entry.reject);
     }
   };
 
@@ -117,7 +120,13 @@ export function workerTransfer(
         const { signal } = options;
         const onAbort = () => target.postMessage({ type: 'abort', id } satisfies WorkerRequest);
         signal?.addEventListener('abort', onAbort);
-        pending.set(id, { request, options, resolve, reject, detach: () => signal?.removeEventListener('abort', onAbort) });
+        pending.set(id, {
+          request,
+          options,
+          resolve,
+          reject,
+          detach: () => signal?.removeEventListener('abort', onAbort),
+        });
         target.postMessage(request satisfies WorkerRequest);
         if (signal?.aborted) onAbort();
       });

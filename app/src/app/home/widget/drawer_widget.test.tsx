@@ -78,12 +78,26 @@ test('About App shows the version over the drawer; OK closes only the dialog', a
 
 test.each([
   ['share', [['share.share', buildConfig.storePageUrl]]],
-  ['review', [['urlLauncher.canLaunch', buildConfig.storePageUrl], ['urlLauncher.launch', buildConfig.storePageUrl]]],
-  ['privacy', [['urlLauncher.canLaunch', buildConfig.privacyPolicyUrl], ['urlLauncher.launch', buildConfig.privacyPolicyUrl]]],
+  [
+    'review',
+    [
+      ['urlLauncher.canLaunch', buildConfig.storePageUrl],
+      ['urlLauncher.launch', buildConfig.storePageUrl],
+    ],
+  ],
+  [
+    'privacy',
+    [
+      ['urlLauncher.canLaunch', buildConfig.privacyPolicyUrl],
+      ['urlLauncher.launch', buildConfig.privacyPolicyUrl],
+    ],
+  ],
 ])('%s hands over exactly the configured address and leaves the drawer open', async (key, calls) => {
   fireEvent.press(screen.getByTestId(`drawer-${key}`));
   await waitFor(() => expect(recorded.log.calls.filter((c) => c.service !== 'logger')).toHaveLength(calls.length));
-  expect(recorded.log.calls.filter((c) => c.service !== 'logger').map((c) => [`${c.service}.${c.op}`, ...c.args])).toEqual(calls);
+  expect(
+    recorded.log.calls.filter((c) => c.service !== 'logger').map((c) => [`${c.service}.${c.op}`, ...c.args]),
+  ).toEqual(calls);
   expect(drawerIsOpen()).toBe(true);
 });
 
@@ -97,7 +111,10 @@ test('Review does nothing when nothing can open the store page', async () => {
   expect(launched).toEqual([]);
 });
 
-test.each(['ftp://example.com/x', 'intent://open', 'not an address'])('only web addresses leave the app: %s is ignored', async (url) => {
-  await _launchUrl(url);
-  expect(recorded.log.ops('urlLauncher')).toEqual([]);
-});
+test.each(['ftp://example.com/x', 'intent://open', 'not an address'])(
+  'only web addresses leave the app: %s is ignored',
+  async (url) => {
+    await _launchUrl(url);
+    expect(recorded.log.ops('urlLauncher')).toEqual([]);
+  },
+);

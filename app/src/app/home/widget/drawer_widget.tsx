@@ -45,7 +45,12 @@ const ENTRIES: readonly Entry[] = [
   { key: 'about', title: 'About App', icon: 'info-outline', action: () => showAlertDialog() },
   { key: 'share', title: 'Share', icon: 'share', action: () => services().share.share(buildConfig.storePageUrl) },
   { key: 'review', title: 'Review', icon: 'star-border', action: () => _launchUrl(buildConfig.storePageUrl) },
-  { key: 'privacy', title: 'Privacy Policy', icon: 'privacy-tip', action: () => _launchUrl(buildConfig.privacyPolicyUrl) },
+  {
+    key: 'privacy',
+    title: 'Privacy Policy',
+    icon: 'privacy-tip',
+    action: () => _launchUrl(buildConfig.privacyPolicyUrl),
+  },
 ];
 
 /** The side drawer of the home screen. */
