@@ -91,6 +91,8 @@ class Cdp {
   }
 
   static async connect(url: string): Promise<Cdp> {
+    // ws ships no type declarations here; the cast names the part of it we use.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const WebSocket = require('ws') as new (
       address: string,
       options: { perMessageDeflate: boolean; maxPayload: number },

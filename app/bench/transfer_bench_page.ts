@@ -44,7 +44,7 @@ async function run(url: string, variant: string) {
   await opfsStorage.remove(destination);
   // Percentages rise and end at 100 (a fetch chunk above 1 % of the file skips some on any path).
   const allPercents = percents[percents.length - 1] === 100 && percents.every((p, i) => i === 0 || p > percents[i - 1]);
-  return { ms, bytes: result.bytesWritten, fileSize, calls: percents.length, allPercents, partLeft };
+  return { ms, bytes: result.bytesWritten, fileSize, calls, allPercents, partLeft };
 }
 
 /** The ceiling of an in-page fetch: the body's chunks read and dropped. */

@@ -4,11 +4,11 @@ import { scriptContent, type Behaviour } from '../../test/support/content_server
 import { nodeFsSink, TempStorage } from '../../test/support/fs_sink';
 import { TestServer } from '../../test/support/http_server';
 import { realFetch } from '../../test/support/node_fetch';
-import { useNodeStreams } from '../../test/support/node_streams';
+import { withNodeStreams } from '../../test/support/node_streams';
 import { streamTransfer } from './stream_transfer';
 import { partPathOf } from './transfer_core';
 
-useNodeStreams();
+withNodeStreams();
 
 let server: TestServer;
 let storage: TempStorage;

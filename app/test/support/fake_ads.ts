@@ -224,14 +224,28 @@ export class FakeAudienceNetwork implements AudienceNetworkService {
     this.natives.forEach((view) => view.props.onResult(result, details));
   }
 
-  readonly BannerView = (props: FanBannerProps) => {
-    useMounted(this.banners, props, this.log, 'BannerView', props.placementId);
-    return createElement(View, { testID: 'fake-fan-banner', style: { flex: 1 } });
-  };
+  readonly BannerView = recordingView(this, this.banners, 'BannerView', (props: FanBannerProps) => ({
+    args: [props.placementId],
+    element: createElement(View, { testID: 'fake-fan-banner', style: { flex: 1 } }),
+  }));
 
-  readonly NativeAdView = (props: FanNativeProps) => {
-    useMounted(this.natives, props, this.log, 'NativeAdView', props.placementId, props.cacheKey);
-    return createElement(View, { testID: 'fake-fan-native', style: { height: props.height, width: props.width } });
+  readonly NativeAdView = recordingView(this, this.natives, 'NativeAdView', (props: FanNativeProps) => ({
+    args: [props.placementId, props.cacheKey],
+    element: createElement(View, { testID: 'fake-fan-native', style: { height: props.height, width: props.width } }),
+  }));
+}
+
+/** A view component that records its mount and unmount under `name` and keeps its latest props in `registry`. */
+function recordingView<P>(
+  owner: { readonly log: CallLog },
+  registry: Set<MountedView<P>>,
+  name: string,
+  render: (props: P) => { args: unknown[]; element: ReturnType<typeof createElement> },
+): (props: P) => ReturnType<typeof createElement> {
+  return function RecordingView(props: P) {
+    const { args, element } = render(props);
+    useMounted(registry, props, owner.log, name, ...args);
+    return element;
   };
 }
 
@@ -247,7 +261,8 @@ function useMounted<P>(registry: Set<MountedView<P>>, props: P, log: CallLog, na
       registry.delete(mounted);
       log.record('audienceNetwork', `${name}.unmount`, ...args);
     };
-    // Mount and unmount only, like a native view.
+    // Mount and unmount only, like a native view: later props reach it through the ref.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 }
 

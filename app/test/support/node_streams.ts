@@ -8,7 +8,7 @@ type StreamGlobals = Pick<typeof globalThis, 'ReadableStream' | 'WritableStream'
  * body that arrives in several chunks is never delivered. Tests that stream
  * bodies use Node's own streams for their duration.
  */
-export function useNodeStreams(): void {
+export function withNodeStreams(): void {
   const g = globalThis as unknown as StreamGlobals;
   let saved: StreamGlobals | null = null;
   beforeAll(() => {

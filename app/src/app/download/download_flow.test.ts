@@ -8,7 +8,7 @@ import { scriptContent, type Behaviour } from '../../../test/support/content_ser
 import { nodeFsSink, TempStorage } from '../../../test/support/fs_sink';
 import { TestServer } from '../../../test/support/http_server';
 import { realFetch } from '../../../test/support/node_fetch';
-import { useNodeStreams } from '../../../test/support/node_streams';
+import { withNodeStreams } from '../../../test/support/node_streams';
 import { recordingServices } from '../../../test/support/recording_services';
 import { ScriptedPermission } from '../../../test/support/scripted_permission';
 import { DownloadFlow, liveryFolder, modsFolder } from './download_flow';
@@ -36,7 +36,7 @@ class RecordingNotifier extends CountProvider {
 
 const bytes = (n: number, seed = 1) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + seed) % 251));
 
-useNodeStreams();
+withNodeStreams();
 
 let server: TestServer;
 let storage: TempStorage;

@@ -100,6 +100,7 @@ function TitledNoticeView({
     }).start();
     const timer = setTimeout(leave, TITLED_SLIDE_MS + TITLED_SHOWN_MS);
     return () => clearTimeout(timer);
+    // Runs once per notice: it slides in on mount and its timer must not restart on a redraw.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -146,6 +147,7 @@ function FloatingNoticeView({ text, onGone }: { text: string; onGone: () => void
     Animated.timing(opacity, { toValue: 1, duration: 200, useNativeDriver: false }).start();
     const timer = setTimeout(() => leave(false), FLOATING_SHOWN_MS);
     return () => clearTimeout(timer);
+    // Runs once per notice: it slides in on mount and its timer must not restart on a redraw.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
