@@ -1,21 +1,63 @@
 import type { ServerResponse } from 'node:http';
+import type { FileTransferService } from '../../src/platform/transfer';
 import type { TestServer } from './http_server';
 
-export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/**
+ * How many bytes the client has taken so far. A server that sends in pieces
+ * waits on it before each next piece, so the client sees one chunk per piece
+ * however the machine schedules the two sides (no pause can promise that).
+ */
+export class ClientProgress {
+  private taken = 0;
+  private waiters: { bytes: number; resolve: () => void }[] = [];
 
-/** Writes the pieces one by one, each flushed and followed by a pause, so the client sees separate chunks. */
-export async function sendInPieces(res: ServerResponse, pieces: Buffer[], pauseMs = 40): Promise<void> {
+  /** Reports the client's running total (a transfer's onProgress). */
+  took(received: number): void {
+    this.taken = Math.max(this.taken, received);
+    const ready = this.waiters.filter((w) => w.bytes <= this.taken);
+    this.waiters = this.waiters.filter((w) => w.bytes > this.taken);
+    ready.forEach((w) => w.resolve());
+  }
+
+  /** Resolves once the client has taken `bytes`, or when `res` closes (a client that gave up). */
+  reached(bytes: number, res: ServerResponse): Promise<void> {
+    if (this.taken >= bytes || res.destroyed) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.waiters.push({ bytes, resolve });
+      res.once('close', resolve);
+    });
+  }
+
+  /** Wraps a transfer so that the bytes it reports reach this gate as well as the caller. */
+  watching(transfer: FileTransferService): FileTransferService {
+    return {
+      download: (url, destination, options = {}) =>
+        transfer.download(url, destination, {
+          ...options,
+          onProgress: (received, total) => {
+            options.onProgress?.(received, total);
+            this.took(received);
+          },
+        }),
+    };
+  }
+}
+
+/** Writes the pieces one by one, each only after the client has taken everything before it. */
+export async function sendInPieces(res: ServerResponse, pieces: Buffer[], client: ClientProgress): Promise<void> {
+  let sent = 0;
   for (const piece of pieces) {
     if (res.destroyed) return;
     res.write(piece);
-    await sleep(pauseMs);
+    sent += piece.length;
+    await client.reached(sent, res);
   }
   res.end();
 }
 
 export type Behaviour =
   | { kind: 'body'; body: Buffer; status?: number; headers?: Record<string, string> }
-  | { kind: 'pieces'; pieces: Buffer[]; length?: number }
+  | { kind: 'pieces'; pieces: Buffer[]; client: ClientProgress; length?: number }
   | { kind: 'cut'; sent: Buffer; announced: number }
   | { kind: 'stall'; sent: Buffer; announced: number }
   | { kind: 'silent' }
@@ -41,7 +83,7 @@ export function scriptContent(server: TestServer, routes: Record<string, Behavio
         return;
       case 'pieces':
         res.writeHead(200, behaviour.length === undefined ? {} : { 'Content-Length': String(behaviour.length) });
-        void sendInPieces(res, behaviour.pieces);
+        void sendInPieces(res, behaviour.pieces, behaviour.client);
         return;
       case 'cut':
         res.writeHead(200, { 'Content-Length': String(behaviour.announced) });

@@ -4,7 +4,7 @@ import { BussidDataModel } from '../../model/bussid_data';
 import type { PermissionStatus } from '../../platform/permission';
 import { streamTransfer } from '../../platform/stream_transfer';
 import { CountProvider } from '../../provider/count_provider';
-import { scriptContent, type Behaviour } from '../../../test/support/content_server';
+import { ClientProgress, scriptContent, type Behaviour } from '../../../test/support/content_server';
 import { nodeFsSink, TempStorage } from '../../../test/support/fs_sink';
 import { TestServer } from '../../../test/support/http_server';
 import { realFetch } from '../../../test/support/node_fetch';
@@ -40,6 +40,8 @@ withNodeStreams();
 
 let server: TestServer;
 let storage: TempStorage;
+/** What the flow's transfer has taken; servers that send in pieces wait on it. */
+let client: ClientProgress;
 beforeAll(async () => {
   server = await TestServer.start();
 });
@@ -47,14 +49,22 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
   storage = new TempStorage();
+  client = new ClientProgress();
 });
 afterEach(() => storage.dispose());
 
 function setUp(
-  options: { names?: string; livery?: string; permission?: PermissionStatus[]; sdk?: number; base?: string } = {},
+  options: {
+    names?: string;
+    livery?: string;
+    permission?: PermissionStatus[];
+    sdk?: number;
+    base?: string;
+    idleMs?: number;
+  } = {},
 ) {
   const permission = new ScriptedPermission(options.permission);
-  const transfer = streamTransfer(realFetch, nodeFsSink, { redirect: 'manual' });
+  const transfer = client.watching(streamTransfer(realFetch, nodeFsSink, { redirect: 'manual' }));
   const recorded = recordingServices({ storage, transfer, permission });
   const notifier = new RecordingNotifier();
   const pings: (string | undefined)[] = [];
@@ -70,7 +80,8 @@ function setUp(
     repository: { downloadCount: async (id) => void pings.push(id) },
     ads: { showUnityRewardedAd: async (onReward) => void onReward() },
     baseUrl: options.base ?? `${server.url}/Mirvane`,
-    idleTimeoutMs: 300,
+    // Short only where a test waits for the idle limit; elsewhere a loaded machine must not trip it.
+    idleTimeoutMs: options.idleMs ?? 10_000,
   });
   const run = async (action: () => Promise<void>) => {
     await action();
@@ -90,6 +101,7 @@ describe('direct download (SDK 29)', () => {
       '/Mirvane/file/map.zip': {
         kind: 'pieces',
         pieces: [body.subarray(0, 29), body.subarray(29, 57), body.subarray(57)],
+        client,
         length: 100,
       },
     });
@@ -150,7 +162,7 @@ describe('direct download (SDK 29)', () => {
   test('without a length the overlay is given the bytes received, never a negative percentage', async () => {
     const body = bytes(90);
     scriptContent(server, {
-      '/Mirvane/file/map.zip': { kind: 'pieces', pieces: [body.subarray(0, 40), body.subarray(40)] },
+      '/Mirvane/file/map.zip': { kind: 'pieces', pieces: [body.subarray(0, 40), body.subarray(40)], client },
     });
     const { flow, notifier, notices, run } = setUp();
     await run(() => flow.modTileAction(0));
@@ -222,7 +234,8 @@ describe('failed downloads', () => {
     ],
   ])('%s: nothing written, overlay lowered, "Download Failed"', async (_label, routes, reason) => {
     scriptContent(server, routes);
-    const { flow, notifier, notices, logger, run } = setUp();
+    const waitsForIdle = reason.source.includes('No data received');
+    const { flow, notifier, notices, logger, run } = setUp({ idleMs: waitsForIdle ? 300 : 10_000 });
     const started = Date.now();
     await run(() => flow.modTileAction(0));
     expect(Date.now() - started).toBeLessThan(5000);

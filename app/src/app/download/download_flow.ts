@@ -13,6 +13,13 @@ export const liveryFolder = 'Mirvane Maps';
 
 export type ContentKind = 'file' | 'livery';
 
+/**
+ * What the flow is handed. One rule: platform services (permission, storage,
+ * transfer, notices, logger, URL launcher) are always reached through
+ * `services()`, the one seam tests replace; everything else the flow talks to
+ * (the record, the notifier, the app's own repository and ad sequencing, the
+ * base address, the limits) comes in here, with the app's defaults.
+ */
 export interface DownloadFlowDeps {
   record: BussidDataModel;
   /** Found without listening: the flow writes to it, it does not draw. */

@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Platform } from 'react-native';
 import { backRefused, useBackGuard } from './back_guard';
 
 function Guard({ busy }: { busy: boolean }) {
@@ -33,5 +33,19 @@ test('outside a navigator the system back is consumed only while busy, and the h
     unmount();
   } finally {
     subscription.remove();
+  }
+});
+
+test('on the web, where there is no back button, the guard leaves BackHandler alone', () => {
+  const os = Platform.OS;
+  const add = jest.spyOn(BackHandler, 'addEventListener');
+  try {
+    Platform.OS = 'web';
+    const { unmount } = render(<Guard busy />);
+    unmount();
+    expect(add).not.toHaveBeenCalled();
+  } finally {
+    Platform.OS = os;
+    add.mockRestore();
   }
 });

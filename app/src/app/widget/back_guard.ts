@@ -13,8 +13,10 @@ export function backRefused(dialogVisible: boolean): boolean {
 type Release = () => void;
 const nothing: Release = () => undefined;
 
-/** Android's back button: a listener that answers true consumes the press. */
+/** Android's back button: a listener that answers true consumes the press. The web has no such button. */
 export function holdHardwareBack(): Release {
+  // react-native-web's BackHandler only logs that it is unsupported.
+  if (Platform.OS === 'web') return nothing;
   const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
   return () => subscription.remove();
 }
