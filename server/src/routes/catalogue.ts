@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { CatalogueStore, Entry } from '../store/catalogueStore';
-import { badRequest } from '../http/errors';
+import { badRequest, HttpError } from '../http/errors';
+import { parseSearchText } from '../store/searchWords';
 
 export const MAX_PAGE_SIZE = 100;
 
@@ -56,6 +57,35 @@ function nonNegativeInt(query: unknown, key: string, required: boolean): number 
   return Number(raw);
 }
 
+/**
+ * The query parser keeps a malformed percent-encoding (%FF) as literal text; a
+ * search for it would quietly look for other words, so check the raw address.
+ */
+function hasMalformedSearch(url: string): boolean {
+  const query = url.slice(url.indexOf('?') + 1);
+  return query.split('&').some((pair) => {
+    if (!pair.startsWith('q=')) return false;
+    try {
+      decodeURIComponent(pair.slice(2));
+      return false;
+    } catch {
+      return true;
+    }
+  });
+}
+
+function searchParam(query: unknown, url: string): string | null {
+  const raw = singleParam(query, 'q');
+  if (raw === undefined) return null;
+  if (hasMalformedSearch(url)) throw badRequest('q must be valid UTF-8 text');
+  try {
+    return parseSearchText(raw);
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    throw badRequest((err as Error).message);
+  }
+}
+
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
@@ -86,6 +116,7 @@ export function catalogueRoutes(app: FastifyInstance, store: CatalogueStore): vo
     const entries = store.page({
       type: typeRaw ? typeRaw : null,
       pack: pack ? String(pack) : null,
+      search: searchParam(req.query, req.url),
       from,
       count,
     });

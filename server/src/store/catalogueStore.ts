@@ -27,6 +27,8 @@ export interface PageQuery {
   type: string | null;
   /** null = any pack */
   pack: string | null;
+  /** Search text as the page script accepted it; null = no search (newest first). */
+  search?: string | null;
   from: number;
   count: number;
 }
@@ -49,7 +51,12 @@ export interface Counters {
  * SQLite implementation stays a thin layer and another backend can slot in.
  */
 export interface CatalogueStore {
-  /** Newest first, stable for equal timestamps. Results may be shared: don't mutate. */
+  /**
+   * Newest first, stable for equal timestamps. With a search: entries matching every
+   * word (as a word or a word's start, in name or description, ignoring case and
+   * accents), those whose name holds every word first, then newest first.
+   * Results may be shared: don't mutate.
+   */
   page(query: PageQuery): readonly Entry[];
   /**
    * Applies all increments atomically and durably; returns each counter's new

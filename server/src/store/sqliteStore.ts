@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { CatalogueStore, Counters, Entry, Increment, NewEntry } from './catalogueStore';
+import { searchWords } from './searchWords';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS entries (
@@ -23,6 +24,29 @@ CREATE INDEX IF NOT EXISTS entries_newest ON entries (created_at DESC, id DESC);
 CREATE INDEX IF NOT EXISTS entries_type_newest ON entries (type, created_at DESC, id DESC);
 `;
 
+// Full-text index over name and description, kept in step with entries by triggers so
+// every writer (seed, import, another process) updates it in the same transaction.
+// remove_diacritics 2 folds accents ("ünited" = "united"); unicode61 also folds case.
+const SEARCH_SCHEMA = `
+CREATE VIRTUAL TABLE entries_search USING fts5(
+  name, description, content='entries', content_rowid='id',
+  tokenize='unicode61 remove_diacritics 2'
+);
+CREATE TRIGGER entries_search_insert AFTER INSERT ON entries BEGIN
+  INSERT INTO entries_search (rowid, name, description) VALUES (new.id, new.name, new.description);
+END;
+CREATE TRIGGER entries_search_delete AFTER DELETE ON entries BEGIN
+  INSERT INTO entries_search (entries_search, rowid, name, description)
+  VALUES ('delete', old.id, old.name, old.description);
+END;
+CREATE TRIGGER entries_search_update AFTER UPDATE OF name, description ON entries BEGIN
+  INSERT INTO entries_search (entries_search, rowid, name, description)
+  VALUES ('delete', old.id, old.name, old.description);
+  INSERT INTO entries_search (rowid, name, description) VALUES (new.id, new.name, new.description);
+END;
+INSERT INTO entries_search (entries_search) VALUES ('rebuild');
+`;
+
 interface EntryRow extends Omit<Entry, 'createdAt'> {
   created_at: number;
 }
@@ -30,6 +54,15 @@ interface EntryRow extends Omit<Entry, 'createdAt'> {
 const COLUMNS =
   'id, name, pack, type, filesize, description, images, download, livery, youtube_video, seen, download_count, created_at';
 const ORDER = 'ORDER BY created_at DESC, id DESC LIMIT @count OFFSET @from';
+
+/**
+ * Every word as a quoted prefix ("jet"* matches "Jetbus"), joined by AND: quoting
+ * makes operators and punctuation plain text, and the words hold no quotes.
+ */
+function matchExpression(words: readonly string[], column?: 'name'): string {
+  const all = words.map((w) => `"${w}"*`).join(' ');
+  return column ? `${column} : (${all})` : all;
+}
 
 function toEntry(row: EntryRow): Entry {
   const { created_at, ...rest } = row;
@@ -51,6 +84,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  const hasSearch = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'entries_search'").get();
+  // A database from before search gets its index built from the rows it holds.
+  if (!hasSearch) db.transaction(() => db.exec(SEARCH_SCHEMA))();
 
   // One statement per filter combination so each can use an index.
   const pageAll = db.prepare<{ from: number; count: number }, EntryRow>(`SELECT ${COLUMNS} FROM entries ${ORDER}`);
@@ -63,6 +99,24 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const pageBoth = db.prepare<{ type: string; pack: string; from: number; count: number }, EntryRow>(
     `SELECT ${COLUMNS} FROM entries WHERE type = @type AND pack = @pack ${ORDER}`,
   );
+  // Search: entries whose name holds every word first, then the rest; newest first within each.
+  const searchStatements = new Map<string, Database.Statement<Record<string, unknown>, EntryRow>>();
+  const searchStatement = (byType: boolean, byPack: boolean) => {
+    const key = `${byType}:${byPack}`;
+    let stmt = searchStatements.get(key);
+    if (!stmt) {
+      const filters = `${byType ? 'AND e.type = @type ' : ''}${byPack ? 'AND e.pack = @pack ' : ''}`;
+      stmt = db.prepare<Record<string, unknown>, EntryRow>(
+        `SELECT ${COLUMNS.replace(/(\w+)/g, 'e.$1')} FROM entries_search s JOIN entries e ON e.id = s.rowid
+         WHERE entries_search MATCH @match ${filters}
+         ORDER BY e.id NOT IN (SELECT rowid FROM entries_search WHERE entries_search MATCH @nameMatch),
+           e.created_at DESC, e.id DESC
+         LIMIT @count OFFSET @from`,
+      );
+      searchStatements.set(key, stmt);
+    }
+    return stmt;
+  };
   const addSeen = db.prepare<[number, number], { total: number }>(
     'UPDATE entries SET seen = seen + ? WHERE id = ? RETURNING seen AS total',
   );
@@ -96,17 +150,30 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
 
   let open = true;
   return {
-    page({ type, pack, from, count }) {
+    page({ type, pack, search = null, from, count }) {
       const version = dataVersion();
       if (version !== cachedVersion) {
         cachedVersion = version;
         pageCache.clear();
       }
-      const key = JSON.stringify([type, pack, from, count]);
+      const key = JSON.stringify([type, pack, search, from, count]);
       const hit = pageCache.get(key);
       if (hit) return hit;
       let rows: EntryRow[];
-      if (type !== null && pack !== null) rows = pageBoth.all({ type, pack, from, count });
+      const words = search === null ? null : searchWords(search);
+      if (words !== null) {
+        rows =
+          words.length === 0
+            ? []
+            : searchStatement(type !== null, pack !== null).all({
+                match: matchExpression(words),
+                nameMatch: matchExpression(words, 'name'),
+                ...(type !== null && { type }),
+                ...(pack !== null && { pack }),
+                from,
+                count,
+              });
+      } else if (type !== null && pack !== null) rows = pageBoth.all({ type, pack, from, count });
       else if (type !== null) rows = pageType.all({ type, from, count });
       else if (pack !== null) rows = pagePack.all({ pack, from, count });
       else rows = pageAll.all({ from, count });
