@@ -62,12 +62,17 @@ export function fetchHopFetcher(fetchFn: Fetch, sink: FileSink, options: StreamT
       touch();
       const total = announcedLength(response.headers);
       const head = { status: response.status, location: response.headers.get('location'), contentLength: total };
-      if (response.status < 200 || response.status > 299 || response.body === null) {
+      if (response.status < 200 || response.status > 299 || response.status === 204 || response.status === 205) {
         await response.body?.cancel().catch(() => undefined);
         return { ...head, bytesWritten: 0 };
       }
-      const reader = chunkReader(response.body, options.readIntoBytes ?? 0);
       const writer = await sink.open(partPath);
+      if (response.body === null) {
+        // A 2xx without a body is an empty file.
+        await writer.close();
+        return { ...head, bytesWritten: 0 };
+      }
+      const reader = chunkReader(response.body, options.readIntoBytes ?? 0);
       const batch = new WriteBatch(batchLimit, options.reuseBatchBuffer === true, (chunk) => writer.write(chunk));
       let received = 0;
       try {

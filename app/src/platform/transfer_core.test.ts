@@ -98,3 +98,60 @@ test.each([
 ])('the part file of %s stays within the name limit', (_label, name, part) => {
   expect(partPathOf(`/s/${name}`)).toBe(`/s/${part}`);
 });
+
+test('a second transfer to a target being written is refused and leaves the first to finish whole', async () => {
+  let release: () => void = () => undefined;
+  server.handle((_req, res) => {
+    res.writeHead(200, { 'Content-Length': String(body.length) });
+    res.write(body.subarray(0, 5));
+    release = () => res.end(body.subarray(5));
+  });
+  const target = join(storage.root, 'map.zip');
+  let second: Promise<unknown> | null = null;
+  const outcome = (p: Promise<unknown>) =>
+    p.then(
+      () => 'written',
+      (error: Error) => error.message,
+    );
+  const first = transfer.download(`${server.url}/f`, target, {
+    onProgress: () => {
+      second ??= outcome(transfer.download(`${server.url}/f`, target));
+      release();
+    },
+  });
+  await first;
+  expect(await second).toMatch(/^Already downloading/);
+  expect(readFileSync(target)).toEqual(body);
+  expect(readdirSync(storage.root)).toEqual(['map.zip']);
+});
+
+describe('answers without a body', () => {
+  test.each<[string, number, Record<string, string>]>([
+    ['204', 204, {}],
+    ['205', 205, { 'Content-Length': '0' }],
+  ])('%s is not a file: refused, the old file kept', async (_label, status, headers) => {
+    server.handle((_req, res) => {
+      res.writeHead(status, headers);
+      res.end();
+    });
+    const target = join(storage.root, 'old.zip');
+    writeFileSync(target, 'old contents');
+    await expect(transfer.download(`${server.url}/f`, target)).rejects.toThrow(/no file/);
+    expect(readFileSync(target, 'utf8')).toBe('old contents');
+    expect(readdirSync(storage.root)).toEqual(['old.zip']);
+  });
+
+  test.each<[string, Record<string, string>]>([
+    ['with Content-Length: 0', { 'Content-Length': '0' }],
+    ['with no length, ended at once', {}],
+  ])('an empty 200 %s is an empty file', async (_label, headers) => {
+    server.handle((_req, res) => {
+      res.writeHead(200, headers);
+      res.end();
+    });
+    const target = join(storage.root, 'empty.txt');
+    await expect(transfer.download(`${server.url}/f`, target)).resolves.toMatchObject({ status: 200, bytesWritten: 0 });
+    expect(readFileSync(target)).toEqual(Buffer.alloc(0));
+    expect(readdirSync(storage.root)).toEqual(['empty.txt']);
+  });
+});

@@ -24,8 +24,9 @@ export interface HopOptions {
 }
 
 /**
- * Sends one GET and, for a 2xx answer, stores its body at `partPath`. A
- * fetcher may store other bodies too; the caller removes them.
+ * Sends one GET and, for a 2xx answer, stores its body at `partPath` (an
+ * empty body as an empty file). A fetcher may store other bodies too; the
+ * caller removes them.
  */
 export interface HopFetcher {
   fetchTo(url: string, partPath: string, options: HopOptions): Promise<Hop>;
@@ -39,6 +40,11 @@ export class TransferError extends Error {
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** Success answers that by definition carry no file: No Content, Reset Content. */
+const NO_FILE = new Set([204, 205]);
+
+/** Part files being written by this process: a second transfer to the same target is refused, never let write. */
+const inFlight = new Set<string>();
 
 const MAX_NAME_BYTES = 255;
 const PART = '.part';
@@ -75,6 +81,8 @@ export async function transferToFile(
 ): Promise<TransferResponse> {
   const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
   const part = partPathOf(destination);
+  if (inFlight.has(part)) throw new TransferError(`Already downloading ${destination}`);
+  inFlight.add(part);
   const idle = new IdleWatch(options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, options.signal);
   const hopOptions: HopOptions = {
     signal: idle.signal,
@@ -95,6 +103,8 @@ export async function transferToFile(
         continue;
       }
       if (hop.status < 200 || hop.status > 299) throw new TransferError(`HTTP status ${hop.status}`);
+      // An empty 200 is an empty file; a 204 says there is no file at all.
+      if (NO_FILE.has(hop.status)) throw new TransferError(`HTTP status ${hop.status}: the answer has no file`);
       if (hop.contentLength >= 0 && hop.bytesWritten !== hop.contentLength) {
         throw new TransferError(`Received ${hop.bytesWritten} of ${hop.contentLength} bytes`);
       }
@@ -112,6 +122,7 @@ export async function transferToFile(
     throw idle.timeout ?? error;
   } finally {
     idle.stop();
+    inFlight.delete(part);
   }
 }
 

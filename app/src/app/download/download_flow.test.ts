@@ -11,7 +11,8 @@ import { realFetch } from '../../../test/support/node_fetch';
 import { withNodeStreams } from '../../../test/support/node_streams';
 import { recordingServices } from '../../../test/support/recording_services';
 import { ScriptedPermission } from '../../../test/support/scripted_permission';
-import { DownloadFlow, liveryFolder, modsFolder } from './download_flow';
+import { BUSY_NOTICE, DownloadFlow, liveryFolder, modsFolder } from './download_flow';
+import { DownloadSlot } from './download_slot';
 
 /** The notifier, with every call it receives kept in order. */
 class RecordingNotifier extends CountProvider {
@@ -82,6 +83,7 @@ function setUp(
     baseUrl: options.base ?? `${server.url}/Mirvane`,
     // Short only where a test waits for the idle limit; elsewhere a loaded machine must not trip it.
     idleTimeoutMs: options.idleMs ?? 10_000,
+    slot: new DownloadSlot(),
   });
   const run = async (action: () => Promise<void>) => {
     await action();
@@ -90,6 +92,7 @@ function setUp(
   return { ...recorded, permission, notifier, flow, pings, run };
 }
 
+const CONTENT = '/Mirvane/file/map.zip';
 const modPath = (name: string) => join(storage.shared, modsFolder, name);
 const filesIn = (folder: string) =>
   existsSync(join(storage.shared, folder)) ? readdirSync(join(storage.shared, folder)) : [];
@@ -159,6 +162,14 @@ describe('direct download (SDK 29)', () => {
     expect(first.notices.floating()).toEqual(['downloadSuccess', 'downloadSuccess']);
   });
 
+  test('an empty 200 is an empty file, reported as a success', async () => {
+    scriptContent(server, { '/Mirvane/file/map.zip': { kind: 'body', body: Buffer.alloc(0) } });
+    const { flow, notices, run } = setUp();
+    await run(() => flow.modTileAction(0));
+    expect(notices.floating()).toEqual(['downloadSuccess']);
+    expect(readFileSync(modPath('map.zip'))).toEqual(Buffer.alloc(0));
+  });
+
   test('without a length the overlay is given the bytes received, never a negative percentage', async () => {
     const body = bytes(90);
     scriptContent(server, {
@@ -176,6 +187,41 @@ describe('direct download (SDK 29)', () => {
     ]);
     expect(notices.floating()).toEqual(['downloadSuccess']);
     expect(readFileSync(modPath('map.zip'))).toEqual(body);
+  });
+});
+
+describe('one download at a time', () => {
+  test.each<[string, (flow: DownloadFlow) => Promise<void>, string]>([
+    ['the same mod file twice', (flow) => flow.modTileAction(0), '/Mirvane/file/map.zip'],
+    ['a livery while the mod file runs', (flow) => flow.liveryAction(0), '/Mirvane/livery/red.png'],
+  ])('%s: the second tap is refused with a notice and writes nothing', async (_label, second, secondPath) => {
+    const body = bytes(100);
+    scriptContent(server, {
+      [CONTENT]: { kind: 'pieces', pieces: [body.subarray(0, 50), body.subarray(50)], client, length: 100 },
+      '/Mirvane/livery/red.png': { kind: 'body', body: bytes(5) },
+    });
+    const { flow, notifier, notices, run } = setUp();
+    // Both continuations run before the first download has raised its overlay.
+    await run(async () => {
+      await flow.modTileAction(0);
+      await second(flow);
+    });
+    expect(notices.floating()).toEqual([BUSY_NOTICE, 'downloadSuccess']);
+    expect(notifier.events).toEqual([
+      'progress 0',
+      'dialog true',
+      'progress 50',
+      'progress 100',
+      'dialog false',
+      'loading false',
+    ]);
+    expect(server.requests.map((r) => r.url)).toEqual([CONTENT]);
+    expect(readFileSync(modPath('map.zip'))).toEqual(body);
+    expect(filesIn(modsFolder)).toEqual(['map.zip']);
+
+    // Once it has ended the slot is free again.
+    await run(() => second(flow));
+    expect(server.requests.map((r) => r.url).slice(1)).toEqual(secondPath === CONTENT ? [] : [secondPath]);
   });
 });
 
@@ -198,7 +244,6 @@ describe('permission', () => {
   });
 });
 
-const CONTENT = '/Mirvane/file/map.zip';
 const redirectChain = (hops: number, end: Behaviour): Record<string, Behaviour> => {
   const routes: Record<string, Behaviour> = { [CONTENT]: hops === 0 ? end : { kind: 'redirect', to: '/r/1' } };
   for (let i = 1; i <= hops; i += 1)
@@ -214,6 +259,11 @@ describe('failed downloads', () => {
       /HTTP status 404/,
     ],
     ['503', { [CONTENT]: { kind: 'body', status: 503, body: Buffer.from('busy') } }, /HTTP status 503/],
+    [
+      '204 (no file)',
+      { [CONTENT]: { kind: 'body', status: 204, body: Buffer.alloc(0) } },
+      /204: the answer has no file/,
+    ],
     [
       'a body cut off before its length',
       { [CONTENT]: { kind: 'cut', sent: bytes(40), announced: 100 } },

@@ -5,6 +5,7 @@ import { splitListField, type BussidDataModel } from '../../model/bussid_data';
 import { services } from '../../platform/services';
 import { isWebAddress } from '../../platform/url_launcher';
 import type { CountProvider } from '../../provider/count_provider';
+import { downloadSlot, type DownloadSlot } from './download_slot';
 import { contentAddress, fileNameOf, isSafeFileName } from './file_name';
 import { progressReporter } from './progress_reporter';
 
@@ -31,7 +32,12 @@ export interface DownloadFlowDeps {
   baseUrl?: string;
   /** Longest wait for the connection or the next byte. */
   idleTimeoutMs?: number;
+  /** The app-wide one-download-at-a-time slot. */
+  slot?: DownloadSlot;
 }
+
+/** Shown when a tap asks for a download while another one runs. */
+export const BUSY_NOTICE = 'Another download is running';
 
 class NoStorageError extends Error {
   constructor() {
@@ -45,15 +51,17 @@ export class DownloadFlow {
   private readonly repository: Pick<Repository, 'downloadCount'>;
   private readonly ads: { showUnityRewardedAd(onReward: () => unknown): Promise<void> };
   private readonly base: string;
+  private readonly slot: DownloadSlot;
   private lastReward: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: DownloadFlowDeps) {
     this.repository = deps.repository ?? new Repository();
     this.ads = deps.ads ?? UnityAdsManager;
     this.base = deps.baseUrl ?? defaultBaseUrl;
+    this.slot = deps.slot ?? downloadSlot;
   }
 
-  /** Resolves when the latest reward action has finished (the ad may run it later than its show request). */
+  /** Resolves when every reward action started so far has finished (the ad may run one later than its show request). */
   settled(): Promise<void> {
     return this.lastReward;
   }
@@ -74,8 +82,9 @@ export class DownloadFlow {
     const run = usesBrowserDownload(this.deps.sdkInt())
       ? this.openInBrowser(name, kind)
       : this.download(name, kind, folder);
-    this.lastReward = run.catch((error: unknown) => services().logger.console(errorText(error)));
-    return this.lastReward;
+    const ended = run.catch((error: unknown) => services().logger.console(errorText(error)));
+    this.lastReward = Promise.all([this.lastReward, ended]).then(() => undefined);
+    return ended;
   }
 
   private async openInBrowser(name: string | undefined, kind: ContentKind): Promise<void> {
@@ -93,12 +102,27 @@ export class DownloadFlow {
   }
 
   async download(name: string | undefined, kind: ContentKind, folder: string): Promise<void> {
-    const { notices, logger } = services();
-    const { notifier } = this.deps;
+    const { notices } = services();
     if (!isSafeFileName(name)) {
       notices.showFloating('Invalid file name');
       return;
     }
+    // Taken before the first wait: two taps that both run their ad's continuation cannot both get past here.
+    const holder = this.slot.claim();
+    if (holder === null) {
+      notices.showFloating(BUSY_NOTICE);
+      return;
+    }
+    try {
+      await this.downloadHolding(name, kind, folder);
+    } finally {
+      this.slot.release(holder);
+    }
+  }
+
+  private async downloadHolding(name: string, kind: ContentKind, folder: string): Promise<void> {
+    const { notices, logger } = services();
+    const { notifier } = this.deps;
     if (!(await this.checkPermission())) {
       notices.showFloating('Permission is Required');
       return;

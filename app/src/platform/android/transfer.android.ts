@@ -30,7 +30,12 @@ const blobUtilFetcher: HopFetcher = {
       touch();
       const info = response.info();
       const headers = headerReader(info.headers);
-      const stored = await ReactNativeBlobUtil.fs.exists(partPath);
+      let stored = await ReactNativeBlobUtil.fs.exists(partPath);
+      if (!stored && info.status >= 200 && info.status <= 299) {
+        // A 2xx without a body may leave no file behind; it is an empty file.
+        await ReactNativeBlobUtil.fs.createFile(partPath, '', 'utf8');
+        stored = true;
+      }
       const size = stored ? Number((await ReactNativeBlobUtil.fs.stat(partPath)).size) : 0;
       return {
         status: info.status,
