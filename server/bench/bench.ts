@@ -116,10 +116,10 @@ async function main(): Promise<void> {
   const DOWNLOAD_ID = 41;
   const WARM_ID = 42;
   const start = {
-    seen: store.counters(SEEN_ID)?.seen ?? 0,
-    download: store.counters(DOWNLOAD_ID)?.download_count ?? 0,
+    seen: (await store.counters(SEEN_ID))?.seen ?? 0,
+    download: (await store.counters(DOWNLOAD_ID))?.download_count ?? 0,
   };
-  store.close();
+  await store.close();
 
   const rows: Row[] = [];
   const acked = { seen: 0, download: 0 };
@@ -195,10 +195,10 @@ async function main(): Promise<void> {
 
   const after = openSqliteStore(dbPath);
   const stored = {
-    seen: (after.counters(SEEN_ID)?.seen ?? 0) - start.seen,
-    download: (after.counters(DOWNLOAD_ID)?.download_count ?? 0) - start.download,
+    seen: ((await after.counters(SEEN_ID))?.seen ?? 0) - start.seen,
+    download: ((await after.counters(DOWNLOAD_ID))?.download_count ?? 0) - start.download,
   };
-  after.close();
+  await after.close();
   fs.rmSync(dir, { recursive: true, force: true });
 
   const inFlightBound = PIPELINING.reduce((sum, p) => sum + CONNECTIONS * p * RUNS, 0);

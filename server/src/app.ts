@@ -80,8 +80,8 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
 
   // Runs after the listener stopped and in-flight requests finished: commit the last batch, then close the db.
   app.addHook('onClose', async () => {
-    queue.close();
-    if (opts.closeStore !== false) opts.store.close();
+    await queue.close();
+    if (opts.closeStore !== false) await opts.store.close();
   });
   return app;
 }

@@ -46,7 +46,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   try {
     await app.listen({ host, port: opts.port ?? 0 });
   } catch (err) {
-    store.close();
+    await store.close();
     throw err;
   }
   const address = app.server.address();

@@ -9,12 +9,12 @@ async function main(): Promise<void> {
   // First run: give a fresh install something to show.
   const store = openSqliteStore(settings.dbPath);
   try {
-    if (store.count() === 0) {
+    if ((await store.count()) === 0) {
       const r = await seedDemo(store, settings.contentDir);
       console.log(`seeded ${r.entries} demo entries into ${settings.contentDir}`);
     }
   } finally {
-    store.close();
+    await store.close();
   }
 
   const server = await startServer({

@@ -16,12 +16,12 @@ beforeAll(async () => {
 
 afterAll(() => removeDir(dir));
 
-function readCounters(id: number) {
+async function readCounters(id: number) {
   const store = openSqliteStore(dbPath);
   try {
-    return store.counters(id);
+    return await store.counters(id);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -108,7 +108,7 @@ async function readCountersLive(server: RunningServer, id: number) {
 describe('durability', () => {
   test('acknowledged pings survive closing and reopening the database', async () => {
     const id = 9;
-    const before = readCounters(id);
+    const before = await readCounters(id);
     let server = await startServer({ dbPath, contentDir });
     const acks = await Promise.all(
       Array.from({ length: 60 }, (_, i) =>
@@ -130,7 +130,7 @@ describe('durability', () => {
 
   test('closing while pings are in flight loses none that were acknowledged', async () => {
     const id = 12;
-    const before = readCounters(id)?.seen ?? 0;
+    const before = (await readCounters(id))?.seen ?? 0;
     const server = await startServer({ dbPath, contentDir });
     let closing: Promise<void> | null = null;
     const sent = 150;
@@ -146,7 +146,7 @@ describe('durability', () => {
     await (closing ?? server.close());
     const acked = results.filter((r) => r.status === 'fulfilled' && r.value === 200).length;
     expect(acked).toBeGreaterThan(0);
-    const after = readCounters(id)?.seen ?? 0;
+    const after = (await readCounters(id))?.seen ?? 0;
     expect(after).toBeGreaterThanOrEqual(before + acked);
     expect(after).toBeLessThanOrEqual(before + sent);
   });
@@ -197,15 +197,15 @@ describe('CounterQueue', () => {
     const calls: Increment[][] = [];
     return {
       calls,
-      applyIncrements: (incs) => {
+      applyIncrements: async (incs) => {
         calls.push([...incs]);
         return apply(incs);
       },
-      page: () => [],
-      counters: () => null,
-      insertEntry: () => 0,
-      count: () => 0,
-      close: () => undefined,
+      page: async () => [],
+      counters: async () => null,
+      insertEntry: async () => 0,
+      count: async () => 0,
+      close: async () => undefined,
     };
   }
 
@@ -257,15 +257,16 @@ describe('CounterQueue', () => {
     const store = fakeStore((incs) => incs.map(() => 1));
     const q = new CounterQueue(store);
     const queued = q.add('seen', 1);
-    q.close();
+    const closed = q.close();
     expect(store.calls).toHaveLength(1);
+    await closed;
     await expect(queued).resolves.toBe(1);
     await expect(q.add('seen', 1)).rejects.toBeInstanceOf(ClosedError);
   });
 });
 
 describe('sqlite store', () => {
-  test('page results follow writes from this and other connections', () => {
+  test('page results follow writes from this and other connections', async () => {
     const file = path.join(dir, 'cache.db');
     const a = openSqliteStore(file);
     const b = openSqliteStore(file);
@@ -282,27 +283,27 @@ describe('sqlite store', () => {
       createdAt,
     });
     try {
-      const first = a.insertEntry(entry('first', 1));
+      const first = await a.insertEntry(entry('first', 1));
       const q = { type: null, pack: null, from: 0, count: 10 };
-      expect(a.page(q).map((e) => e.name)).toEqual(['first']);
-      b.insertEntry(entry('second', 2));
-      expect(a.page(q).map((e) => e.name)).toEqual(['second', 'first']);
-      b.applyIncrements([{ kind: 'seen', id: first, by: 4 }]);
-      expect(a.page(q)[1].seen).toBe(4);
-      a.applyIncrements([{ kind: 'download', id: first, by: 2 }]);
-      expect(a.page(q)[1].download_count).toBe(2);
-      expect(b.page(q)[1]).toMatchObject({ seen: 4, download_count: 2 });
+      expect((await a.page(q)).map((e) => e.name)).toEqual(['first']);
+      await b.insertEntry(entry('second', 2));
+      expect((await a.page(q)).map((e) => e.name)).toEqual(['second', 'first']);
+      await b.applyIncrements([{ kind: 'seen', id: first, by: 4 }]);
+      expect((await a.page(q))[1].seen).toBe(4);
+      await a.applyIncrements([{ kind: 'download', id: first, by: 2 }]);
+      expect((await a.page(q))[1].download_count).toBe(2);
+      expect((await b.page(q))[1]).toMatchObject({ seen: 4, download_count: 2 });
     } finally {
-      a.close();
-      b.close();
+      await a.close();
+      await b.close();
     }
   });
 
-  test('applyIncrements is one atomic batch returning totals in order, null for unknown ids', () => {
+  test('applyIncrements is one atomic batch returning totals in order, null for unknown ids', async () => {
     const file = path.join(dir, 'unit.db');
     const store = openSqliteStore(file);
     try {
-      const id = store.insertEntry({
+      const id = await store.insertEntry({
         name: 'Unit',
         pack: '0',
         type: 'bus',
@@ -316,16 +317,16 @@ describe('sqlite store', () => {
         download_count: 2,
       });
       expect(
-        store.applyIncrements([
+        await store.applyIncrements([
           { kind: 'seen', id, by: 3 },
           { kind: 'download', id, by: 4 },
           { kind: 'seen', id: id + 100, by: 1 },
           { kind: 'seen', id, by: 1 },
         ]),
       ).toEqual([8, 6, null, 9]);
-      expect(store.counters(id)).toEqual({ seen: 9, download_count: 6 });
+      expect(await store.counters(id)).toEqual({ seen: 9, download_count: 6 });
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

@@ -25,7 +25,7 @@ export async function seededDir(): Promise<{ dir: string; dbPath: string; conten
   try {
     await seedDemo(store, contentDir, { largeFileBytes: SMALL_LARGE_FILE });
   } finally {
-    store.close();
+    await store.close();
   }
   return { dir, dbPath, contentDir };
 }

@@ -17,8 +17,8 @@ beforeEach(() => {
   dbPath = path.join(root, 'catalogue.db');
   store = openSqliteStore(dbPath);
 });
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await store.close();
   removeDir(root);
 });
 
@@ -63,13 +63,13 @@ const contentFiles = () =>
     fs.existsSync(path.join(contentDir, f)) ? fs.readdirSync(path.join(contentDir, f)).map((n) => `${f}/${n}`) : [],
   );
 
-test('imports metadata and files, with sizes in MB to one decimal', () => {
+test('imports metadata and files, with sizes in MB to one decimal', async () => {
   const src = makeSource({
     mods: { 'rinjani_dd.bussidmod': Math.round(12.5 * 1024 * 1024), 'rinjani_dd_sound.zip': 300 * 1024 },
     liveries: { 'rinjani_red.png': 10, 'rinjani_blue.png': 10 },
   });
-  const { id } = importEntry(store, contentDir, src);
-  const [entry] = store.page({ type: null, pack: null, from: 0, count: 10 });
+  const { id } = await importEntry(store, contentDir, src);
+  const [entry] = await store.page({ type: null, pack: null, from: 0, count: 10 });
   expect(entry).toMatchObject({
     id,
     name: 'Rinjani DD UHD Kirana',
@@ -96,9 +96,9 @@ test('imports metadata and files, with sizes in MB to one decimal', () => {
   expect(fs.readFileSync(path.join(contentDir, 'images', 'rinjani_dd_uhd_kirana.png'), 'utf8')).toBe('png-bytes');
 });
 
-test('a jpg picture and no liveries gives an empty livery list', () => {
-  importEntry(store, contentDir, makeSource({ picture: 'picture.jpg' }));
-  const [entry] = store.page({ type: null, pack: null, from: 0, count: 1 });
+test('a jpg picture and no liveries gives an empty livery list', async () => {
+  await importEntry(store, contentDir, makeSource({ picture: 'picture.jpg' }));
+  const [entry] = await store.page({ type: null, pack: null, from: 0, count: 1 });
   expect(entry.images).toBe('rinjani_dd_uhd_kirana.jpg');
   expect(entry.livery).toBe('');
 });
@@ -113,26 +113,26 @@ test.each<[string, Source, RegExp]>([
   ['a mod name with spaces', { mods: { 'my bus.zip': 10 } }, /unsafe file name/],
   ['a mod name with quotes', { mods: { "it's.zip": 10 } }, /unsafe file name/],
   ['a livery name with dot-dot', { liveries: { 'a..b.png': 10 } }, /unsafe file name/],
-])('refuses %s and copies nothing', (_label, source, message) => {
-  expect(() => importEntry(store, contentDir, makeSource(source))).toThrow(message);
-  expect(store.count()).toBe(0);
+])('refuses %s and copies nothing', async (_label, source, message) => {
+  await expect(importEntry(store, contentDir, makeSource(source))).rejects.toThrow(message);
+  expect(await store.count()).toBe(0);
   expect(contentFiles()).toEqual([]);
 });
 
-test('a name collision fails with a clear error and leaves the content folder and db untouched', () => {
-  importEntry(store, contentDir, makeSource());
+test('a name collision fails with a clear error and leaves the content folder and db untouched', async () => {
+  await importEntry(store, contentDir, makeSource());
   const before = contentFiles();
   const original = fs.readFileSync(path.join(contentDir, 'file', 'rinjani_dd.bussidmod'));
   const second = makeSource({ meta: { name: 'Another Bus' }, mods: { 'new.zip': 5, 'rinjani_dd.bussidmod': 5 } });
-  expect(() => importEntry(store, contentDir, second)).toThrow(ImportError);
-  expect(() => importEntry(store, contentDir, second)).toThrow(/file\/rinjani_dd\.bussidmod already exists/);
-  expect(store.count()).toBe(1);
+  await expect(importEntry(store, contentDir, second)).rejects.toThrow(ImportError);
+  await expect(importEntry(store, contentDir, second)).rejects.toThrow(/file\/rinjani_dd\.bussidmod already exists/);
+  expect(await store.count()).toBe(1);
   expect(contentFiles()).toEqual(before);
   expect(fs.readFileSync(path.join(contentDir, 'file', 'rinjani_dd.bussidmod')).equals(original)).toBe(true);
 });
 
-test('the CLI imports a folder and reports failures with a non-zero exit', () => {
-  store.close();
+test('the CLI imports a folder and reports failures with a non-zero exit', async () => {
+  await store.close();
   const run = (dir: string) =>
     spawnSync(
       process.execPath,
@@ -150,5 +150,5 @@ test('the CLI imports a folder and reports failures with a non-zero exit', () =>
   expect(dup.status).toBe(1);
   expect(dup.stderr).toMatch(/already exists/);
   store = openSqliteStore(dbPath);
-  expect(store.count()).toBe(1);
+  expect(await store.count()).toBe(1);
 });

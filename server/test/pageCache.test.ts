@@ -72,8 +72,8 @@ describe('cached page body', () => {
     const before = await pageEntry('9');
     const other = openSqliteStore(dbPath);
     try {
-      other.applyIncrements([{ kind: 'download', id: 9, by: 5 }]);
-      const newId = other.insertEntry({
+      await other.applyIncrements([{ kind: 'download', id: 9, by: 5 }]);
+      const newId = await other.insertEntry({
         name: 'Fresh import',
         pack: '0',
         type: 'bus',
@@ -91,27 +91,27 @@ describe('cached page body', () => {
       }>;
       expect(first[0].id).toBe(String(newId));
     } finally {
-      other.close();
+      await other.close();
     }
   });
 });
 
 describe('page body reuse', () => {
-  test('the store hands out one array until a write, and the body follows that array', () => {
+  test('the store hands out one array until a write, and the body follows that array', async () => {
     const store = openSqliteStore(dbPath);
     try {
       const q = { type: 'bus', pack: null, from: 0, count: 5 };
-      const first = store.page(q);
-      expect(store.page(q)).toBe(first);
-      expect(pageBody(store.page(q))).toBe(pageBody(first));
+      const first = await store.page(q);
+      expect(await store.page(q)).toBe(first);
+      expect(pageBody(await store.page(q))).toBe(pageBody(first));
       const id = first[0].id;
-      store.applyIncrements([{ kind: 'seen', id, by: 1 }]);
-      const next = store.page(q);
+      await store.applyIncrements([{ kind: 'seen', id, by: 1 }]);
+      const next = await store.page(q);
       expect(next).not.toBe(first);
       const body = JSON.parse(pageBody(next).toString()) as Array<{ seen: string }>;
       expect(Number(body[0].seen)).toBe(first[0].seen + 1);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

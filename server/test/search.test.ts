@@ -41,11 +41,13 @@ beforeAll(async () => {
   dbPath = path.join(dir, 'catalogue.db');
   const store = openSqliteStore(dbPath);
   try {
-    FIXTURE.forEach((e, i) => store.insertEntry(fixtureEntry(e.name, e.description ?? '', 1000 + i, e.pack)));
+    for (const [i, e] of FIXTURE.entries()) {
+      await store.insertEntry(fixtureEntry(e.name, e.description ?? '', 1000 + i, e.pack));
+    }
     // Older than the fixture, all sharing one timestamp so the id alone orders them.
-    for (let i = 0; i < PAGING_ENTRIES; i++) store.insertEntry(fixtureEntry(`Paging coach ${i}`, 'paging', 10));
+    for (let i = 0; i < PAGING_ENTRIES; i++) await store.insertEntry(fixtureEntry(`Paging coach ${i}`, 'paging', 10));
   } finally {
-    store.close();
+    await store.close();
   }
   server = await startServer({ dbPath, contentDir: path.join(dir, 'content') });
 });
@@ -188,9 +190,9 @@ describe('search with q', () => {
     const other = openSqliteStore(dbPath);
     let id: number;
     try {
-      id = importEntry(other, path.join(dir, 'content'), src).id;
+      id = (await importEntry(other, path.join(dir, 'content'), src)).id;
     } finally {
-      other.close();
+      await other.close();
     }
     expect(await search('rinj')).toEqual([id]);
     expect(await search('kirana decker')).toEqual([id]);

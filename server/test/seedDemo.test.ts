@@ -15,8 +15,8 @@ let entries: readonly Entry[];
 beforeAll(async () => {
   ({ dir, contentDir, dbPath } = await seededDir());
   const store = openSqliteStore(dbPath);
-  entries = store.page({ type: null, pack: null, from: 0, count: 1000 });
-  store.close();
+  entries = await store.page({ type: null, pack: null, from: 0, count: 1000 });
+  await store.close();
 });
 afterAll(() => removeDir(dir));
 
@@ -84,9 +84,9 @@ describe('demo seed', () => {
     const store = openSqliteStore(dbPath);
     try {
       await expect(seedDemo(store, contentDir)).rejects.toThrow(/not empty/);
-      expect(store.count()).toBe(75);
+      expect(await store.count()).toBe(75);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
@@ -112,7 +112,7 @@ describe('demo seed', () => {
       fs.closeSync(fd);
       expect(new Set(tail).size).toBeGreaterThan(200);
     } finally {
-      store.close();
+      await store.close();
       removeDir(d);
     }
   });

@@ -52,18 +52,18 @@ const exited = (child: ChildProcess) =>
     else child.once('exit', (code) => resolve(code));
   });
 
-function seenOf(id: number): number {
+async function seenOf(id: number): Promise<number> {
   const store = openSqliteStore(dbPath);
   try {
-    return store.counters(id)?.seen ?? -1;
+    return (await store.counters(id))?.seen ?? -1;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
 test('SIGTERM during a burst of pings keeps every acknowledged one, and the restart still serves', async () => {
   const id = 30;
-  const before = seenOf(id);
+  const before = await seenOf(id);
   const first = await startMain();
   const sent = 400;
   let acked = 0;
@@ -88,7 +88,7 @@ test('SIGTERM during a burst of pings keeps every acknowledged one, and the rest
   expect(first.output()).toContain('SIGTERM');
   expect(acked).toBeGreaterThanOrEqual(100);
 
-  const after = seenOf(id);
+  const after = await seenOf(id);
   expect(after).toBeGreaterThanOrEqual(before + acked);
   expect(after).toBeLessThanOrEqual(before + sent);
 

@@ -31,7 +31,7 @@ export default async function globalSetup(): Promise<void> {
   try {
     await seedDemo(store, contentDir);
   } finally {
-    store.close();
+    await store.close();
   }
   const state: E2EState = { webDir, dbTemplate, contentDir, workDir };
   writeFileSync(stateFile(), JSON.stringify(state));

@@ -3,7 +3,7 @@ import { loadSettings } from '../config';
 import { openSqliteStore } from '../store/sqliteStore';
 import { importEntry, ImportError } from '../content/importEntry';
 
-function main(): number {
+async function main(): Promise<number> {
   let dir: string | undefined;
   let settings;
   try {
@@ -20,7 +20,7 @@ function main(): number {
   }
   const store = openSqliteStore(settings.dbPath);
   try {
-    const result = importEntry(store, settings.contentDir, path.resolve(dir));
+    const result = await importEntry(store, settings.contentDir, path.resolve(dir));
     console.log(`imported entry ${result.id} (${result.copied.length} files copied)`);
     return 0;
   } catch (err) {
@@ -30,8 +30,14 @@ function main(): number {
     }
     throw err;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
-process.exitCode = main();
+main().then(
+  (code) => (process.exitCode = code),
+  (err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  },
+);

@@ -6,8 +6,9 @@ async function main(): Promise<number> {
   const { settings } = loadSettings(process.argv.slice(2));
   const store = openSqliteStore(settings.dbPath);
   try {
-    if (store.count() > 0) {
-      console.log(`${settings.dbPath} already has ${store.count()} entries; nothing seeded`);
+    const existing = await store.count();
+    if (existing > 0) {
+      console.log(`${settings.dbPath} already has ${existing} entries; nothing seeded`);
       return 0;
     }
     const started = Date.now();
@@ -18,7 +19,7 @@ async function main(): Promise<number> {
     );
     return 0;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -70,7 +70,7 @@ export interface ImportResult {
  * Adds one entry from a folder holding entry.json, picture.png|jpg, mods/* and
  * optional liveries/*. Everything is checked before the first file is copied.
  */
-export function importEntry(store: CatalogueStore, contentDir: string, dir: string): ImportResult {
+export async function importEntry(store: CatalogueStore, contentDir: string, dir: string): Promise<ImportResult> {
   const meta = readEntryJson(dir);
   const dirs = ensureContentDirs(contentDir);
   const picture = PICTURES.find((p) => fs.existsSync(path.join(dir, p)));
@@ -104,7 +104,7 @@ export function importEntry(store: CatalogueStore, contentDir: string, dir: stri
       copied.push(target);
     }
     const sizes = mods.map((m) => formatMegabytes(fs.statSync(path.join(dirs.file, m)).size));
-    const id = store.insertEntry({
+    const id = await store.insertEntry({
       name: meta.name,
       description: meta.description ?? '',
       youtube_video: meta.youtube_video ?? '',

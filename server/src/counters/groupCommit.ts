@@ -36,13 +36,15 @@ function notifyAll(
 /**
  * Group commit for counter pings: increments queued during one event-loop turn
  * are written in a single transaction (one fsync), and each caller is answered
- * only after that transaction committed.
+ * only after that transaction committed. One batch is written at a time; pings
+ * arriving meanwhile form the next batch.
  */
 export class CounterQueue {
   private pending = new Map<string, { kind: CounterKind; id: number; waiters: PingCallback[] }>();
   private size = 0;
   private scheduled = false;
   private closed = false;
+  private writing: Promise<void> | null = null;
 
   constructor(
     private readonly store: CatalogueStore,
@@ -70,6 +72,7 @@ export class CounterQueue {
     }
     group.waiters.push(done);
     this.size++;
+    if (this.writing) return; // picked up when the batch being written is done
     if (this.size >= this.maxBatch) this.flush();
     else if (!this.scheduled) {
       this.scheduled = true;
@@ -79,31 +82,54 @@ export class CounterQueue {
 
   private readonly flushBound = () => this.flush();
 
+  /** Starts writing what is queued unless a batch is being written (that one flushes when done). */
   flush(): void {
     this.scheduled = false;
-    if (this.size === 0) return;
+    if (this.size === 0 || this.writing) return;
     const groups = [...this.pending.values()];
     this.pending = new Map();
     this.size = 0;
     const increments: Increment[] = groups.map((g) => ({ kind: g.kind, id: g.id, by: g.waiters.length }));
-    let totals: Array<number | null>;
+    let applied: Promise<Array<number | null>>;
     try {
-      totals = this.store.applyIncrements(increments);
+      applied = this.store.applyIncrements(increments);
     } catch (err) {
-      const error = err instanceof Error ? err : new Error(String(err));
-      notifyAll(groups, (w) => w(error, null));
-      return;
+      applied = Promise.reject(err);
     }
-    notifyAll(groups, (w, i, j, n) => {
-      const total = totals[i];
-      // Hand out distinct totals so each caller sees "its" count.
-      w(null, total === null ? null : total - n + 1 + j);
-    });
+    this.writing = applied
+      .then(
+        (totals) =>
+          notifyAll(groups, (w, i, j, n) => {
+            const total = totals[i];
+            // Hand out distinct totals so each caller sees "its" count.
+            w(null, total === null ? null : total - n + 1 + j);
+          }),
+        (err: unknown) => {
+          const error = err instanceof Error ? err : new Error(String(err));
+          notifyAll(groups, (w) => w(error, null));
+        },
+      )
+      .catch((err: unknown) => {
+        // A callback threw after every waiter was called: report it without stalling the queue.
+        process.nextTick(() => {
+          throw err;
+        });
+      })
+      .finally(() => {
+        this.writing = null;
+        this.flush();
+      });
   }
 
-  /** Commits whatever is queued and refuses new pings. */
-  close(): void {
-    this.closed = true;
+  /** Resolves once nothing is queued and no batch is being written. */
+  async drain(): Promise<void> {
     this.flush();
+    while (this.writing) await this.writing;
+  }
+
+  /** Refuses new pings and resolves once everything queued is committed (or failed). */
+  close(): Promise<void> {
+    this.closed = true;
+    return this.drain();
   }
 }

@@ -94,7 +94,8 @@ export async function seedDemo(
   contentDir: string,
   options: SeedOptions = {},
 ): Promise<SeedResult> {
-  if (store.count() > 0) throw new Error('catalogue is not empty; demo content is only seeded into an empty one');
+  if ((await store.count()) > 0)
+    throw new Error('catalogue is not empty; demo content is only seeded into an empty one');
   const dirs = ensureContentDirs(contentDir);
   const plan = planDemoCatalogue(options);
   let files = 0;
@@ -124,6 +125,6 @@ export async function seedDemo(
   }
   // Oldest first so ids grow with created_at, as they would in real use.
   const insertAll = [...plan].reverse();
-  for (const p of insertAll) store.insertEntry(p.entry);
+  for (const p of insertAll) await store.insertEntry(p.entry);
   return { entries: plan.length, files, bytes };
 }

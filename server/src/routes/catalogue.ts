@@ -105,15 +105,14 @@ export function pageBody(entries: readonly Entry[]): Buffer {
 }
 
 export function catalogueRoutes(app: FastifyInstance, store: CatalogueStore): void {
-  // Sync handler: no promise per request; thrown errors still reach the error handler.
-  app.post('/subCategory.php', (req, reply) => {
+  app.post('/subCategory.php', async (req, reply) => {
     const from = nonNegativeInt(req.query, 'from', true) as number;
     const count = nonNegativeInt(req.query, 'to', true) as number;
     if (count > MAX_PAGE_SIZE) throw badRequest(`to must be at most ${MAX_PAGE_SIZE}`);
     const typeRaw = singleParam(req.query, 'type');
     // pack=0 (or absent) lists every pack; any other number lists that pack only.
     const pack = nonNegativeInt(req.query, 'pack', false);
-    const entries = store.page({
+    const entries = await store.page({
       type: typeRaw ? typeRaw : null,
       pack: pack ? String(pack) : null,
       search: searchParam(req.query, req.url),
@@ -121,6 +120,6 @@ export function catalogueRoutes(app: FastifyInstance, store: CatalogueStore): vo
       count,
     });
     // A Buffer with a content type bypasses Fastify's serializer.
-    reply.header('content-type', JSON_TYPE).send(pageBody(entries));
+    return reply.header('content-type', JSON_TYPE).send(pageBody(entries));
   });
 }

@@ -47,8 +47,8 @@ export interface Counters {
 }
 
 /**
- * What the routes need from a database. Kept synchronous and small so the
- * SQLite implementation stays a thin layer and another backend can slot in.
+ * What the routes need from a database. Small, and asynchronous so that a
+ * networked database (PostgreSQL) fits behind it as well as the embedded one.
  */
 export interface CatalogueStore {
   /**
@@ -57,14 +57,15 @@ export interface CatalogueStore {
    * accents), those whose name holds every word first, then newest first.
    * Results may be shared: don't mutate.
    */
-  page(query: PageQuery): readonly Entry[];
+  page(query: PageQuery): Promise<readonly Entry[]>;
   /**
    * Applies all increments atomically and durably; returns each counter's new
    * total in input order, or null for an unknown id.
    */
-  applyIncrements(increments: readonly Increment[]): Array<number | null>;
-  counters(id: number): Counters | null;
-  insertEntry(entry: NewEntry): number;
-  count(): number;
-  close(): void;
+  applyIncrements(increments: readonly Increment[]): Promise<Array<number | null>>;
+  counters(id: number): Promise<Counters | null>;
+  insertEntry(entry: NewEntry): Promise<number>;
+  count(): Promise<number>;
+  /** Safe to call more than once. */
+  close(): Promise<void>;
 }

@@ -149,8 +149,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   let cachedVersion = dataVersion();
 
   let open = true;
+  // better-sqlite3 is synchronous: each call completes before it returns; async
+  // only to fit the interface (a rejected promise instead of a throw).
   return {
-    page({ type, pack, search = null, from, count }) {
+    async page({ type, pack, search = null, from, count }) {
       const version = dataVersion();
       if (version !== cachedVersion) {
         cachedVersion = version;
@@ -182,15 +184,15 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       pageCache.set(key, entries);
       return entries;
     },
-    applyIncrements(increments) {
+    async applyIncrements(increments) {
       if (increments.length === 0) return [];
       pageCache.clear();
       return applyAll(increments);
     },
-    counters(id) {
+    async counters(id) {
       return getCounters.get(id) ?? null;
     },
-    insertEntry(entry: NewEntry) {
+    async insertEntry(entry: NewEntry) {
       pageCache.clear();
       const result = insert.run({
         name: entry.name,
@@ -208,10 +210,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       });
       return Number(result.lastInsertRowid);
     },
-    count() {
+    async count() {
       return countAll.get()?.n ?? 0;
     },
-    close() {
+    async close() {
       if (!open) return;
       open = false;
       db.close();
