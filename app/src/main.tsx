@@ -1,22 +1,13 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { buildConfig } from './config/build_config';
 import { TrelvoController } from './controller/trelvo_controller';
 import { AppNavigator } from './navigation/app_navigator';
-import { navigationRef } from './navigation/navigator';
+import { AppProviders } from './app_providers';
 import { androidInfo, sdkInt, setAndroidInfo } from './android_info';
 import { DEFAULT_SDK_INT } from './platform/device';
-import { NoticeBus } from './platform/notices';
 import { services } from './platform/services';
-import { CountProviderScope } from './provider/count_provider';
 import { registry, type Registry } from './state/registry';
-import { APP_TITLE, appTheme, navigationTheme } from './theme';
-import { NoticeHost } from './app/widget/notice_host';
 import { Observable, useObserve } from './state/observable';
-import { PlatformOverlayHosts } from './platform/overlay_hosts';
 
 export { androidInfo, sdkInt, setAndroidInfo };
 
@@ -66,27 +57,12 @@ export async function main(hooks: StartupHooks = defaultHooks): Promise<void> {
   hooks.runApp();
 }
 
-/** The root view: one CountProvider scope above the app shell. */
+/** The root view: the app's providers around its navigator. */
 export function MyApp() {
-  const notices = services().notices;
   return (
-    <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
-        <CountProviderScope>
-          <PaperProvider theme={appTheme}>
-            <NavigationContainer
-              ref={navigationRef}
-              theme={navigationTheme}
-              documentTitle={{ formatter: () => APP_TITLE }}
-            >
-              <AppNavigator />
-            </NavigationContainer>
-            <PlatformOverlayHosts />
-            {notices instanceof NoticeBus && <NoticeHost bus={notices} />}
-          </PaperProvider>
-        </CountProviderScope>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <AppProviders>
+      <AppNavigator />
+    </AppProviders>
   );
 }
 

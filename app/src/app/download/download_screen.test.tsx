@@ -4,7 +4,8 @@ import { buildConfig } from '../../config/build_config';
 import { CountProvider } from '../../provider/count_provider';
 import { recordingServices, RecordingUnityAds } from '../../../test/support/recording_services';
 import { DownloadFlow } from './download_flow';
-import { fullRecord, record, renderScreen } from './download_screen_fixtures';
+import { fullRecord, record } from '../../../test/support/records';
+import { renderScreen } from '../../../test/support/screen_test_root';
 
 const IMPORT_STEP = '2) \tOpen Game and \n \t\t\t\t\t => Click to Import \n \t\t\t\t\t => Check Download Folder 👍';
 

@@ -2,7 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { Repository } from '../../api/repository';
 import { recordingServices } from '../../../test/support/recording_services';
-import { record, renderInStack } from './download_screen_fixtures';
+import { record } from '../../../test/support/records';
+import { renderInStack } from '../../../test/support/screen_test_root';
 
 beforeEach(() => {
   recordingServices();
@@ -21,7 +22,7 @@ const ways = [
   { way: 'the system back button', back: () => pressSystemBack() },
   {
     way: 'a navigation removal',
-    back: (nav: ReturnType<typeof renderInStack>['navigation']) => act(() => nav.current?.goBack()),
+    back: (nav: ReturnType<typeof renderInStack>['navigation']) => act(() => nav.goBack()),
   },
   { way: 'the header arrow', back: () => fireEvent.press(screen.getByTestId('detail-back')) },
 ];
@@ -31,17 +32,17 @@ describe.each(ways)('leaving by $way', ({ back }) => {
     const { notifier, navigation } = renderInStack(record());
     act(() => notifier.isDialogvisible(true));
     back(navigation);
-    expect(navigation.current?.getCurrentRoute()?.name).toBe('Download');
+    expect(navigation.getCurrentRoute()?.name).toBe('Download');
     expect(screen.getByTestId('download-progress')).toBeTruthy();
 
     act(() => notifier.isDialogvisible(false));
     back(navigation);
-    expect(navigation.current?.getCurrentRoute()?.name).toBe('Home');
+    expect(navigation.getCurrentRoute()?.name).toBe('Home');
   });
 });
 
 test('with no download running the system back closes the screen at once', () => {
   const { navigation } = renderInStack(record());
   pressSystemBack();
-  expect(navigation.current?.getCurrentRoute()?.name).toBe('Home');
+  expect(navigation.getCurrentRoute()?.name).toBe('Home');
 });

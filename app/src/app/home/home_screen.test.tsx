@@ -9,7 +9,7 @@ import { TestServer } from '../../../test/support/http_server';
 import { realFetch } from '../../../test/support/node_fetch';
 import { recordingServices } from '../../../test/support/recording_services';
 import { HomeScreen } from './home_screen';
-import { ScreenTestRoot } from '../../../test/support/home_test_app';
+import { ScreenTestRoot } from '../../../test/support/screen_test_root';
 
 jest.setTimeout(20000);
 

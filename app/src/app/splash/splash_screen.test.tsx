@@ -5,7 +5,7 @@ import { AppNavigator } from '../../navigation/app_navigator';
 import { navigationRef } from '../../navigation/navigator';
 import { registry } from '../../state/registry';
 import { recordingServices } from '../../../test/support/recording_services';
-import { ScreenTestRoot } from '../../../test/support/home_test_app';
+import { ScreenTestRoot } from '../../../test/support/screen_test_root';
 
 let order: string[];
 

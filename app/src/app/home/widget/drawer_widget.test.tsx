@@ -10,7 +10,7 @@ import { deadAddress } from '../../../../test/support/http_server';
 import { realFetch } from '../../../../test/support/node_fetch';
 import { recordingServices } from '../../../../test/support/recording_services';
 import { HomeScreen } from '../home_screen';
-import { drawerIsOpen, ScreenTestRoot } from '../../../../test/support/home_test_app';
+import { drawerIsOpen, ScreenTestRoot } from '../../../../test/support/screen_test_root';
 import { _launchUrl, drawerWidth } from './drawer_widget';
 
 // The drawer's animation does not run here, so its panel keeps the hidden-from-accessibility flag it starts with.

@@ -1,0 +1,53 @@
+import { NavigationContainer, type InitialState } from '@react-navigation/native';
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { NoticeHost } from './app/widget/notice_host';
+import { navigationRef } from './navigation/navigator';
+import { NoticeBus } from './platform/notices';
+import { PlatformOverlayHosts } from './platform/overlay_hosts';
+import { services } from './platform/services';
+import { CountProviderScope, type CountProvider } from './provider/count_provider';
+import { APP_TITLE, appTheme, navigationTheme } from './theme';
+
+export interface AppProvidersProps {
+  /** The screens: the app's navigator, or whatever a test puts in its place. */
+  children: ReactNode;
+  /** Makes the one notifier on its first lookup; tests hand in their own to drive it. */
+  createNotifier?: () => CountProvider;
+  /** Navigation state to start from instead of the navigator's first screen. */
+  initialState?: InitialState;
+}
+
+/**
+ * Everything the screens stand on, from the outside in: gestures, safe areas,
+ * the download status notifier, the theme, navigation, and the layers drawn
+ * above all screens (platform stand-ins, notices).
+ */
+export function AppProviders({ children, createNotifier, initialState }: AppProvidersProps) {
+  const notices = services().notices;
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <CountProviderScope create={createNotifier}>
+          <PaperProvider theme={appTheme}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={navigationTheme}
+              initialState={initialState}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              {children}
+            </NavigationContainer>
+            <PlatformOverlayHosts />
+            {notices instanceof NoticeBus && <NoticeHost bus={notices} />}
+          </PaperProvider>
+        </CountProviderScope>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
