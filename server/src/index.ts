@@ -1,73 +1,8 @@
-import { buildServer } from './app';
-import { openSqliteStore } from './store/sqliteStore';
-import { API_PREFIX } from './paths';
-
+// What the app's browser journeys and other callers use of the service.
+export { startServer } from './startServer';
+export type { StartServerOptions, RunningServer } from './startServer';
 export { buildServer } from './app';
 export type { BuildServerOptions } from './app';
 export { openSqliteStore } from './store/sqliteStore';
 export type { CatalogueStore } from './store/catalogueStore';
 export { seedDemo } from './demo/seedDemo';
-
-export interface StartServerOptions {
-  dbPath: string;
-  contentDir: string;
-  /** Default 127.0.0.1. */
-  host?: string;
-  /** Default 0 (a free port). */
-  port?: number;
-  webDir?: string | null;
-  pingWindowMs?: number;
-  pingGuardSize?: number;
-  /** Default FULL: an acknowledged ping survives power loss. */
-  synchronous?: 'FULL' | 'NORMAL';
-  /** How long close() waits for open connections before cutting them (default 5000 ms). */
-  closeGraceMs?: number;
-}
-
-export interface RunningServer {
-  /** e.g. http://127.0.0.1:8787/Mirvane */
-  url: string;
-  /** e.g. http://127.0.0.1:8787 */
-  baseUrl: string;
-  port: number;
-  close(): Promise<void>;
-}
-
-export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
-  const store = openSqliteStore(opts.dbPath, { synchronous: opts.synchronous });
-  const app = buildServer({
-    store,
-    contentDir: opts.contentDir,
-    webDir: opts.webDir ?? null,
-    pingWindowMs: opts.pingWindowMs ?? 0,
-    pingGuardSize: opts.pingGuardSize,
-  });
-  const host = opts.host ?? '127.0.0.1';
-  try {
-    await app.listen({ host, port: opts.port ?? 0 });
-  } catch (err) {
-    await store.close();
-    throw err;
-  }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
-  const urlHost = host.includes(':') ? `[${host}]` : host;
-  const baseUrl = `http://${urlHost}:${port}`;
-  let closing: Promise<void> | null = null;
-  const close = async () => {
-    // Last resort for clients that ignore Connection: close; the batch still commits in onClose.
-    const timer = setTimeout(() => app.server.closeAllConnections(), opts.closeGraceMs ?? 5000);
-    timer.unref();
-    try {
-      await app.close();
-    } finally {
-      clearTimeout(timer);
-    }
-  };
-  return {
-    url: `${baseUrl}${API_PREFIX}`,
-    baseUrl,
-    port,
-    close: () => (closing ??= close()),
-  };
-}

@@ -1,7 +1,7 @@
 import { loadSettings } from './config';
 import { openSqliteStore } from './store/sqliteStore';
 import { seedDemo } from './demo/seedDemo';
-import { startServer } from './index';
+import { startServer } from './startServer';
 
 async function main(): Promise<void> {
   const { settings } = loadSettings(process.argv.slice(2));

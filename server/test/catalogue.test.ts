@@ -1,6 +1,6 @@
 import { startServer, type RunningServer } from '../src/index';
 import { planDemoCatalogue } from '../src/demo/seedDemo';
-import { ENTRY_KEYS } from '../src/routes/catalogue';
+import { ENTRY_KEYS } from '../src/store/entryFields';
 import { pageUrl, rawRequest, removeDir, seededDir } from './helpers';
 
 let server: RunningServer;

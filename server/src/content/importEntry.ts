@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { CatalogueStore } from '../store/catalogueStore';
 import { ensureContentDirs } from './contentDirs';
 import { formatMegabytes } from './fileSize';
-import { slugify } from '../demo/catalogueText';
+import { slugify } from './slug';
 
 export class ImportError extends Error {}
 

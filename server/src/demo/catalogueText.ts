@@ -1,4 +1,5 @@
 import type { Random } from './random';
+import { slugify } from '../content/slug';
 
 // Invented names in the style players use for Indonesian coach mods.
 const BODIES = [
@@ -60,14 +61,6 @@ export interface DemoText {
   name: string;
   slug: string;
   description: string;
-}
-
-export function slugify(name: string): string {
-  return name
-    .toLowerCase()
-    .replace(/\+/g, 'plus')
-    .replace(/[^a-z0-9]+/g, '_')
-    .replace(/^_+|_+$/g, '');
 }
 
 /** `count` distinct names with matching descriptions. */

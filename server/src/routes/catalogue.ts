@@ -1,43 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { CatalogueStore, Entry } from '../store/catalogueStore';
+import { toWire } from '../store/entryFields';
 import { badRequest, HttpError } from '../http/errors';
 import { parseSearchText } from '../store/searchWords';
 
 export const MAX_PAGE_SIZE = 100;
-
-export const ENTRY_KEYS = [
-  'id',
-  'name',
-  'pack',
-  'type',
-  'filesize',
-  'description',
-  'images',
-  'download',
-  'livery',
-  'youtube_video',
-  'seen',
-  'download_count',
-] as const;
-
-export type WireEntry = Record<(typeof ENTRY_KEYS)[number], string | null>;
-
-export function toWire(e: Entry): WireEntry {
-  return {
-    id: String(e.id),
-    name: e.name,
-    pack: e.pack,
-    type: e.type,
-    filesize: e.filesize,
-    description: e.description,
-    images: e.images,
-    download: e.download,
-    livery: e.livery,
-    youtube_video: e.youtube_video,
-    seen: String(e.seen),
-    download_count: String(e.download_count),
-  };
-}
 
 /** Repeated query keys arrive as arrays; the app never repeats them, so treat that as bad input. */
 export function singleParam(query: unknown, key: string): string | undefined {

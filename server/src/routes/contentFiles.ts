@@ -3,10 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { folderResolver, isSafeName } from '../http/safePath';
 import { sendFile } from '../http/sendFile';
 import { badRequest, notFound } from '../http/errors';
-
-/** URL folder → folder under the content dir (same names, kept explicit). */
-export const CONTENT_FOLDERS = ['images', 'file', 'livery'] as const;
-export type ContentFolder = (typeof CONTENT_FOLDERS)[number];
+import { CONTENT_FOLDERS } from '../content/contentDirs';
 
 export function contentRoutes(app: FastifyInstance, contentDir: string): void {
   for (const folder of CONTENT_FOLDERS) {

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { CatalogueStore, CounterKind } from '../store/catalogueStore';
+import type { CounterField } from '../store/entryFields';
 import type { CounterQueue } from '../counters/groupCommit';
 import type { PingGuard } from '../counters/pingGuard';
 import { badRequest, notFound } from '../http/errors';
 import { singleParam } from './catalogue';
 
-const ROUTES: Array<{ url: string; kind: CounterKind; field: 'seen' | 'download_count' }> = [
+const ROUTES: Array<{ url: string; kind: CounterKind; field: CounterField }> = [
   { url: '/seensCount.php', kind: 'seen', field: 'seen' },
   { url: '/downloadCount.php', kind: 'download', field: 'download_count' },
 ];

@@ -1,26 +1,13 @@
-/** A catalogue row as stored; counters are numbers here and become strings only on the wire. */
-export interface Entry {
-  id: number;
-  name: string;
-  pack: string;
-  type: string;
-  filesize: string | null;
-  description: string | null;
-  images: string | null;
-  download: string | null;
-  livery: string | null;
-  youtube_video: string | null;
-  seen: number;
-  download_count: number;
-  createdAt: number;
-}
+import type { CounterField, EntryRecord } from './entryFields';
 
-export type NewEntry = Omit<Entry, 'id' | 'seen' | 'download_count' | 'createdAt'> & {
-  seen?: number;
-  download_count?: number;
-  /** Milliseconds since epoch; defaults to now. */
-  createdAt?: number;
-};
+/** A catalogue row as stored; counters are numbers here and become strings only on the wire. */
+export type Entry = EntryRecord & { createdAt: number };
+
+export type NewEntry = Omit<EntryRecord, 'id' | CounterField> &
+  Partial<Pick<EntryRecord, CounterField>> & {
+    /** Milliseconds since epoch; defaults to now. */
+    createdAt?: number;
+  };
 
 export interface PageQuery {
   /** null = any type */
@@ -41,10 +28,7 @@ export interface Increment {
   by: number;
 }
 
-export interface Counters {
-  seen: number;
-  download_count: number;
-}
+export type Counters = Pick<EntryRecord, CounterField>;
 
 /**
  * What the routes need from a database. Small, and asynchronous so that a

@@ -2,23 +2,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { CatalogueStore, Counters, Entry, Increment, NewEntry } from './catalogueStore';
+import { ENTRY_FIELDS, ENTRY_KEYS, type EntryField, type EntryRecord, type FieldSpec } from './entryFields';
 import { searchWords } from './searchWords';
+
+// Every field but the key, in list order: what an insert writes.
+const WRITTEN = ENTRY_KEYS.filter((k) => k !== 'id');
+
+function columnSql(key: EntryField): string {
+  if (key === 'id') return 'id INTEGER PRIMARY KEY AUTOINCREMENT';
+  const f: FieldSpec = ENTRY_FIELDS[key];
+  const type = f.kind === 'int' ? 'INTEGER' : 'TEXT';
+  const dflt =
+    f.default === undefined ? '' : ` DEFAULT ${typeof f.default === 'number' ? f.default : `'${f.default}'`}`;
+  return `${key} ${type}${f.nullable ? '' : ' NOT NULL'}${dflt}`;
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS entries (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  name TEXT NOT NULL,
-  pack TEXT NOT NULL DEFAULT '0',
-  type TEXT NOT NULL DEFAULT 'bus',
-  filesize TEXT,
-  description TEXT,
-  images TEXT,
-  download TEXT,
-  livery TEXT,
-  youtube_video TEXT,
-  seen INTEGER NOT NULL DEFAULT 0,
-  download_count INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
+  ${[...ENTRY_KEYS.map(columnSql), 'created_at INTEGER NOT NULL'].join(',\n  ')}
 );
 CREATE INDEX IF NOT EXISTS entries_newest ON entries (created_at DESC, id DESC);
 CREATE INDEX IF NOT EXISTS entries_type_newest ON entries (type, created_at DESC, id DESC);
@@ -47,12 +48,9 @@ END;
 INSERT INTO entries_search (entries_search) VALUES ('rebuild');
 `;
 
-interface EntryRow extends Omit<Entry, 'createdAt'> {
-  created_at: number;
-}
+type EntryRow = EntryRecord & { created_at: number };
 
-const COLUMNS =
-  'id, name, pack, type, filesize, description, images, download, livery, youtube_video, seen, download_count, created_at';
+const COLUMNS = [...ENTRY_KEYS, 'created_at'].join(', ');
 const ORDER = 'ORDER BY created_at DESC, id DESC LIMIT @count OFFSET @from';
 
 /**
@@ -125,8 +123,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   );
   const getCounters = db.prepare<[number], Counters>('SELECT seen, download_count FROM entries WHERE id = ?');
   const insert = db.prepare(
-    `INSERT INTO entries (name, pack, type, filesize, description, images, download, livery, youtube_video, seen, download_count, created_at)
-     VALUES (@name, @pack, @type, @filesize, @description, @images, @download, @livery, @youtube_video, @seen, @download_count, @created_at)`,
+    `INSERT INTO entries (${WRITTEN.join(', ')}, created_at) VALUES (${WRITTEN.map((k) => `@${k}`).join(', ')}, @created_at)`,
   );
   const countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM entries');
 
@@ -194,20 +191,12 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     },
     async insertEntry(entry: NewEntry) {
       pageCache.clear();
-      const result = insert.run({
-        name: entry.name,
-        pack: entry.pack,
-        type: entry.type,
-        filesize: entry.filesize,
-        description: entry.description,
-        images: entry.images,
-        download: entry.download,
-        livery: entry.livery,
-        youtube_video: entry.youtube_video,
-        seen: entry.seen ?? 0,
-        download_count: entry.download_count ?? 0,
-        created_at: entry.createdAt ?? Date.now(),
-      });
+      const row: Record<string, string | number | null> = { created_at: entry.createdAt ?? Date.now() };
+      for (const key of WRITTEN) {
+        const f: FieldSpec = ENTRY_FIELDS[key];
+        row[key] = (entry as Partial<EntryRecord>)[key] ?? f.default ?? null;
+      }
+      const result = insert.run(row);
       return Number(result.lastInsertRowid);
     },
     async count() {

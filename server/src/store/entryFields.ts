@@ -1,0 +1,56 @@
+/**
+ * The one list of a catalogue record's fields, in wire order. The record type,
+ * the table, the column list, the insert and the wire form are all derived from
+ * it, so a field is added or changed here only.
+ */
+export interface FieldSpec {
+  /** int fields are numbers in the store and strings on the wire. */
+  readonly kind: 'int' | 'text';
+  readonly nullable: boolean;
+  /** Filled in by insert when the new entry leaves the field out. */
+  readonly default?: string | number;
+}
+
+export const ENTRY_FIELDS = {
+  id: { kind: 'int', nullable: false },
+  name: { kind: 'text', nullable: false },
+  pack: { kind: 'text', nullable: false, default: '0' },
+  type: { kind: 'text', nullable: false, default: 'bus' },
+  filesize: { kind: 'text', nullable: true },
+  description: { kind: 'text', nullable: true },
+  images: { kind: 'text', nullable: true },
+  download: { kind: 'text', nullable: true },
+  livery: { kind: 'text', nullable: true },
+  youtube_video: { kind: 'text', nullable: true },
+  seen: { kind: 'int', nullable: false, default: 0 },
+  download_count: { kind: 'int', nullable: false, default: 0 },
+} as const satisfies Record<string, FieldSpec>;
+
+export type EntryField = keyof typeof ENTRY_FIELDS;
+
+export const ENTRY_KEYS = Object.keys(ENTRY_FIELDS) as EntryField[];
+
+/** The counters pings raise; a new entry may leave them out (0). */
+export type CounterField = 'seen' | 'download_count';
+
+type ValueOf<F extends FieldSpec> = F['kind'] extends 'int'
+  ? number
+  : F['nullable'] extends true
+    ? string | null
+    : string;
+
+export type EntryRecord = { [K in EntryField]: ValueOf<(typeof ENTRY_FIELDS)[K]> };
+
+/** Every field is a string or null on the wire, as the app has always received them. */
+export type WireEntry = {
+  [K in EntryField]: ValueOf<(typeof ENTRY_FIELDS)[K]> extends number ? string : EntryRecord[K];
+};
+
+export function toWire(e: EntryRecord): WireEntry {
+  const out: Record<string, string | null> = {};
+  for (const key of ENTRY_KEYS) {
+    const value = e[key];
+    out[key] = typeof value === 'number' ? String(value) : value;
+  }
+  return out as WireEntry;
+}
