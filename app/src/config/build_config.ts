@@ -8,6 +8,26 @@ function env(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
+/** A comma-separated list, without blanks. */
+export function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/**
+ * The values a build gets when its variable is not set: the local service and placeholder ad ids.
+ * A release build refuses every one of them (release_check.ts).
+ */
+export const DEV_DEFAULTS = {
+  baseUrl: 'http://127.0.0.1:8787/Mirvane',
+  unityGameId: '5123456',
+  fanInterstitialPlacement: '1234567890123456_6543210987654321',
+  fanBannerPlacement: '1234567890123456_1111222233334444',
+  fanNativePlacement: '1234567890123456_5555666677778888',
+} as const;
+
 /**
  * A path-only base ("/Mirvane") means "the origin this web build is served
  * from", so one build works wherever the catalogue service that hosts it runs.
@@ -25,13 +45,17 @@ function pageOrigin(): string | undefined {
 // Expo only inlines `process.env.EXPO_PUBLIC_X` when written out literally, so
 // every variable is read by its full name here.
 export const buildConfig = {
-  baseUrl: resolveBase(env(process.env.EXPO_PUBLIC_BASE_URL, 'http://127.0.0.1:8787/Mirvane')),
-  unityGameId: env(process.env.EXPO_PUBLIC_UNITY_GAME_ID, '5123456'),
+  baseUrl: resolveBase(env(process.env.EXPO_PUBLIC_BASE_URL, DEV_DEFAULTS.baseUrl)),
+  unityGameId: env(process.env.EXPO_PUBLIC_UNITY_GAME_ID, DEV_DEFAULTS.unityGameId),
   unityInterstitialPlacement: 'Interstitial_Android',
   unityRewardedPlacement: 'Rewarded_Android',
-  fanInterstitialPlacement: env(process.env.EXPO_PUBLIC_FAN_INTERSTITIAL_ID, '1234567890123456_6543210987654321'),
-  fanBannerPlacement: env(process.env.EXPO_PUBLIC_FAN_BANNER_ID, '1234567890123456_1111222233334444'),
-  fanNativePlacement: env(process.env.EXPO_PUBLIC_FAN_NATIVE_ID, '1234567890123456_5555666677778888'),
+  fanInterstitialPlacement: env(process.env.EXPO_PUBLIC_FAN_INTERSTITIAL_ID, DEV_DEFAULTS.fanInterstitialPlacement),
+  fanBannerPlacement: env(process.env.EXPO_PUBLIC_FAN_BANNER_ID, DEV_DEFAULTS.fanBannerPlacement),
+  fanNativePlacement: env(process.env.EXPO_PUBLIC_FAN_NATIVE_ID, DEV_DEFAULTS.fanNativePlacement),
+  /** "1" turns on both SDKs' test modes, to try real test ads on a phone; release builds refuse it. */
+  adsTestMode: process.env.EXPO_PUBLIC_ADS_TEST_MODE === '1',
+  /** Audience Network test devices (the hashed ids its log prints), comma-separated. */
+  fanTestDevices: list(process.env.EXPO_PUBLIC_FAN_TEST_DEVICES),
   storePageUrl: env(
     process.env.EXPO_PUBLIC_STORE_PAGE_URL,
     'https://play.google.com/store/apps/details?id=com.mirvane.app',

@@ -7,15 +7,14 @@ import { androidStorage } from './android/storage.android';
 import { androidTransfer } from './android/transfer.android';
 import { androidShare } from './android/share.android';
 import { androidUrlLauncher } from './android/url_launcher.android';
-import { webAudienceNetwork } from './web/audience_network.web';
-import { webUnityAds } from './web/unity_ads.web';
+import { androidAudienceNetwork } from './android/audience_network.android';
+import { androidUnityAds } from './android/unity_ads.android';
 
 export function createDefaultServices(): PlatformServices {
   return {
     device: androidDeviceInfo,
-    // The native ad SDK bridges are not built yet; the stand-ins keep every path working.
-    unityAds: webUnityAds,
-    audienceNetwork: webAudienceNetwork,
+    unityAds: androidUnityAds,
+    audienceNetwork: androidAudienceNetwork,
     permission: androidPermission,
     storage: androidStorage,
     transfer: androidTransfer,

@@ -17,7 +17,7 @@ import type {
   UnityShowError,
 } from '../../src/platform/ads';
 import { overrideServices, services, type PlatformServices } from '../../src/platform/services';
-import { PlacementCallbacks } from '../../src/platform/web/ad_placement_callbacks';
+import { PlacementCallbacks } from '../../src/platform/ad_placement_callbacks';
 import { CallLog, recordingServices } from './recording_services';
 
 /**

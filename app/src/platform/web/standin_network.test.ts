@@ -1,5 +1,5 @@
 import type { FanDetails, FanInterstitialResult, UnityLoadCallbacks, UnityShowCallbacks } from '../ads';
-import { PlacementCallbacks } from './ad_placement_callbacks';
+import { PlacementCallbacks } from '../ad_placement_callbacks';
 import { STANDIN_FAN_LOAD_MS, StandinInterstitial } from './standin_interstitial';
 import { DEFAULT_STANDIN_SETTINGS, parseStandinSettings, type StandinSettings } from './standin_settings';
 import { STANDIN_LOAD_MS, STANDIN_REPORT_MS, StandinUnityAds, canSkip } from './standin_unity';

@@ -1,6 +1,6 @@
 import { Observable } from '../../state/observable';
 import type { UnityAdsService, UnityInitOptions, UnityLoadCallbacks, UnityShowCallbacks, UnityShowError } from '../ads';
-import { PlacementCallbacks } from './ad_placement_callbacks';
+import { PlacementCallbacks } from '../ad_placement_callbacks';
 import type { StandinSettings } from './standin_settings';
 
 export const STANDIN_INIT_MS = 200;

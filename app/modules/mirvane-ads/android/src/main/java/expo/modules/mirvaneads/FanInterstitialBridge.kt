@@ -1,0 +1,59 @@
+// Written against Meta Audience Network Android SDK 6.21.0
+// (https://developers.facebook.com/docs/audience-network/android/interstitial).
+package expo.modules.mirvaneads
+
+import android.content.Context
+import com.facebook.ads.Ad
+import com.facebook.ads.AdError
+import com.facebook.ads.InterstitialAd
+import com.facebook.ads.InterstitialAdListener
+
+/** One interstitial at a time; its listener stays registered and passes all six reports on. */
+class FanInterstitialBridge(private val emit: (Map<String, Any?>) -> Unit) {
+  private var ad: InterstitialAd? = null
+
+  private val listener = object : InterstitialAdListener {
+    override fun onInterstitialDisplayed(ad: Ad?) {
+      report("displayed", ad)
+    }
+
+    override fun onInterstitialDismissed(ad: Ad?) {
+      report("dismissed", ad, mapOf("invalidated" to (ad?.isAdInvalidated ?: true)))
+    }
+
+    override fun onError(ad: Ad?, error: AdError?) {
+      report("error", ad, mapOf("errorCode" to error?.errorCode, "errorMessage" to error?.errorMessage))
+    }
+
+    override fun onAdLoaded(ad: Ad?) {
+      report("loaded", ad)
+    }
+
+    override fun onAdClicked(ad: Ad?) {
+      report("clicked", ad)
+    }
+
+    override fun onLoggingImpression(ad: Ad?) {
+      report("loggingImpression", ad)
+    }
+  }
+
+  /** A new load drops the previous ad: an interstitial object serves one show. */
+  fun load(context: Context, placementId: String): Boolean {
+    ad?.destroy()
+    val next = InterstitialAd(context, placementId)
+    ad = next
+    next.loadAd(next.buildLoadAdConfig().withAdListener(listener).build())
+    return true
+  }
+
+  fun show(): Boolean {
+    val current = ad ?: return false
+    if (!current.isAdLoaded || current.isAdInvalidated) return false
+    return current.show()
+  }
+
+  private fun report(result: String, ad: Ad?, extra: Map<String, Any?> = emptyMap()) {
+    emit(mapOf("result" to result, "placementId" to ad?.placementId) + extra)
+  }
+}

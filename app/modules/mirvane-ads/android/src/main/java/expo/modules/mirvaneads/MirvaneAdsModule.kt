@@ -1,0 +1,87 @@
+// Written against the Expo Modules API of expo-modules-core 56.0 (https://docs.expo.dev/modules/module-api/),
+// Unity Ads Android SDK 4.18.0 and Meta Audience Network Android SDK 6.21.0.
+package expo.modules.mirvaneads
+
+import android.content.Context
+import android.provider.Settings
+import com.facebook.ads.AdSettings
+import com.facebook.ads.AudienceNetworkAds
+import expo.modules.kotlin.functions.Queues
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+const val UNITY_INIT_EVENT = "onUnityInit"
+const val UNITY_LOAD_EVENT = "onUnityLoad"
+const val UNITY_SHOW_EVENT = "onUnityShow"
+const val FAN_INTERSTITIAL_EVENT = "onFanInterstitial"
+
+class MirvaneAdsModule : Module() {
+  private val unity = UnityAdsBridge { name, body -> sendEvent(name, body) }
+  private val interstitial = FanInterstitialBridge { body -> sendEvent(FAN_INTERSTITIAL_EVENT, body) }
+
+  override fun definition() = ModuleDefinition {
+    Name("MirvaneAds")
+
+    Events(UNITY_INIT_EVENT, UNITY_LOAD_EVENT, UNITY_SHOW_EVENT, FAN_INTERSTITIAL_EVENT)
+
+    // Audience Network asks to be initialised once, at start-up, before any ad object exists.
+    OnCreate {
+      appContext.reactContext?.let { AudienceNetworkAds.initialize(it.applicationContext) }
+    }
+
+    // Answers false when nothing was started: no context, or ads are off inside a device-test lab.
+    AsyncFunction("unityInitialize") { gameId: String, testMode: Boolean, disableInTestLab: Boolean ->
+      val context = appContext.reactContext ?: return@AsyncFunction false
+      if (disableInTestLab && runsInTestLab(context)) return@AsyncFunction false
+      unity.initialize(context.applicationContext, gameId, testMode)
+      true
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("unityLoad") { placementId: String ->
+      unity.load(placementId)
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("unityShow") { placementId: String ->
+      unity.show(appContext.currentActivity, placementId)
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("fanSetTestSettings") { testMode: Boolean, testDevices: List<String> ->
+      AdSettings.setTestMode(testMode)
+      testDevices.forEach { AdSettings.addTestDevice(it) }
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("fanLoadInterstitial") { placementId: String ->
+      val context: Context = appContext.currentActivity ?: appContext.reactContext ?: return@AsyncFunction false
+      interstitial.load(context, placementId)
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("fanShowInterstitial") {
+      interstitial.show()
+    }.runOnQueue(Queues.MAIN)
+
+    View(FanBannerView::class) {
+      Events("onResult")
+      Prop("placementId") { view: FanBannerView, placementId: String -> view.placementId = placementId }
+      OnViewDidUpdateProps { view: FanBannerView -> view.loadOnce() }
+      OnViewDestroys { view: FanBannerView -> view.destroy() }
+    }
+
+    View(FanNativeAdView::class) {
+      Events("onResult")
+      Prop("placementId") { view: FanNativeAdView, placementId: String -> view.placementId = placementId }
+      Prop("cacheKey") { view: FanNativeAdView, cacheKey: String? -> view.cacheKey = cacheKey }
+      Prop("backgroundColor") { view: FanNativeAdView, argb: Int -> view.colors.background = argb }
+      Prop("titleColor") { view: FanNativeAdView, argb: Int -> view.colors.title = argb }
+      Prop("descriptionColor") { view: FanNativeAdView, argb: Int -> view.colors.description = argb }
+      Prop("buttonColor") { view: FanNativeAdView, argb: Int -> view.colors.button = argb }
+      Prop("buttonTitleColor") { view: FanNativeAdView, argb: Int -> view.colors.buttonTitle = argb }
+      Prop("buttonBorderColor") { view: FanNativeAdView, argb: Int -> view.colors.buttonBorder = argb }
+      OnViewDidUpdateProps { view: FanNativeAdView -> view.loadOnce() }
+      OnViewDestroys { view: FanNativeAdView -> view.destroy() }
+    }
+  }
+}
+
+// Firebase Test Lab (and so Google Play's pre-launch report) sets this system setting on its devices.
+private fun runsInTestLab(context: Context): Boolean =
+  Settings.System.getString(context.contentResolver, "firebase.test.lab") == "true"

@@ -1,0 +1,93 @@
+/**
+ * The JavaScript face of the MirvaneAds native module (Android): Unity Ads and Meta Audience Network.
+ * Every SDK report arrives as an event naming its placement; the services in
+ * src/platform/android/ turn them into the callbacks the app's ad interfaces promise.
+ */
+import type { ComponentType } from 'react';
+import type { NativeSyntheticEvent, ViewProps } from 'react-native';
+import { requireNativeModule, requireNativeView } from 'expo';
+
+export type UnityInitEvent = { result: 'complete' } | { result: 'failed'; error?: string; message?: string };
+
+export type UnityLoadEvent =
+  | { result: 'loaded'; placementId?: string }
+  | { result: 'failed'; placementId?: string; error?: string; message?: string };
+
+export type UnityShowEvent =
+  | { result: 'start' | 'click'; placementId?: string }
+  | { result: 'complete'; placementId?: string; state?: string }
+  | { result: 'failed'; placementId?: string; error?: string; message?: string };
+
+export interface FanInterstitialEvent {
+  result: 'displayed' | 'dismissed' | 'error' | 'loaded' | 'clicked' | 'loggingImpression';
+  placementId?: string;
+  invalidated?: boolean;
+  errorCode?: number;
+  errorMessage?: string;
+}
+
+export interface MirvaneAdsEvents {
+  onUnityInit: (event: UnityInitEvent) => void;
+  onUnityLoad: (event: UnityLoadEvent) => void;
+  onUnityShow: (event: UnityShowEvent) => void;
+  onFanInterstitial: (event: FanInterstitialEvent) => void;
+}
+
+export interface Subscription {
+  remove(): void;
+}
+
+/** The native module as JavaScript sees it; each call answers once the SDK has taken the request. */
+export interface MirvaneAdsModule {
+  /** False when nothing was started (no context, or ads are off inside a device-test lab). */
+  unityInitialize(gameId: string, testMode: boolean, disableInTestLab: boolean): Promise<boolean>;
+  unityLoad(placementId: string): Promise<void>;
+  unityShow(placementId: string): Promise<void>;
+  fanSetTestSettings(testMode: boolean, testDevices: string[]): Promise<void>;
+  fanLoadInterstitial(placementId: string): Promise<boolean>;
+  fanShowInterstitial(): Promise<boolean>;
+  addListener<E extends keyof MirvaneAdsEvents>(event: E, listener: MirvaneAdsEvents[E]): Subscription;
+}
+
+/** A view report: the result kind and the details the SDK gave (placement, error code and message). */
+export type NativeAdReport = { result: string } & { readonly [key: string]: unknown };
+
+export interface NativeFanBannerProps extends ViewProps {
+  placementId: string;
+  onResult?: (event: NativeSyntheticEvent<NativeAdReport>) => void;
+}
+
+export interface NativeFanNativeAdProps extends ViewProps {
+  placementId: string;
+  cacheKey?: string;
+  /** Colours as signed 32-bit ARGB integers, the form Android's colour ints take. */
+  backgroundColor: number;
+  titleColor: number;
+  descriptionColor: number;
+  buttonColor: number;
+  buttonTitleColor: number;
+  buttonBorderColor: number;
+  onResult?: (event: NativeSyntheticEvent<NativeAdReport>) => void;
+}
+
+const MODULE_NAME = 'MirvaneAds';
+
+// Looked up on first use, so importing this file never needs the native side (the web build, tests).
+let module: MirvaneAdsModule | null = null;
+let bannerView: ComponentType<NativeFanBannerProps> | null = null;
+let nativeAdView: ComponentType<NativeFanNativeAdProps> | null = null;
+
+export function mirvaneAds(): MirvaneAdsModule {
+  module ??= requireNativeModule<MirvaneAdsModule>(MODULE_NAME);
+  return module;
+}
+
+export function NativeFanBannerView(): ComponentType<NativeFanBannerProps> {
+  bannerView ??= requireNativeView<NativeFanBannerProps>(MODULE_NAME, 'FanBannerView');
+  return bannerView;
+}
+
+export function NativeFanNativeAdView(): ComponentType<NativeFanNativeAdProps> {
+  nativeAdView ??= requireNativeView<NativeFanNativeAdProps>(MODULE_NAME, 'FanNativeAdView');
+  return nativeAdView;
+}

@@ -1,0 +1,124 @@
+import { useMemo } from 'react';
+import { processColor, type NativeSyntheticEvent } from 'react-native';
+import {
+  mirvaneAds,
+  NativeFanBannerView,
+  NativeFanNativeAdView,
+  type FanInterstitialEvent,
+  type MirvaneAdsModule,
+  type NativeAdReport,
+} from '../../../modules/mirvane-ads';
+import { buildConfig } from '../../config/build_config';
+import type {
+  AudienceNetworkService,
+  FanBannerProps,
+  FanBannerResult,
+  FanDetails,
+  FanInterstitialListener,
+  FanNativeProps,
+  FanNativeResult,
+} from '../ads';
+
+/** Android colour int (signed 32-bit ARGB) of a React Native colour text. */
+export function androidColor(color: string): number {
+  const processed = processColor(color);
+  if (typeof processed !== 'number') throw new Error(`Not a colour: ${color}`);
+  return processed | 0;
+}
+
+function interstitialDetails(event: FanInterstitialEvent): FanDetails {
+  const details: Record<string, unknown> = { placement_id: event.placementId ?? '' };
+  if (event.invalidated !== undefined) details.invalidated = event.invalidated;
+  if (event.errorCode !== undefined) details.error_code = event.errorCode;
+  if (event.errorMessage !== undefined) details.error_message = event.errorMessage;
+  return details;
+}
+
+function viewReport<R extends string>(
+  onResult: ((result: R, details: FanDetails) => void) | undefined,
+): (event: NativeSyntheticEvent<NativeAdReport>) => void {
+  return (event) => {
+    const { result, ...details } = event.nativeEvent;
+    onResult?.(result as R, details);
+  };
+}
+
+function BannerView({ placementId, onResult }: FanBannerProps) {
+  const Native = NativeFanBannerView();
+  const report = useMemo(() => viewReport<FanBannerResult>(onResult), [onResult]);
+  // The strip around it decides the height; the SDK's banner fills what it is given.
+  return <Native placementId={placementId} onResult={report} style={{ flex: 1, alignSelf: 'stretch' }} />;
+}
+
+function NativeAdView(props: FanNativeProps) {
+  const Native = NativeFanNativeAdView();
+  const { onResult } = props;
+  const report = useMemo(() => viewReport<FanNativeResult>(onResult), [onResult]);
+  return (
+    <Native
+      placementId={props.placementId}
+      cacheKey={props.cacheKey}
+      backgroundColor={androidColor(props.backgroundColor)}
+      titleColor={androidColor(props.titleColor)}
+      descriptionColor={androidColor(props.descriptionColor)}
+      buttonColor={androidColor(props.buttonColor)}
+      buttonTitleColor={androidColor(props.buttonTitleColor)}
+      buttonBorderColor={androidColor(props.buttonBorderColor)}
+      onResult={report}
+      // Full height from the start, loaded or not; width as asked, or all that the parent gives.
+      style={{ height: props.height, width: props.width ?? '100%' }}
+    />
+  );
+}
+
+/**
+ * Audience Network over the native module. The interstitial listener stays registered for every
+ * later report until a new load replaces it. Test mode and test devices come from the build.
+ */
+export function createAndroidAudienceNetwork(
+  native: () => MirvaneAdsModule = mirvaneAds,
+  testing: { testMode: boolean; testDevices: readonly string[] } = {
+    testMode: buildConfig.adsTestMode,
+    testDevices: buildConfig.fanTestDevices,
+  },
+): AudienceNetworkService {
+  let listener: FanInterstitialListener | null = null;
+  let prepared: Promise<void> | null = null;
+
+  // Once per process, before the first request: subscribe to the reports and pass on the test settings.
+  const prepare = () => {
+    prepared ??= (async () => {
+      const module = native();
+      module.addListener('onFanInterstitial', (event) => listener?.(event.result, interstitialDetails(event)));
+      if (testing.testMode || testing.testDevices.length > 0) {
+        await module.fanSetTestSettings(testing.testMode, [...testing.testDevices]);
+      }
+    })();
+    return prepared;
+  };
+
+  return {
+    async loadInterstitial(placementId, next) {
+      listener = next;
+      try {
+        await prepare();
+        return await native().fanLoadInterstitial(placementId);
+      } catch {
+        return false;
+      }
+    },
+    async showInterstitial(delay) {
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+      try {
+        await prepare();
+        return await native().fanShowInterstitial();
+      } catch {
+        return false;
+      }
+    },
+    BannerView,
+    NativeAdView,
+  };
+}
+
+export const androidAudienceNetwork: AudienceNetworkService = createAndroidAudienceNetwork();

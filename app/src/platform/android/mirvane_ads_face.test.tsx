@@ -1,0 +1,432 @@
+/**
+ * The Android ad services over the MirvaneAds native module, against a fake of what
+ * `requireNativeModule` returns: the test drives the module's events as the SDK listeners would.
+ */
+import { render } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { buildConfig } from '../../config/build_config';
+import type { FanNativeProps, UnityLoadCallbacks, UnityShowCallbacks } from '../ads';
+import { NativeAdCard } from '../../ads/native_ad_card';
+import { BannerStrip } from '../../ads/banner_strip';
+import { recordingServices } from '../../../test/support/recording_services';
+import { androidColor, createAndroidAudienceNetwork } from './audience_network.android';
+import { createAndroidUnityAds } from './unity_ads.android';
+
+type Listener = (event: unknown) => void;
+
+/** The native module's JavaScript object, with an event emitter the test drives. */
+class FakeNativeModule {
+  readonly listeners = new Map<string, Set<Listener>>();
+  unityInitialize = jest.fn(async (_gameId: string, _testMode: boolean, _disableInTestLab: boolean) => true);
+  unityLoad = jest.fn(async (_placementId: string) => undefined);
+  unityShow = jest.fn(async (_placementId: string) => undefined);
+  fanSetTestSettings = jest.fn(async (_testMode: boolean, _devices: string[]) => undefined);
+  fanLoadInterstitial = jest.fn(async (_placementId: string) => true);
+  fanShowInterstitial = jest.fn(async () => true);
+
+  addListener(event: string, listener: Listener) {
+    const set = this.listeners.get(event) ?? new Set<Listener>();
+    this.listeners.set(event, set);
+    set.add(listener);
+    return { remove: () => set.delete(listener) };
+  }
+
+  emit(event: string, payload: unknown): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(payload);
+  }
+}
+
+/** The props each native view was last drawn with. */
+const mockViews: Record<string, Record<string, unknown>[]> = { FanBannerView: [], FanNativeAdView: [] };
+const mockState = { native: new FakeNativeModule() };
+
+jest.mock('expo', () => {
+  const fakeView = (name: string) =>
+    function FakeNativeView(props: Record<string, unknown>) {
+      mockViews[name].push(props);
+      return null;
+    };
+  const views: Record<string, ComponentType<Record<string, unknown>>> = {
+    FanBannerView: fakeView('FanBannerView'),
+    FanNativeAdView: fakeView('FanNativeAdView'),
+  };
+  return {
+    ...jest.requireActual('expo'),
+    // One object for the life of the file, as the real lookup gives; it forwards to this test's fake.
+    requireNativeModule: (name: string) => {
+      if (name !== 'MirvaneAds') throw new Error(`No native module ${name}`);
+      return new Proxy({}, { get: (_target, key) => Reflect.get(mockState.native, key) });
+    },
+    requireNativeView: (moduleName: string, viewName: string) => {
+      if (moduleName !== 'MirvaneAds' || !(viewName in views)) throw new Error(`No view ${moduleName}.${viewName}`);
+      return views[viewName];
+    },
+  };
+});
+
+let native: FakeNativeModule;
+beforeEach(() => {
+  native = new FakeNativeModule();
+  mockState.native = native;
+  mockViews.FanBannerView = [];
+  mockViews.FanNativeAdView = [];
+});
+
+function loadRecorder() {
+  const calls: unknown[][] = [];
+  const callbacks: UnityLoadCallbacks = {
+    onComplete: (...args) => calls.push(['complete', ...args]),
+    onFailed: (...args) => calls.push(['failed', ...args]),
+  };
+  return { calls, callbacks };
+}
+
+function showRecorder() {
+  const calls: unknown[][] = [];
+  const callbacks: UnityShowCallbacks = {
+    onStart: (...args) => calls.push(['start', ...args]),
+    onClick: (...args) => calls.push(['click', ...args]),
+    onSkipped: (...args) => calls.push(['skipped', ...args]),
+    onComplete: (...args) => calls.push(['complete', ...args]),
+    onFailed: (...args) => calls.push(['failed', ...args]),
+  };
+  return { calls, callbacks };
+}
+
+async function initialized(testMode = false) {
+  const unity = createAndroidUnityAds(undefined, testMode);
+  const init: unknown[][] = [];
+  await unity.initialize({
+    gameId: '7654321',
+    testMode: false,
+    testLabMode: 'disableAds',
+    onComplete: () => init.push(['complete']),
+    onFailed: (...args) => init.push(['failed', ...args]),
+  });
+  return { unity, init };
+}
+
+describe('Unity Ads', () => {
+  test('initialise passes the game id, the test mode and the test-lab setting, and answers when the module does', async () => {
+    await initialized();
+    expect(native.unityInitialize).toHaveBeenCalledWith('7654321', false, true);
+  });
+
+  test('the build test mode turns the SDK test mode on', async () => {
+    await initialized(true);
+    expect(native.unityInitialize).toHaveBeenCalledWith('7654321', true, true);
+  });
+
+  test.each([
+    [{ result: 'complete' }, ['complete']],
+    [{ result: 'failed', error: 'INTERNAL_ERROR', message: 'm' }, ['failed', 'internalError', 'm']],
+    [{ result: 'failed', error: 'INVALID_ARGUMENT', message: 'm' }, ['failed', 'invalidArgument', 'm']],
+    [{ result: 'failed', error: 'AD_BLOCKER_DETECTED', message: 'm' }, ['failed', 'adBlockerDetected', 'm']],
+    [{ result: 'failed', error: 'SOMETHING_NEW', message: 'm' }, ['failed', 'unknown', 'm']],
+  ])('init report %j → %j', async (event, expected) => {
+    const { init } = await initialized();
+    native.emit('onUnityInit', event);
+    expect(init).toEqual([expected]);
+  });
+
+  test.each([
+    [{ result: 'loaded', placementId: 'P' }, ['complete', 'P']],
+    [
+      { result: 'failed', placementId: 'P', error: 'INITIALIZE_FAILED', message: 'm' },
+      ['failed', 'P', 'initializeFailed', 'm'],
+    ],
+    [
+      { result: 'failed', placementId: 'P', error: 'INTERNAL_ERROR', message: 'm' },
+      ['failed', 'P', 'internalError', 'm'],
+    ],
+    [
+      { result: 'failed', placementId: 'P', error: 'INVALID_ARGUMENT', message: 'm' },
+      ['failed', 'P', 'invalidArgument', 'm'],
+    ],
+    [{ result: 'failed', placementId: 'P', error: 'NO_FILL', message: 'm' }, ['failed', 'P', 'noFill', 'm']],
+    [{ result: 'failed', placementId: 'P', error: 'TIMEOUT', message: 'm' }, ['failed', 'P', 'timeout', 'm']],
+    [{ result: 'failed', placementId: 'P', error: 'toString', message: 'm' }, ['failed', 'P', 'unknown', 'm']],
+  ])('load report %j → %j', async (event, expected) => {
+    const { unity } = await initialized();
+    const load = loadRecorder();
+    await unity.load('P', load.callbacks);
+    expect(native.unityLoad).toHaveBeenCalledWith('P');
+    native.emit('onUnityLoad', event);
+    expect(load.calls).toEqual([expected]);
+  });
+
+  test.each([
+    [{ result: 'start', placementId: 'P' }, ['start', 'P']],
+    [{ result: 'click', placementId: 'P' }, ['click', 'P']],
+    [{ result: 'complete', placementId: 'P', state: 'COMPLETED' }, ['complete', 'P']],
+    [{ result: 'complete', placementId: 'P', state: 'SKIPPED' }, ['skipped', 'P']],
+    [{ result: 'complete', placementId: 'P', state: 'UNKNOWN' }, ['complete', 'P']],
+    [
+      { result: 'failed', placementId: 'P', error: 'NOT_INITIALIZED', message: 'm' },
+      ['failed', 'P', 'notInitialized', 'm'],
+    ],
+    [{ result: 'failed', placementId: 'P', error: 'NOT_READY', message: 'm' }, ['failed', 'P', 'notReady', 'm']],
+    [
+      { result: 'failed', placementId: 'P', error: 'VIDEO_PLAYER_ERROR', message: 'm' },
+      ['failed', 'P', 'videoPlayerError', 'm'],
+    ],
+    [
+      { result: 'failed', placementId: 'P', error: 'INVALID_ARGUMENT', message: 'm' },
+      ['failed', 'P', 'invalidArgument', 'm'],
+    ],
+    [
+      { result: 'failed', placementId: 'P', error: 'NO_CONNECTION', message: 'm' },
+      ['failed', 'P', 'noConnection', 'm'],
+    ],
+    [
+      { result: 'failed', placementId: 'P', error: 'ALREADY_SHOWING', message: 'm' },
+      ['failed', 'P', 'alreadyShowing', 'm'],
+    ],
+    [
+      { result: 'failed', placementId: 'P', error: 'INTERNAL_ERROR', message: 'm' },
+      ['failed', 'P', 'internalError', 'm'],
+    ],
+    [{ result: 'failed', placementId: 'P', error: 'TIMEOUT', message: 'm' }, ['failed', 'P', 'timeout', 'm']],
+    [{ result: 'failed', placementId: 'P', message: 'm' }, ['failed', 'P', 'unknown', 'm']],
+  ])('show report %j → %j', async (event, expected) => {
+    const { unity } = await initialized();
+    const show = showRecorder();
+    await unity.show('P', show.callbacks);
+    expect(native.unityShow).toHaveBeenCalledWith('P');
+    native.emit('onUnityShow', event);
+    expect(show.calls).toEqual([expected]);
+  });
+
+  test("a new load replaces that placement's load callbacks and leaves its show callbacks in place", async () => {
+    const { unity } = await initialized();
+    const first = loadRecorder();
+    const second = loadRecorder();
+    const show = showRecorder();
+    await unity.show('P', show.callbacks);
+    await unity.load('P', first.callbacks);
+    await unity.load('P', second.callbacks);
+    native.emit('onUnityLoad', { result: 'loaded', placementId: 'P' });
+    native.emit('onUnityShow', { result: 'complete', placementId: 'P', state: 'COMPLETED' });
+    expect(first.calls).toEqual([]);
+    expect(second.calls).toEqual([['complete', 'P']]);
+    expect(show.calls).toEqual([['complete', 'P']]);
+  });
+
+  test("a new show replaces that placement's show callbacks only", async () => {
+    const { unity } = await initialized();
+    const earlier = showRecorder();
+    const later = showRecorder();
+    await unity.show('P', earlier.callbacks);
+    await unity.show('P', later.callbacks);
+    native.emit('onUnityShow', { result: 'complete', placementId: 'P', state: 'SKIPPED' });
+    expect(earlier.calls).toEqual([]);
+    expect(later.calls).toEqual([['skipped', 'P']]);
+  });
+
+  test("a load for placement A leaves placement B's callbacks alone", async () => {
+    const { unity } = await initialized();
+    const a = loadRecorder();
+    const b = loadRecorder();
+    await unity.load('B', b.callbacks);
+    await unity.load('A', a.callbacks);
+    native.emit('onUnityLoad', { result: 'failed', placementId: 'B', error: 'NO_FILL', message: 'none' });
+    native.emit('onUnityLoad', { result: 'loaded', placementId: 'A' });
+    expect(b.calls).toEqual([['failed', 'B', 'noFill', 'none']]);
+    expect(a.calls).toEqual([['complete', 'A']]);
+  });
+
+  test('a show for a placement that was never loaded reaches the SDK, whose failure reaches the show callbacks', async () => {
+    const { unity } = await initialized();
+    const show = showRecorder();
+    await unity.show('Never', show.callbacks);
+    expect(native.unityShow).toHaveBeenCalledWith('Never');
+    expect(native.unityLoad).not.toHaveBeenCalled();
+    native.emit('onUnityShow', { result: 'failed', placementId: 'Never', error: 'NOT_READY', message: 'not loaded' });
+    expect(show.calls).toEqual([['failed', 'Never', 'notReady', 'not loaded']]);
+  });
+
+  test('reports for a placement nobody asked about are dropped', async () => {
+    const { unity } = await initialized();
+    const load = loadRecorder();
+    await unity.load('P', load.callbacks);
+    native.emit('onUnityLoad', { result: 'loaded', placementId: 'Other' });
+    native.emit('onUnityShow', { result: 'start', placementId: 'P' });
+    expect(load.calls).toEqual([]);
+  });
+
+  test('a request the module refuses ends in the failed callback, never a rejection', async () => {
+    const { unity } = await initialized();
+    native.unityLoad.mockRejectedValueOnce(new Error('bridge gone'));
+    native.unityShow.mockRejectedValueOnce(new Error('bridge gone'));
+    const load = loadRecorder();
+    const show = showRecorder();
+    await expect(unity.load('P', load.callbacks)).resolves.toBeUndefined();
+    await expect(unity.show('P', show.callbacks)).resolves.toBeUndefined();
+    expect(load.calls).toEqual([['failed', 'P', 'internalError', 'Error: bridge gone']]);
+    expect(show.calls).toEqual([['failed', 'P', 'internalError', 'Error: bridge gone']]);
+  });
+
+  test('inside a device-test lab no request reaches the SDK and every show still ends, in its failed callback', async () => {
+    native.unityInitialize.mockResolvedValueOnce(false);
+    const { unity } = await initialized();
+    const load = loadRecorder();
+    const show = showRecorder();
+    await unity.load('P', load.callbacks);
+    await unity.show('P', show.callbacks);
+    expect(native.unityLoad).not.toHaveBeenCalled();
+    expect(native.unityShow).not.toHaveBeenCalled();
+    expect(load.calls).toEqual([['failed', 'P', 'initializeFailed', 'Ads are disabled inside a device-test lab']]);
+    expect(show.calls).toEqual([['failed', 'P', 'notInitialized', 'Ads are disabled inside a device-test lab']]);
+  });
+});
+
+describe('Audience Network interstitial', () => {
+  test.each([
+    [{ result: 'loaded', placementId: 'I' }, ['loaded', { placement_id: 'I' }]],
+    [{ result: 'displayed', placementId: 'I' }, ['displayed', { placement_id: 'I' }]],
+    [
+      { result: 'dismissed', placementId: 'I', invalidated: true },
+      ['dismissed', { placement_id: 'I', invalidated: true }],
+    ],
+    [
+      { result: 'dismissed', placementId: 'I', invalidated: false },
+      ['dismissed', { placement_id: 'I', invalidated: false }],
+    ],
+    [
+      { result: 'error', placementId: 'I', errorCode: 1001, errorMessage: 'No fill' },
+      ['error', { placement_id: 'I', error_code: 1001, error_message: 'No fill' }],
+    ],
+    [{ result: 'clicked', placementId: 'I' }, ['clicked', { placement_id: 'I' }]],
+    [{ result: 'loggingImpression', placementId: 'I' }, ['loggingImpression', { placement_id: 'I' }]],
+  ])('report %j → listener %j', async (event, expected) => {
+    const fan = createAndroidAudienceNetwork(undefined, { testMode: false, testDevices: [] });
+    const reports: unknown[][] = [];
+    await expect(fan.loadInterstitial('I', (...args) => reports.push(args))).resolves.toBe(true);
+    expect(native.fanLoadInterstitial).toHaveBeenCalledWith('I');
+    native.emit('onFanInterstitial', event);
+    expect(reports).toEqual([expected]);
+  });
+
+  test('the listener stays registered for later reports until a new load replaces it', async () => {
+    const fan = createAndroidAudienceNetwork(undefined, { testMode: false, testDevices: [] });
+    const first: string[] = [];
+    const second: string[] = [];
+    await fan.loadInterstitial('I', (result) => first.push(result));
+    native.emit('onFanInterstitial', { result: 'loaded', placementId: 'I' });
+    native.emit('onFanInterstitial', { result: 'displayed', placementId: 'I' });
+    await fan.loadInterstitial('I', (result) => second.push(result));
+    native.emit('onFanInterstitial', { result: 'loaded', placementId: 'I' });
+    expect(first).toEqual(['loaded', 'displayed']);
+    expect(second).toEqual(['loaded']);
+    // One subscription for the life of the service, however often it loads.
+    expect(native.listeners.get('onFanInterstitial')?.size).toBe(1);
+  });
+
+  test('load and show answer what the module answers, and false when it refuses', async () => {
+    const fan = createAndroidAudienceNetwork(undefined, { testMode: false, testDevices: [] });
+    native.fanShowInterstitial.mockResolvedValueOnce(false);
+    await expect(fan.showInterstitial(0)).resolves.toBe(false);
+    native.fanLoadInterstitial.mockRejectedValueOnce(new Error('no activity'));
+    await expect(fan.loadInterstitial('I', () => undefined)).resolves.toBe(false);
+    native.fanShowInterstitial.mockRejectedValueOnce(new Error('no activity'));
+    await expect(fan.showInterstitial(0)).resolves.toBe(false);
+    await expect(fan.showInterstitial(0)).resolves.toBe(true);
+  });
+
+  test('test mode and test devices reach the SDK once, before the first request; without them nothing is set', async () => {
+    const testing = createAndroidAudienceNetwork(undefined, { testMode: true, testDevices: ['abc123', 'def456'] });
+    await testing.loadInterstitial('I', () => undefined);
+    await testing.showInterstitial(0);
+    expect(native.fanSetTestSettings.mock.calls).toEqual([[true, ['abc123', 'def456']]]);
+    expect(native.fanSetTestSettings.mock.invocationCallOrder[0]).toBeLessThan(
+      native.fanLoadInterstitial.mock.invocationCallOrder[0],
+    );
+
+    native = new FakeNativeModule();
+    mockState.native = native;
+    const live = createAndroidAudienceNetwork(undefined, { testMode: false, testDevices: [] });
+    await live.loadInterstitial('I', () => undefined);
+    expect(native.fanSetTestSettings).not.toHaveBeenCalled();
+  });
+});
+
+describe('Audience Network views', () => {
+  beforeEach(() => {
+    recordingServices({ audienceNetwork: createAndroidAudienceNetwork() });
+  });
+
+  const last = (name: string) => mockViews[name][mockViews[name].length - 1];
+  const nativeEvent = (nativeEvent: Record<string, unknown>) => ({ nativeEvent });
+
+  test('the banner strip draws the native banner with the banner placement, filling the strip', () => {
+    render(<BannerStrip />);
+    expect(last('FanBannerView')).toMatchObject({
+      placementId: buildConfig.fanBannerPlacement,
+      style: { flex: 1, alignSelf: 'stretch' },
+    });
+  });
+
+  test("the banner's native reports reach its listener as a result kind and details", () => {
+    const { audienceNetwork } = createAndroidServices();
+    const reports: unknown[][] = [];
+    render(<audienceNetwork.BannerView placementId="B" width={320} height={50} onResult={(...a) => reports.push(a)} />);
+    const onResult = last('FanBannerView').onResult as (event: unknown) => void;
+    onResult(nativeEvent({ result: 'loaded', placement_id: 'B' }));
+    onResult(nativeEvent({ result: 'error', placement_id: 'B', error_code: 1001, error_message: 'No fill' }));
+    expect(reports).toEqual([
+      ['loaded', { placement_id: 'B' }],
+      ['error', { placement_id: 'B', error_code: 1001, error_message: 'No fill' }],
+    ]);
+  });
+
+  test('the native ad card draws the native ad view with its placement, colours as Android colour ints, and full height', () => {
+    render(<NativeAdCard placeKey="4" />);
+    expect(last('FanNativeAdView')).toMatchObject({
+      placementId: buildConfig.fanNativePlacement,
+      cacheKey: '4',
+      backgroundColor: 0xfffcfcfb | 0,
+      titleColor: 0xff251858 | 0,
+      descriptionColor: 0xff251858 | 0,
+      buttonColor: 0xff251858 | 0,
+      buttonTitleColor: 0xffffffff | 0,
+      buttonBorderColor: 0xffffffff | 0,
+      style: { height: 250, width: '100%' },
+    });
+  });
+
+  test("the native ad's reports reach its listener; a fixed width is passed on", () => {
+    const { audienceNetwork } = createAndroidServices();
+    const reports: unknown[][] = [];
+    const props: FanNativeProps = {
+      placementId: 'N',
+      width: 300,
+      height: 250,
+      bannerAdHeight: 50,
+      backgroundColor: '#ffffff',
+      titleColor: 'rgba(37, 24, 88, 1)',
+      descriptionColor: '#251858',
+      buttonColor: '#251858',
+      buttonTitleColor: '#ffffff',
+      buttonBorderColor: '#ffffff',
+      isMediaCover: false,
+      keepExpandedWhileLoading: true,
+      expandAnimationDuration: 0,
+      onResult: (...a) => reports.push(a),
+    };
+    render(<audienceNetwork.NativeAdView {...props} />);
+    const drawn = last('FanNativeAdView');
+    expect(drawn).toMatchObject({ placementId: 'N', style: { height: 250, width: 300 }, titleColor: 0xff251858 | 0 });
+    const onResult = drawn.onResult as (event: unknown) => void;
+    onResult(nativeEvent({ result: 'mediaDownloaded', placement_id: 'N' }));
+    expect(reports).toEqual([['mediaDownloaded', { placement_id: 'N' }]]);
+  });
+
+  test('a colour text that is no colour is refused with its text', () => {
+    expect(androidColor('#fcfcfb')).toBe(0xfffcfcfb | 0);
+    expect(() => androidColor('not-a-colour')).toThrow('Not a colour: not-a-colour');
+  });
+});
+
+function createAndroidServices() {
+  return { audienceNetwork: createAndroidAudienceNetwork(undefined, { testMode: false, testDevices: [] }) };
+}
