@@ -1,54 +1,34 @@
-import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useRef, type ReactNode } from 'react';
+import { Signal, useObserve } from '../state/observable';
 
-type Listener = () => void;
-
-/** Carries the direct download's state to the views that show it. */
-export class CountProvider {
+/** Carries the direct download's state to the views that show it; every operation notifies, even with an unchanged value. */
+export class CountProvider extends Signal {
   progress = 0;
   dialogVisible = false;
   loaderVisible = false;
   /** Bytes received so far, for servers that send no length (shown instead of a percentage). */
   receivedBytes: number | null = null;
 
-  private listeners = new Set<Listener>();
-  private revision = 0;
-
   downloadProgress(value: number): void {
     this.progress = value;
     this.receivedBytes = null;
-    this.notify();
+    this.signal();
   }
 
   /** Progress of a transfer of unknown length. */
   downloadedBytes(bytes: number): void {
     this.receivedBytes = bytes;
-    this.notify();
+    this.signal();
   }
 
   isDialogvisible(value: boolean): void {
     this.dialogVisible = value;
-    this.notify();
+    this.signal();
   }
 
   setLoading(value: boolean): void {
     this.loaderVisible = value;
-    this.notify();
-  }
-
-  addListener(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  get version(): number {
-    return this.revision;
-  }
-
-  private notify(): void {
-    this.revision += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.signal();
   }
 }
 
@@ -79,11 +59,7 @@ function useHolder(): LazyHolder {
 /** Looks the notifier up and redraws the caller on every notification. */
 export function useCountProvider(): CountProvider {
   const provider = useHolder().get();
-  useSyncExternalStore(
-    (listener) => provider.addListener(listener),
-    () => provider.version,
-    () => provider.version,
-  );
+  useObserve(provider);
   return provider;
 }
 

@@ -9,7 +9,8 @@ export interface Subscribable {
   version(): number;
 }
 
-abstract class Signal implements Subscribable {
+/** Notifies its listeners; what it carries is up to the class built on it. */
+export abstract class Signal implements Subscribable {
   private listeners = new Set<Listener>();
   private revision = 0;
 

@@ -4,7 +4,7 @@ import { progressReporter } from './progress_reporter';
 function recorded(): { notifier: CountProvider; shown: string[] } {
   const notifier = new CountProvider();
   const shown: string[] = [];
-  notifier.addListener(() =>
+  notifier.subscribe(() =>
     shown.push(notifier.receivedBytes === null ? `${notifier.progress} %` : `${notifier.receivedBytes} B`),
   );
   return { notifier, shown };
