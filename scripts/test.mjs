@@ -1,13 +1,25 @@
 #!/usr/bin/env node
-// Every check of the repository: type-check both workspaces, then one Jest run
-// over the app's unit tests, the catalogue service and the browser journeys.
+// The repository's checks, whole or in parts:
+//   node scripts/test.mjs [unit|server|e2e] [jest arguments...]
+// With no part named, every part runs in one Jest invocation. Only the e2e part
+// builds anything (the web export, the Android prebuild) or needs a browser.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+/** Each part: its Jest project (the project's displayName) and the workspace it type-checks. */
+const PARTS = {
+  unit: { project: 'app', typecheck: 'app' },
+  server: { project: 'server', typecheck: 'server' },
+  e2e: { project: 'e2e', typecheck: 'app', browser: true },
+};
+
+// Debian packages the browser journeys need: the browser, and a font so screenshots show emoji.
+const BROWSER_PACKAGES = ['chromium', 'fonts-noto-color-emoji'];
 
 function run(label, cmd, args, env = {}) {
   console.log(`\n== ${label}`);
@@ -15,29 +27,44 @@ function run(label, cmd, args, env = {}) {
   return result.status ?? 1;
 }
 
-// The browser journeys need Debian's chromium; install it where it is missing and we may.
-function ensureChromium() {
-  if (process.env.CHROMIUM_PATH || existsSync('/usr/bin/chromium')) return;
+const installed = (pkg) =>
+  spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' }).stdout?.includes('install ok installed');
+
+// Install what is missing where we may (root on Debian); otherwise say what to install.
+function ensureBrowserPackages() {
+  if (process.env.CHROMIUM_PATH) return;
+  const missing = BROWSER_PACKAGES.filter((pkg) => !installed(pkg));
+  if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
-    console.error('Chromium is missing: run `sudo apt-get install -y chromium` or set CHROMIUM_PATH.');
+    console.error(`Missing for the browser journeys: sudo apt-get install -y ${missing.join(' ')}`);
     return;
   }
-  run('install chromium', 'sh', [
+  run(`install ${missing.join(', ')}`, 'sh', [
     '-c',
-    'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null',
+    `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')} >/dev/null`,
   ]);
 }
 
-ensureChromium();
+const args = process.argv.slice(2);
+const named = Object.hasOwn(PARTS, args[0] ?? '') ? args.shift() : undefined;
+const parts = named ? [PARTS[named]] : Object.values(PARTS);
+
+if (parts.some((part) => part.browser)) ensureBrowserPackages();
 let failed = 0;
-failed += run('type-check app', bin('tsc'), ['-p', 'app', '--noEmit']) === 0 ? 0 : 1;
-failed += run('type-check server', bin('tsc'), ['-p', 'server', '--noEmit']) === 0 ? 0 : 1;
+for (const workspace of new Set(parts.map((part) => part.typecheck))) {
+  failed += run(`type-check ${workspace}`, bin('tsc'), ['-p', workspace, '--noEmit']) === 0 ? 0 : 1;
+}
 
 mkdirSync(path.join(root, 'artifacts'), { recursive: true });
-const report = path.join(root, 'artifacts', 'jest-results.json');
-const jestStatus = run('jest', bin('jest'), ['--json', `--outputFile=${report}`, ...process.argv.slice(2)], {
-  EXPO_OFFLINE: '1',
-});
+const report = path.join(root, 'artifacts', named ? `jest-results-${named}.json` : 'jest-results.json');
+rmSync(report, { force: true });
+const selected = named ? ['--selectProjects', PARTS[named].project] : [];
+const jestStatus = run(
+  named ? `jest (${named})` : 'jest',
+  bin('jest'),
+  ['--json', `--outputFile=${report}`, ...selected, ...args],
+  { EXPO_OFFLINE: '1' },
+);
 
 let passed = 0;
 let testsFailed = 0;

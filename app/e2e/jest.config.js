@@ -1,4 +1,7 @@
-/** Browser journeys: the real web build, the real catalogue service, headless Chromium. */
+/**
+ * What needs a build: browser journeys over the real web export, the real catalogue
+ * service and headless Chromium, and the Android manifest from a prebuild.
+ */
 const path = require('path');
 
 module.exports = {

@@ -2,14 +2,15 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { APP_DIR as APP } from './support/paths';
 
-const APP = resolve(__dirname, '../../..');
 const COPIED = ['app.json', 'package.json', 'index.ts', 'plugins', 'assets'];
 
 let project: string;
 let manifest: string;
 
-// One prebuild (a few seconds, offline) into a throw-away copy of the app, so the app's own files stay untouched.
+// The Android build settings as `expo prebuild` writes them. One prebuild (a few seconds, offline) into a
+// throw-away copy of the app, so the app's own files stay untouched.
 beforeAll(() => {
   project = mkdtempSync(join(tmpdir(), 'mirvane-prebuild-'));
   for (const entry of COPIED) cpSync(join(APP, entry), join(project, entry), { recursive: true });
