@@ -161,6 +161,46 @@ describe('fetchSubCategories', () => {
   });
 });
 
+describe('a search page', () => {
+  test('adds the query, encoded so it cannot add parameters; no query is the plain page', async () => {
+    recordingServices();
+    answer(200, '[]', 'application/json');
+    await repo().fetchPage(30, { q: 'jet bus&from=0 ü' });
+    await repo().fetchPage(0, { q: '' });
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/Mirvane/subCategory.php?type=bus&pack=0&to=30&from=30&q=jet%20bus%26from%3D0%20%C3%BC',
+      '/Mirvane/subCategory.php?type=bus&pack=0&to=30&from=0',
+    ]);
+    expect(new URL(server.requests[0].url, 'http://x').searchParams.get('q')).toBe('jet bus&from=0 ü');
+  });
+
+  test('a request given up before it was sent, or while its answer was read, is cancelled without a word', async () => {
+    const { notices, logger } = recordingServices();
+    answer(200, JSON.stringify([entry('1')]), 'application/json');
+    const early = new AbortController();
+    early.abort();
+    expect(await repo().fetchPage(0, { q: 'bus', signal: early.signal })).toEqual({
+      ok: false,
+      failure: 'cancelled',
+      records: [],
+    });
+    // The answer is in, but the request was given up before it was handed back.
+    const late = new AbortController();
+    const lateFetch: typeof fetch = async (input, init) => {
+      const response = await realFetch(input, init);
+      late.abort();
+      return response;
+    };
+    const result = await new Repository(`${server.url}/Mirvane`, lateFetch).fetchPage(0, {
+      q: 'bus',
+      signal: late.signal,
+    });
+    expect(result).toEqual({ ok: false, failure: 'cancelled', records: [] });
+    expect(notices.shown).toEqual([]);
+    expect(logger.lines).toEqual([]);
+  });
+});
+
 describe('pings', () => {
   test.each([
     ['seenCount', '/Mirvane/seensCount.php?id=42', '42'],

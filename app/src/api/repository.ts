@@ -14,7 +14,8 @@ export const contentUrl = {
   livery: (name: string) => `${baseUrl}/livery/${name}`,
 };
 
-export type PageFailure = 'network' | 'status' | 'malformed';
+/** `cancelled`: the caller gave the request up; nothing is reported for it. */
+export type PageFailure = 'network' | 'status' | 'malformed' | 'cancelled';
 
 export type PageResult =
   { ok: true; records: BussidDataModel[] } | { ok: false; failure: PageFailure; records: BussidDataModel[] };
@@ -24,7 +25,15 @@ export interface PageSource {
   fetchPage(from: number): Promise<PageResult>;
 }
 
+/** A page of search results instead of the plain list, and a way to give the request up. */
+export interface PageRequest {
+  q?: string;
+  signal?: AbortSignal;
+}
+
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+const CANCELLED: PageResult = { ok: false, failure: 'cancelled', records: [] };
 
 /**
  * The catalogue service client. It never fails towards its caller: failures
@@ -36,28 +45,34 @@ export class Repository implements PageSource {
     private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
   ) {}
 
-  pageAddress(from: number): string {
-    return `${this.base}/subCategory.php?type=bus&pack=0&to=${PAGE_SIZE}&from=${from}`;
+  pageAddress(from: number, q?: string): string {
+    const address = `${this.base}/subCategory.php?type=bus&pack=0&to=${PAGE_SIZE}&from=${from}`;
+    return q === undefined || q === '' ? address : `${address}&q=${encodeURIComponent(q)}`;
   }
 
   async fetchSubCategories(from: number): Promise<BussidDataModel[]> {
     return (await this.fetchPage(from)).records;
   }
 
-  async fetchPage(from: number): Promise<PageResult> {
+  async fetchPage(from: number, request: PageRequest = {}): Promise<PageResult> {
     const { notices, logger } = services();
+    const { signal } = request;
     let response: Response;
     let bytes: Uint8Array;
     try {
-      response = await this.fetchFn(this.pageAddress(from), { method: 'POST' });
+      const init: RequestInit = signal ? { method: 'POST', signal } : { method: 'POST' };
+      response = await this.fetchFn(this.pageAddress(from, request.q), init);
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
+      if (signal?.aborted) return CANCELLED;
       if (isSocketFailure(error)) {
         notices.showTitled('Network Error...', 'Ckeck Your Internate connection');
         return { ok: false, failure: 'network', records: [] };
       }
       return this.serverError(error);
     }
+    // An answer that came in as the request was given up is not wanted any more.
+    if (signal?.aborted) return CANCELLED;
 
     let parsed: JsonValue;
     try {

@@ -2,7 +2,19 @@ import { PAGE_SIZE, type PageSource } from '../api/repository';
 import type { BussidDataModel } from '../model/bussid_data';
 import { Observable, ObservableList } from '../state/observable';
 
-/** The catalogue as far as it has been fetched; one instance lives for the whole process. */
+/** A list state and when it asks for pages: what a list of entry cards is drawn from. */
+export interface PagedList {
+  readonly controller: TrelvoController;
+  /** The list came within reach of its end. */
+  endReached(): void;
+  /** The end row's retry after a failed page. */
+  retry(): void;
+}
+
+/**
+ * A list of entries as far as it has been fetched. The registered instance is
+ * the catalogue and lives for the whole process; a search keeps its own.
+ */
 export class TrelvoController {
   readonly modList = new ObservableList<BussidDataModel>();
   readonly fromIndex = new Observable<number>(0);
@@ -15,7 +27,8 @@ export class TrelvoController {
   /**
    * Fetches the page at `fromIndex`. Only a page that arrived and parsed moves
    * the offset on (or ends the list, when empty); a failed one changes
-   * nothing but `lastPageFailed`, so no entries are skipped.
+   * nothing but `lastPageFailed`, so no entries are skipped. A request its
+   * caller gave up leaves the list and its offset as they were.
    */
   async requestPage(source: PageSource): Promise<void> {
     if (this.isLoading.value) return;
@@ -29,6 +42,8 @@ export class TrelvoController {
         this.fromIndex.value = this.fromIndex.value + PAGE_SIZE;
         this.isLoading.value = false;
         this.modList.addAll(result.records);
+      } else if (result.failure === 'cancelled') {
+        this.isLoading.value = false;
       } else {
         this.lastPageFailed.value = true;
         this.isLoading.value = false;

@@ -1,5 +1,5 @@
 import type { PageSource } from '../../api/repository';
-import type { TrelvoController } from '../../controller/trelvo_controller';
+import type { PagedList, TrelvoController } from '../../controller/trelvo_controller';
 import { FIRST_PAGE_DELAY_MS, getData } from './home_actions';
 
 /**
@@ -8,7 +8,7 @@ import { FIRST_PAGE_DELAY_MS, getData } from './home_actions';
  * before the first request (the empty list always "reaches" its end) is
  * ignored, so the first page keeps its delay.
  */
-export class HomePaging {
+export class HomePaging implements PagedList {
   private started = false;
 
   constructor(
