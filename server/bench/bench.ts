@@ -116,8 +116,8 @@ async function main(): Promise<void> {
   const DOWNLOAD_ID = 41;
   const WARM_ID = 42;
   const start = {
-    seen: (await store.counters(SEEN_ID))?.seen ?? 0,
-    download: (await store.counters(DOWNLOAD_ID))?.download_count ?? 0,
+    seen: (await store.counters([SEEN_ID]))[0]?.seen ?? 0,
+    download: (await store.counters([DOWNLOAD_ID]))[0]?.download_count ?? 0,
   };
   await store.close();
 
@@ -195,8 +195,8 @@ async function main(): Promise<void> {
 
   const after = openSqliteStore(dbPath);
   const stored = {
-    seen: ((await after.counters(SEEN_ID))?.seen ?? 0) - start.seen,
-    download: ((await after.counters(DOWNLOAD_ID))?.download_count ?? 0) - start.download,
+    seen: ((await after.counters([SEEN_ID]))[0]?.seen ?? 0) - start.seen,
+    download: ((await after.counters([DOWNLOAD_ID]))[0]?.download_count ?? 0) - start.download,
   };
   await after.close();
   fs.rmSync(dir, { recursive: true, force: true });

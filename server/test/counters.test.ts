@@ -4,7 +4,7 @@ import { openSqliteStore } from '../src/store/sqliteStore';
 import { CounterQueue, ClosedError } from '../src/counters/groupCommit';
 import { PingGuard } from '../src/counters/pingGuard';
 import type { CatalogueStore, Increment } from '../src/store/catalogueStore';
-import { removeDir, seededDir } from './helpers';
+import { pageWithCounters, removeDir, seededDir } from './helpers';
 
 let dir: string;
 let dbPath: string;
@@ -19,7 +19,7 @@ afterAll(() => removeDir(dir));
 async function readCounters(id: number) {
   const store = openSqliteStore(dbPath);
   try {
-    return await store.counters(id);
+    return (await store.counters([id]))[0];
   } finally {
     await store.close();
   }
@@ -202,7 +202,7 @@ describe('CounterQueue', () => {
         return apply(incs);
       },
       page: async () => [],
-      counters: async () => null,
+      counters: async (ids) => ids.map(() => null),
       insertEntry: async () => 0,
       count: async () => 0,
       close: async () => undefined,
@@ -289,10 +289,10 @@ describe('sqlite store', () => {
       await b.insertEntry(entry('second', 2));
       expect((await a.page(q)).map((e) => e.name)).toEqual(['second', 'first']);
       await b.applyIncrements([{ kind: 'seen', id: first, by: 4 }]);
-      expect((await a.page(q))[1].seen).toBe(4);
+      expect((await pageWithCounters(a, q))[1].seen).toBe(4);
       await a.applyIncrements([{ kind: 'download', id: first, by: 2 }]);
-      expect((await a.page(q))[1].download_count).toBe(2);
-      expect((await b.page(q))[1]).toMatchObject({ seen: 4, download_count: 2 });
+      expect((await pageWithCounters(a, q))[1].download_count).toBe(2);
+      expect((await pageWithCounters(b, q))[1]).toMatchObject({ seen: 4, download_count: 2 });
     } finally {
       await a.close();
       await b.close();
@@ -324,7 +324,7 @@ describe('sqlite store', () => {
           { kind: 'seen', id, by: 1 },
         ]),
       ).toEqual([8, 6, null, 9]);
-      expect(await store.counters(id)).toEqual({ seen: 9, download_count: 6 });
+      expect(await store.counters([id, id + 100])).toEqual([{ seen: 9, download_count: 6 }, null]);
     } finally {
       await store.close();
     }

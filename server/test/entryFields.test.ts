@@ -2,7 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { openSqliteStore } from '../src/store/sqliteStore';
 import { ENTRY_FIELDS, ENTRY_KEYS, toWire, type EntryRecord } from '../src/store/entryFields';
-import { removeDir, tempDir } from './helpers';
+import { pageWithCounters, removeDir, tempDir } from './helpers';
 
 describe('the one list of entry fields', () => {
   test('the table has a column per field, with its type and nullability, then created_at', async () => {
@@ -45,7 +45,7 @@ describe('the one list of entry fields', () => {
         youtube_video: '',
         createdAt: 1000,
       });
-      const [row] = await store.page({ type: null, pack: null, from: 0, count: 1 });
+      const [row] = await pageWithCounters(store, { type: null, pack: null, from: 0, count: 1 });
       const expected: EntryRecord = {
         id,
         name: 'Jetbus 5 SHD',

@@ -3,6 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { openSqliteStore } from '../src/store/sqliteStore';
+import type { CatalogueStore, Entry, PageQuery } from '../src/store/catalogueStore';
 import { seedDemo } from '../src/demo/seedDemo';
 
 export const SERVER_DIR = path.resolve(__dirname, '..');
@@ -69,3 +70,14 @@ export function rawRequest(
 
 export const pageUrl = (base: string, from: number | string, to: number | string = 30) =>
   `${base}/subCategory.php?type=bus&pack=0&to=${to}&from=${from}`;
+
+/** A page with its current counters, as the page script sends it (before the wire's strings). */
+export async function pageWithCounters(store: CatalogueStore, query: PageQuery): Promise<Entry[]> {
+  const rows = await store.page(query);
+  const counters = await store.counters(rows.map((r) => r.id));
+  return rows.map((r, i) => {
+    const c = counters[i];
+    if (c === null) throw new Error(`entry ${r.id} has no counters`);
+    return { ...r, ...c };
+  });
+}

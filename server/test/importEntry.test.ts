@@ -4,7 +4,7 @@ import path from 'node:path';
 import { openSqliteStore } from '../src/store/sqliteStore';
 import { importEntry, ImportError } from '../src/content/importEntry';
 import type { CatalogueStore } from '../src/store/catalogueStore';
-import { removeDir, tempDir, SERVER_DIR } from './helpers';
+import { pageWithCounters, removeDir, tempDir, SERVER_DIR } from './helpers';
 
 let root: string;
 let contentDir: string;
@@ -69,7 +69,7 @@ test('imports metadata and files, with sizes in MB to one decimal', async () => 
     liveries: { 'rinjani_red.png': 10, 'rinjani_blue.png': 10 },
   });
   const { id } = await importEntry(store, contentDir, src);
-  const [entry] = await store.page({ type: null, pack: null, from: 0, count: 10 });
+  const [entry] = await pageWithCounters(store, { type: null, pack: null, from: 0, count: 10 });
   expect(entry).toMatchObject({
     id,
     name: 'Rinjani DD UHD Kirana',

@@ -1,7 +1,8 @@
 import { startServer, type RunningServer } from '../src/index';
 import { openSqliteStore } from '../src/store/sqliteStore';
-import { pageBody } from '../src/routes/catalogue';
-import { pageUrl, rawRequest, removeDir, seededDir } from './helpers';
+import { pageTemplate } from '../src/routes/pageBody';
+import { toWire } from '../src/store/entryFields';
+import { pageUrl, pageWithCounters, rawRequest, removeDir, seededDir } from './helpers';
 
 let server: RunningServer;
 let dir: string;
@@ -18,6 +19,18 @@ afterAll(async () => {
   await server.close();
   removeDir(dir);
 });
+
+const NEW_ENTRY = {
+  name: 'Fresh import',
+  pack: '0',
+  type: 'bus',
+  filesize: '1.0',
+  description: '',
+  images: 'f.png',
+  download: 'f.zip',
+  livery: '',
+  youtube_video: '',
+};
 
 const PAGE_PATH = '/Mirvane/subCategory.php?type=bus&pack=0&to=30&from=0';
 
@@ -73,18 +86,7 @@ describe('cached page body', () => {
     const other = openSqliteStore(dbPath);
     try {
       await other.applyIncrements([{ kind: 'download', id: 9, by: 5 }]);
-      const newId = await other.insertEntry({
-        name: 'Fresh import',
-        pack: '0',
-        type: 'bus',
-        filesize: '1.0',
-        description: '',
-        images: 'f.png',
-        download: 'f.zip',
-        livery: '',
-        youtube_video: '',
-        createdAt: Date.now() + 60_000,
-      });
+      const newId = await other.insertEntry({ ...NEW_ENTRY, createdAt: Date.now() + 60_000 });
       expect(Number((await pageEntry('9')).download_count)).toBe(Number(before.download_count) + 5);
       const first = (await (await fetch(pageUrl(server.url, 0, 1), { method: 'POST' })).json()) as Array<{
         id: string;
@@ -96,20 +98,61 @@ describe('cached page body', () => {
   });
 });
 
-describe('page body reuse', () => {
-  test('the store hands out one array until a write, and the body follows that array', async () => {
+describe('page rows kept between pings', () => {
+  test('a ping keeps the page rows (same array) and the next body carries the new count', async () => {
     const store = openSqliteStore(dbPath);
     try {
       const q = { type: 'bus', pack: null, from: 0, count: 5 };
-      const first = await store.page(q);
-      expect(await store.page(q)).toBe(first);
-      expect(pageBody(await store.page(q))).toBe(pageBody(first));
-      const id = first[0].id;
+      const rows = await store.page(q);
+      const template = pageTemplate(rows);
+      const before = template.fill(await store.counters(template.ids));
+      // Unchanged counters give the very same body.
+      expect(template.fill(await store.counters(template.ids))).toBe(before);
+      const id = rows[0].id;
+      const [seenBefore] = await store.counters([id]);
       await store.applyIncrements([{ kind: 'seen', id, by: 1 }]);
+      expect(await store.page(q)).toBe(rows);
+      expect(pageTemplate(await store.page(q))).toBe(template);
+      const after = JSON.parse(template.fill(await store.counters(template.ids)).toString()) as Array<{
+        seen: string;
+      }>;
+      expect(Number(after[0].seen)).toBe((seenBefore?.seen ?? 0) + 1);
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('an insert hands out a new array, with the new entry in it', async () => {
+    const store = openSqliteStore(dbPath);
+    try {
+      const q = { type: null, pack: null, from: 0, count: 3 };
+      const rows = await store.page(q);
+      const id = await store.insertEntry({ ...NEW_ENTRY, name: 'Kept apart', createdAt: Date.now() + 120_000 });
       const next = await store.page(q);
-      expect(next).not.toBe(first);
-      const body = JSON.parse(pageBody(next).toString()) as Array<{ seen: string }>;
-      expect(Number(body[0].seen)).toBe(first[0].seen + 1);
+      expect(next).not.toBe(rows);
+      expect(next[0].id).toBe(id);
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('the filled body is byte for byte the wire records, for any counters and field values', async () => {
+    const store = openSqliteStore(dbPath);
+    try {
+      // Quotes, backslashes, non-Latin text and nulls in the fields must survive the split.
+      const id = await store.insertEntry({
+        ...NEW_ENTRY,
+        name: 'Bus "Ünited" \\ バス 🚌',
+        description: null,
+        createdAt: Date.now() + 240_000,
+      });
+      await store.applyIncrements([{ kind: 'download', id, by: 1_234_567 }]);
+      const full = await pageWithCounters(store, { type: null, pack: null, from: 0, count: 30 });
+      const rows = await store.page({ type: null, pack: null, from: 0, count: 30 });
+      const template = pageTemplate(rows);
+      const body = template.fill(await store.counters(template.ids));
+      expect(body.toString()).toBe(JSON.stringify(full.map(toWire)));
+      expect(pageTemplate([]).fill([]).toString()).toBe('[]');
     } finally {
       await store.close();
     }

@@ -5,7 +5,7 @@ import { openSqliteStore } from '../src/store/sqliteStore';
 import { DEFAULT_LARGE_FILE_BYTES, planDemoCatalogue, seedDemo } from '../src/demo/seedDemo';
 import { formatMegabytes } from '../src/content/fileSize';
 import type { Entry } from '../src/store/catalogueStore';
-import { removeDir, seededDir, tempDir, SMALL_LARGE_FILE } from './helpers';
+import { pageWithCounters, removeDir, seededDir, tempDir, SMALL_LARGE_FILE } from './helpers';
 
 let dir: string;
 let contentDir: string;
@@ -15,7 +15,7 @@ let entries: readonly Entry[];
 beforeAll(async () => {
   ({ dir, contentDir, dbPath } = await seededDir());
   const store = openSqliteStore(dbPath);
-  entries = await store.page({ type: null, pack: null, from: 0, count: 1000 });
+  entries = await pageWithCounters(store, { type: null, pack: null, from: 0, count: 1000 });
   await store.close();
 });
 afterAll(() => removeDir(dir));

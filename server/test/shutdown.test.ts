@@ -55,7 +55,7 @@ const exited = (child: ChildProcess) =>
 async function seenOf(id: number): Promise<number> {
   const store = openSqliteStore(dbPath);
   try {
-    return (await store.counters(id))?.seen ?? -1;
+    return (await store.counters([id]))[0]?.seen ?? -1;
   } finally {
     await store.close();
   }

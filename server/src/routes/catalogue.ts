@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { CatalogueStore, Entry } from '../store/catalogueStore';
-import { toWire } from '../store/entryFields';
+import type { CatalogueStore } from '../store/catalogueStore';
 import { badRequest, HttpError } from '../http/errors';
 import { parseSearchText } from '../store/searchWords';
+import { pageTemplate } from './pageBody';
 
 export const MAX_PAGE_SIZE = 100;
 
@@ -55,22 +55,6 @@ function searchParam(query: unknown, url: string): string | null {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-/**
- * Serialising 30 rows costs far more than the rest of the request, and the store
- * hands back the same array until any write, so the body is kept per array: a
- * commit (ping batch, import) yields a new array and thus a fresh body.
- */
-const bodies = new WeakMap<readonly Entry[], Buffer>();
-
-export function pageBody(entries: readonly Entry[]): Buffer {
-  let body = bodies.get(entries);
-  if (body === undefined) {
-    body = Buffer.from(JSON.stringify(entries.map(toWire)));
-    bodies.set(entries, body);
-  }
-  return body;
-}
-
 export function catalogueRoutes(app: FastifyInstance, store: CatalogueStore): void {
   app.post('/subCategory.php', async (req, reply) => {
     const from = nonNegativeInt(req.query, 'from', true) as number;
@@ -79,14 +63,18 @@ export function catalogueRoutes(app: FastifyInstance, store: CatalogueStore): vo
     const typeRaw = singleParam(req.query, 'type');
     // pack=0 (or absent) lists every pack; any other number lists that pack only.
     const pack = nonNegativeInt(req.query, 'pack', false);
-    const entries = await store.page({
+    const rows = await store.page({
       type: typeRaw ? typeRaw : null,
       pack: pack ? String(pack) : null,
       search: searchParam(req.query, req.url),
       from,
       count,
     });
+    // The rows are kept between pings; the counters are read fresh for every answer,
+    // so a page asked for after a ping's acknowledgement shows that ping.
+    const template = pageTemplate(rows);
+    const body = template.fill(await store.counters(template.ids));
     // A Buffer with a content type bypasses Fastify's serializer.
-    return reply.header('content-type', JSON_TYPE).send(pageBody(entries));
+    return reply.header('content-type', JSON_TYPE).send(body);
   });
 }

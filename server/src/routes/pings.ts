@@ -41,8 +41,8 @@ export function pingRoutes(
       const id = parseId(req.query);
       if (guard && !guard.allow(req.ip, kind, id)) {
         // Repeat inside the window: answer as usual but don't count it.
-        store.counters(id).then(
-          (c) => answer(reply, id, c === null ? null : c[field]),
+        store.counters([id]).then(
+          ([c]) => answer(reply, id, c === null ? null : c[field]),
           (err: unknown) => reply.send(err),
         );
         return;

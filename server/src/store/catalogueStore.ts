@@ -31,6 +31,13 @@ export interface Increment {
 export type Counters = Pick<EntryRecord, CounterField>;
 
 /**
+ * An entry as a page lists it: every field but the counters. Pings change counters
+ * far more often than anything else, so a page's rows can be kept between pings
+ * and its counters read fresh for each answer (`counters`).
+ */
+export type ListedEntry = Omit<Entry, CounterField>;
+
+/**
  * What the routes need from a database. Small, and asynchronous so that a
  * networked database (PostgreSQL) fits behind it as well as the embedded one.
  */
@@ -39,15 +46,26 @@ export interface CatalogueStore {
    * Newest first, stable for equal timestamps. With a search: entries matching every
    * word (as a word or a word's start, in name or description, ignoring case and
    * accents), those whose name holds every word first, then newest first.
-   * Results may be shared: don't mutate.
+   * Results may be shared: don't mutate. The same array is handed out until the
+   * listing changes (an insert, here or elsewhere), so callers may cache anything
+   * derived from it by identity; counters do not change it.
+   *
+   * Deep pages must cost about what the first does: the app pages in order (`from`
+   * is the length of its list), so a store remembers where each served page ended
+   * (PageBoundaries) and starts the next one after that entry's sort key instead
+   * of counting `from` rows.
    */
-  page(query: PageQuery): Promise<readonly Entry[]>;
+  page(query: PageQuery): Promise<readonly ListedEntry[]>;
   /**
    * Applies all increments atomically and durably; returns each counter's new
    * total in input order, or null for an unknown id.
    */
   applyIncrements(increments: readonly Increment[]): Promise<Array<number | null>>;
-  counters(id: number): Promise<Counters | null>;
+  /**
+   * Current counters of each id, in input order (null for an unknown id), in one
+   * primary-key lookup: a page's 30 counters are read this way for every answer.
+   */
+  counters(ids: readonly number[]): Promise<Array<Counters | null>>;
   insertEntry(entry: NewEntry): Promise<number>;
   count(): Promise<number>;
   /** Safe to call more than once. */

@@ -31,7 +31,8 @@ export type EntryField = keyof typeof ENTRY_FIELDS;
 export const ENTRY_KEYS = Object.keys(ENTRY_FIELDS) as EntryField[];
 
 /** The counters pings raise; a new entry may leave them out (0). */
-export type CounterField = 'seen' | 'download_count';
+export const COUNTER_FIELDS = ['seen', 'download_count'] as const satisfies readonly EntryField[];
+export type CounterField = (typeof COUNTER_FIELDS)[number];
 
 type ValueOf<F extends FieldSpec> = F['kind'] extends 'int'
   ? number

@@ -1,8 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { CatalogueStore, Counters, Entry, Increment, NewEntry } from './catalogueStore';
-import { ENTRY_FIELDS, ENTRY_KEYS, type EntryField, type EntryRecord, type FieldSpec } from './entryFields';
+import type { CatalogueStore, Counters, Increment, ListedEntry, NewEntry } from './catalogueStore';
+import {
+  COUNTER_FIELDS,
+  ENTRY_FIELDS,
+  ENTRY_KEYS,
+  type EntryField,
+  type EntryRecord,
+  type FieldSpec,
+} from './entryFields';
+import { PageBoundaries, type PageStart } from './pageBoundaries';
 import { searchWords } from './searchWords';
 
 // Every field but the key, in list order: what an insert writes.
@@ -48,10 +56,11 @@ END;
 INSERT INTO entries_search (entries_search) VALUES ('rebuild');
 `;
 
-type EntryRow = EntryRecord & { created_at: number };
+type ListedRow = Omit<ListedEntry, 'createdAt'> & { created_at: number };
 
-const COLUMNS = [...ENTRY_KEYS, 'created_at'].join(', ');
-const ORDER = 'ORDER BY created_at DESC, id DESC LIMIT @count OFFSET @from';
+const LISTED_KEYS = ENTRY_KEYS.filter((k) => !(COUNTER_FIELDS as readonly string[]).includes(k));
+const COLUMNS = [...LISTED_KEYS, 'created_at'].join(', ');
+const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC LIMIT @count OFFSET @from';
 
 /**
  * Every word as a quoted prefix ("jet"* matches "Jetbus"), joined by AND: quoting
@@ -62,7 +71,7 @@ function matchExpression(words: readonly string[], column?: 'name'): string {
   return column ? `${column} : (${all})` : all;
 }
 
-function toEntry(row: EntryRow): Entry {
+function toListed(row: ListedRow): ListedEntry {
   const { created_at, ...rest } = row;
   return { ...rest, createdAt: created_at };
 }
@@ -86,25 +95,35 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   // A database from before search gets its index built from the rows it holds.
   if (!hasSearch) db.transaction(() => db.exec(SEARCH_SCHEMA))();
 
-  // One statement per filter combination so each can use an index.
-  const pageAll = db.prepare<{ from: number; count: number }, EntryRow>(`SELECT ${COLUMNS} FROM entries ${ORDER}`);
-  const pageType = db.prepare<{ type: string; from: number; count: number }, EntryRow>(
-    `SELECT ${COLUMNS} FROM entries WHERE type = @type ${ORDER}`,
-  );
-  const pagePack = db.prepare<{ pack: string; from: number; count: number }, EntryRow>(
-    `SELECT ${COLUMNS} FROM entries WHERE pack = @pack ${ORDER}`,
-  );
-  const pageBoth = db.prepare<{ type: string; pack: string; from: number; count: number }, EntryRow>(
-    `SELECT ${COLUMNS} FROM entries WHERE type = @type AND pack = @pack ${ORDER}`,
-  );
+  // One statement per filter combination (and with or without a starting key) so
+  // each can use an index: (created_at, id) < key is a range on entries_newest or,
+  // after the type, on entries_type_newest.
+  type Params = Record<string, string | number>;
+  const listingStatements = new Map<string, Database.Statement<Params, ListedRow>>();
+  const listingStatement = (byType: boolean, byPack: boolean, keyset: boolean) => {
+    const key = `${byType}:${byPack}:${keyset}`;
+    let stmt = listingStatements.get(key);
+    if (!stmt) {
+      const where = [
+        byType && 'type = @type',
+        byPack && 'pack = @pack',
+        keyset && '(created_at, id) < (@afterAt, @afterId)',
+      ].filter(Boolean);
+      stmt = db.prepare<Params, ListedRow>(
+        `SELECT ${COLUMNS} FROM entries ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ${NEWEST_FIRST}`,
+      );
+      listingStatements.set(key, stmt);
+    }
+    return stmt;
+  };
   // Search: entries whose name holds every word first, then the rest; newest first within each.
-  const searchStatements = new Map<string, Database.Statement<Record<string, unknown>, EntryRow>>();
+  const searchStatements = new Map<string, Database.Statement<Params, ListedRow>>();
   const searchStatement = (byType: boolean, byPack: boolean) => {
     const key = `${byType}:${byPack}`;
     let stmt = searchStatements.get(key);
     if (!stmt) {
       const filters = `${byType ? 'AND e.type = @type ' : ''}${byPack ? 'AND e.pack = @pack ' : ''}`;
-      stmt = db.prepare<Record<string, unknown>, EntryRow>(
+      stmt = db.prepare<Params, ListedRow>(
         `SELECT ${COLUMNS.replace(/(\w+)/g, 'e.$1')} FROM entries_search s JOIN entries e ON e.id = s.rowid
          WHERE entries_search MATCH @match ${filters}
          ORDER BY e.id NOT IN (SELECT rowid FROM entries_search WHERE entries_search MATCH @nameMatch),
@@ -121,7 +140,18 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const addDownloads = db.prepare<[number, number], { total: number }>(
     'UPDATE entries SET download_count = download_count + ? WHERE id = ? RETURNING download_count AS total',
   );
-  const getCounters = db.prepare<[number], Counters>('SELECT seen, download_count FROM entries WHERE id = ?');
+  // One statement per number of ids (a page has up to 100): a single IN lookup on the key.
+  const counterStatements = new Map<number, Database.Statement<number[], Counters & { id: number }>>();
+  const countersStatement = (n: number) => {
+    let stmt = counterStatements.get(n);
+    if (!stmt) {
+      stmt = db.prepare<number[], Counters & { id: number }>(
+        `SELECT id, seen, download_count FROM entries WHERE id IN (${Array(n).fill('?').join(',')})`,
+      );
+      counterStatements.set(n, stmt);
+    }
+    return stmt;
+  };
   const insert = db.prepare(
     `INSERT INTO entries (${WRITTEN.join(', ')}, created_at) VALUES (${WRITTEN.map((k) => `@${k}`).join(', ')}, @created_at)`,
   );
@@ -135,15 +165,38 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   );
 
   // Building full rows costs far more than the query itself, and the listing is
-  // read much more often than it changes. Any write empties the cache: ours
-  // directly, other processes' (the import CLI) via data_version.
-  // Each page() result is a fresh array whenever the data changed, so callers may
+  // read much more often than it changes. Only inserts change it (counters are not
+  // part of it): ours directly, other processes' (the import CLI) via data_version,
+  // which moves on any commit of another connection.
+  // Each page() result is a fresh array whenever the listing changed, so callers may
   // cache anything derived from it (the route caches the response body) by identity.
-  const pageCache = new Map<string, Entry[]>();
+  const pageCache = new Map<string, ListedEntry[]>();
+  const boundaries = new PageBoundaries();
+  const listingChanged = () => {
+    pageCache.clear();
+    boundaries.clear();
+  };
   // Prepared once: db.pragma() would compile the statement on every page request.
   const dataVersionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
   const dataVersion = () => dataVersionStmt.get() as number;
   let cachedVersion = dataVersion();
+
+  const readListing = (type: string | null, pack: string | null, from: number, count: number) => {
+    const listing = JSON.stringify([type, pack]);
+    const start: PageStart | null = boundaries.find(listing, from);
+    const params: Params = { count, from: start ? start.skip : from };
+    if (type !== null) params.type = type;
+    if (pack !== null) params.pack = pack;
+    if (start) {
+      params.afterAt = start.after.createdAt;
+      params.afterId = start.after.id;
+    }
+    const entries = listingStatement(type !== null, pack !== null, start !== null)
+      .all(params)
+      .map(toListed);
+    boundaries.remember(listing, from, entries);
+    return entries;
+  };
 
   let open = true;
   // better-sqlite3 is synchronous: each call completes before it returns; async
@@ -153,44 +206,46 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       const version = dataVersion();
       if (version !== cachedVersion) {
         cachedVersion = version;
-        pageCache.clear();
+        listingChanged();
       }
       const key = JSON.stringify([type, pack, search, from, count]);
       const hit = pageCache.get(key);
       if (hit) return hit;
-      let rows: EntryRow[];
+      let entries: ListedEntry[];
       const words = search === null ? null : searchWords(search);
-      if (words !== null) {
-        rows =
-          words.length === 0
-            ? []
-            : searchStatement(type !== null, pack !== null).all({
-                match: matchExpression(words),
-                nameMatch: matchExpression(words, 'name'),
-                ...(type !== null && { type }),
-                ...(pack !== null && { pack }),
-                from,
-                count,
-              });
-      } else if (type !== null && pack !== null) rows = pageBoth.all({ type, pack, from, count });
-      else if (type !== null) rows = pageType.all({ type, from, count });
-      else if (pack !== null) rows = pagePack.all({ pack, from, count });
-      else rows = pageAll.all({ from, count });
-      const entries = rows.map(toEntry);
+      if (words === null) entries = readListing(type, pack, from, count);
+      else if (words.length === 0) entries = [];
+      else {
+        // Search pages are ranked, not in listing order, so they page by offset.
+        entries = searchStatement(type !== null, pack !== null)
+          .all({
+            match: matchExpression(words),
+            nameMatch: matchExpression(words, 'name'),
+            ...(type !== null && { type }),
+            ...(pack !== null && { pack }),
+            from,
+            count,
+          })
+          .map(toListed);
+      }
       if (pageCache.size >= 512) pageCache.clear();
       pageCache.set(key, entries);
       return entries;
     },
     async applyIncrements(increments) {
       if (increments.length === 0) return [];
-      pageCache.clear();
       return applyAll(increments);
     },
-    async counters(id) {
-      return getCounters.get(id) ?? null;
+    async counters(ids) {
+      if (ids.length === 0) return [];
+      const byId = new Map<number, Counters>();
+      for (const { id, seen, download_count } of countersStatement(ids.length).all(...ids)) {
+        byId.set(id, { seen, download_count });
+      }
+      return ids.map((id) => byId.get(id) ?? null);
     },
     async insertEntry(entry: NewEntry) {
-      pageCache.clear();
+      listingChanged();
       const row: Record<string, string | number | null> = { created_at: entry.createdAt ?? Date.now() };
       for (const key of WRITTEN) {
         const f: FieldSpec = ENTRY_FIELDS[key];
