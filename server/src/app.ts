@@ -4,6 +4,7 @@ import type { CatalogueStore } from './store/catalogueStore';
 import { CounterQueue, ClosedError } from './counters/groupCommit';
 import { PingGuard } from './counters/pingGuard';
 import { HttpError } from './http/errors';
+import { COMMON_HEADERS } from './http/securityHeaders';
 import { API_PREFIX } from './paths';
 import { catalogueRoutes } from './routes/catalogue';
 import { pingRoutes } from './routes/pings';
@@ -32,6 +33,12 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_req, _body, done) => {
     done(null, undefined);
+  });
+
+  // Before any route runs, so error answers carry them too; routes that serve pages or files replace the policy.
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(COMMON_HEADERS);
+    done();
   });
 
   app.register(cors, {

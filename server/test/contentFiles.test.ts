@@ -10,6 +10,9 @@ let contentDir: string;
 let modName: string;
 let modBytes: Buffer;
 const SECRET = 'TOP-SECRET-OUTSIDE-CONTENT';
+const HOSTILE_PAGE = '<html><script>alert(document.cookie)</script></html>';
+const HOSTILE_SVG = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>';
+const ODD_NAMES = ['バス.zip', 'bus🚌.zip', 'café.bussidmod', 'a"b%c.zip', 'plain name.zip'];
 
 beforeAll(async () => {
   const seeded = await seededDir();
@@ -19,6 +22,12 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(contentDir, 'secret.txt'), SECRET);
   fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(contentDir, 'images', 'escape.png'));
   fs.mkdirSync(path.join(contentDir, 'file', 'subdir.zip'));
+  // Hostile files placed by hand in every folder: none may be served as a page.
+  for (const folder of ['images', 'file', 'livery']) {
+    fs.writeFileSync(path.join(contentDir, folder, 'evil.html'), HOSTILE_PAGE);
+    fs.writeFileSync(path.join(contentDir, folder, 'evil.svg'), HOSTILE_SVG);
+  }
+  for (const name of ODD_NAMES) fs.writeFileSync(path.join(contentDir, 'file', name), name);
   modName = fs.readdirSync(path.join(contentDir, 'file')).find((f) => f.endsWith('_megapack.zip')) as string;
   modBytes = fs.readFileSync(path.join(contentDir, 'file', modName));
   server = await startServer({ dbPath: seeded.dbPath, contentDir });
@@ -145,6 +154,61 @@ describe('content files', () => {
   ])('images/%s → %i', async (name, status) => {
     const res = await rawRequest(server.port, `/Mirvane/images/${name}`);
     expect(res.status).toBe(status);
+  });
+});
+
+describe('content files are never pages', () => {
+  test.each([
+    ['images', 'evil.html'],
+    ['images', 'evil.svg'],
+    ['livery', 'evil.html'],
+    ['livery', 'evil.svg'],
+    ['file', 'evil.html'],
+    ['file', 'evil.svg'],
+  ])('/%s/%s is a sandboxed download of no page type', async (folder, name) => {
+    for (const method of ['GET', 'HEAD']) {
+      const res = await rawRequest(server.port, `/Mirvane/${folder}/${name}`, { method });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-type']).toBe('application/octet-stream');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['content-security-policy']).toBe("sandbox; default-src 'none'");
+      expect(res.headers['content-disposition']).toBe(`attachment; filename="${name}"`);
+    }
+  });
+
+  test.each([
+    ['images', '.png', 'image/png', 'public, max-age=3600', false],
+    ['livery', '.png', 'image/png', 'public, max-age=3600', false],
+    ['file', '.zip', 'application/zip', 'no-store', true],
+    ['file', '.bussidmod', 'application/octet-stream', 'no-store', true],
+  ])('/%s/*%s: %s, Cache-Control %s, attachment %s', async (folder, ext, type, cache, attachment) => {
+    // A seeded file, not one of the odd names placed above.
+    const name = fs.readdirSync(path.join(contentDir, folder)).find((f) => /^[a-z0-9_]+\./.test(f) && f.endsWith(ext));
+    const res = await rawRequest(server.port, `/Mirvane/${folder}/${name}`);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toBe("sandbox; default-src 'none'");
+    if (attachment) expect(res.headers['content-disposition']).toBe(`attachment; filename="${name}"`);
+    else expect(res.headers['content-disposition']).toBeUndefined();
+  });
+});
+
+describe('download names', () => {
+  test.each([
+    ['バス.zip', 'attachment; filename="__.zip"; filename*=UTF-8\'\'%E3%83%90%E3%82%B9.zip'],
+    ['bus🚌.zip', 'attachment; filename="bus_.zip"; filename*=UTF-8\'\'bus%F0%9F%9A%8C.zip'],
+    ['café.bussidmod', 'attachment; filename="caf_.bussidmod"; filename*=UTF-8\'\'caf%C3%A9.bussidmod'],
+    ['a"b%c.zip', 'attachment; filename="a_b_c.zip"; filename*=UTF-8\'\'a%22b%25c.zip'],
+    ['plain name.zip', 'attachment; filename="plain name.zip"'],
+  ])('%s → %s', async (name, disposition) => {
+    const res = await rawRequest(server.port, `/Mirvane/file/${encodeURIComponent(name)}`);
+    expect(res.status).toBe(200);
+    expect(res.body.toString()).toBe(name);
+    expect(res.headers['content-disposition']).toBe(disposition);
+    const ext = /filename\*=UTF-8''(.*)$/.exec(disposition);
+    if (ext) expect(decodeURIComponent(ext[1])).toBe(name);
   });
 });
 

@@ -71,3 +71,31 @@ test.each([
   expect(res.body.toString()).not.toContain('OUTSIDE-WEB');
   expect([200, 400, 404]).toContain(res.status);
 });
+
+describe('security headers', () => {
+  const COMMON = {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+  };
+
+  test.each([
+    ['/', 'web app'],
+    ['/details/42', 'web app'],
+    ['/_expo/static/js/entry-0123456789abcdef.js', 'web app'],
+    ['/Mirvane/subCategory.php?type=bus&pack=0&to=1&from=0', 'api'],
+    ['/Mirvane/seensCount.php?id=abc', 'api'],
+    ['/Mirvane/unknown.php', 'api'],
+  ])('%s carries nosniff, a referrer policy, no framing and the %s policy', async (p, kind) => {
+    const res = await rawRequest(server.port, p, { method: p.includes('subCategory') ? 'POST' : 'GET' });
+    expect(res.headers).toMatchObject(COMMON);
+    const csp = res.headers['content-security-policy'] as string;
+    expect(csp).toContain("frame-ancestors 'none'");
+    if (kind === 'api') expect(csp).toBe("default-src 'none'; frame-ancestors 'none'");
+    else {
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+      expect(csp).toContain("object-src 'none'");
+    }
+  });
+});

@@ -3,7 +3,20 @@ import type { FastifyInstance } from 'fastify';
 import { folderResolver, isSafeName } from '../http/safePath';
 import { sendFile } from '../http/sendFile';
 import { badRequest, notFound } from '../http/errors';
-import { CONTENT_FOLDERS } from '../content/contentDirs';
+import { CONTENT_FILE_CSP } from '../http/securityHeaders';
+import { CONTENT_FOLDERS, type ContentFolder } from '../content/contentDirs';
+import { contentTypeOf } from '../content/contentTypes';
+
+/**
+ * A mod file is written to storage once: the HTTP cache would only hold a
+ * second copy (and makes Chromium read the body in small pieces). Pictures
+ * are shown again and again.
+ */
+const CACHE_CONTROL: Record<ContentFolder, string> = {
+  images: 'public, max-age=3600',
+  livery: 'public, max-age=3600',
+  file: 'no-store',
+};
 
 export function contentRoutes(app: FastifyInstance, contentDir: string): void {
   for (const folder of CONTENT_FOLDERS) {
@@ -17,9 +30,14 @@ export function contentRoutes(app: FastifyInstance, contentDir: string): void {
         if (name === undefined || !isSafeName(name)) throw badRequest('invalid file name');
         const found = await resolve(name);
         if (!found) throw notFound('file not found');
+        const served = path.basename(found.file);
+        // Mod files are always downloads; anything in a picture folder that is not a picture is one too.
+        const kind = contentTypeOf(served);
+        reply.header('Content-Security-Policy', CONTENT_FILE_CSP);
         return sendFile(req, reply, found.file, found.stat, {
-          cacheControl: 'public, max-age=3600',
-          downloadName: folder === 'file' ? path.basename(found.file) : undefined,
+          cacheControl: CACHE_CONTROL[folder],
+          contentType: kind.type,
+          downloadName: folder === 'file' || kind.download ? served : undefined,
         });
       },
     });

@@ -3,6 +3,7 @@ import { folderResolver, isSafeName } from '../http/safePath';
 import { sendFile } from '../http/sendFile';
 import { badRequest, notFound } from '../http/errors';
 import { API_PREFIX } from '../paths';
+import { WEB_APP_CSP } from '../http/securityHeaders';
 
 /**
  * Serves an exported web build from `webDir`, falling back to index.html so
@@ -27,6 +28,7 @@ export function webAppRoutes(app: FastifyInstance, webDir: string): void {
       }
       if (!segments.every(isSafeName)) throw badRequest('invalid path');
       const found = segments.length > 0 ? await resolve(segments.join('/')) : null;
+      reply.header('Content-Security-Policy', WEB_APP_CSP);
       if (found) {
         // Hashed bundle names can be cached; everything else revalidates.
         const hashed = /[.-][0-9a-f]{8,}\./i.test(found.file);
