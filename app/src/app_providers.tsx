@@ -1,6 +1,7 @@
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
-import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { BlurTargetView } from 'expo-blur';
+import { useRef, type ReactNode } from 'react';
+import { StyleSheet, type View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -28,21 +29,25 @@ export interface AppProvidersProps {
  */
 export function AppProviders({ children, createNotifier, initialState }: AppProvidersProps) {
   const notices = services().notices;
+  // What the titled notice blurs on Android: the screens and their overlays, never the notice itself.
+  const blurTarget = useRef<View>(null);
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <CountProviderScope create={createNotifier}>
           <PaperProvider theme={appTheme}>
-            <NavigationContainer
-              ref={navigationRef}
-              theme={navigationTheme}
-              initialState={initialState}
-              documentTitle={{ formatter: () => APP_TITLE }}
-            >
-              {children}
-            </NavigationContainer>
-            <PlatformOverlayHosts />
-            {notices instanceof NoticeBus && <NoticeHost bus={notices} />}
+            <BlurTargetView ref={blurTarget} style={styles.fill}>
+              <NavigationContainer
+                ref={navigationRef}
+                theme={navigationTheme}
+                initialState={initialState}
+                documentTitle={{ formatter: () => APP_TITLE }}
+              >
+                {children}
+              </NavigationContainer>
+              <PlatformOverlayHosts />
+            </BlurTargetView>
+            {notices instanceof NoticeBus && <NoticeHost bus={notices} blurTarget={blurTarget} />}
           </PaperProvider>
         </CountProviderScope>
       </SafeAreaProvider>

@@ -1,4 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { BlurView } from 'expo-blur';
+import { createRef } from 'react';
+import type { View } from 'react-native';
 import { NoticeBus } from '../../platform/notices';
 import { FLOATING_SHOWN_MS, NoticeHost, swipeDismisses, TITLED_SHOWN_MS, TITLED_SLIDE_MS } from './notice_host';
 import { NoticeQueue } from './notice_queue';
@@ -41,6 +44,16 @@ describe('NoticeHost', () => {
     }
     expect(titles).toEqual(['Network Error...', 'Serever Down...', 'Server Error...']);
     expect(screen.queryByTestId('titled-notice')).toBeNull();
+  });
+
+  test('on Android the titled notice blurs the screens behind it with the method that blurs on every level', () => {
+    const bus = new NoticeBus();
+    const target = createRef<View>();
+    render(<NoticeHost bus={bus} blurTarget={target} />);
+    act(() => bus.showTitled('Network Error...', 'Ckeck Your Internate connection'));
+    const blur = screen.UNSAFE_getByType(BlurView);
+    expect(blur.props.blurMethod).toBe('dimezisBlurView');
+    expect(blur.props.blurTarget).toBe(target);
   });
 
   test('the titled notice is laid out as title over message, 10 in from the edges', () => {

@@ -1,5 +1,5 @@
 import { BlurView } from 'expo-blur';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Animated, Easing, PanResponder, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { NoticeBus } from '../../platform/notices';
@@ -18,9 +18,13 @@ export function swipeDismisses(leaves: 'up' | 'down', dy: number): boolean {
 
 // expo-blur's web backdrop blur is intensity × 0.2 px, so 35 gives the blur of 7.
 const BLUR_INTENSITY = 35;
+// Android draws no blur unless a method is chosen. The "Sdk31Plus" form draws none below Android 12,
+// where most of this app's users are (the direct-download path is for Android 10 and below), so the
+// method that blurs on every level is the one; a small notice shown 3 seconds costs little.
+const ANDROID_BLUR_METHOD = 'dimezisBlurView';
 
 /** Draws the notices that the notice bus carries, above every screen. */
-export function NoticeHost({ bus }: { bus: NoticeBus }) {
+export function NoticeHost({ bus, blurTarget }: { bus: NoticeBus; blurTarget?: RefObject<View | null> }) {
   const [titled, setTitled] = useState<TitledNotice | null>(null);
   const [floating, setFloating] = useState<{ id: number; text: string } | null>(null);
   const queue = useRef<NoticeQueue | null>(null);
@@ -51,6 +55,7 @@ export function NoticeHost({ bus }: { bus: NoticeBus }) {
           key={titled.id}
           notice={titled}
           leaveRef={leaveTitled}
+          blurTarget={blurTarget}
           onGone={() => queue.current?.done(titled.id)}
         />
       )}
@@ -69,10 +74,12 @@ function TitledNoticeView({
   notice,
   onGone,
   leaveRef,
+  blurTarget,
 }: {
   notice: TitledNotice;
   onGone: () => void;
   leaveRef: { current: (() => void) | null };
+  blurTarget?: RefObject<View | null>;
 }) {
   const insets = useSafeAreaInsets();
   const offset = useRef(new Animated.Value(-200)).current;
@@ -122,7 +129,13 @@ function TitledNoticeView({
       {...pan.panHandlers}
       style={[styles.titled, { top: insets.top + 10, transform: [{ translateY: offset }] }]}
     >
-      <BlurView intensity={BLUR_INTENSITY} tint="default" style={StyleSheet.absoluteFill} />
+      <BlurView
+        intensity={BLUR_INTENSITY}
+        tint="default"
+        blurMethod={ANDROID_BLUR_METHOD}
+        blurTarget={blurTarget}
+        style={StyleSheet.absoluteFill}
+      />
       <Text style={styles.title}>{notice.title}</Text>
       <Text style={styles.message}>{notice.message}</Text>
     </Animated.View>

@@ -1,0 +1,42 @@
+// Lets this file import the app's own TypeScript (Expo transpiles only the config file itself).
+import 'tsx/cjs';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { assertReleasable, buildVariant, cleartextHosts } from './src/config/release_check';
+
+/**
+ * The app's configuration. A preview or production build (APP_VARIANT, or the EAS build profile)
+ * refuses local addresses and placeholder ids; a development build keeps the local defaults and
+ * may reach the local service over cleartext (every build may reach the ad SDK's on-phone cache).
+ */
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const variant = buildVariant(process.env);
+  assertReleasable(variant, process.env);
+  return {
+    ...config,
+    name: 'Mirvane',
+    slug: 'mirvane',
+    version: '1.0.4',
+    orientation: 'portrait',
+    icon: './assets/logo.png',
+    userInterfaceStyle: 'automatic',
+    platforms: ['android', 'web'],
+    android: {
+      package: 'com.mirvane.app',
+      versionCode: 5,
+      // Both ad SDKs need these; their libraries declare them too, but the app should not depend on that.
+      permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
+    },
+    web: {
+      name: 'Mirvane',
+      shortName: 'Mirvane',
+      lang: 'en-US',
+      bundler: 'metro',
+      output: 'single',
+    },
+    plugins: [
+      './plugins/with_legacy_storage',
+      ['./plugins/with_cleartext_hosts', { hosts: cleartextHosts(variant, process.env) }],
+    ],
+    extra: { variant },
+  };
+};

@@ -1,0 +1,115 @@
+import { assertReleasable, buildVariant, cleartextHosts, isLocalHost, releaseProblems } from './release_check';
+
+// Made-up but well-formed values: what the maker sets for a real build.
+const COMPLETE = {
+  EXPO_PUBLIC_BASE_URL: 'https://catalogue.mirvane-app.net/Mirvane',
+  EXPO_PUBLIC_UNITY_GAME_ID: '4817263',
+  EXPO_PUBLIC_FAN_INTERSTITIAL_ID: '2718281828459045_3141592653589793',
+  EXPO_PUBLIC_FAN_BANNER_ID: '2718281828459045_1618033988749894',
+  EXPO_PUBLIC_FAN_NATIVE_ID: '2718281828459045_1414213562373095',
+  EXPO_PUBLIC_PRIVACY_POLICY_URL: 'https://mirvane-app.net/privacy',
+};
+
+test('a complete configuration makes preview and production builds', () => {
+  expect(releaseProblems('production', COMPLETE)).toEqual([]);
+  expect(releaseProblems('preview', { ...COMPLETE, EXPO_PUBLIC_ADS_TEST_MODE: '1' })).toEqual([]);
+  expect(() => assertReleasable('production', COMPLETE)).not.toThrow();
+});
+
+test('a development build keeps the local defaults', () => {
+  expect(releaseProblems('development', {})).toEqual([]);
+});
+
+test.each([
+  ['EXPO_PUBLIC_BASE_URL', undefined, 'EXPO_PUBLIC_BASE_URL is not set'],
+  ['EXPO_PUBLIC_BASE_URL', '/Mirvane', 'is not an absolute address'],
+  ['EXPO_PUBLIC_BASE_URL', 'http://catalogue.mirvane-app.net/Mirvane', 'is not https'],
+  ['EXPO_PUBLIC_BASE_URL', 'https://127.0.0.1:8787/Mirvane', 'loopback or private address'],
+  ['EXPO_PUBLIC_BASE_URL', 'https://localhost/Mirvane', 'loopback or private address'],
+  ['EXPO_PUBLIC_BASE_URL', 'https://[::1]/Mirvane', 'loopback or private address'],
+  ['EXPO_PUBLIC_BASE_URL', 'https://10.1.2.3/Mirvane', 'loopback or private address'],
+  ['EXPO_PUBLIC_BASE_URL', 'https://172.20.0.5/Mirvane', 'loopback or private address'],
+  ['EXPO_PUBLIC_BASE_URL', 'https://192.168.1.20/Mirvane', 'loopback or private address'],
+  ['EXPO_PUBLIC_BASE_URL', 'https://[fd00::5]/Mirvane', 'loopback or private address'],
+  ['EXPO_PUBLIC_BASE_URL', 'https://[::ffff:192.168.0.1]/Mirvane', 'loopback or private address'],
+  ['EXPO_PUBLIC_BASE_URL', 'https://mirvane.example.com/Mirvane', 'is a placeholder address'],
+  ['EXPO_PUBLIC_UNITY_GAME_ID', undefined, 'EXPO_PUBLIC_UNITY_GAME_ID is still the placeholder game id'],
+  ['EXPO_PUBLIC_UNITY_GAME_ID', '5123456', 'EXPO_PUBLIC_UNITY_GAME_ID is still the placeholder game id'],
+  ['EXPO_PUBLIC_UNITY_GAME_ID', '48172', 'is not a Unity game id (7 digits)'],
+  ['EXPO_PUBLIC_FAN_INTERSTITIAL_ID', undefined, 'EXPO_PUBLIC_FAN_INTERSTITIAL_ID is still a placeholder'],
+  [
+    'EXPO_PUBLIC_FAN_INTERSTITIAL_ID',
+    '1234567890123456_6543210987654321',
+    'EXPO_PUBLIC_FAN_INTERSTITIAL_ID is still a placeholder',
+  ],
+  [
+    'EXPO_PUBLIC_FAN_BANNER_ID',
+    '1234567890123456_1111222233334444',
+    'EXPO_PUBLIC_FAN_BANNER_ID is still a placeholder',
+  ],
+  [
+    'EXPO_PUBLIC_FAN_NATIVE_ID',
+    '1234567890123456_5555666677778888',
+    'EXPO_PUBLIC_FAN_NATIVE_ID is still a placeholder',
+  ],
+  ['EXPO_PUBLIC_FAN_NATIVE_ID', '1234567890123456_9999000011112222', 'uses the placeholder app id'],
+  ['EXPO_PUBLIC_FAN_BANNER_ID', 'IMG_16_9_APP_INSTALL#2718281828459045_1', 'is not an Audience Network placement id'],
+  ['EXPO_PUBLIC_FAN_BANNER_ID', '9999999999999999_1618033988749894', 'name different apps'],
+  ['EXPO_PUBLIC_PRIVACY_POLICY_URL', 'https://mirvane.example.com/privacy-policy', 'is not a public https page'],
+  ['EXPO_PUBLIC_ADS_TEST_MODE', '1', 'EXPO_PUBLIC_ADS_TEST_MODE is on'],
+  ['EXPO_PUBLIC_FAN_TEST_DEVICES', 'a1b2c3d4', 'EXPO_PUBLIC_FAN_TEST_DEVICES is set'],
+])('production refuses %s = %s', (name, value, message) => {
+  const env = { ...COMPLETE, [name]: value };
+  const problems = releaseProblems('production', env);
+  expect(problems).toHaveLength(1);
+  expect(problems[0]).toContain(message);
+  expect(() => assertReleasable('production', env)).toThrow(message);
+});
+
+test('the refusal names every problem at once', () => {
+  expect(() => assertReleasable('production', {})).toThrow(
+    /This production build cannot be made:\n {2}- EXPO_PUBLIC_BASE_URL is not set[\s\S]*EXPO_PUBLIC_FAN_NATIVE_ID/,
+  );
+});
+
+test.each([
+  [{}, 'development'],
+  [{ APP_VARIANT: 'production' }, 'production'],
+  [{ EAS_BUILD_PROFILE: 'preview' }, 'preview'],
+  [{ APP_VARIANT: 'development', EAS_BUILD_PROFILE: 'production' }, 'development'],
+])('the variant of %j is %s', (env, variant) => {
+  expect(buildVariant(env)).toBe(variant);
+});
+
+test('an unknown variant is refused rather than treated as development', () => {
+  expect(() => buildVariant({ EAS_BUILD_PROFILE: 'release' })).toThrow('Unknown build variant "release"');
+});
+
+test.each([
+  ['127.0.0.1', true],
+  ['100.64.0.1', true],
+  ['169.254.10.10', true],
+  ['::ffff:192.168.0.1', true],
+  ['fe80::1', true],
+  ['printer.local', true],
+  ['8.8.8.8', false],
+  ['172.32.0.1', false],
+  ['catalogue.mirvane-app.net', false],
+])('%s is local: %s', (host, local) => {
+  expect(isLocalHost(host)).toBe(local);
+});
+
+test('release cleartext reaches only the on-phone ad media cache', () => {
+  expect(cleartextHosts('production', { EXPO_PUBLIC_BASE_URL: 'http://192.168.1.20:8787/Mirvane' })).toEqual([
+    '127.0.0.1',
+  ]);
+  expect(cleartextHosts('preview', COMPLETE)).toEqual(['127.0.0.1']);
+});
+
+test('development cleartext reaches the local service only, also a LAN address it is given', () => {
+  expect(cleartextHosts('development', {})).toEqual(['127.0.0.1', 'localhost', '10.0.2.2']);
+  const lan = cleartextHosts('development', { EXPO_PUBLIC_BASE_URL: 'http://192.168.1.20:8787/Mirvane' });
+  expect(lan).toContain('192.168.1.20');
+  const remote = cleartextHosts('development', { EXPO_PUBLIC_BASE_URL: 'http://catalogue.mirvane-app.net/Mirvane' });
+  expect(remote).not.toContain('catalogue.mirvane-app.net');
+});

@@ -1,0 +1,179 @@
+/**
+ * What a build may ship. A production build must reach the real catalogue over https and carry
+ * the real ad ids; a preview build is the same but may turn the SDKs' test modes on, so the maker
+ * can try real test ads on a phone; a development build keeps the local defaults.
+ */
+import { DEV_DEFAULTS, list } from './build_config';
+
+export type BuildVariant = 'development' | 'preview' | 'production';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** APP_VARIANT wins; otherwise the EAS build profile; otherwise a development build. */
+export function buildVariant(env: Env): BuildVariant {
+  const named = env.APP_VARIANT || env.EAS_BUILD_PROFILE || 'development';
+  if (named === 'development' || named === 'preview' || named === 'production') return named;
+  throw new Error(`Unknown build variant "${named}": use development, preview or production.`);
+}
+
+const UNITY_GAME_ID = /^\d{7}$/;
+// Audience Network placement: the app's id and the placement's own, 16 digits each.
+const FAN_PLACEMENT = /^(\d{16})_\d{16}$/;
+const PLACEHOLDER_HOSTS = /(^|\.)(example(\.com|\.net|\.org)?|test|invalid|localhost)$/;
+
+function ipv4(host: string): number[] | null {
+  const parts = host.split('.');
+  if (parts.length !== 4 || !parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255)) return null;
+  return parts.map(Number);
+}
+
+/** Loopback, private, link-local, carrier-grade NAT or unspecified: nothing a phone in the field can reach. */
+export function isLocalHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return true;
+  const v4 = ipv4(host);
+  if (v4) {
+    const [a, b] = v4;
+    return (
+      a === 0 ||
+      a === 10 ||
+      a === 127 ||
+      (a === 100 && b >= 64 && b <= 127) ||
+      (a === 169 && b === 254) ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168)
+    );
+  }
+  if (host.includes(':')) {
+    const dotted = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host);
+    if (dotted) return isLocalHost(dotted[1]);
+    // The URL parser writes a mapped IPv4 address in hex: ::ffff:c0a8:1.
+    const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(host);
+    if (hex) {
+      const [hi, lo] = [parseInt(hex[1], 16), parseInt(hex[2], 16)];
+      return isLocalHost([hi >> 8, hi & 255, lo >> 8, lo & 255].join('.'));
+    }
+    return host === '::' || host === '::1' || /^f[cd]/.test(host) || /^fe[89ab]/.test(host);
+  }
+  return false;
+}
+
+function baseUrlProblem(raw: string | undefined): string | null {
+  const name = 'EXPO_PUBLIC_BASE_URL';
+  if (!raw) return `${name} is not set: a release build needs the catalogue's https address.`;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return `${name} "${raw}" is not an absolute address: a release build needs the catalogue's https address.`;
+  }
+  if (url.protocol !== 'https:') return `${name} "${raw}" is not https: Android refuses cleartext in a release build.`;
+  if (isLocalHost(url.hostname)) {
+    return `${name} "${raw}" points at a loopback or private address, which a phone cannot reach.`;
+  }
+  if (PLACEHOLDER_HOSTS.test(url.hostname)) return `${name} "${raw}" is a placeholder address.`;
+  return null;
+}
+
+function unityGameIdProblem(raw: string | undefined): string | null {
+  const name = 'EXPO_PUBLIC_UNITY_GAME_ID';
+  if (!raw || raw === DEV_DEFAULTS.unityGameId) return `${name} is still the placeholder game id.`;
+  if (!UNITY_GAME_ID.test(raw)) return `${name} "${raw}" is not a Unity game id (7 digits).`;
+  return null;
+}
+
+const FAN_PLACEMENTS = [
+  ['EXPO_PUBLIC_FAN_INTERSTITIAL_ID', DEV_DEFAULTS.fanInterstitialPlacement],
+  ['EXPO_PUBLIC_FAN_BANNER_ID', DEV_DEFAULTS.fanBannerPlacement],
+  ['EXPO_PUBLIC_FAN_NATIVE_ID', DEV_DEFAULTS.fanNativePlacement],
+] as const;
+
+// The first number of every Audience Network placement is the app's id.
+const PLACEHOLDER_FAN_APP_ID = DEV_DEFAULTS.fanInterstitialPlacement.split('_')[0];
+
+function fanPlacementProblems(env: Env): string[] {
+  const problems: string[] = [];
+  const appIds = new Set<string>();
+  for (const [name, placeholder] of FAN_PLACEMENTS) {
+    const raw = env[name];
+    const match = raw ? FAN_PLACEMENT.exec(raw) : null;
+    if (!raw || raw === placeholder) problems.push(`${name} is still a placeholder placement id.`);
+    else if (!match) problems.push(`${name} "${raw}" is not an Audience Network placement id (16 digits _ 16 digits).`);
+    else if (match[1] === PLACEHOLDER_FAN_APP_ID) problems.push(`${name} "${raw}" uses the placeholder app id.`);
+    else appIds.add(match[1]);
+  }
+  if (appIds.size > 1) {
+    problems.push('The Audience Network placement ids name different apps: their first numbers must be the same.');
+  }
+  return problems;
+}
+
+function testSettingProblems(env: Env): string[] {
+  const problems: string[] = [];
+  if (env.EXPO_PUBLIC_ADS_TEST_MODE === '1')
+    problems.push('EXPO_PUBLIC_ADS_TEST_MODE is on: a production build shows real ads only.');
+  if (list(env.EXPO_PUBLIC_FAN_TEST_DEVICES).length > 0) {
+    problems.push('EXPO_PUBLIC_FAN_TEST_DEVICES is set: a production build names no test devices.');
+  }
+  return problems;
+}
+
+function privacyPolicyProblem(raw: string | undefined): string | null {
+  const name = 'EXPO_PUBLIC_PRIVACY_POLICY_URL';
+  if (!raw) return `${name} is not set: the store requires a privacy policy page.`;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return `${name} "${raw}" is not an absolute address.`;
+  }
+  if (url.protocol !== 'https:' || PLACEHOLDER_HOSTS.test(url.hostname) || isLocalHost(url.hostname)) {
+    return `${name} "${raw}" is not a public https page.`;
+  }
+  return null;
+}
+
+/** Every reason this environment cannot make a build of the variant; empty when it can. */
+export function releaseProblems(variant: BuildVariant, env: Env): string[] {
+  if (variant === 'development') return [];
+  const problems = [
+    baseUrlProblem(env.EXPO_PUBLIC_BASE_URL),
+    unityGameIdProblem(env.EXPO_PUBLIC_UNITY_GAME_ID),
+    ...fanPlacementProblems(env),
+    privacyPolicyProblem(env.EXPO_PUBLIC_PRIVACY_POLICY_URL),
+    ...(variant === 'production' ? testSettingProblems(env) : []),
+  ];
+  return problems.filter((p): p is string => p !== null);
+}
+
+/** Throws one message listing every problem, so a refused build says all that must be set. */
+export function assertReleasable(variant: BuildVariant, env: Env): void {
+  const problems = releaseProblems(variant, env);
+  if (problems.length === 0) return;
+  throw new Error(
+    `This ${variant} build cannot be made:\n${problems.map((p) => `  - ${p}`).join('\n')}\n` +
+      'Set the values in eas.json or the environment (README: "Build for Android").',
+  );
+}
+
+/**
+ * Hosts the app may reach over cleartext. Every build: 127.0.0.1 on the phone itself, where
+ * Audience Network's media cache serves its videos (its SDK asks for exactly this entry). A
+ * development build also: the local service, through adb reverse or the emulator's host alias,
+ * and the local address its base names.
+ */
+export function cleartextHosts(variant: BuildVariant, env: Env): string[] {
+  const hosts = new Set(['127.0.0.1']);
+  if (variant !== 'development') return [...hosts];
+  for (const host of ['localhost', '10.0.2.2']) hosts.add(host);
+  const raw = env.EXPO_PUBLIC_BASE_URL;
+  if (raw) {
+    try {
+      const url = new URL(raw);
+      if (url.protocol === 'http:' && isLocalHost(url.hostname)) hosts.add(url.hostname.replace(/^\[|\]$/g, ''));
+    } catch {
+      // A path-only base (the web build's form) names no host of its own.
+    }
+  }
+  return [...hosts];
+}
