@@ -1,5 +1,5 @@
-// Written against Meta Audience Network Android SDK 6.21.0
-// (https://developers.facebook.com/docs/audience-network/android/interstitial).
+// Written against Meta Audience Network Android SDK 6.21.0: InterstitialAd and InterstitialAdListener
+// (https://developers.facebook.com/docs/audience-network/setting-up/ad-setup/android/interstitial).
 package expo.modules.mirvaneads
 
 import android.content.Context
@@ -11,6 +11,7 @@ import com.facebook.ads.InterstitialAdListener
 /** One interstitial at a time; its listener stays registered and passes all six reports on. */
 class FanInterstitialBridge(private val emit: (Map<String, Any?>) -> Unit) {
   private var ad: InterstitialAd? = null
+  private var placementId: String? = null
 
   private val listener = object : InterstitialAdListener {
     override fun onInterstitialDisplayed(ad: Ad?) {
@@ -43,6 +44,7 @@ class FanInterstitialBridge(private val emit: (Map<String, Any?>) -> Unit) {
     ad?.destroy()
     val next = InterstitialAd(context, placementId)
     ad = next
+    this.placementId = placementId
     next.loadAd(next.buildLoadAdConfig().withAdListener(listener).build())
     return true
   }
@@ -54,6 +56,7 @@ class FanInterstitialBridge(private val emit: (Map<String, Any?>) -> Unit) {
   }
 
   private fun report(result: String, ad: Ad?, extra: Map<String, Any?> = emptyMap()) {
-    emit(mapOf("result" to result, "placementId" to ad?.placementId) + extra)
+    // Every report names its placement, also where the SDK hands over no ad object.
+    emit(mapOf("result" to result, "placementId" to (ad?.placementId ?: placementId)) + extra)
   }
 }

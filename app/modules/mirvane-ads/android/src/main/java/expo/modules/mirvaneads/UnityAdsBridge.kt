@@ -1,5 +1,5 @@
-// Written against Unity Ads Android SDK 4.18.0
-// (https://docs.unity.com/en-us/monetization/sdk-integration/android-sdk/api/android-api).
+// Written against Unity Ads Android SDK 4.18.0, the UnityAds API reference
+// (https://docs.unity.com/en-us/ads-android/4.18.0/sdk-integration/api/android-api).
 package expo.modules.mirvaneads
 
 import android.app.Activity
@@ -12,8 +12,9 @@ import com.unity3d.ads.UnityAdsLoadOptions
 import com.unity3d.ads.UnityAdsShowOptions
 
 /**
- * Passes every Unity Ads report to JavaScript as an event naming its placement; JavaScript keeps the
- * callbacks of each placement, so one listener of each kind serves every request.
+ * Passes every Unity Ads report to JavaScript as an event naming its placement. Each request gets
+ * its own listener that knows the placement it asked for, so an event names it even where the SDK
+ * passes none; JavaScript keeps the callbacks of each placement.
  */
 class UnityAdsBridge(private val emit: (String, Map<String, Any?>) -> Unit) {
   private val initListener = object : IUnityAdsInitializationListener {
@@ -26,58 +27,60 @@ class UnityAdsBridge(private val emit: (String, Map<String, Any?>) -> Unit) {
     }
   }
 
-  private val loadListener = object : IUnityAdsLoadListener {
-    override fun onUnityAdsAdLoaded(placementId: String?) {
-      emit(UNITY_LOAD_EVENT, mapOf("result" to "loaded", "placementId" to placementId))
-    }
-
-    override fun onUnityAdsFailedToLoad(placementId: String?, error: UnityAds.UnityAdsLoadError?, message: String?) {
-      emit(
-        UNITY_LOAD_EVENT,
-        mapOf("result" to "failed", "placementId" to placementId, "error" to error?.name, "message" to message),
-      )
-    }
-  }
-
-  private val showListener = object : IUnityAdsShowListener {
-    override fun onUnityAdsShowFailure(placementId: String?, error: UnityAds.UnityAdsShowError?, message: String?) {
-      showFailed(placementId, error?.name, message)
-    }
-
-    override fun onUnityAdsShowStart(placementId: String?) {
-      emit(UNITY_SHOW_EVENT, mapOf("result" to "start", "placementId" to placementId))
-    }
-
-    override fun onUnityAdsShowClick(placementId: String?) {
-      emit(UNITY_SHOW_EVENT, mapOf("result" to "click", "placementId" to placementId))
-    }
-
-    override fun onUnityAdsShowComplete(placementId: String?, state: UnityAds.UnityAdsShowCompletionState?) {
-      emit(UNITY_SHOW_EVENT, mapOf("result" to "complete", "placementId" to placementId, "state" to state?.name))
-    }
-  }
-
   fun initialize(context: Context, gameId: String, testMode: Boolean) {
     UnityAds.initialize(context, gameId, testMode, initListener)
   }
 
   fun load(placementId: String) {
-    UnityAds.load(placementId, UnityAdsLoadOptions(), loadListener)
+    UnityAds.load(placementId, UnityAdsLoadOptions(), loadListener(placementId))
   }
 
   /** Without an activity there is nothing to show over; the caller still hears of it. */
   fun show(activity: Activity?, placementId: String) {
     if (activity == null) {
-      showFailed(placementId, "INTERNAL_ERROR", "No current activity to show the ad over")
+      showReport("failed", placementId, "error" to "INTERNAL_ERROR", "message" to "No current activity to show the ad over")
       return
     }
-    UnityAds.show(activity, placementId, UnityAdsShowOptions(), showListener)
+    UnityAds.show(activity, placementId, UnityAdsShowOptions(), showListener(placementId))
   }
 
-  private fun showFailed(placementId: String?, error: String?, message: String?) {
-    emit(
-      UNITY_SHOW_EVENT,
-      mapOf("result" to "failed", "placementId" to placementId, "error" to error, "message" to message),
-    )
+  private fun loadListener(requested: String) = object : IUnityAdsLoadListener {
+    override fun onUnityAdsAdLoaded(placementId: String?) {
+      emit(UNITY_LOAD_EVENT, mapOf("result" to "loaded", "placementId" to (placementId ?: requested)))
+    }
+
+    override fun onUnityAdsFailedToLoad(placementId: String?, error: UnityAds.UnityAdsLoadError?, message: String?) {
+      emit(
+        UNITY_LOAD_EVENT,
+        mapOf(
+          "result" to "failed",
+          "placementId" to (placementId ?: requested),
+          "error" to error?.name,
+          "message" to message,
+        ),
+      )
+    }
+  }
+
+  private fun showListener(requested: String) = object : IUnityAdsShowListener {
+    override fun onUnityAdsShowFailure(placementId: String?, error: UnityAds.UnityAdsShowError?, message: String?) {
+      showReport("failed", placementId ?: requested, "error" to error?.name, "message" to message)
+    }
+
+    override fun onUnityAdsShowStart(placementId: String?) {
+      showReport("start", placementId ?: requested)
+    }
+
+    override fun onUnityAdsShowClick(placementId: String?) {
+      showReport("click", placementId ?: requested)
+    }
+
+    override fun onUnityAdsShowComplete(placementId: String?, state: UnityAds.UnityAdsShowCompletionState?) {
+      showReport("complete", placementId ?: requested, "state" to state?.name)
+    }
+  }
+
+  private fun showReport(result: String, placementId: String, vararg details: Pair<String, Any?>) {
+    emit(UNITY_SHOW_EVENT, mapOf("result" to result, "placementId" to placementId, *details))
   }
 }

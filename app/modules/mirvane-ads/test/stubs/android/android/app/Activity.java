@@ -1,0 +1,5 @@
+// Stub of the Android SDK for the compile check; members transcribed from https://developer.android.com/reference/android/app/Activity
+// (Activity is a Context through ContextThemeWrapper; the wrappers between add nothing this code calls.)
+package android.app;
+
+public abstract class Activity extends android.content.Context {}

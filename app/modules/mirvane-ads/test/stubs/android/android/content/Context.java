@@ -1,0 +1,8 @@
+// Stub of the Android SDK for the compile check; members transcribed from https://developer.android.com/reference/android/content/Context
+package android.content;
+
+public abstract class Context {
+  public abstract Context getApplicationContext();
+
+  public abstract ContentResolver getContentResolver();
+}

@@ -1,0 +1,21 @@
+// Stub of the Android SDK for the compile check; members transcribed from https://developer.android.com/reference/android/view/ViewGroup
+package android.view;
+
+import android.content.Context;
+
+public abstract class ViewGroup extends View {
+  public ViewGroup(Context context) {
+    super(context);
+  }
+
+  public void addView(View child, ViewGroup.LayoutParams params) {}
+
+  public void removeAllViews() {}
+
+  // https://developer.android.com/reference/android/view/ViewGroup.LayoutParams
+  public static class LayoutParams {
+    public static final int MATCH_PARENT = -1;
+
+    public LayoutParams(int width, int height) {}
+  }
+}

@@ -1,0 +1,8 @@
+// Stub of Meta Audience Network Android SDK 6.21 for the compile check; members transcribed from https://developers.facebook.com/docs/audience-network/reference/android/com/facebook/ads/audiencenetworkads.html/
+package com.facebook.ads;
+
+import android.content.Context;
+
+public class AudienceNetworkAds {
+  public static void initialize(Context context) {}
+}

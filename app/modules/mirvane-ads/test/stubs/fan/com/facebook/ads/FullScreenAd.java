@@ -1,0 +1,6 @@
+// Stub of Meta Audience Network Android SDK 6.21 for the compile check; members transcribed from https://developers.facebook.com/docs/audience-network/reference/android/com/facebook/ads/fullscreenad.html/
+package com.facebook.ads;
+
+public interface FullScreenAd extends Ad {
+  boolean show();
+}

@@ -1,0 +1,8 @@
+// Stub of Unity Ads Android SDK 4.18.0 for the compile check; members transcribed from https://docs.unity.com/en-us/ads-android/4.18.0/sdk-integration/api/android-api (Interfaces: IUnityAdsLoadListener)
+package com.unity3d.ads;
+
+public interface IUnityAdsLoadListener {
+  void onUnityAdsAdLoaded(String placementId);
+
+  void onUnityAdsFailedToLoad(String placementId, UnityAds.UnityAdsLoadError error, String message);
+}
