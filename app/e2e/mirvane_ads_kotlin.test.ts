@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { APP_DIR, REPO_DIR } from './support/paths';
 
 /**
  * Compiles the ads module's Kotlin with warnings as errors, against stubs of exactly the Android,
@@ -9,8 +10,8 @@ import { join, resolve } from 'node:path';
  * the module's own type, null and syntax faults; it cannot show that the stubs match the real
  * libraries, which only a Gradle build does.
  */
-const MODULE = resolve(__dirname, '../../../modules/mirvane-ads');
-const KOTLINC = resolve(__dirname, '../../../../node_modules/kotlin-compiler/bin/kotlinc-jvm');
+const MODULE = join(APP_DIR, 'modules/mirvane-ads');
+const KOTLINC = join(REPO_DIR, 'node_modules/kotlin-compiler/bin/kotlinc-jvm');
 const SOURCES = [
   join(MODULE, 'android/src/main/java'),
   ...['android', 'expo', 'fan', 'unity'].map((set) => join(MODULE, 'test/stubs', set)),
