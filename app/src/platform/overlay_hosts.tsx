@@ -1,19 +1,7 @@
-import type { ComponentType } from 'react';
-import { PermissionPromptHost } from './web/permission_prompt.web';
-import { StandinAdOverlayHost } from './web/ad_overlay_host';
-
 /**
- * Stand-ins for system UI (ad players, the permission prompt) draw above the
- * app; each registers its host component here.
+ * Layers drawn above the app for system UI. On Android the ad players and the permission dialog
+ * are the system's own, so there is none; the web draws its stand-ins (overlay_hosts.web.tsx).
  */
-const hosts: ComponentType[] = [StandinAdOverlayHost, PermissionPromptHost];
-
 export function PlatformOverlayHosts() {
-  return (
-    <>
-      {hosts.map((Host, i) => (
-        <Host key={i} />
-      ))}
-    </>
-  );
+  return null;
 }
