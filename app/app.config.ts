@@ -18,7 +18,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: '1.0.4',
     orientation: 'portrait',
     icon: './assets/logo.png',
-    userInterfaceStyle: 'automatic',
     platforms: ['android', 'web'],
     android: {
       package: 'com.mirvane.app',

@@ -5,11 +5,13 @@
 // builds anything (the web export, the Android prebuild) or needs a browser.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const require = createRequire(import.meta.url);
+const tsc = require.resolve('typescript/bin/tsc');
 
 /** Each part: its Jest project (the project's displayName) and the workspace it type-checks. */
 const PARTS = {
@@ -52,7 +54,8 @@ const parts = named ? [PARTS[named]] : Object.values(PARTS);
 if (parts.some((part) => part.browser)) ensureBrowserPackages();
 let failed = 0;
 for (const workspace of new Set(parts.map((part) => part.typecheck))) {
-  failed += run(`type-check ${workspace}`, bin('tsc'), ['-p', workspace, '--noEmit']) === 0 ? 0 : 1;
+  const status = run(`type-check ${workspace}`, process.execPath, [tsc, '-p', workspace, '--noEmit']);
+  failed += status === 0 ? 0 : 1;
 }
 
 mkdirSync(path.join(root, 'artifacts'), { recursive: true });
@@ -61,8 +64,8 @@ rmSync(report, { force: true });
 const selected = named ? ['--selectProjects', PARTS[named].project] : [];
 const jestStatus = run(
   named ? `jest (${named})` : 'jest',
-  bin('jest'),
-  ['--json', `--outputFile=${report}`, ...selected, ...args],
+  process.execPath,
+  [require.resolve('jest/bin/jest'), '--json', `--outputFile=${report}`, ...selected, ...args],
   { EXPO_OFFLINE: '1' },
 );
 
