@@ -1,7 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { TrelvoController } from './controller/trelvo_controller';
-import { androidInfo, main, sdkInt, setAndroidInfo } from './main';
+import { androidInfo, sdkInt, setAndroidInfo } from './android_info';
+import { main } from './main';
 import { CountProvider, CountProviderScope, useCountProvider } from './provider/count_provider';
 import { Registry } from './state/registry';
 import { recordingServices, RecordingUnityAds } from '../test/support/recording_services';

@@ -3,13 +3,11 @@ import { buildConfig } from './config/build_config';
 import { TrelvoController } from './controller/trelvo_controller';
 import { AppNavigator } from './navigation/app_navigator';
 import { AppProviders } from './app_providers';
-import { androidInfo, sdkInt, setAndroidInfo } from './android_info';
+import { setAndroidInfo } from './android_info';
 import { DEFAULT_SDK_INT } from './platform/device';
 import { services } from './platform/services';
 import { registry, type Registry } from './state/registry';
 import { Observable, useObserve } from './state/observable';
-
-export { androidInfo, sdkInt, setAndroidInfo };
 
 const rootRunning = new Observable(false);
 

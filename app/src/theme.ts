@@ -32,4 +32,3 @@ export const navigationTheme: NavigationTheme = {
 };
 
 export const APP_TITLE = 'Mirvane';
-export const APP_LOCALE = 'en-US';

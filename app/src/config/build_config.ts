@@ -63,5 +63,3 @@ export const buildConfig = {
   privacyPolicyUrl: env(process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL, 'https://mirvane.example.com/privacy-policy'),
   tutorialVideoUrl: env(process.env.EXPO_PUBLIC_TUTORIAL_URL, 'https://www.youtube.com/watch?v=mirvaneTutor'),
 } as const;
-
-export type BuildConfig = typeof buildConfig;

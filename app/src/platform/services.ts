@@ -46,7 +46,3 @@ export function setServices(next: PlatformServices): void {
 export function overrideServices(partial: Partial<PlatformServices>): void {
   current = { ...services(), ...partial };
 }
-
-export function resetServices(): void {
-  current = null;
-}

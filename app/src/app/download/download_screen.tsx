@@ -8,7 +8,7 @@ import { sdkInt } from '../../android_info';
 import { hasLiveries, type BussidDataModel } from '../../model/bussid_data';
 import { useCountProvider, useCountProviderWithoutListening } from '../../provider/count_provider';
 import { css, Kcolor } from '../../utils/colors';
-import { backRefused, useBackGuard, useBrowserBack } from '../widget/back_guard';
+import { useBackGuard, useBrowserBack } from '../widget/back_guard';
 import { CustomeLoader } from '../widget/custome_loader';
 import { DownloadProgressWidget } from '../widget/download_progress_widget';
 import { DownloadFlow, liveryFolder } from './download_flow';
@@ -33,7 +33,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
 
   const onBack = (): boolean => {
     // The overlay covers the arrow anyway; this keeps a stray tap from leaving mid-download.
-    if (backRefused(quietNotifier.dialogVisible) || !navigation?.canGoBack()) return false;
+    if (quietNotifier.dialogVisible || !navigation?.canGoBack()) return false;
     navigation.goBack();
     return true;
   };

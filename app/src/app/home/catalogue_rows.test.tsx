@@ -1,17 +1,17 @@
-import { adAfter, endRowState, fieldText, rowSlots, type RowSlot } from './catalogue_rows';
+import { adAfter, endRowState, fieldText } from './catalogue_rows';
 
-const entry = (index: number): RowSlot => ({ kind: 'entry', index });
-const ad = (after: number): RowSlot => ({ kind: 'ad', after });
-const end: RowSlot = { kind: 'end' };
+/** The entries that an ad card follows, in a list of `length` entries. */
+const adsAfter = (length: number) =>
+  Array.from({ length: length + 2 }, (_, k) => k - 1).filter((k) => adAfter(k, length));
 
 describe('where native ad cards stand', () => {
-  test.each<[number, RowSlot[]]>([
-    [0, [end]],
-    [1, [entry(0), ad(0), end]],
-    [6, [entry(0), ad(0), entry(1), entry(2), entry(3), entry(4), entry(5), ad(5), end]],
-    [7, [entry(0), ad(0), entry(1), entry(2), entry(3), entry(4), entry(5), ad(5), entry(6), end]],
-  ])('%i entries', (length, slots) => {
-    expect(rowSlots(length)).toEqual(slots);
+  test.each<[number, number[]]>([
+    [0, []],
+    [1, [0]],
+    [6, [0, 5]],
+    [7, [0, 5]],
+  ])('%i entries', (length, after) => {
+    expect(adsAfter(length)).toEqual(after);
   });
 
   test('after the 1st and every 5th entry of a long list, never past its end', () => {

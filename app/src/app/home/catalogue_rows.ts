@@ -8,19 +8,6 @@ export function adAfter(k: number, length: number): boolean {
   return k >= 0 && k < length && k % AD_EVERY === 0;
 }
 
-export type RowSlot = { kind: 'entry'; index: number } | { kind: 'ad'; after: number } | { kind: 'end' };
-
-/** Every slot of a list of `length` entries, top to bottom. */
-export function rowSlots(length: number): RowSlot[] {
-  const slots: RowSlot[] = [];
-  for (let k = 0; k < length; k++) {
-    slots.push({ kind: 'entry', index: k });
-    if (adAfter(k, length)) slots.push({ kind: 'ad', after: k });
-  }
-  slots.push({ kind: 'end' });
-  return slots;
-}
-
 export type EndRowState = 'spinner' | 'retry' | 'done';
 
 /**

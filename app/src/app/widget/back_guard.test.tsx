@@ -1,18 +1,11 @@
 import { act, render } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Platform } from 'react-native';
-import { backRefused, useBackGuard } from './back_guard';
+import { useBackGuard } from './back_guard';
 
 function Guard({ busy }: { busy: boolean }) {
   useBackGuard(busy);
   return null;
 }
-
-test.each([
-  { dialogVisible: true, refused: true },
-  { dialogVisible: false, refused: false },
-])('back is refused: $refused while the overlay is up: $dialogVisible', ({ dialogVisible, refused }) => {
-  expect(backRefused(dialogVisible)).toBe(refused);
-});
 
 test('outside a navigator the system back is consumed only while busy, and the handler goes with it', () => {
   // Stands for whatever handles back below the screen (the navigator, the app's exit).

@@ -2,14 +2,6 @@ import { NavigationContext, type NavigationProp, type ParamListBase } from '@rea
 import { useContext, useEffect, useRef } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
-/**
- * While a file is being written the overlay must stay over its screen until the
- * transfer lowers it, so every way back is refused while it is up.
- */
-export function backRefused(dialogVisible: boolean): boolean {
-  return dialogVisible;
-}
-
 type Release = () => void;
 const nothing: Release = () => undefined;
 
@@ -58,14 +50,15 @@ function browserWindow(): HistoryWindow | null {
 
 /**
  * Refuses the back action (system button, navigation removal, browser back)
- * while `dialogVisible` is true; nothing is registered otherwise.
+ * while `dialogVisible` is true; nothing is registered otherwise. While a file
+ * is being written the overlay must stay over its screen until the transfer
+ * lowers it.
  */
 export function useBackGuard(dialogVisible: boolean): void {
   // Read without useNavigation so the guard also works outside a navigator (it then guards what it can).
   const navigation = useContext(NavigationContext);
-  const refused = backRefused(dialogVisible);
   useEffect(() => {
-    if (!refused) return;
+    if (!dialogVisible) return;
     const win = browserWindow();
     const releases = [
       holdHardwareBack(),
@@ -73,7 +66,7 @@ export function useBackGuard(dialogVisible: boolean): void {
       win ? holdBrowserHistory(win) : nothing,
     ];
     return () => releases.forEach((release) => release());
-  }, [refused, navigation]);
+  }, [dialogVisible, navigation]);
 }
 
 const SCREEN_KEY = 'mirvaneScreen';
