@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { APP_DIR, REPO_DIR } from './support/paths';
+import { dirname, join } from 'node:path';
+import { APP_DIR } from './support/paths';
 
 /**
  * Compiles the ads module's Kotlin with warnings as errors, against stubs of exactly the Android,
@@ -11,7 +11,7 @@ import { APP_DIR, REPO_DIR } from './support/paths';
  * libraries, which only a Gradle build does.
  */
 const MODULE = join(APP_DIR, 'modules/mirvane-ads');
-const KOTLINC = join(REPO_DIR, 'node_modules/kotlin-compiler/bin/kotlinc-jvm');
+const KOTLINC = join(dirname(require.resolve('kotlin-compiler/package.json')), 'bin/kotlinc-jvm');
 const SOURCES = [
   join(MODULE, 'android/src/main/java'),
   ...['android', 'expo', 'fan', 'unity'].map((set) => join(MODULE, 'test/stubs', set)),

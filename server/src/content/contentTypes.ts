@@ -12,8 +12,6 @@ const PICTURE_TYPES: Readonly<Record<string, string>> = {
   '.webp': 'image/webp',
 };
 
-export const PICTURE_EXTENSIONS = Object.keys(PICTURE_TYPES);
-
 export function pictureTypeOf(name: string): string | null {
   return PICTURE_TYPES[path.extname(name).toLowerCase()] ?? null;
 }
