@@ -1,8 +1,11 @@
 import { memo, useCallback, useState } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { UnityAdsManager } from '../../ads/ads';
+import type { SearchController } from '../../controller/search_controller';
+import type { PagedList, TrelvoController } from '../../controller/trelvo_controller';
 import type { BussidDataModel } from '../../model/bussid_data';
 import { useObserve } from '../../state/observable';
+import { appTheme } from '../../theme';
 import { AdDialog } from './ad_dialog';
 import { adAfter, endRowState } from './catalogue_rows';
 import { EndRow } from './end_row';
@@ -18,16 +21,18 @@ const CatalogueRow = memo(function CatalogueRow({
   record,
   index,
   onTap,
+  adPlaces,
 }: {
   record: BussidDataModel;
   index: number;
   onTap: (index: number) => void;
+  adPlaces: string;
 }) {
   return (
     <View>
       <EntryCard record={record} index={index} onTap={onTap} />
       {adAfter(index, index + 1) && (
-        <View testID={`native-ad-slot-${index}`}>{UnityAdsManager.showFacebookNativeAd(index)}</View>
+        <View testID={`native-ad-slot-${index}`}>{UnityAdsManager.showFacebookNativeAd(`${adPlaces}${index}`)}</View>
       )}
     </View>
   );
@@ -35,19 +40,28 @@ const CatalogueRow = memo(function CatalogueRow({
 
 const keyOf = (_item: BussidDataModel, index: number) => String(index);
 
-/** The body of the home screen: the endless list of entries over the banner strip. */
-export function CatalogueList({ paging }: { paging: HomePaging }) {
-  const { controller } = paging;
-  useObserve(controller.modList, controller.hasMore, controller.isLoading, controller.lastPageFailed);
-  const [asking, setAsking] = useState<number | null>(null);
+type EntryListProps = {
+  list: PagedList;
+  testID: string;
+  /** Names this list's ad places apart from another list's, so both keep their own ads. */
+  adPlaces: string;
+  onTap: (controller: TrelvoController, index: number) => void;
+  /** Shown in the list's place when the list ended without a single entry. */
+  emptyText?: string;
+};
 
-  const onTap = useCallback((index: number) => setAsking(index), []);
+/** One list of entry cards with its ad cards and end row, paged as its list state says. */
+function EntryList({ list, testID, adPlaces, onTap, emptyText }: EntryListProps) {
+  const { controller } = list;
+  useObserve(controller.modList, controller.hasMore, controller.isLoading, controller.lastPageFailed);
+
+  const onTapEntry = useCallback((index: number) => onTap(controller, index), [onTap, controller]);
   const renderItem = useCallback<ListRenderItem<BussidDataModel>>(
-    ({ item, index }) => <CatalogueRow record={item} index={index} onTap={onTap} />,
-    [onTap],
+    ({ item, index }) => <CatalogueRow record={item} index={index} onTap={onTapEntry} adPlaces={adPlaces} />,
+    [onTapEntry, adPlaces],
   );
-  const onEndReached = useCallback(() => paging.endReached(), [paging]);
-  const onRetry = useCallback(() => paging.retry(), [paging]);
+  const onEndReached = useCallback(() => list.endReached(), [list]);
+  const onRetry = useCallback(() => list.retry(), [list]);
 
   const end = endRowState({
     hasMore: controller.hasMore.value,
@@ -55,35 +69,88 @@ export function CatalogueList({ paging }: { paging: HomePaging }) {
     loading: controller.isLoading.value,
   });
 
+  if (emptyText !== undefined && end === 'done' && controller.modList.length === 0) {
+    return (
+      <View testID={`${testID}-empty`} style={styles.empty}>
+        <Text style={styles.emptyText}>{emptyText}</Text>
+      </View>
+    );
+  }
+
+  return (
+    <FlatList
+      testID={testID}
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      data={controller.modList.value}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      extraData={end}
+      ListFooterComponent={<EndRow state={end} onRetry={onRetry} />}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={END_REACHED_THRESHOLD}
+      alwaysBounceVertical
+      overScrollMode="always"
+      initialNumToRender={6}
+      maxToRenderPerBatch={6}
+      windowSize={5}
+    />
+  );
+}
+
+/** The text in the results' place when nothing matched. */
+export function noResultsText(query: string): string {
+  return `No mods found for "${query}"`;
+}
+
+type Asking = { controller: TrelvoController; index: number };
+
+/**
+ * The body of the home screen: the endless list of entries over the banner
+ * strip. While a search has a query its results lie over the catalogue list,
+ * which stays as it was underneath (its rows, its scroll position).
+ */
+export function CatalogueList({ paging, search }: { paging: HomePaging; search: SearchController }) {
+  useObserve(search.results);
+  const results = search.results.value;
+  const [asking, setAsking] = useState<Asking | null>(null);
+  const onTap = useCallback((controller: TrelvoController, index: number) => setAsking({ controller, index }), []);
+  const covered = results !== null;
+
   return (
     <View style={styles.screen}>
       <View style={styles.body}>
-        <FlatList
-          testID="catalogue-list"
-          style={styles.list}
-          contentContainerStyle={styles.content}
-          data={controller.modList.value}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          extraData={end}
-          ListFooterComponent={<EndRow state={end} onRetry={onRetry} />}
-          onEndReached={onEndReached}
-          onEndReachedThreshold={END_REACHED_THRESHOLD}
-          alwaysBounceVertical
-          overScrollMode="always"
-          initialNumToRender={6}
-          maxToRenderPerBatch={6}
-          windowSize={5}
-        />
+        <View
+          style={styles.body}
+          // Hidden from touch and from screen readers while the results cover it.
+          pointerEvents={covered ? 'none' : 'auto'}
+          aria-hidden={covered}
+          importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+        >
+          <EntryList list={paging} testID="catalogue-list" adPlaces="" onTap={onTap} />
+        </View>
+        {results && (
+          <View testID="search-results" style={styles.results}>
+            <EntryList
+              // A new query is a new list from its top.
+              key={results.query}
+              list={results}
+              testID="search-list"
+              adPlaces="search-"
+              onTap={onTap}
+              emptyText={noResultsText(results.query)}
+            />
+          </View>
+        )}
       </View>
       {UnityAdsManager.showFacebookBanner()}
       <AdDialog
         visible={asking !== null}
         onCancel={() => setAsking(null)}
         onWatch={() => {
-          const index = asking;
+          const tapped = asking;
           setAsking(null);
-          if (index !== null) void onTapFun(controller, index);
+          if (tapped !== null) void onTapFun(tapped.controller, tapped.index);
         }}
       />
     </View>
@@ -93,7 +160,11 @@ export function CatalogueList({ paging }: { paging: HomePaging }) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
+  // The results hide the catalogue list completely, on the theme's background.
+  results: { ...StyleSheet.absoluteFill, backgroundColor: appTheme.colors.background },
   // As tall as the rows need, up to the body.
   list: { flexGrow: 0 },
   content: { paddingTop: 10 },
+  empty: { paddingTop: 32, paddingHorizontal: 16, alignItems: 'center' },
+  emptyText: { fontSize: 14, color: '#000000', textAlign: 'center' },
 });

@@ -3,13 +3,16 @@ import { createDrawerNavigator, type DrawerNavigationProp } from '@react-navigat
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions } from 'react-native';
 import { Repository, type PageSource } from '../../api/repository';
+import { SearchController, type SearchSource } from '../../controller/search_controller';
 import { TrelvoController } from '../../controller/trelvo_controller';
+import { useObserve } from '../../state/observable';
 import { registry } from '../../state/registry';
 import { APP_TITLE, appTheme } from '../../theme';
 import { CustomeLoader } from '../widget/custome_loader';
 import { exposeBenchHook } from './bench_hook';
 import { CatalogueList } from './catalogue_list';
 import { HomePaging } from './home_paging';
+import { SearchAction, SearchClose, SearchField } from './search_bar';
 import { drawer, drawerWidth } from './widget/drawer_widget';
 
 export type HomeDrawerParamList = { Catalogue: undefined };
@@ -31,11 +34,16 @@ function DrawerButton({ navigation }: { navigation: DrawerNavigationProp<HomeDra
 }
 
 /**
- * The catalogue screen: title bar with the drawer, the list, the banner strip,
- * all under the download loader. `repository` is for tests; the app uses its own.
+ * The catalogue screen: title bar with the drawer and the search, the list,
+ * the banner strip, all under the download loader. `repository` is for tests;
+ * the app uses its own.
  */
-export function HomeScreen({ repository }: { repository?: PageSource } = {}) {
-  const [paging] = useState(() => new HomePaging(registry.find(TrelvoController), repository ?? new Repository()));
+export function HomeScreen({ repository }: { repository?: PageSource & SearchSource } = {}) {
+  const [source] = useState(() => repository ?? new Repository());
+  const [paging] = useState(() => new HomePaging(registry.find(TrelvoController), source));
+  const [search] = useState(() => new SearchController(source));
+  useObserve(search.isOpen);
+  const searching = search.isOpen.value;
   const { width } = useWindowDimensions();
 
   useEffect(() => {
@@ -57,15 +65,27 @@ export function HomeScreen({ repository }: { repository?: PageSource } = {}) {
           },
           drawerType: 'front',
           swipeEnabled: true,
-          headerTitle: APP_TITLE,
-          headerTitleAlign: 'center',
           headerTitleStyle: styles.title,
           headerStyle: { backgroundColor: appTheme.colors.primary },
           headerTintColor: '#ffffff',
-          headerLeft: () => <DrawerButton navigation={navigation} />,
+          ...(searching
+            ? {
+                headerTitle: () => <SearchField search={search} />,
+                headerTitleAlign: 'left',
+                headerTitleContainerStyle: styles.searchTitle,
+                headerRightContainerStyle: styles.searchEnd,
+                headerLeft: () => <SearchClose search={search} />,
+                headerRight: () => null,
+              }
+            : {
+                headerTitle: APP_TITLE,
+                headerTitleAlign: 'center',
+                headerLeft: () => <DrawerButton navigation={navigation} />,
+                headerRight: () => <SearchAction search={search} />,
+              }),
         })}
       >
-        <Drawer.Screen name="Catalogue">{() => <CatalogueList paging={paging} />}</Drawer.Screen>
+        <Drawer.Screen name="Catalogue">{() => <CatalogueList paging={paging} search={search} />}</Drawer.Screen>
       </Drawer.Navigator>
     </CustomeLoader>
   );
@@ -74,4 +94,7 @@ export function HomeScreen({ repository }: { repository?: PageSource } = {}) {
 const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '500', color: '#ffffff' },
   drawerButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  // The field takes the whole bar beside the close button.
+  searchTitle: { flex: 1, maxWidth: '100%', marginStart: 0, marginEnd: 4 },
+  searchEnd: { flexGrow: 0 },
 });

@@ -1,0 +1,110 @@
+import type { Page } from 'playwright-core';
+import { launchApp, type LaunchedApp } from './support/harness';
+
+/** Finding a mod by name in the title bar's search, through to its detail screen and back to the list as it was. */
+
+type CatalogueEntry = { id: string | null; name: string | null };
+
+let app: LaunchedApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const byId = (p: Page, id: string) => p.getByTestId(id);
+
+async function page(baseUrl: string, from: number, q?: string): Promise<CatalogueEntry[]> {
+  const search = q === undefined ? '' : `&q=${encodeURIComponent(q)}`;
+  const res = await fetch(`${baseUrl}/subCategory.php?type=bus&pack=0&to=30&from=${from}${search}`, {
+    method: 'POST',
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as CatalogueEntry[];
+}
+
+const scrollTop = (p: Page) => byId(p, 'catalogue-list').evaluate((el) => el.scrollTop);
+
+test('type a name, the matching card comes first, it opens through the ad, back to the results, then the list as it was', async () => {
+  app = await launchApp({ query: 'adlen=2' });
+  const p = app.page;
+  const plainPages: string[] = [];
+  const searches: string[] = [];
+  p.on('request', (r) => {
+    const url = new URL(r.url());
+    if (!url.pathname.endsWith('/subCategory.php')) return;
+    const q = url.searchParams.get('q');
+    if (q === null) plainPages.push(url.searchParams.get('from') ?? '?');
+    else searches.push(`${q}@${url.searchParams.get('from')}`);
+  });
+  await byId(p, 'entry-card-0').waitFor({ timeout: 30000 });
+
+  // The catalogue list, scrolled down a way.
+  const home = await page(app.baseUrl, 0);
+  const wanted = home[20];
+  await byId(p, 'catalogue-list').evaluate((el) => {
+    el.scrollTop = 1500;
+    el.dispatchEvent(new Event('scroll'));
+  });
+  await byId(p, 'entry-card-12').waitFor();
+  await p.waitForTimeout(500);
+  const scrolledTo = await scrollTop(p);
+  expect(scrolledTo).toBeGreaterThan(1000);
+  const pagesBefore = [...plainPages];
+
+  // The search action turns the title into a field.
+  await byId(p, 'search-open').click();
+  const field = byId(p, 'search-field');
+  await field.waitFor();
+  expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+  expect(await p.getByRole('heading', { name: 'Mirvane', exact: true }).count()).toBe(0);
+  expect(await byId(p, 'drawer-button').count()).toBe(0);
+  // Nothing typed yet: the catalogue list is still what shows.
+  expect(await byId(p, 'search-results').count()).toBe(0);
+
+  await field.pressSequentially(wanted.name ?? '', { delay: 20 });
+  const results = byId(p, 'search-results');
+  const firstCard = results.getByTestId('entry-card-0');
+  await firstCard.waitFor({ timeout: 10000 });
+  const expected = await page(app.baseUrl, 0, wanted.name ?? '');
+  expect(expected[0].id).toBe(wanted.id);
+  await expect(results.getByTestId('entry-name-0').textContent()).resolves.toBe(wanted.name);
+  expect(searches[searches.length - 1]).toBe(`${wanted.name}@0`);
+  expect(await results.getByTestId('native-ad-slot-0').count()).toBe(1);
+  await app.screenshot('search-results');
+
+  // Opened through the ad dialog and the video, as from the catalogue list.
+  await firstCard.click();
+  await expect(byId(p, 'ad-dialog').getByText('Watch Ad to Download').isVisible()).resolves.toBe(true);
+  await byId(p, 'ad-dialog-watch').click();
+  await byId(p, 'ad-video').waitFor();
+  await byId(p, 'ad-video-close').click({ timeout: 10000 });
+  const detail = byId(p, 'download-screen');
+  await detail.waitFor();
+  await expect(
+    detail
+      .getByText(wanted.name ?? '')
+      .first()
+      .isVisible(),
+  ).resolves.toBe(true);
+
+  // Back: the search is as it was left.
+  await byId(p, 'detail-back').click();
+  await detail.waitFor({ state: 'detached' });
+  await expect(field.inputValue()).resolves.toBe(wanted.name);
+  await expect(results.getByTestId('entry-name-0').textContent()).resolves.toBe(wanted.name);
+
+  // A name that matches nothing says so in the list's place.
+  await field.fill('qqqzzz');
+  await p.getByText('No mods found for "qqqzzz"').waitFor({ timeout: 10000 });
+  expect(await results.getByTestId('entry-card-0').count()).toBe(0);
+  await app.screenshot('search-no-results');
+
+  // Closing the search shows the catalogue list where it was, without asking for it again.
+  await byId(p, 'search-close').click();
+  await results.waitFor({ state: 'detached' });
+  await p.getByRole('heading', { name: 'Mirvane', exact: true }).waitFor();
+  expect(await scrollTop(p)).toBe(scrolledTo);
+  await expect(byId(p, 'entry-card-12').isVisible()).resolves.toBe(true);
+  expect(plainPages).toEqual(pagesBefore);
+  await app.screenshot('search-closed');
+});
