@@ -1,6 +1,14 @@
 import type { FileSink } from './file_sink';
 import type { FileTransferService } from './transfer';
-import { announcedLength, transferToFile, type Hop, type HopFetcher } from './transfer_core';
+import {
+  headOf,
+  placement,
+  resumeHeaders,
+  TransferError,
+  transferToFile,
+  type Hop,
+  type HopFetcher,
+} from './transfer_core';
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -53,27 +61,30 @@ function chunkReader(body: ReadableStream<Uint8Array>, size: number): ChunkReade
   return body.getReader();
 }
 
-/** One GET through `fetch`, its body streamed chunk by chunk into the sink. */
+/** One GET through `fetch`, its body streamed chunk by chunk into the sink where the shared rules place it. */
 export function fetchHopFetcher(fetchFn: Fetch, sink: FileSink, options: StreamTransferOptions): HopFetcher {
   const batchLimit = options.writeBatchBytes ?? 0;
   return {
-    async fetchTo(url, partPath, { signal, touch, onBytes }): Promise<Hop> {
-      const response = await fetchFn(url, { redirect: options.redirect, signal });
+    async fetchTo(url, partPath, { signal, touch, onBytes, resume, onHead }): Promise<Hop> {
+      const response = await fetchFn(url, { redirect: options.redirect, signal, headers: resumeHeaders(resume) });
       touch();
-      const total = announcedLength(response.headers);
-      const head = { status: response.status, location: response.headers.get('location'), contentLength: total };
-      if (response.status < 200 || response.status > 299 || response.status === 204 || response.status === 205) {
+      const head = headOf(response.status, response.headers);
+      await onHead(head);
+      const at = placement(head, resume);
+      if (at < 0) {
         await response.body?.cancel().catch(() => undefined);
-        return { ...head, bytesWritten: 0 };
+        return { ...head, storedAt: -1, bytesWritten: 0 };
       }
-      const writer = await sink.open(partPath);
+      const writer = await storing(() => sink.open(partPath, at));
       if (response.body === null) {
         // A 2xx without a body is an empty file.
-        await writer.close();
-        return { ...head, bytesWritten: 0 };
+        await storing(() => writer.close());
+        return { ...head, storedAt: at, bytesWritten: 0 };
       }
       const reader = chunkReader(response.body, options.readIntoBytes ?? 0);
-      const batch = new WriteBatch(batchLimit, options.reuseBatchBuffer === true, (chunk) => writer.write(chunk));
+      const batch = new WriteBatch(batchLimit, options.reuseBatchBuffer === true, (chunk) =>
+        storing(() => writer.write(chunk)),
+      );
       let received = 0;
       try {
         for (;;) {
@@ -81,18 +92,35 @@ export function fetchHopFetcher(fetchFn: Fetch, sink: FileSink, options: StreamT
           if (done) break;
           received += value.byteLength;
           await batch.add(value);
-          onBytes(received, total);
+          onBytes(received, head.contentLength);
         }
         await batch.flush();
-        await writer.close();
+        await storing(() => writer.close());
       } catch (error) {
         await reader.cancel().catch(() => undefined);
-        await writer.abort().catch(() => undefined);
+        if (error instanceof TransferError && !error.retryable) {
+          await writer.abort().catch(() => undefined);
+        } else {
+          // Cut off: what arrived is kept for the next try to go on from.
+          await batch
+            .flush()
+            .then(() => writer.close())
+            .catch(() => writer.abort().catch(() => undefined));
+        }
         throw error;
       }
-      return { ...head, bytesWritten: batch.written };
+      return { ...head, storedAt: at, bytesWritten: batch.written };
     },
   };
+}
+
+/** A failure of the file, not of the network: trying the download again would not help. */
+async function storing<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw new TransferError(`Could not write the file: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 /** The transfer service for platforms whose fetch can stream a body. */

@@ -36,7 +36,9 @@ describe('an existing file is replaced only by a complete 2xx body', () => {
     scriptContent(server, { '/f': behaviour });
     const target = join(storage.root, 'old.zip');
     writeFileSync(target, 'old contents');
-    await expect(transfer.download(`${server.url}/f`, target, { idleTimeoutMs: 300 })).rejects.toThrow();
+    // Every try fails alike; the waits between them are skipped.
+    const retry = { sleep: async () => undefined };
+    await expect(transfer.download(`${server.url}/f`, target, { idleTimeoutMs: 300, retry })).rejects.toThrow();
     expect(readFileSync(target, 'utf8')).toBe('old contents');
     expect(readdirSync(storage.root)).toEqual(['old.zip']);
   });

@@ -1,128 +1,457 @@
 import type { PartFiles } from './file_sink';
-import type { TransferOptions, TransferResponse } from './transfer';
+import type { RetryOptions, TransferOptions, TransferResponse } from './transfer';
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 export const DEFAULT_MAX_REDIRECTS = 5;
+export const DEFAULT_ATTEMPTS = 5;
+export const DEFAULT_FIRST_DELAY_MS = 1000;
 
-/** What one request (no redirect following) did. */
-export interface Hop {
+type HeaderReader = { get(name: string): string | null };
+
+/** A Content-Range of one satisfied range; `total` is -1 for an unknown length ("*"). */
+export interface ContentRange {
+  start: number;
+  end: number;
+  total: number;
+}
+
+/** What an answer said before its body. */
+export interface HopHead {
   status: number;
   /** The Location header, for a redirect. */
   location: string | null;
   /** Content-Length as sent, or -1 (also when the body was decoded on the way and the length no longer applies). */
   contentLength: number;
-  /** Bytes stored at the part path; 0 when nothing was stored. */
+  /** The strong validator that names this version of the file (a strong ETag, else Last-Modified), or null. */
+  validator: string | null;
+  contentRange: ContentRange | null;
+  /** The SHA-256 of the whole file from Repr-Digest, base64, or null. */
+  digest: string | null;
+}
+
+/** What one request (no redirect following) did. */
+export interface Hop extends HopHead {
+  /** Where this answer's body begins in the part file: 0, the resume offset, or -1 when it was not stored. */
+  storedAt: number;
+  /** Bytes of this answer's body stored at the part path. */
   bytesWritten: number;
+}
+
+/** Ask only for the bytes from `from` on, and only if the file is still the version `validator` names. */
+export interface Resume {
+  from: number;
+  validator: string;
 }
 
 export interface HopOptions {
   signal: AbortSignal;
   /** The connection answered or a byte arrived: restarts the idle clock. */
   touch(): void;
-  /** Per chunk of a 2xx body. */
+  /** Per chunk of a stored body: this answer's bytes so far, and its Content-Length (or -1). */
   onBytes(received: number, total: number): void;
+  resume: Resume | null;
+  /** Called with the head of every answer, before any byte of its body is stored. */
+  onHead(head: HopHead): Promise<void>;
 }
 
 /**
- * Sends one GET and, for a 2xx answer, stores its body at `partPath` (an
- * empty body as an empty file). A fetcher may store other bodies too; the
- * caller removes them.
+ * Sends one GET (with the resume headers when asked) and stores a body at
+ * `partPath` where `placement` says: from 0, after the bytes already there,
+ * or not at all.
  */
 export interface HopFetcher {
   fetchTo(url: string, partPath: string, options: HopOptions): Promise<Hop>;
 }
 
 export class TransferError extends Error {
-  constructor(message: string) {
+  /** Whether another try may fare better (a cut, a stall, a busy server), as opposed to an answer that will not change. */
+  readonly retryable: boolean;
+
+  constructor(message: string, retryable = false) {
     super(message);
     this.name = 'TransferError';
+    this.retryable = retryable;
   }
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** Success answers that by definition carry no file: No Content, Reset Content. */
 const NO_FILE = new Set([204, 205]);
+/** Answers that say "not now" rather than "no". */
+const TRANSIENT = new Set([408, 429, 500, 502, 503, 504]);
 
 /** Part files being written by this process: a second transfer to the same target is refused, never let write. */
 const inFlight = new Set<string>();
 
 const MAX_NAME_BYTES = 255;
 const PART = '.part';
+/** Beside the part file: which address and version of the file its bytes are of. */
+const PART_INFO = '.part-info';
 
 /**
- * The temporary file beside the target. A name near the file-name limit is
- * shortened first, so that adding the suffix cannot make it unusable.
+ * A file beside the target, named the target plus `suffix`. A name near the
+ * file-name limit is shortened first, so that the suffix cannot make it unusable.
  */
-export function partPathOf(destination: string): string {
+function besideTarget(destination: string, suffix: string): string {
   const cut = destination.lastIndexOf('/') + 1;
   const name = destination.slice(cut);
   const encoder = new TextEncoder();
-  if (encoder.encode(name + PART).byteLength <= MAX_NAME_BYTES) return destination + PART;
+  if (encoder.encode(name + suffix).byteLength <= MAX_NAME_BYTES) return destination + suffix;
   let short = '';
   for (const char of name) {
-    if (encoder.encode(short + char + PART).byteLength > MAX_NAME_BYTES) break;
+    if (encoder.encode(short + char + suffix).byteLength > MAX_NAME_BYTES) break;
     short += char;
   }
-  return destination.slice(0, cut) + short + PART;
+  return destination.slice(0, cut) + short + suffix;
+}
+
+/** The temporary file beside the target. */
+export function partPathOf(destination: string): string {
+  return besideTarget(destination, PART);
+}
+
+/** The small text file that says what the part file holds. */
+export function partInfoPathOf(destination: string): string {
+  return besideTarget(destination, PART_INFO);
+}
+
+/** The request headers of a resumed GET. */
+export function resumeHeaders(resume: Resume | null): Record<string, string> {
+  return resume === null ? {} : { Range: `bytes=${resume.from}-`, 'If-Range': resume.validator };
+}
+
+export function headOf(status: number, headers: HeaderReader): HopHead {
+  return {
+    status,
+    location: headers.get('location'),
+    contentLength: announcedLength(headers),
+    validator: strongValidator(headers),
+    contentRange: parseContentRange(headers.get('content-range')),
+    digest: reprDigestSha256(headers.get('repr-digest')),
+  };
+}
+
+/**
+ * Where an answer's body belongs in the part file, or -1 when it is not the
+ * file: a 2xx body from 0, and a 206 only when it continues exactly where the
+ * part file ends and is of the same version.
+ */
+export function placement(head: HopHead, resume: Resume | null): number {
+  if (head.status < 200 || head.status > 299 || NO_FILE.has(head.status)) return -1;
+  if (head.status !== 206) return 0;
+  if (resume === null || head.contentRange === null || head.contentRange.start !== resume.from) return -1;
+  if (head.validator !== null && head.validator !== resume.validator) return -1;
+  return resume.from;
+}
+
+/** A strong ETag, else Last-Modified: what If-Range may carry. A weak ETag cannot. */
+function strongValidator(headers: HeaderReader): string | null {
+  const etag = headers.get('etag')?.trim();
+  if (etag && !etag.startsWith('W/')) return etag;
+  const modified = headers.get('last-modified')?.trim();
+  return modified || null;
+}
+
+function parseContentRange(raw: string | null): ContentRange | null {
+  const match = raw === null ? null : /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(raw);
+  if (match === null) return null;
+  const [start, end] = [Number(match[1]), Number(match[2])];
+  const total = match[3] === '*' ? -1 : Number(match[3]);
+  if (end < start || (total >= 0 && end >= total)) return null;
+  return { start, end, total };
+}
+
+/** The sha-256 member of a Repr-Digest dictionary (`sha-256=:BASE64:`), or null. */
+export function reprDigestSha256(raw: string | null): string | null {
+  if (raw === null) return null;
+  for (const member of raw.split(',')) {
+    const match = /^\s*sha-256\s*=\s*:([A-Za-z0-9+/]+={0,2}):\s*$/i.exec(member);
+    // 32 bytes are 44 characters of base64.
+    if (match !== null && match[1].length === 44) return match[1];
+  }
+  return null;
+}
+
+/** Content-Length when it still describes the body that the client hands over. */
+export function announcedLength(headers: HeaderReader): number {
+  const encoding = headers.get('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return -1;
+  const raw = headers.get('content-length');
+  if (raw === null || !/^\s*\d+\s*$/.test(raw)) return -1;
+  const length = Number(raw);
+  return Number.isSafeInteger(length) ? length : -1;
+}
+
+/** What the part file holds, as kept beside it. */
+interface PartInfo {
+  url: string;
+  validator: string;
+  /** The whole file's length, or -1. */
+  total: number;
+  digest: string | null;
+}
+
+function parsePartInfo(text: string | null): PartInfo | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as Partial<PartInfo>;
+    if (typeof value.url !== 'string' || typeof value.validator !== 'string' || typeof value.total !== 'number')
+      return null;
+    return {
+      url: value.url,
+      validator: value.validator,
+      total: value.total,
+      digest: typeof value.digest === 'string' ? value.digest : null,
+    };
+  } catch {
+    return null;
+  }
+}
+
+class DigestMismatch extends TransferError {
+  constructor() {
+    super('The file does not match the digest the server sent');
+  }
+}
+
+/** The server answered for another version, or refused the range: the part is dropped and the file fetched from 0. */
+class StartOver extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartOver';
+  }
+}
+
+class Retries {
+  readonly attempts: number;
+  private readonly firstDelayMs: number;
+  private readonly sleep: (ms: number, signal: AbortSignal) => Promise<void>;
+  private readonly random: () => number;
+
+  constructor(options: RetryOptions = {}) {
+    this.attempts = Math.max(1, options.attempts ?? DEFAULT_ATTEMPTS);
+    this.firstDelayMs = options.firstDelayMs ?? DEFAULT_FIRST_DELAY_MS;
+    this.sleep = options.sleep ?? sleepFor;
+    this.random = options.random ?? Math.random;
+  }
+
+  /** The wait after the n-th failure (1, 2, 4, 8 … times the first), each within ±25 % so clients spread out. */
+  wait(failures: number, signal: AbortSignal): Promise<void> {
+    const base = this.firstDelayMs * 2 ** (failures - 1);
+    return this.sleep(Math.round(base * (0.75 + 0.5 * this.random())), signal);
+  }
+}
+
+function sleepFor(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason as Error);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal.reason as Error);
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+function isRetryable(error: unknown): boolean {
+  // Anything else a fetcher throws is the network's doing (refused, reset, cut, decoding a cut body).
+  return error instanceof TransferError ? error.retryable : true;
 }
 
 /**
  * The download rules shared by every platform: only a complete 2xx body
  * counts, it lands in a `.part` file beside the target and is renamed only
- * when whole, redirects are bounded, and silence longer than the idle limit
- * ends the attempt.
+ * when whole (and, when the server sent a digest, only when it matches),
+ * redirects are bounded, silence longer than the idle limit ends the
+ * attempt, and a failed attempt is tried again after a growing wait, going
+ * on from the bytes already in the part file where the server allows it.
  */
-export async function transferToFile(
+export function transferToFile(
   fetcher: HopFetcher,
   files: PartFiles,
   url: string,
   destination: string,
   options: TransferOptions = {},
 ): Promise<TransferResponse> {
-  const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
   const part = partPathOf(destination);
-  if (inFlight.has(part)) throw new TransferError(`Already downloading ${destination}`);
+  if (inFlight.has(part)) return Promise.reject(new TransferError(`Already downloading ${destination}`));
   inFlight.add(part);
-  const idle = new IdleWatch(options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, options.signal);
-  const hopOptions: HopOptions = {
-    signal: idle.signal,
-    touch: () => idle.touch(),
-    onBytes: (received, total) => {
-      idle.touch();
-      options.onProgress?.(received, total);
-    },
-  };
-  try {
-    let current = url;
-    for (let redirects = 0; ; redirects += 1) {
-      const hop = await fetcher.fetchTo(current, part, hopOptions);
-      if (REDIRECTS.has(hop.status) && hop.location !== null) {
-        if (redirects >= maxRedirects) throw new TransferError(`More than ${maxRedirects} redirects`);
-        current = redirectTarget(current, hop.location);
-        await files.remove(part);
-        continue;
+  return new Download(fetcher, files, url, destination, options).run().finally(() => inFlight.delete(part));
+}
+
+class Download {
+  private readonly part: string;
+  private readonly info: string;
+  private readonly retries: Retries;
+  private readonly outer: AbortSignal;
+  /** What the part file holds; null when it holds nothing resumable. */
+  private held: PartInfo | null = null;
+  private requests = 0;
+
+  constructor(
+    private readonly fetcher: HopFetcher,
+    private readonly files: PartFiles,
+    private readonly url: string,
+    private readonly destination: string,
+    private readonly options: TransferOptions,
+  ) {
+    this.part = partPathOf(destination);
+    this.info = partInfoPathOf(destination);
+    this.retries = new Retries(options.retry);
+    this.outer = options.signal ?? new AbortController().signal;
+  }
+
+  async run(): Promise<TransferResponse> {
+    try {
+      this.held = await this.leftover();
+      let startOvers = 1;
+      let digestRetries = 1;
+      for (let failures = 0; ;) {
+        try {
+          return await this.attempt();
+        } catch (error) {
+          if (this.outer.aborted) throw this.outer.reason ?? error;
+          if (error instanceof StartOver) {
+            await this.dropPart();
+            if (startOvers > 0) {
+              startOvers -= 1;
+              continue;
+            }
+          } else if (error instanceof DigestMismatch) {
+            await this.dropPart();
+            if (digestRetries > 0) {
+              digestRetries -= 1;
+              continue;
+            }
+            throw error;
+          } else if (!isRetryable(error)) {
+            throw error;
+          }
+          failures += 1;
+          if (failures >= this.retries.attempts) throw error;
+          await this.retries.wait(failures, this.outer);
+        }
       }
-      if (hop.status < 200 || hop.status > 299) throw new TransferError(`HTTP status ${hop.status}`);
-      // An empty 200 is an empty file; a 204 says there is no file at all.
-      if (NO_FILE.has(hop.status)) throw new TransferError(`HTTP status ${hop.status}: the answer has no file`);
-      if (hop.contentLength >= 0 && hop.bytesWritten !== hop.contentLength) {
-        throw new TransferError(`Received ${hop.bytesWritten} of ${hop.contentLength} bytes`);
-      }
-      await files.rename(part, destination);
-      return {
-        status: hop.status,
-        contentLength: hop.contentLength,
-        bytesWritten: hop.bytesWritten,
-        finalUrl: current,
-      };
+    } catch (error) {
+      await this.dropPart().catch(() => undefined);
+      throw error;
     }
-  } catch (error) {
-    await files.remove(part).catch(() => undefined);
-    // An abort from the idle clock surfaces as a generic abort error; say what happened instead.
-    throw idle.timeout ?? error;
-  } finally {
-    idle.stop();
-    inFlight.delete(part);
+  }
+
+  /** A part file left by an earlier run (one the app did not live to finish) is kept if its notes say what it is. */
+  private async leftover(): Promise<PartInfo | null> {
+    const size = await this.files.size(this.part);
+    const info = parsePartInfo(await this.files.readText(this.info));
+    const usable =
+      size !== null && size > 0 && info !== null && info.url === this.url && (info.total < 0 || size < info.total);
+    if (usable) return info;
+    await this.dropPart();
+    return null;
+  }
+
+  private async dropPart(): Promise<void> {
+    this.held = null;
+    await this.files.remove(this.part);
+    await this.files.remove(this.info);
+  }
+
+  /** One try: the redirects up to an answer, its body stored, checked and renamed. */
+  private async attempt(): Promise<TransferResponse> {
+    const maxRedirects = this.options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+    const idle = new IdleWatch(this.options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, this.outer);
+    try {
+      const stored = this.held === null ? 0 : ((await this.files.size(this.part)) ?? 0);
+      if (this.held !== null && stored === 0) this.held = null;
+      const resume = this.held === null ? null : { from: stored, validator: this.held.validator };
+      let current = this.url;
+      for (let redirects = 0; ; redirects += 1) {
+        let at = -1;
+        let total = -1;
+        this.requests += 1;
+        const hop = await this.fetcher.fetchTo(current, this.part, {
+          signal: idle.signal,
+          resume,
+          touch: () => idle.touch(),
+          onHead: async (head) => {
+            idle.touch();
+            at = placement(head, resume);
+            if (at < 0) return;
+            total = head.status === 206 ? (head.contentRange?.total ?? -1) : head.contentLength;
+            await this.noteHeld(head, total);
+          },
+          onBytes: (received) => {
+            idle.touch();
+            this.options.onProgress?.(at + received, total);
+          },
+        });
+        if (REDIRECTS.has(hop.status) && hop.location !== null) {
+          if (redirects >= maxRedirects) throw new TransferError(`More than ${maxRedirects} redirects`);
+          current = redirectTarget(current, hop.location);
+          // Redirects are the way to the file, not tries of it.
+          this.requests -= 1;
+          continue;
+        }
+        return await this.finish(hop, resume, current);
+      }
+    } catch (error) {
+      // An abort from the idle clock surfaces as a generic abort error; say what happened instead.
+      throw idle.timeout ?? error;
+    } finally {
+      idle.stop();
+    }
+  }
+
+  /** Keeps, beside the part file, what its bytes are of, so that an app killed mid-transfer can go on later. */
+  private async noteHeld(head: HopHead, total: number): Promise<void> {
+    if (head.validator === null) {
+      // Nothing to resume against: a later try starts from 0.
+      if (this.held !== null) await this.files.remove(this.info);
+      this.held = null;
+      return;
+    }
+    const digest = head.digest ?? (head.status === 206 ? (this.held?.digest ?? null) : null);
+    const next: PartInfo = { url: this.url, validator: head.validator, total, digest };
+    const same =
+      this.held !== null &&
+      this.held.validator === next.validator &&
+      this.held.total === next.total &&
+      this.held.digest === next.digest;
+    this.held = next;
+    if (!same) await this.files.writeText(this.info, JSON.stringify(next));
+  }
+
+  private async finish(hop: Hop, resume: Resume | null, finalUrl: string): Promise<TransferResponse> {
+    if (hop.status === 416 && resume !== null) throw new StartOver('The server refused the range');
+    if (hop.status === 206 && hop.storedAt < 0) throw new StartOver('The server answered for another version');
+    // A whole file where a continuation was asked for, and the fetcher could not take it in place.
+    if (hop.storedAt < 0 && placement(hop, resume) >= 0) throw new StartOver('The answer was not a continuation');
+    if (hop.status < 200 || hop.status > 299)
+      throw new TransferError(`HTTP status ${hop.status}`, TRANSIENT.has(hop.status));
+    // An empty 200 is an empty file; a 204 says there is no file at all.
+    if (NO_FILE.has(hop.status)) throw new TransferError(`HTTP status ${hop.status}: the answer has no file`);
+    if (hop.contentLength >= 0 && hop.bytesWritten !== hop.contentLength) {
+      throw new TransferError(`Received ${hop.bytesWritten} of ${hop.contentLength} bytes`, true);
+    }
+    const size = hop.storedAt + hop.bytesWritten;
+    const total = hop.status === 206 ? (hop.contentRange?.total ?? -1) : hop.contentLength;
+    if (total >= 0 && size !== total) throw new TransferError(`Received ${size} of ${total} bytes`, true);
+    const digest = hop.digest ?? (hop.status === 206 ? (this.held?.digest ?? null) : null);
+    if (digest !== null && (await this.files.sha256(this.part)) !== digest) throw new DigestMismatch();
+    await this.files.rename(this.part, this.destination);
+    await this.files.remove(this.info);
+    this.held = null;
+    return {
+      status: hop.status,
+      contentLength: total,
+      bytesWritten: size,
+      finalUrl,
+      requests: this.requests,
+      verified: digest !== null,
+    };
   }
 }
 
@@ -134,16 +463,6 @@ function redirectTarget(from: string, location: string): string {
   return next.href;
 }
 
-/** Content-Length when it still describes the body that the client hands over. */
-export function announcedLength(headers: { get(name: string): string | null }): number {
-  const encoding = headers.get('content-encoding');
-  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return -1;
-  const raw = headers.get('content-length');
-  if (raw === null || !/^\s*\d+\s*$/.test(raw)) return -1;
-  const length = Number(raw);
-  return Number.isSafeInteger(length) ? length : -1;
-}
-
 /** Aborts when nothing happened for `ms`, or when the caller's signal aborts. */
 class IdleWatch {
   private readonly controller = new AbortController();
@@ -153,11 +472,11 @@ class IdleWatch {
 
   constructor(
     private readonly ms: number,
-    private readonly outer?: AbortSignal,
+    private readonly outer: AbortSignal,
   ) {
-    this.onOuterAbort = () => this.controller.abort(outer?.reason);
-    if (outer?.aborted) this.onOuterAbort();
-    else outer?.addEventListener('abort', this.onOuterAbort);
+    this.onOuterAbort = () => this.controller.abort(outer.reason);
+    if (outer.aborted) this.onOuterAbort();
+    else outer.addEventListener('abort', this.onOuterAbort);
     this.touch();
   }
 
@@ -168,7 +487,7 @@ class IdleWatch {
   touch(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
-      this.timeout = new TransferError(`No data received for ${this.ms} ms`);
+      this.timeout = new TransferError(`No data received for ${this.ms} ms`, true);
       this.controller.abort(this.timeout);
     }, this.ms);
   }
@@ -176,6 +495,6 @@ class IdleWatch {
   stop(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    this.outer?.removeEventListener('abort', this.onOuterAbort);
+    this.outer.removeEventListener('abort', this.onOuterAbort);
   }
 }

@@ -19,6 +19,11 @@ export class ClientProgress {
     ready.forEach((w) => w.resolve());
   }
 
+  /** A new answer begins: what the client took of an earlier one no longer counts. */
+  forget(): void {
+    this.taken = 0;
+  }
+
   /** Resolves once the client has taken `bytes`, or when `res` closes (a client that gave up). */
   reached(bytes: number, res: ServerResponse): Promise<void> {
     if (this.taken >= bytes || res.destroyed) return Promise.resolve();

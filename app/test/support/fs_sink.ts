@@ -1,5 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FileSink } from '../../src/platform/file_sink';
@@ -7,11 +8,14 @@ import type { StorageService } from '../../src/platform/storage';
 
 /** The file sink over Node's fs, so the shared transfer code writes real files in tests. */
 export const nodeFsSink: FileSink = {
-  async open(path) {
-    const handle = await open(path, 'w');
+  async open(path, at = 0) {
+    const handle = await open(path, at > 0 ? 'r+' : 'w');
+    await handle.truncate(at);
+    let position = at;
     return {
       async write(chunk) {
-        await handle.write(chunk);
+        await handle.write(chunk, 0, chunk.byteLength, position);
+        position += chunk.byteLength;
       },
       close: () => handle.close(),
       abort: () => handle.close(),
@@ -19,6 +23,26 @@ export const nodeFsSink: FileSink = {
   },
   rename: (from, to) => rename(from, to),
   remove: (path) => rm(path, { force: true }),
+  async size(path) {
+    try {
+      return (await stat(path)).size;
+    } catch {
+      return null;
+    }
+  },
+  async readText(path) {
+    try {
+      return await readFile(path, 'utf8');
+    } catch {
+      return null;
+    }
+  },
+  writeText: (path, text) => writeFile(path, text, 'utf8'),
+  async sha256(path) {
+    const hash = createHash('sha256');
+    for await (const piece of createReadStream(path)) hash.update(piece as Buffer);
+    return hash.digest('base64');
+  },
 };
 
 const isKind = async (path: string, kind: 'file' | 'dir') => {

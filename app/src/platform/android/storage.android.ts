@@ -8,14 +8,40 @@ async function remove(path: string): Promise<void> {
   if (await fs.exists(path)) await fs.unlink(path);
 }
 
+async function rename(from: string, to: string): Promise<void> {
+  // mv keeps the file in place on the same volume; a leftover target would make it fail.
+  await remove(to);
+  await fs.mv(from, to);
+}
+
+function base64OfHex(hex: string): string {
+  let text = '';
+  for (let i = 0; i + 1 < hex.length; i += 2) text += String.fromCharCode(Number.parseInt(hex.slice(i, i + 2), 16));
+  return btoa(text);
+}
+
 export const androidPartFiles: PartFiles = {
-  async rename(from, to) {
-    // mv keeps the file in place on the same volume; a leftover target would make it fail.
-    await remove(to);
-    await fs.mv(from, to);
-  },
+  rename,
   remove,
+  async size(path) {
+    if (!(await fs.exists(path))) return null;
+    return Number((await fs.stat(path)).size);
+  },
+  async readText(path) {
+    return (await fs.exists(path)) ? fs.readFile(path, 'utf8') : null;
+  },
+  writeText: (path, text) => fs.writeFile(path, text, 'utf8').then(() => undefined),
+  // The native side reads the file in 1 MiB pieces; only the 64-character answer crosses to JS.
+  sha256: async (path) => base64OfHex(await fs.hash(path, 'sha256')),
 };
+
+/** Cuts the file back to its first `length` bytes, natively (a copy of them beside it, then a rename). */
+export async function keepFirstBytes(path: string, length: number): Promise<void> {
+  // Same folder and the same name length as the part file, so the rename stays on the volume and within name limits.
+  const spare = path.endsWith('.part') ? `${path.slice(0, -'.part'.length)}.trim` : `${path}~`;
+  await fs.slice(path, spare, 0, length);
+  await rename(spare, path);
+}
 
 export const androidStorage: StorageService = {
   async externalStorageDirectory() {

@@ -1,7 +1,15 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { FileTransferService } from '../transfer';
-import { announcedLength, transferToFile, type Hop, type HopFetcher } from '../transfer_core';
-import { androidPartFiles } from './storage.android';
+import {
+  headOf,
+  placement,
+  resumeHeaders,
+  transferToFile,
+  type Hop,
+  type HopFetcher,
+  type HopHead,
+} from '../transfer_core';
+import { androidPartFiles, keepFirstBytes } from './storage.android';
 
 /** Header look-up without regard to case: the native side passes them as sent. */
 function headerReader(raw: unknown): { get(name: string): string | null } {
@@ -14,35 +22,78 @@ function headerReader(raw: unknown): { get(name: string): string | null } {
   };
 }
 
-/** One GET whose body the native side streams to the part file (config path: never into JS memory). */
+/** The head as the native side reports it, before it streams the body. */
+interface StateInfo {
+  status: number | string;
+  headers: unknown;
+}
+// stateChange is in the library's JavaScript but not in its typings.
+type Task = ReturnType<ReturnType<typeof ReactNativeBlobUtil.config>['fetch']> & {
+  stateChange(listener: (info: StateInfo) => void): unknown;
+};
+
+/**
+ * One GET whose body the native side streams to the part file (config path:
+ * never into JS memory). A resumed request appends natively (overwrite:
+ * false) with the Range header; an answer that does not continue the part
+ * file is stopped at its head and whatever it appended is cut off again.
+ */
 const blobUtilFetcher: HopFetcher = {
-  async fetchTo(url, partPath, { signal, touch, onBytes }): Promise<Hop> {
-    const task = ReactNativeBlobUtil.config({ path: partPath, overwrite: true, followRedirect: false }).fetch(
-      'GET',
-      url,
-    );
+  async fetchTo(url, partPath, { signal, touch, onBytes, resume, onHead }): Promise<Hop> {
+    const from = resume?.from ?? 0;
+    const task = ReactNativeBlobUtil.config({
+      path: partPath,
+      overwrite: resume === null,
+      followRedirect: false,
+    }).fetch('GET', url, resumeHeaders(resume)) as Task;
     const cancel = () => void task.cancel();
     signal.addEventListener('abort', cancel);
-    try {
-      // Every chunk is reported; the flow passes on only changed percentages.
-      task.progress((received, total) => onBytes(Number(received), Number(total)));
-      const response = await task;
+    // Set from the native callbacks below.
+    const seen: { head: HopHead | null; declined: boolean; noted: Promise<void> } = {
+      head: null,
+      declined: false,
+      noted: Promise.resolve(),
+    };
+    const headArrived = (head: HopHead) => {
+      seen.head = head;
       touch();
-      const info = response.info();
-      const headers = headerReader(info.headers);
-      let stored = await ReactNativeBlobUtil.fs.exists(partPath);
-      if (!stored && info.status >= 200 && info.status <= 299) {
+      seen.noted = onHead(head);
+      if (placement(head, resume) !== from) {
+        seen.declined = true;
+        cancel();
+      }
+    };
+    task.stateChange((info) => {
+      if (seen.head === null) headArrived(headOf(Number(info.status), headerReader(info.headers)));
+    });
+    // Every chunk is reported; the flow passes on only changed percentages.
+    task.progress((received, total) => {
+      if (!seen.declined) onBytes(Number(received), Number(total));
+    });
+    try {
+      try {
+        const response = await task;
+        touch();
+        if (seen.head === null) headArrived(headOf(response.info().status, headerReader(response.info().headers)));
+      } catch (error) {
+        if (!seen.declined) throw error;
+      } finally {
+        await seen.noted;
+      }
+      const answer = seen.head;
+      if (answer === null) throw new Error('The answer had no head');
+      if (seen.declined) {
+        // What the refused answer appended must not stay in front of the next range.
+        if (resume !== null) await keepFirstBytes(partPath, from);
+        else await androidPartFiles.remove(partPath);
+        return { ...answer, storedAt: -1, bytesWritten: 0 };
+      }
+      if (!(await ReactNativeBlobUtil.fs.exists(partPath))) {
         // A 2xx without a body may leave no file behind; it is an empty file.
         await ReactNativeBlobUtil.fs.createFile(partPath, '', 'utf8');
-        stored = true;
       }
-      const size = stored ? Number((await ReactNativeBlobUtil.fs.stat(partPath)).size) : 0;
-      return {
-        status: info.status,
-        location: headers.get('location'),
-        contentLength: announcedLength(headers),
-        bytesWritten: size,
-      };
+      const size = (await androidPartFiles.size(partPath)) ?? 0;
+      return { ...answer, storedAt: from, bytesWritten: size - from };
     } finally {
       signal.removeEventListener('abort', cancel);
     }

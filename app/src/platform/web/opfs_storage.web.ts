@@ -1,4 +1,5 @@
-import type { FileSink } from '../file_sink';
+import { createSHA256 } from 'hash-wasm';
+import type { FileSink, PartFiles } from '../file_sink';
 import type { StorageService } from '../storage';
 import type { StreamTransferOptions } from '../stream_transfer';
 
@@ -82,6 +83,49 @@ async function rename(from: string, to: string): Promise<void> {
   await fromParent.removeEntry(fromName);
 }
 
+async function size(path: string): Promise<number | null> {
+  try {
+    return (await (await fileHandle(path, false)).getFile()).size;
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+async function readText(path: string): Promise<string | null> {
+  try {
+    return await (await (await fileHandle(path, false)).getFile()).text();
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+async function writeText(path: string, text: string): Promise<void> {
+  const writable = await (await fileHandle(path, true)).createWritable({ keepExistingData: false });
+  await writable.write(text);
+  await writable.close();
+}
+
+/** Hashed as the file streams from storage (WebAssembly SHA-256: SubtleCrypto only takes a whole buffer). */
+async function sha256(path: string): Promise<string> {
+  const file = await (await fileHandle(path, false)).getFile();
+  const hasher = await createSHA256();
+  hasher.init();
+  const reader = file.stream().getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    hasher.update(value);
+  }
+  let text = '';
+  for (const byte of hasher.digest('binary')) text += String.fromCharCode(byte);
+  return btoa(text);
+}
+
+/** The part-file operations every private-file-system sink shares. */
+const opfsPartFiles: PartFiles = { rename, remove, size, readText, writeText, sha256 };
+
 /**
  * How to stream into `opfsSink`: each createWritable() write pays a round trip
  * to the browser, so chunks are gathered into large batches in one reused
@@ -96,18 +140,21 @@ export const OPFS_WRITABLE_STREAMING: StreamTransferOptions = {
 };
 
 export const opfsSink: FileSink = {
-  async open(path) {
+  ...opfsPartFiles,
+  async open(path, at = 0) {
     const handle = await fileHandle(path, true);
     // Chunks go to the browser's swap file and are committed on close; the page holds only the current chunk.
-    const writable = await handle.createWritable({ keepExistingData: false });
+    const writable = await handle.createWritable({ keepExistingData: at > 0 });
+    if (at > 0) {
+      await writable.truncate(at);
+      await writable.seek(at);
+    }
     return {
       write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
       close: () => writable.close(),
       abort: () => writable.abort(),
     };
   },
-  rename,
-  remove,
 };
 
 // Only in dedicated workers, and not yet in TypeScript's DOM library.
@@ -133,14 +180,15 @@ export function syncAccessAvailable(): boolean {
  * copy on close, so each write costs about a plain file write. Workers only.
  */
 export const opfsSyncSink: FileSink = {
-  async open(path) {
+  ...opfsPartFiles,
+  async open(path, from = 0) {
     const handle: SyncCapableHandle = await fileHandle(path, true);
     if (typeof handle.createSyncAccessHandle !== 'function')
       throw new Error('Synchronous file access is not available here');
     const access = await handle.createSyncAccessHandle();
-    let at = 0;
+    let at = from;
     try {
-      access.truncate(0);
+      access.truncate(from);
     } catch (error) {
       access.close();
       throw error;
@@ -176,8 +224,6 @@ export const opfsSyncSink: FileSink = {
       },
     };
   },
-  rename,
-  remove,
 };
 
 export const opfsStorage: StorageService = {

@@ -33,6 +33,7 @@ async function run(request: Extract<WorkerRequest, { type: 'start' }>, controlle
     const result = await transferFor(request.syncAccess).download(request.url, request.destination, {
       idleTimeoutMs: request.idleTimeoutMs,
       maxRedirects: request.maxRedirects,
+      retry: { attempts: request.attempts, firstDelayMs: request.firstDelayMs },
       signal: controller.signal,
       onProgress(received, total) {
         if (total > 0) {

@@ -114,6 +114,8 @@ export function workerTransfer(
         destination,
         idleTimeoutMs: options.idleTimeoutMs,
         maxRedirects: options.maxRedirects,
+        attempts: options.retry?.attempts,
+        firstDelayMs: options.retry?.firstDelayMs,
         syncAccess,
       };
       return new Promise<TransferResponse>((resolve, reject) => {

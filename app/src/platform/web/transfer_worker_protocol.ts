@@ -9,6 +9,9 @@ export type WorkerRequest =
       destination: string;
       idleTimeoutMs?: number;
       maxRedirects?: number;
+      /** The retry settings that can cross to the worker (its waits are real ones). */
+      attempts?: number;
+      firstDelayMs?: number;
       /** false forces the createWritable() path, which also serves browsers without sync handles. */
       syncAccess: boolean;
     }
