@@ -11,15 +11,19 @@ import { realFetch } from '../../../test/support/node_fetch';
 import { withNodeStreams } from '../../../test/support/node_streams';
 import { recordingServices } from '../../../test/support/recording_services';
 import { ScriptedPermission } from '../../../test/support/scripted_permission';
-import { BUSY_NOTICE, DownloadFlow, liveryFolder, modsFolder } from './download_flow';
+import { RangeFile } from '../../../test/support/range_server';
+import { BUSY_NOTICE, CANCELLED_NOTICE, DownloadFlow, liveryFolder, modsFolder } from './download_flow';
 import { DownloadSlot } from './download_slot';
 
 /** The notifier, with every call it receives kept in order. */
 class RecordingNotifier extends CountProvider {
   readonly events: string[] = [];
+  /** Runs after each percentage, as a user watching the overlay would. */
+  onPercent: (value: number) => void = () => undefined;
   downloadProgress(value: number): void {
     this.events.push(`progress ${value}`);
     super.downloadProgress(value);
+    this.onPercent(value);
   }
   downloadedBytes(bytes: number): void {
     this.events.push(`bytes ${bytes}`);
@@ -69,6 +73,7 @@ function setUp(
   const recorded = recordingServices({ storage, transfer, permission });
   const notifier = new RecordingNotifier();
   const pings: (string | undefined)[] = [];
+  let ads = 0;
   const record = new BussidDataModel({
     id: '42',
     download: options.names ?? 'map.zip',
@@ -79,17 +84,24 @@ function setUp(
     notifier,
     sdkInt: () => options.sdk ?? 29,
     repository: { downloadCount: async (id) => void pings.push(id) },
-    ads: { showUnityRewardedAd: async (onReward) => void onReward() },
+    ads: {
+      showUnityRewardedAd: async (onReward) => {
+        ads += 1;
+        void onReward();
+      },
+    },
     baseUrl: options.base ?? `${server.url}/Mirvane`,
     // Short only where a test waits for the idle limit; elsewhere a loaded machine must not trip it.
     idleTimeoutMs: options.idleMs ?? 10_000,
     slot: new DownloadSlot(),
+    // Failed tries are tried again at once.
+    retry: { sleep: async () => undefined },
   });
   const run = async (action: () => Promise<void>) => {
     await action();
     await flow.settled();
   };
-  return { ...recorded, permission, notifier, flow, pings, run };
+  return { ...recorded, permission, notifier, flow, pings, run, ads: () => ads };
 }
 
 const CONTENT = '/Mirvane/file/map.zip';
@@ -187,6 +199,45 @@ describe('direct download (SDK 29)', () => {
     ]);
     expect(notices.floating()).toEqual(['downloadSuccess']);
     expect(readFileSync(modPath('map.zip'))).toEqual(body);
+  });
+});
+
+describe('a transfer that breaks', () => {
+  const body = bytes(100);
+
+  test('a cut is resumed under the same overlay, without another ad, and the percentage never goes down', async () => {
+    const file = new RangeFile({ body, etag: '"v1"' }, [{ cutAt: 40 }, { cutAt: 70 }], client);
+    server.handle(file.handle);
+    const { flow, notifier, notices, run, ads } = setUp();
+    await run(() => flow.modTileAction(0));
+    expect(file.seen.map((s) => [s.range, s.status])).toEqual([
+      [null, 200],
+      ['bytes=40-', 206],
+      ['bytes=70-', 206],
+    ]);
+    expect(ads()).toBe(1);
+    expect(notifier.events.filter((e) => e.startsWith('dialog'))).toEqual(['dialog true', 'dialog false']);
+    const shown = notifier.events.filter((e) => e.startsWith('progress')).map((e) => Number(e.split(' ')[1]));
+    expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    expect(shown).toEqual(expect.arrayContaining([0, 40, 70, 100]));
+    expect(notices.floating()).toEqual(['downloadSuccess']);
+    expect(readFileSync(modPath('map.zip'))).toEqual(body);
+    expect(filesIn(modsFolder)).toEqual(['map.zip']);
+  });
+
+  test('Cancel stops it, leaves nothing, lowers the overlay and says "Download cancelled"', async () => {
+    const file = new RangeFile({ body, etag: '"v1"' }, [{ stallAt: 50 }], client);
+    server.handle(file.handle);
+    const { flow, notifier, notices, run, logger } = setUp();
+    notifier.onPercent = (value) => {
+      if (value >= 50) flow.cancel();
+    };
+    await run(() => flow.modTileAction(0));
+    expect(notifier.events.slice(-2)).toEqual(['dialog false', 'loading false']);
+    expect(notices.floating()).toEqual([CANCELLED_NOTICE]);
+    expect(filesIn(modsFolder)).toEqual([]);
+    expect(file.seen).toHaveLength(1);
+    expect(logger.consoleLines().at(-1)).toMatch(/cancelled/);
   });
 });
 

@@ -3,8 +3,10 @@ import { usesBrowserDownload } from '../../android_info';
 import { baseUrl as defaultBaseUrl, errorText, Repository } from '../../api/repository';
 import { splitListField, type BussidDataModel } from '../../model/bussid_data';
 import { services } from '../../platform/services';
+import type { RetryOptions } from '../../platform/transfer';
 import { isWebAddress } from '../../platform/url_launcher';
 import type { CountProvider } from '../../provider/count_provider';
+import { Signal } from '../../state/observable';
 import { downloadSlot, type DownloadSlot } from './download_slot';
 import { contentAddress, fileNameOf, isSafeFileName } from './file_name';
 import { progressReporter } from './progress_reporter';
@@ -34,10 +36,14 @@ export interface DownloadFlowDeps {
   idleTimeoutMs?: number;
   /** The app-wide one-download-at-a-time slot. */
   slot?: DownloadSlot;
+  /** Tries and waits of one file (tests make the waits instant). */
+  retry?: RetryOptions;
 }
 
 /** Shown when a tap asks for a download while another one runs. */
 export const BUSY_NOTICE = 'Another download is running';
+/** Shown when the user stopped the download from the overlay. */
+export const CANCELLED_NOTICE = 'Download cancelled';
 
 class NoStorageError extends Error {
   constructor() {
@@ -46,8 +52,16 @@ class NoStorageError extends Error {
   }
 }
 
+/** Signals each time a download has ended, so views that show what is on the phone look again. */
+class DownloadEnded extends Signal {
+  signalEnded(): void {
+    this.signal();
+  }
+}
+
 /** Carries one tapped entry of a record from its tile to a file in the game's folder. */
 export class DownloadFlow {
+  readonly ended = new DownloadEnded();
   private readonly repository: Pick<Repository, 'downloadCount'>;
   private readonly ads: { showUnityRewardedAd(onReward: () => unknown): Promise<void> };
   private readonly base: string;
@@ -114,13 +128,18 @@ export class DownloadFlow {
       return;
     }
     try {
-      await this.downloadHolding(name, kind, folder);
+      await this.downloadHolding(name, kind, folder, holder.signal);
     } finally {
       this.slot.release(holder);
     }
   }
 
-  private async downloadHolding(name: string, kind: ContentKind, folder: string): Promise<void> {
+  /** Stops the running download (the overlay's Cancel). */
+  cancel(): void {
+    this.slot.cancel();
+  }
+
+  private async downloadHolding(name: string, kind: ContentKind, folder: string, signal: AbortSignal): Promise<void> {
     const { notices, logger } = services();
     const { notifier } = this.deps;
     if (!(await this.checkPermission())) {
@@ -144,13 +163,15 @@ export class DownloadFlow {
     notifier.isDialogvisible(true);
     let written: string | null = null;
     try {
-      written = await this.downloadFile(folder, contentAddress(this.base, kind, name));
+      written = await this.downloadFile(folder, contentAddress(this.base, kind, name), signal);
     } finally {
       // Lowered on every ending, or the screen stays covered with back refused.
       notifier.isDialogvisible(false);
       notifier.setLoading(false);
+      this.ended.signalEnded();
     }
-    notices.showFloating(written !== null ? 'downloadSuccess' : 'Download Failed');
+    if (written !== null) notices.showFloating('downloadSuccess');
+    else notices.showFloating(signal.aborted ? CANCELLED_NOTICE : 'Download Failed');
   }
 
   /** Asks up to three times; only a grant on the first answer counts (the settings page is for next time). */
@@ -167,11 +188,37 @@ export class DownloadFlow {
 
   /** Whether the entry is already at the very path it would be written to. */
   async checkFileIsExist(name: string, folder: string): Promise<boolean> {
-    const { storage } = services();
-    const path = `${await this.storageRoot(true)}${folder}/${name}`;
-    const present = await storage.exists(path);
+    const present = await this.isOnPhone(name, folder, true);
     if (present) this.deps.notifier.setLoading(false);
     return present;
+  }
+
+  /**
+   * Which of the record's files are already in their folders, for the tiles'
+   * "downloaded" mark. Only the direct path writes files; above SDK 29 the
+   * browser keeps them where the app cannot look.
+   */
+  async filesOnPhone(): Promise<{ mods: boolean[]; liveries: boolean[] }> {
+    const mods = splitListField(this.deps.record.download);
+    const liveries = splitListField(this.deps.record.livery);
+    const none = { mods: mods.map(() => false), liveries: liveries.map(() => false) };
+    if (usesBrowserDownload(this.deps.sdkInt())) return none;
+    try {
+      return {
+        mods: await Promise.all(mods.map((name) => this.isOnPhone(name, modsFolder))),
+        liveries: await Promise.all(liveries.map((name) => this.isOnPhone(name, liveryFolder))),
+      };
+    } catch {
+      // No storage to look in: nothing is marked.
+      return none;
+    }
+  }
+
+  /** The same test without touching the notifier. */
+  async isOnPhone(name: string | undefined, folder: string, logSplit = false): Promise<boolean> {
+    if (!isSafeFileName(name)) return false;
+    const { storage } = services();
+    return storage.exists(`${await this.storageRoot(logSplit)}${folder}/${name}`);
   }
 
   /** Ensures the folder under the shared storage root and answers its absolute path. */
@@ -188,7 +235,7 @@ export class DownloadFlow {
   }
 
   /** Answers the written path, or null when nothing was written (the reason goes to the console). */
-  async downloadFile(folder: string, url: string): Promise<string | null> {
+  async downloadFile(folder: string, url: string, signal?: AbortSignal): Promise<string | null> {
     const { transfer, logger } = services();
     const name = fileNameOf(url);
     try {
@@ -197,6 +244,8 @@ export class DownloadFlow {
       await transfer.download(url, destination, {
         onProgress: progressReporter(this.deps.notifier),
         idleTimeoutMs: this.deps.idleTimeoutMs,
+        retry: this.deps.retry,
+        signal,
       });
       return destination;
     } catch (error) {

@@ -15,6 +15,7 @@ import { DownloadFlow, liveryFolder } from './download_flow';
 import { DownloadHeader, EXPANDED_HEIGHT } from './download_header';
 import { LiveryStrip, ModStrip } from './download_strips';
 import { liverySteps, modSteps } from './instructions';
+import { useFilesOnPhone } from './on_phone';
 import { openTutorial, openVideo } from './video_links';
 import { WatchButton } from './watch_button';
 
@@ -30,6 +31,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
 
   useSeenPing(data.id);
   useBackGuard(notifier.dialogVisible);
+  const onPhone = useFilesOnPhone(flow);
 
   const onBack = (): boolean => {
     // The overlay covers the arrow anyway; this keeps a stray tap from leaving mid-download.
@@ -67,13 +69,24 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
             <View style={{ height: 15 }} />
             {UnityAdsManager.showFacebookNativeAd('detail')}
             <Text style={styles.modsHeading}>MODS :</Text>
-            <ModStrip download={data.download} filesize={data.filesize} onTap={(i) => void flow.modTileAction(i)} />
+            <ModStrip
+              download={data.download}
+              filesize={data.filesize}
+              onPhone={onPhone.mods}
+              onTap={(i) => void flow.modTileAction(i)}
+            />
             <View style={{ height: 30 }} />
             <Text style={styles.heading}>* How To Use Mod *</Text>
             <Step testID="mod-step-1">{mods.first}</Step>
             <Step testID="mod-step-2">{mods.second}</Step>
             <View style={{ height: 20 }} />
-            {liveries && <LiveryStrip livery={data.livery} onDownload={(i) => void flow.liveryAction(i)} />}
+            {liveries && (
+              <LiveryStrip
+                livery={data.livery}
+                onPhone={onPhone.liveries}
+                onDownload={(i) => void flow.liveryAction(i)}
+              />
+            )}
             <View style={{ height: 20 }} />
             {liveries && (
               <>
@@ -98,7 +111,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
           topInset={insets.top}
           onBack={onBack}
         />
-        {notifier.dialogVisible && <DownloadProgressWidget />}
+        {notifier.dialogVisible && <DownloadProgressWidget onCancel={() => flow.cancel()} />}
       </View>
     </CustomeLoader>
   );

@@ -32,6 +32,18 @@ test.each<[string, [number, number][], string[]]>([
     ['0 %', '1 %'],
   ],
   [
+    'a try from the start again holds the figure until it is passed',
+    [
+      [30, 100],
+      [60, 100],
+      [10, 100],
+      [59, 100],
+      [61, 100],
+      [100, 100],
+    ],
+    ['30 %', '60 %', '61 %', '100 %'],
+  ],
+  [
     'unknown length gives the bytes of every chunk',
     [
       [40, -1],

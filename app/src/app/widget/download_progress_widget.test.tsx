@@ -1,11 +1,11 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { CountProvider, CountProviderScope } from '../../provider/count_provider';
 import { byteCount, DownloadProgressWidget, progressLabel } from './download_progress_widget';
 
-function renderWidget(notifier = new CountProvider()) {
+function renderWidget(notifier = new CountProvider(), onCancel?: () => void) {
   render(
     <CountProviderScope create={() => notifier}>
-      <DownloadProgressWidget />
+      <DownloadProgressWidget onCancel={onCancel} />
     </CountProviderScope>,
   );
   return notifier;
@@ -59,4 +59,12 @@ test('the overlay claims every touch that starts on it, so nothing beneath react
   const overlay = screen.getByTestId('download-progress');
   expect(overlay.props.onStartShouldSetResponder()).toBe(true);
   expect(overlay.props.onMoveShouldSetResponder()).toBe(true);
+});
+
+test('Cancel is offered beneath the box, and a press hands over to the caller', () => {
+  let cancels = 0;
+  renderWidget(new CountProvider(), () => (cancels += 1));
+  expect(screen.getByText('File Downloading...')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+  expect(cancels).toBe(1);
 });

@@ -1,4 +1,4 @@
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useCountProvider, type CountProvider } from '../../provider/count_provider';
 import { appTheme } from '../../theme';
@@ -19,8 +19,11 @@ export function byteCount(bytes: number): string {
   return safe < MIB ? `${(safe / 1024).toFixed(1)} KB` : `${(safe / MIB).toFixed(1)} MB`;
 }
 
-/** Covers the whole screen while a file downloads; nothing beneath it can be touched. */
-export function DownloadProgressWidget() {
+/**
+ * Covers the whole screen while a file downloads; nothing beneath it can be
+ * touched. Its one control, beneath the box, stops the download.
+ */
+export function DownloadProgressWidget({ onCancel }: { onCancel?: () => void }) {
   const notifier = useCountProvider();
   const { width } = useWindowDimensions();
   return (
@@ -40,6 +43,17 @@ export function DownloadProgressWidget() {
           {progressLabel(notifier)}
         </Text>
       </View>
+      {onCancel && (
+        <Pressable
+          testID="download-cancel"
+          accessibilityRole="button"
+          accessibilityLabel="Cancel"
+          onPress={onCancel}
+          style={styles.cancel}
+        >
+          <Text style={styles.cancelLabel}>Cancel</Text>
+        </Pressable>
+      )}
     </View>
   );
 }
@@ -60,4 +74,16 @@ const styles = StyleSheet.create({
   // size 40 draws a ring of stroke 4 (the indicator's border is a tenth of its size).
   spinner: { marginTop: 12 },
   value: { color: css(Kcolor.white), fontSize: 14 },
+  // A large target of its own below the box, so the box keeps its look.
+  cancel: {
+    marginTop: 16,
+    minWidth: 120,
+    minHeight: 44,
+    paddingHorizontal: 24,
+    borderRadius: 22,
+    backgroundColor: css(Kcolor.black),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cancelLabel: { color: css(Kcolor.white), fontSize: 16, fontWeight: '600' },
 });
