@@ -1,4 +1,7 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { TempStorage } from '../../../test/support/fs_sink';
 import { Repository, baseUrl } from '../../api/repository';
 import { buildConfig } from '../../config/build_config';
 import { CountProvider } from '../../provider/count_provider';
@@ -91,6 +94,49 @@ describe('tiles', () => {
   ])('$case: captions never read "undefined"', ({ filesize, captions }) => {
     renderScreen(record({ ...fullRecord, filesize }));
     expect([0, 1, 2].map((i) => text(`mod-caption-${i}`))).toEqual(captions);
+  });
+});
+
+describe('downloaded mark', () => {
+  let storage: TempStorage;
+  beforeEach(() => {
+    storage = new TempStorage();
+  });
+  afterEach(() => storage.dispose());
+  const put = (folder: string, name: string) => {
+    mkdirSync(join(storage.shared, folder), { recursive: true });
+    writeFileSync(join(storage.shared, folder, name), 'x');
+  };
+  const marks = () => screen.queryAllByLabelText('downloaded').map((m) => m.props.testID as string);
+
+  test('at SDK 29 the tiles whose files are in their folders carry a check, looked up again after each download', async () => {
+    put('BUSSID/Mods', 'jetbus_interior.zip');
+    put('Mirvane Maps', 'blue.png');
+    recordingServices({ storage });
+    // The download itself is the flow's business; here it lands a file and ends.
+    jest.spyOn(DownloadFlow.prototype, 'modTileAction').mockImplementation(async function (this: DownloadFlow) {
+      put('BUSSID/Mods', 'jetbus.bussidmod');
+      this.ended.signalEnded();
+    });
+    renderScreen(record(), { sdk: 29 });
+    await screen.findByTestId('mod-downloaded-1');
+    expect(marks().sort()).toEqual(['livery-downloaded-1', 'mod-downloaded-1']);
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('mod-tile-0'));
+    });
+    await screen.findByTestId('mod-downloaded-0');
+    expect(marks().sort()).toEqual(['livery-downloaded-1', 'mod-downloaded-0', 'mod-downloaded-1']);
+  });
+
+  test('at SDK 30 nothing is marked: the browser keeps the files', async () => {
+    put('BUSSID/Mods', 'jetbus_interior.zip');
+    recordingServices({ storage });
+    renderScreen(record(), { sdk: 30 });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(marks()).toEqual([]);
   });
 });
 

@@ -7,16 +7,20 @@ import { MOD_TILE_WIDTH, ModTile } from './mod_tile';
 interface ModEntry {
   index: number;
   caption: string;
+  onPhone: boolean;
 }
 
 /** One tile per mod file; tiles are built only as they scroll into view. */
 export function ModStrip({
   download,
   filesize,
+  onPhone,
   onTap,
 }: {
   download: string | undefined;
   filesize: string | undefined;
+  /** Per tile: the file is already in its folder. */
+  onPhone: readonly boolean[];
   onTap: (index: number) => void;
 }) {
   const sizes = splitListField(filesize);
@@ -24,6 +28,7 @@ export function ModStrip({
   const entries: ModEntry[] = splitListField(download).map((_name, index) => ({
     index,
     caption: modCaption(sizes[index]),
+    onPhone: onPhone[index] === true,
   }));
   return (
     <FlatList
@@ -35,7 +40,9 @@ export function ModStrip({
       keyExtractor={(entry) => String(entry.index)}
       getItemLayout={(_data, index) => ({ length: MOD_TILE_WIDTH, offset: MOD_TILE_WIDTH * index, index })}
       initialNumToRender={4}
-      renderItem={({ item }) => <ModTile index={item.index} caption={item.caption} onPress={onTap} />}
+      renderItem={({ item }) => (
+        <ModTile index={item.index} caption={item.caption} onPhone={item.onPhone} onPress={onTap} />
+      )}
     />
   );
 }
@@ -43,9 +50,11 @@ export function ModStrip({
 /** One tile per livery image. */
 export function LiveryStrip({
   livery,
+  onPhone,
   onDownload,
 }: {
   livery: string | undefined;
+  onPhone: readonly boolean[];
   onDownload: (index: number) => void;
 }) {
   const names = splitListField(livery);
@@ -55,11 +64,13 @@ export function LiveryStrip({
       style={styles.liveries}
       horizontal
       showsHorizontalScrollIndicator={false}
-      data={names.map((name, index) => ({ name, index }))}
+      data={names.map((name, index) => ({ name, index, onPhone: onPhone[index] === true }))}
       keyExtractor={(entry) => String(entry.index)}
       getItemLayout={(_data, index) => ({ length: LIVERY_TILE_WIDTH, offset: LIVERY_TILE_WIDTH * index, index })}
       initialNumToRender={3}
-      renderItem={({ item }) => <LiveryTile index={item.index} name={item.name} onDownload={onDownload} />}
+      renderItem={({ item }) => (
+        <LiveryTile index={item.index} name={item.name} onPhone={item.onPhone} onDownload={onDownload} />
+      )}
     />
   );
 }

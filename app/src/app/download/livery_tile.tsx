@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { contentUrl } from '../../api/repository';
 import { css, Kcolor } from '../../utils/colors';
 import { NetworkPicture } from '../widget/network_picture';
+import { DownloadedMark } from './downloaded_mark';
 
 const INSET = 12;
 const PICTURE = 140;
@@ -11,10 +12,13 @@ export const LIVERY_TILE_WIDTH = PICTURE + 2 * INSET;
 export function LiveryTile({
   index,
   name,
+  onPhone = false,
   onDownload,
 }: {
   index: number;
   name: string;
+  /** The image is already in its folder: the tile carries a check. */
+  onPhone?: boolean;
   onDownload: (index: number) => void;
 }) {
   return (
@@ -27,6 +31,7 @@ export function LiveryTile({
           fit="fill"
           indicatorColor={css(Kcolor.white)}
         />
+        {onPhone && <DownloadedMark testID={`livery-downloaded-${index}`} />}
         <View style={styles.gap} />
         <Pressable
           testID={`livery-download-${index}`}

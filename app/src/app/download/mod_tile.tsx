@@ -1,5 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { css, Kcolor } from '../../utils/colors';
+import { DownloadedMark } from './downloaded_mark';
 
 const downloadPicture = require('../../../assets/download.png') as number;
 
@@ -12,10 +13,13 @@ export const MOD_TILE_WIDTH = PICTURE + 2 * INSET;
 export function ModTile({
   index,
   caption,
+  onPhone = false,
   onPress,
 }: {
   index: number;
   caption: string;
+  /** The file is already in its folder: the tile carries a check. */
+  onPhone?: boolean;
   onPress: (index: number) => void;
 }) {
   return (
@@ -26,7 +30,10 @@ export function ModTile({
         onPress={() => onPress(index)}
         style={styles.column}
       >
-        <Image source={downloadPicture} style={styles.picture} resizeMode="contain" />
+        <View>
+          <Image source={downloadPicture} style={styles.picture} resizeMode="contain" />
+          {onPhone && <DownloadedMark testID={`mod-downloaded-${index}`} />}
+        </View>
         <View style={styles.gap} />
         <Text testID={`mod-caption-${index}`} style={styles.caption}>
           {caption}

@@ -1,0 +1,33 @@
+import { useEffect, useState } from 'react';
+import type { DownloadFlow } from './download_flow';
+
+export interface FilesOnPhone {
+  mods: boolean[];
+  liveries: boolean[];
+}
+
+const NONE: FilesOnPhone = { mods: [], liveries: [] };
+
+/** Same marks: only a change redraws the screen. */
+const key = ({ mods, liveries }: FilesOnPhone) =>
+  `${mods.map((on) => (on ? 1 : 0)).join('')}|${liveries.map((on) => (on ? 1 : 0)).join('')}`.replace(/0/g, '');
+
+/** What the flow finds in the game's folders: read when the screen opens and again after each download. */
+export function useFilesOnPhone(flow: DownloadFlow): FilesOnPhone {
+  const [found, setFound] = useState<FilesOnPhone>(NONE);
+  useEffect(() => {
+    let live = true;
+    const look = () => {
+      void flow.filesOnPhone().then((next) => {
+        if (live) setFound((current) => (key(current) === key(next) ? current : next));
+      });
+    };
+    look();
+    const stop = flow.ended.subscribe(look);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [flow]);
+  return found;
+}
