@@ -61,12 +61,14 @@ export interface NativeFanNativeAdProps extends ViewProps {
   placementId: string;
   cacheKey?: string;
   /** Colours as signed 32-bit ARGB integers, the form Android's colour ints take. */
-  backgroundColor: number;
+  adBackgroundColor: number;
   titleColor: number;
   descriptionColor: number;
   buttonColor: number;
   buttonTitleColor: number;
   buttonBorderColor: number;
+  /** The media fills the card, with the texts over it; otherwise it sits between them. */
+  mediaCover: boolean;
   onResult?: (event: NativeSyntheticEvent<NativeAdReport>) => void;
 }
 

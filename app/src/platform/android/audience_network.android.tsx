@@ -1,5 +1,5 @@
-import { useMemo } from 'react';
-import { processColor, type NativeSyntheticEvent } from 'react-native';
+import { useMemo, useState } from 'react';
+import { LayoutAnimation, processColor, type NativeSyntheticEvent } from 'react-native';
 import {
   mirvaneAds,
   NativeFanBannerView,
@@ -52,21 +52,36 @@ function BannerView({ placementId, onResult }: FanBannerProps) {
 
 function NativeAdView(props: FanNativeProps) {
   const Native = NativeFanNativeAdView();
-  const { onResult } = props;
-  const report = useMemo(() => viewReport<FanNativeResult>(onResult), [onResult]);
+  const { onResult, keepExpandedWhileLoading, expandAnimationDuration } = props;
+  // Without "keep expanded" the card takes no room until its ad has loaded, then grows to its height.
+  const [loaded, setLoaded] = useState(false);
+  const report = useMemo(() => {
+    const pass = viewReport<FanNativeResult>(onResult);
+    return (event: NativeSyntheticEvent<NativeAdReport>) => {
+      if (event.nativeEvent.result === 'loaded' && !keepExpandedWhileLoading) {
+        if (expandAnimationDuration > 0) {
+          LayoutAnimation.configureNext(LayoutAnimation.create(expandAnimationDuration, 'easeInEaseOut', 'scaleY'));
+        }
+        setLoaded(true);
+      }
+      pass(event);
+    };
+  }, [onResult, keepExpandedWhileLoading, expandAnimationDuration]);
+  // bannerAdHeight belongs to the native-banner form; this view draws the full native ad only.
   return (
     <Native
       placementId={props.placementId}
       cacheKey={props.cacheKey}
-      backgroundColor={androidColor(props.backgroundColor)}
+      adBackgroundColor={androidColor(props.backgroundColor)}
       titleColor={androidColor(props.titleColor)}
       descriptionColor={androidColor(props.descriptionColor)}
       buttonColor={androidColor(props.buttonColor)}
       buttonTitleColor={androidColor(props.buttonTitleColor)}
       buttonBorderColor={androidColor(props.buttonBorderColor)}
+      mediaCover={props.isMediaCover}
       onResult={report}
-      // Full height from the start, loaded or not; width as asked, or all that the parent gives.
-      style={{ height: props.height, width: props.width ?? '100%' }}
+      // Width as asked, or all that the parent gives.
+      style={{ height: keepExpandedWhileLoading || loaded ? props.height : 0, width: props.width ?? '100%' }}
     />
   );
 }

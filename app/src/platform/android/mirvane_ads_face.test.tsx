@@ -2,7 +2,7 @@
  * The Android ad services over the MirvaneAds native module, against a fake of what
  * `requireNativeModule` returns: the test drives the module's events as the SDK listeners would.
  */
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { buildConfig } from '../../config/build_config';
 import type { FanNativeProps, UnityLoadCallbacks, UnityShowCallbacks } from '../ads';
@@ -384,14 +384,44 @@ describe('Audience Network views', () => {
     expect(last('FanNativeAdView')).toMatchObject({
       placementId: buildConfig.fanNativePlacement,
       cacheKey: '4',
-      backgroundColor: 0xfffcfcfb | 0,
+      adBackgroundColor: 0xfffcfcfb | 0,
       titleColor: 0xff251858 | 0,
       descriptionColor: 0xff251858 | 0,
       buttonColor: 0xff251858 | 0,
       buttonTitleColor: 0xffffffff | 0,
       buttonBorderColor: 0xffffffff | 0,
+      mediaCover: false,
       style: { height: 250, width: '100%' },
     });
+    // React Native's own style prop must not carry the ad's background colour.
+    expect(last('FanNativeAdView')).not.toHaveProperty('backgroundColor');
+  });
+
+  test('without keep-expanded the native ad takes no room until it has loaded; media cover reaches the view', () => {
+    const { audienceNetwork } = createAndroidServices();
+    render(
+      <audienceNetwork.NativeAdView
+        placementId="N"
+        height={250}
+        bannerAdHeight={50}
+        backgroundColor="#ffffff"
+        titleColor="#251858"
+        descriptionColor="#251858"
+        buttonColor="#251858"
+        buttonTitleColor="#ffffff"
+        buttonBorderColor="#ffffff"
+        isMediaCover
+        keepExpandedWhileLoading={false}
+        expandAnimationDuration={0}
+        onResult={() => {}}
+      />,
+    );
+    expect(last('FanNativeAdView')).toMatchObject({ mediaCover: true, style: { height: 0 } });
+    const onResult = last('FanNativeAdView').onResult as (event: unknown) => void;
+    act(() => onResult(nativeEvent({ result: 'error', placement_id: 'N' })));
+    expect(last('FanNativeAdView')).toMatchObject({ style: { height: 0 } });
+    act(() => onResult(nativeEvent({ result: 'loaded', placement_id: 'N' })));
+    expect(last('FanNativeAdView')).toMatchObject({ style: { height: 250, width: '100%' } });
   });
 
   test("the native ad's reports reach its listener; a fixed width is passed on", () => {

@@ -2,11 +2,20 @@
 package android.view;
 
 import android.content.Context;
+import android.content.res.Resources;
+import android.graphics.drawable.Drawable;
 
 public class View {
+  public static final int VISIBLE = 0x00000000;
+  public static final int INVISIBLE = 0x00000004;
+
   public View(Context context) {}
 
   public final Context getContext() {
+    return null;
+  }
+
+  public Resources getResources() {
     return null;
   }
 
@@ -15,4 +24,20 @@ public class View {
   public boolean post(Runnable action) {
     return true;
   }
+
+  public void setBackgroundColor(int color) {}
+
+  public void setBackground(Drawable background) {}
+
+  public Drawable getBackground() {
+    return null;
+  }
+
+  public void setVisibility(int visibility) {}
+
+  public int getVisibility() {
+    return VISIBLE;
+  }
+
+  public void setPadding(int left, int top, int right, int bottom) {}
 }

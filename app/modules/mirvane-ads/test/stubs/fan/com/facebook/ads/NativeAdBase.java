@@ -12,6 +12,28 @@ public abstract class NativeAdBase implements Ad {
     return false;
   }
 
+  public String getAdvertiserName() {
+    return null;
+  }
+
+  public String getAdBodyText() {
+    return null;
+  }
+
+  public String getAdCallToAction() {
+    return null;
+  }
+
+  public boolean hasCallToAction() {
+    return false;
+  }
+
+  public String getSponsoredTranslation() {
+    return null;
+  }
+
+  public void unregisterView() {}
+
   @Override
   public String getPlacementId() {
     return null;

@@ -1,42 +1,51 @@
 // Written against the Expo Modules API of expo-modules-core 56.0 (https://docs.expo.dev/modules/module-api/)
-// and Meta Audience Network Android SDK 6.21.0
-// (https://developers.facebook.com/docs/audience-network/setting-up/ad-setup/android/native/template).
+// and Meta Audience Network Android SDK 6.21.0: NativeAd, NativeAdLayout, MediaView, AdOptionsView
+// (https://developers.facebook.com/docs/audience-network/setting-up/ad-setup/android/native).
 package expo.modules.mirvaneads
 
 import android.content.Context
 import android.graphics.Color
 import android.view.ViewGroup
+import android.widget.FrameLayout
 import com.facebook.ads.Ad
 import com.facebook.ads.AdError
 import com.facebook.ads.NativeAd
+import com.facebook.ads.NativeAdLayout
 import com.facebook.ads.NativeAdListener
-import com.facebook.ads.NativeAdView
-import com.facebook.ads.NativeAdViewAttributes
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.viewevent.EventDispatcher
 import expo.modules.kotlin.views.ExpoView
 
-class NativeAdColors {
+/** How the card draws its ad: colours as Android colour ints, and whether the media fills the card. */
+class NativeAdStyle {
   var background = Color.WHITE
   var title = Color.BLACK
   var description = Color.BLACK
   var button = Color.BLACK
   var buttonTitle = Color.WHITE
   var buttonBorder = Color.WHITE
+  var mediaCover = false
 }
 
 /**
- * A native ad drawn by the SDK's template in the given colours. With a cache key, a loaded ad outlives
- * its view, so a list row that is unmounted and mounted again shows the same ad without a new load.
+ * A native ad in a NativeAdLayout (which lets the SDK draw its ad reporting flow over it). With a
+ * cache key, a loaded ad outlives its view, so a list row that is unmounted and mounted again shows
+ * the same ad without a new load. The view's size is set from JavaScript.
  */
 class FanNativeAdView(context: Context, appContext: AppContext) : ExpoView(context, appContext) {
+  // The SDK adds and resizes its media views after React Native has laid the view out.
   override val shouldUseAndroidLayout = true
 
   private val onResult by EventDispatcher()
+  private val layout = NativeAdLayout(context)
   private var relay: NativeAdRelay? = null
   var placementId: String? = null
   var cacheKey: String? = null
-  val colors = NativeAdColors()
+  val style = NativeAdStyle()
+
+  init {
+    addView(layout, ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
+  }
 
   fun loadOnce() {
     val id = placementId ?: return
@@ -58,6 +67,8 @@ class FanNativeAdView(context: Context, appContext: AppContext) : ExpoView(conte
     val current = relay ?: return
     relay = null
     current.view = null
+    current.ad.unregisterView()
+    layout.removeAllViews()
     val key = keyFor(current.placementId)
     if (key != null && current.ad.isAdLoaded) keptAds[key] = current else current.ad.destroy()
   }
@@ -67,18 +78,12 @@ class FanNativeAdView(context: Context, appContext: AppContext) : ExpoView(conte
   }
 
   fun render(ad: NativeAd) {
-    val attributes = NativeAdViewAttributes(context)
-      .setBackgroundColor(colors.background)
-      .setTitleTextColor(colors.title)
-      .setDescriptionTextColor(colors.description)
-      .setButtonColor(colors.button)
-      .setButtonTextColor(colors.buttonTitle)
-      .setButtonBorderColor(colors.buttonBorder)
-    removeAllViews()
-    addView(
-      NativeAdView.render(context, ad, attributes),
-      ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT),
-    )
+    // An ad registers with one view at a time: a kept ad leaves the view it was last drawn in.
+    ad.unregisterView()
+    layout.removeAllViews()
+    val content = NativeAdContent(context, ad, layout, style)
+    layout.addView(content.root, FrameLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
+    ad.registerViewForInteraction(content.root, content.media, content.icon, content.clickable)
   }
 
   private fun keyFor(id: String): String? = cacheKey?.let { "$id|$it" }

@@ -70,12 +70,14 @@ class MirvaneAdsModule : Module() {
       Events("onResult")
       Prop("placementId") { view: FanNativeAdView, placementId: String -> view.placementId = placementId }
       Prop("cacheKey") { view: FanNativeAdView, cacheKey: String? -> view.cacheKey = cacheKey }
-      Prop("backgroundColor") { view: FanNativeAdView, argb: Int -> view.colors.background = argb }
-      Prop("titleColor") { view: FanNativeAdView, argb: Int -> view.colors.title = argb }
-      Prop("descriptionColor") { view: FanNativeAdView, argb: Int -> view.colors.description = argb }
-      Prop("buttonColor") { view: FanNativeAdView, argb: Int -> view.colors.button = argb }
-      Prop("buttonTitleColor") { view: FanNativeAdView, argb: Int -> view.colors.buttonTitle = argb }
-      Prop("buttonBorderColor") { view: FanNativeAdView, argb: Int -> view.colors.buttonBorder = argb }
+      // Not "backgroundColor": every Expo view already takes that one as its own style.
+      Prop("adBackgroundColor") { view: FanNativeAdView, argb: Int -> view.style.background = argb }
+      Prop("titleColor") { view: FanNativeAdView, argb: Int -> view.style.title = argb }
+      Prop("descriptionColor") { view: FanNativeAdView, argb: Int -> view.style.description = argb }
+      Prop("buttonColor") { view: FanNativeAdView, argb: Int -> view.style.button = argb }
+      Prop("buttonTitleColor") { view: FanNativeAdView, argb: Int -> view.style.buttonTitle = argb }
+      Prop("buttonBorderColor") { view: FanNativeAdView, argb: Int -> view.style.buttonBorder = argb }
+      Prop("mediaCover") { view: FanNativeAdView, cover: Boolean -> view.style.mediaCover = cover }
       OnViewDidUpdateProps { view: FanNativeAdView -> view.loadOnce() }
       OnViewDestroys { view: FanNativeAdView -> view.destroy() }
     }

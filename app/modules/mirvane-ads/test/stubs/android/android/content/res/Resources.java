@@ -1,0 +1,8 @@
+// Stub of the Android SDK for the compile check; members transcribed from https://developer.android.com/reference/android/content/res/Resources#getDisplayMetrics()
+package android.content.res;
+
+public class Resources {
+  public android.util.DisplayMetrics getDisplayMetrics() {
+    return null;
+  }
+}
