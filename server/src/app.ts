@@ -1,10 +1,10 @@
 import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import cors from '@fastify/cors';
 import type { CatalogueStore } from './store/catalogueStore';
 import { CounterQueue, ClosedError } from './counters/groupCommit';
 import { PingGuard } from './counters/pingGuard';
 import { HttpError } from './http/errors';
 import { COMMON_HEADERS } from './http/securityHeaders';
+import { CORS_HEADERS, corsPreflightRoute } from './http/cors';
 import { API_PREFIX } from './paths';
 import { catalogueRoutes } from './routes/catalogue';
 import { pingRoutes } from './routes/pings';
@@ -36,17 +36,13 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   });
 
   // Before any route runs, so error answers carry them too; routes that serve pages or files replace the policy.
+  // One fixed object in a callback hook: an async hook would cost a promise per request.
+  const headers = { ...COMMON_HEADERS, ...CORS_HEADERS };
   app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(COMMON_HEADERS);
+    reply.headers(headers);
     done();
   });
-
-  app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'POST', 'HEAD'],
-    // Cross-origin fetches need these exposed; the app reads Content-Length for download progress.
-    exposedHeaders: ['Content-Length', 'Content-Range', 'ETag', 'Accept-Ranges', 'Last-Modified'],
-  });
+  corsPreflightRoute(app);
 
   app.setErrorHandler((err, _req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
