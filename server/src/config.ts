@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_PAGE_CACHE_PAGES } from './store/catalogueStore';
 
 export interface Settings {
   host: string;
@@ -11,6 +12,8 @@ export interface Settings {
   pingGuardSize: number;
   /** FULL survives power loss; NORMAL only process crashes (see sqliteStore). */
   sqliteSync: 'FULL' | 'NORMAL';
+  /** Pages kept between writes; 0 builds every page from the database. */
+  pageCachePages: number;
 }
 
 export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', 'data');
@@ -24,6 +27,7 @@ const FLAGS: Record<string, keyof Settings> = {
   '--ping-window-ms': 'pingWindowMs',
   '--ping-guard-size': 'pingGuardSize',
   '--sqlite-sync': 'sqliteSync',
+  '--page-cache-pages': 'pageCachePages',
 };
 
 const ENV: Record<string, keyof Settings> = {
@@ -35,6 +39,7 @@ const ENV: Record<string, keyof Settings> = {
   MIRVANE_PING_WINDOW_MS: 'pingWindowMs',
   MIRVANE_PING_GUARD_SIZE: 'pingGuardSize',
   MIRVANE_SQLITE_SYNC: 'sqliteSync',
+  MIRVANE_PAGE_CACHE_PAGES: 'pageCachePages',
 };
 
 /** Splits `--flag value` / `--flag=value` pairs; returns leftovers for CLIs with extra flags. */
@@ -93,6 +98,12 @@ export function loadSettings(
     pingWindowMs: toInt('ping window', raw.get('pingWindowMs') ?? '0', 0, 7 * 24 * 3600 * 1000),
     pingGuardSize: toInt('ping guard size', raw.get('pingGuardSize') ?? '50000', 1, 10_000_000),
     sqliteSync: sync,
+    pageCachePages: toInt(
+      'page cache pages',
+      raw.get('pageCachePages') ?? String(DEFAULT_PAGE_CACHE_PAGES),
+      0,
+      100_000,
+    ),
   };
   return { settings, extra };
 }

@@ -26,6 +26,7 @@ async function main(): Promise<void> {
     pingWindowMs: settings.pingWindowMs,
     pingGuardSize: settings.pingGuardSize,
     synchronous: settings.sqliteSync,
+    pageCachePages: settings.pageCachePages,
   });
   console.log(`Mirvane catalogue listening on ${server.url}`);
   if (settings.webDir) console.log(`serving web app from ${settings.webDir} at ${server.baseUrl}/`);

@@ -14,6 +14,8 @@ export interface StartServerOptions {
   pingGuardSize?: number;
   /** Default FULL: an acknowledged ping survives power loss. */
   synchronous?: 'FULL' | 'NORMAL';
+  /** Pages kept between writes (default 512; 0 = none). */
+  pageCachePages?: number;
   /** How long close() waits for open connections before cutting them (default 5000 ms). */
   closeGraceMs?: number;
 }
@@ -28,7 +30,7 @@ export interface RunningServer {
 }
 
 export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
-  const store = openSqliteStore(opts.dbPath, { synchronous: opts.synchronous });
+  const store = openSqliteStore(opts.dbPath, { synchronous: opts.synchronous, pageCachePages: opts.pageCachePages });
   const app = buildServer({
     store,
     contentDir: opts.contentDir,

@@ -12,6 +12,7 @@ test('defaults: loopback, port 8787, data under server/data, guard off', () => {
     pingWindowMs: 0,
     pingGuardSize: 50000,
     sqliteSync: 'FULL',
+    pageCachePages: 512,
   });
   expect(DEFAULT_DATA_DIR).toBe(path.resolve(__dirname, '..', 'data'));
 });
@@ -35,6 +36,8 @@ test.each<[string[], NodeJS.ProcessEnv, Partial<Record<string, unknown>>]>([
   [['--ping-window-ms', '60000'], { MIRVANE_PING_GUARD_SIZE: '10' }, { pingWindowMs: 60000, pingGuardSize: 10 }],
   [['--sqlite-sync', 'normal'], {}, { sqliteSync: 'NORMAL' }],
   [[], { MIRVANE_SQLITE_SYNC: 'FULL' }, { sqliteSync: 'FULL' }],
+  [['--page-cache-pages', '0'], {}, { pageCachePages: 0 }],
+  [[], { MIRVANE_PAGE_CACHE_PAGES: '64' }, { pageCachePages: 64 }],
 ])('%j with env %j', (argv, env, expected) => {
   expect(loadSettings(argv, env).settings).toMatchObject(expected);
 });

@@ -32,7 +32,8 @@ function entry(i: number, createdAt: number): NewEntry {
 beforeAll(async () => {
   dir = tempDir();
   file = path.join(dir, 'deep.db');
-  store = openSqliteStore(file, { synchronous: 'NORMAL' });
+  // No page cache: every page below is read from the database.
+  store = openSqliteStore(file, { synchronous: 'NORMAL', pageCachePages: 0 });
   // Every three entries share a timestamp, so ties are broken by id throughout.
   for (let i = 0; i < ENTRIES; i++) await store.insertEntry(entry(i, 1_000_000 + Math.floor(i / 3) * 1000));
   reference = new Database(file, { readonly: true });

@@ -28,6 +28,9 @@ export interface Increment {
   by: number;
 }
 
+/** Pages a store keeps between listing changes unless told otherwise. */
+export const DEFAULT_PAGE_CACHE_PAGES = 512;
+
 export type Counters = Pick<EntryRecord, CounterField>;
 
 /**

@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { CatalogueStore, Counters, Increment, ListedEntry, NewEntry } from './catalogueStore';
+import {
+  DEFAULT_PAGE_CACHE_PAGES,
+  type CatalogueStore,
+  type Counters,
+  type Increment,
+  type ListedEntry,
+  type NewEntry,
+} from './catalogueStore';
 import {
   COUNTER_FIELDS,
   ENTRY_FIELDS,
@@ -82,6 +89,8 @@ export interface SqliteStoreOptions {
    * survives power loss, not just a crash; group commit makes that cheap.
    */
   synchronous?: 'FULL' | 'NORMAL';
+  /** Pages kept between listing changes (default 512); 0 reads every page from the database. */
+  pageCachePages?: number;
 }
 
 export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): CatalogueStore {
@@ -171,6 +180,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   // Each page() result is a fresh array whenever the listing changed, so callers may
   // cache anything derived from it (the route caches the response body) by identity.
   const pageCache = new Map<string, ListedEntry[]>();
+  const maxCachedPages = options.pageCachePages ?? DEFAULT_PAGE_CACHE_PAGES;
   const boundaries = new PageBoundaries();
   const listingChanged = () => {
     pageCache.clear();
@@ -228,8 +238,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
           })
           .map(toListed);
       }
-      if (pageCache.size >= 512) pageCache.clear();
-      pageCache.set(key, entries);
+      if (pageCache.size >= maxCachedPages) pageCache.clear();
+      if (maxCachedPages > 0) pageCache.set(key, entries);
       return entries;
     },
     async applyIncrements(increments) {
