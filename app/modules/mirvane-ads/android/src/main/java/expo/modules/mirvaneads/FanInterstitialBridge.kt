@@ -19,7 +19,9 @@ class FanInterstitialBridge(private val emit: (Map<String, Any?>) -> Unit) {
     }
 
     override fun onInterstitialDismissed(ad: Ad?) {
-      report("dismissed", ad, mapOf("invalidated" to (ad?.isAdInvalidated ?: true)))
+      // An interstitial object serves one show: once dismissed it is spent, whatever isAdInvalidated
+      // says, so JavaScript loads the next one instead of showing a spent ad again and again.
+      report("dismissed", ad, mapOf("invalidated" to true))
     }
 
     override fun onError(ad: Ad?, error: AdError?) {

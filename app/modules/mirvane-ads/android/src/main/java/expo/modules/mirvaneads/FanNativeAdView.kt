@@ -37,14 +37,14 @@ class FanNativeAdView(context: Context, appContext: AppContext) : ExpoView(conte
   override val shouldUseAndroidLayout = true
 
   private val onResult by EventDispatcher()
-  private val layout = NativeAdLayout(context)
+  private val adLayout = NativeAdLayout(context)
   private var relay: NativeAdRelay? = null
   var placementId: String? = null
   var cacheKey: String? = null
   val style = NativeAdStyle()
 
   init {
-    addView(layout, ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
+    addView(adLayout, ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
   }
 
   fun loadOnce() {
@@ -68,7 +68,7 @@ class FanNativeAdView(context: Context, appContext: AppContext) : ExpoView(conte
     relay = null
     current.view = null
     current.ad.unregisterView()
-    layout.removeAllViews()
+    adLayout.removeAllViews()
     val key = keyFor(current.placementId)
     if (key != null && current.ad.isAdLoaded) keptAds[key] = current else current.ad.destroy()
   }
@@ -80,9 +80,9 @@ class FanNativeAdView(context: Context, appContext: AppContext) : ExpoView(conte
   fun render(ad: NativeAd) {
     // An ad registers with one view at a time: a kept ad leaves the view it was last drawn in.
     ad.unregisterView()
-    layout.removeAllViews()
-    val content = NativeAdContent(context, ad, layout, style)
-    layout.addView(content.root, FrameLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
+    adLayout.removeAllViews()
+    val content = NativeAdContent(context, ad, adLayout, style)
+    adLayout.addView(content.root, FrameLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
     ad.registerViewForInteraction(content.root, content.media, content.icon, content.clickable)
   }
 
