@@ -1,57 +1,18 @@
-import { createHash } from 'node:crypto';
-import type { Page } from 'playwright-core';
+import {
+  catalogue as catalogueAt,
+  openEntry,
+  serverFile as serverFileAt,
+  storedFile,
+  waitForNotice,
+  writtenName,
+} from './support/app_pages';
 import { launchApp, type LaunchedApp } from './support/harness';
-
-/** A catalogue entry as the service sends it (only the fields the journey reads). */
-interface Entry {
-  name: string;
-  download: string | null;
-  livery: string | null;
-}
 
 let app: LaunchedApp;
 afterEach(() => app?.close());
 
-async function catalogue(): Promise<Entry[]> {
-  const response = await fetch(`${app.baseUrl}/subCategory.php?type=bus&pack=0&to=30&from=0`, { method: 'POST' });
-  return (await response.json()) as Entry[];
-}
-
-async function serverFile(path: string): Promise<{ size: number; sha256: string }> {
-  const bytes = Buffer.from(await (await fetch(`${app.baseUrl}/${path}`)).arrayBuffer());
-  return { size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
-}
-
-/** Size and SHA-256 of a file in the page's private file system, or null when it is not there. */
-async function storedFile(page: Page, folder: string, name: string): Promise<{ size: number; sha256: string } | null> {
-  return page.evaluate(
-    async ([folderPath, fileName]) => {
-      try {
-        let dir = await navigator.storage.getDirectory();
-        for (const piece of folderPath.split('/')) dir = await dir.getDirectoryHandle(piece);
-        const file = await (await dir.getFileHandle(fileName)).getFile();
-        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
-        return { size: file.size, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') };
-      } catch {
-        return null;
-      }
-    },
-    [folder, name] as const,
-  );
-}
-
-/** Opens entry `index` of the list the way a user does: card, "Watch", the video, the detail screen. */
-async function openEntry(page: Page, index: number): Promise<void> {
-  const card = page.getByTestId(`entry-card-${index}`);
-  await card.waitFor({ timeout: 30000 });
-  await card.click();
-  await page.getByTestId('ad-dialog-watch').click();
-  await page.getByTestId('download-screen').waitFor({ timeout: 15000 });
-}
-
-async function waitForNotice(page: Page, text: string): Promise<void> {
-  await page.getByTestId('floating-notice').filter({ hasText: text }).waitFor({ timeout: 30000 });
-}
+const catalogue = () => catalogueAt(app.baseUrl);
+const serverFile = (path: string) => serverFileAt(app.baseUrl, path);
 
 /** Reads `probe` until it gives `wanted` or 5 s pass; answers the last reading. */
 async function settle<T>(probe: () => Promise<T>, wanted: T): Promise<T> {
@@ -61,12 +22,6 @@ async function settle<T>(probe: () => Promise<T>, wanted: T): Promise<T> {
     last = await probe();
   }
   return last;
-}
-
-/** The written name keeps the first and the last dot-piece. */
-function writtenName(name: string): string {
-  const pieces = name.split('.');
-  return `${pieces[0]}.${pieces[pieces.length - 1]}`;
 }
 
 test('SDK 29: a mod and a livery land in the private file system byte for byte; a second try finds the file', async () => {

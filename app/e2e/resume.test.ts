@@ -1,0 +1,68 @@
+import { CuttingProxy } from './support/cutting_proxy';
+import { catalogue, filesIn, openEntry, serverFile, storedFile, waitForNotice, writtenName } from './support/app_pages';
+import { launchApp, type LaunchedApp } from './support/harness';
+
+let app: LaunchedApp;
+let proxy: CuttingProxy | null = null;
+afterEach(async () => {
+  await app?.close();
+  await proxy?.close();
+});
+
+const MiB = 1024 * 1024;
+
+test('SDK 29: the 64 MiB file, its connection cut twice on the way, still lands whole and the percentage never goes down', async () => {
+  app = await launchApp({ open: false });
+  const entries = await catalogue(app.baseUrl);
+  const index = entries.findIndex((e) => (e.download ?? '').includes('_megapack'));
+  const names = entries[index].download!.split(',');
+  const tile = names.findIndex((n) => n.includes('_megapack'));
+  const mega = names[tile];
+  // The page talks to the service through the proxy, which cuts the big file at 20 MiB and again at 45 MiB.
+  proxy = await CuttingProxy.start(app.origin, (path) => path.endsWith(`/file/${mega}`), [20 * MiB, 45 * MiB]);
+  const { page } = app;
+  await page.goto(`${proxy.origin}/?adlen=0`);
+
+  await openEntry(page, index);
+  // Every figure the overlay shows, in order, as the page draws it (not sampled).
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownPercentages: string[] }).shownPercentages = shown;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="download-progress-value"]')?.textContent;
+      if (text && shown[shown.length - 1] !== text) shown.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await page.getByTestId(`mod-tile-${tile}`).scrollIntoViewIfNeeded();
+  await page.getByTestId(`mod-tile-${tile}`).click();
+  await page.getByTestId('permission-prompt').waitFor({ timeout: 15000 });
+  await page.getByText('Allow', { exact: true }).click();
+  await waitForNotice(page, 'downloadSuccess');
+  await page.getByTestId('download-progress').waitFor({ state: 'detached' });
+
+  expect(await storedFile(page, 'BUSSID/Mods', writtenName(mega))).toEqual(
+    await serverFile(app.baseUrl, `file/${mega}`),
+  );
+  expect(await filesIn(page, 'BUSSID/Mods')).toEqual([writtenName(mega)]);
+
+  // Three requests: the first and the second were cut where planned; the later two asked only for the rest.
+  const seen = proxy.seen;
+  expect(seen.map((s) => s.cut)).toEqual([true, true, false]);
+  expect(seen[0]).toMatchObject({ range: null, status: 200 });
+  const resumedFrom = seen.slice(1).map((s) => Number(/^bytes=(\d+)-$/.exec(s.range ?? '')?.[1]));
+  expect(seen.slice(1).map((s) => s.status)).toEqual([206, 206]);
+  expect(seen.slice(1).every((s) => s.ifRange !== null)).toBe(true);
+  expect(resumedFrom[0]).toBeGreaterThan(0);
+  expect(resumedFrom[0]).toBeLessThanOrEqual(20 * MiB);
+  expect(resumedFrom[1]).toBeGreaterThan(20 * MiB);
+  expect(resumedFrom[1]).toBeLessThanOrEqual(45 * MiB);
+  // Nothing was sent twice beyond what the browser had not yet written when the line was cut.
+  const sent = seen.reduce((sum, s) => sum + s.forwarded, 0);
+  expect(sent).toBeLessThan(64 * MiB + 2 * 8 * MiB);
+
+  const shown = await page.evaluate(() => (window as unknown as { shownPercentages: string[] }).shownPercentages);
+  const figures = shown.map((text) => Number.parseInt(text, 10));
+  expect(shown.every((text) => /^\d{1,3} %$/.test(text))).toBe(true);
+  expect(figures).toEqual([...figures].sort((a, b) => a - b));
+  expect(figures.at(-1)).toBe(100);
+});

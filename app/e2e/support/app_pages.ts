@@ -1,0 +1,72 @@
+import { createHash } from 'node:crypto';
+import type { Page } from 'playwright-core';
+
+/** A catalogue entry as the service sends it (only the fields the journeys read). */
+export interface Entry {
+  name: string;
+  download: string | null;
+  livery: string | null;
+}
+
+export async function catalogue(baseUrl: string): Promise<Entry[]> {
+  const response = await fetch(`${baseUrl}/subCategory.php?type=bus&pack=0&to=30&from=0`, { method: 'POST' });
+  return (await response.json()) as Entry[];
+}
+
+export async function serverFile(baseUrl: string, path: string): Promise<{ size: number; sha256: string }> {
+  const bytes = Buffer.from(await (await fetch(`${baseUrl}/${path}`)).arrayBuffer());
+  return { size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+}
+
+/** Size and SHA-256 of a file in the page's private file system, or null when it is not there. */
+export async function storedFile(
+  page: Page,
+  folder: string,
+  name: string,
+): Promise<{ size: number; sha256: string } | null> {
+  return page.evaluate(
+    async ([folderPath, fileName]) => {
+      try {
+        let dir = await navigator.storage.getDirectory();
+        for (const piece of folderPath.split('/')) dir = await dir.getDirectoryHandle(piece);
+        const file = await (await dir.getFileHandle(fileName)).getFile();
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+        return { size: file.size, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') };
+      } catch {
+        return null;
+      }
+    },
+    [folder, name] as const,
+  );
+}
+
+/** Names of the files in a folder of the page's private file system. */
+export async function filesIn(page: Page, folder: string): Promise<string[]> {
+  return page.evaluate(async (folderPath) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const piece of folderPath.split('/')) dir = await dir.getDirectoryHandle(piece);
+    const names: string[] = [];
+    // The async iterator of directory handles is not in TypeScript's DOM library yet.
+    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+    return names.sort();
+  }, folder);
+}
+
+/** Opens entry `index` of the list the way a user does: card, "Watch", the video, the detail screen. */
+export async function openEntry(page: Page, index: number): Promise<void> {
+  const card = page.getByTestId(`entry-card-${index}`);
+  await card.waitFor({ timeout: 30000 });
+  await card.click();
+  await page.getByTestId('ad-dialog-watch').click();
+  await page.getByTestId('download-screen').waitFor({ timeout: 15000 });
+}
+
+export async function waitForNotice(page: Page, text: string): Promise<void> {
+  await page.getByTestId('floating-notice').filter({ hasText: text }).waitFor({ timeout: 30000 });
+}
+
+/** The written name keeps the first and the last dot-piece. */
+export function writtenName(name: string): string {
+  const pieces = name.split('.');
+  return `${pieces[0]}.${pieces[pieces.length - 1]}`;
+}
