@@ -13,11 +13,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const tsc = require.resolve('typescript/bin/tsc');
 
-/** Each part: its Jest project (the project's displayName) and the workspace it type-checks. */
+/** Each part: its Jest projects (their displayNames) and the workspace it type-checks. */
 const PARTS = {
-  unit: { project: 'app', typecheck: 'app' },
-  server: { project: 'server', typecheck: 'server' },
-  e2e: { project: 'e2e', typecheck: 'app', browser: true },
+  unit: { projects: ['app'], typecheck: 'app' },
+  // The service's tests on SQLite, then again on a throwaway PostgreSQL cluster.
+  server: { projects: ['server', 'server-postgres'], typecheck: 'server', postgres: true },
+  e2e: { projects: ['e2e'], typecheck: 'app', browser: true },
 };
 
 // Debian packages the browser journeys need: the browser, and a font so screenshots show emoji.
@@ -47,11 +48,27 @@ function ensureBrowserPackages() {
   ]);
 }
 
+// server-postgres starts its own cluster (server/test/postgresCluster.ts) from Debian's
+// server binaries; a system cluster the package may start is stopped again.
+function ensurePostgres() {
+  if (process.env.PG_BIN || installed('postgresql')) return;
+  if (process.getuid?.() !== 0) {
+    console.error('Missing for the service tests on PostgreSQL: sudo apt-get install -y postgresql (or set PG_BIN)');
+    return;
+  }
+  run('install postgresql', 'sh', [
+    '-c',
+    'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null && ' +
+      'pg_lsclusters -h | while read -r v n _; do pg_ctlcluster "$v" "$n" stop || true; done',
+  ]);
+}
+
 const args = process.argv.slice(2);
 const named = Object.hasOwn(PARTS, args[0] ?? '') ? args.shift() : undefined;
 const parts = named ? [PARTS[named]] : Object.values(PARTS);
 
 if (parts.some((part) => part.browser)) ensureBrowserPackages();
+if (parts.some((part) => part.postgres)) ensurePostgres();
 let failed = 0;
 for (const workspace of new Set(parts.map((part) => part.typecheck))) {
   const status = run(`type-check ${workspace}`, process.execPath, [tsc, '-p', workspace, '--noEmit']);
@@ -61,7 +78,7 @@ for (const workspace of new Set(parts.map((part) => part.typecheck))) {
 mkdirSync(path.join(root, 'artifacts'), { recursive: true });
 const report = path.join(root, 'artifacts', named ? `jest-results-${named}.json` : 'jest-results.json');
 rmSync(report, { force: true });
-const selected = named ? ['--selectProjects', PARTS[named].project] : [];
+const selected = named ? ['--selectProjects', ...PARTS[named].projects] : [];
 const jestStatus = run(
   named ? `jest (${named})` : 'jest',
   process.execPath,

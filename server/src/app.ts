@@ -14,6 +14,8 @@ import { webAppRoutes } from './routes/webApp';
 export interface BuildServerOptions {
   store: CatalogueStore;
   contentDir: string;
+  /** When set, content routes redirect here instead of serving files. */
+  contentBaseUrl?: string | null;
   webDir?: string | null;
   /** Count at most one ping per client/kind/id in this many ms; 0 = count every ping. */
   pingWindowMs?: number;
@@ -60,7 +62,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     async (api) => {
       catalogueRoutes(api, opts.store);
       pingRoutes(api, opts.store, queue, guard);
-      contentRoutes(api, opts.contentDir);
+      contentRoutes(api, opts.contentDir, opts.contentBaseUrl ?? null);
     },
     { prefix: API_PREFIX },
   );

@@ -1,10 +1,12 @@
 import path from 'node:path';
 import { DEFAULT_PAGE_CACHE_PAGES } from './store/catalogueStore';
+import { isPostgresUrl } from './store/databaseUrl';
 
 export interface Settings {
   host: string;
   port: number;
-  dbPath: string;
+  /** A SQLite file (resolved path) or a postgres:// URL; see openStore. */
+  database: string;
   contentDir: string;
   webDir: string | null;
   /** 0 disables the per-client ping guard. */
@@ -14,6 +16,8 @@ export interface Settings {
   sqliteSync: 'FULL' | 'NORMAL';
   /** Pages kept between writes; 0 builds every page from the database. */
   pageCachePages: number;
+  /** When set, content files are redirected (302) to this base plus the request's path. */
+  contentBaseUrl: string | null;
 }
 
 export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', 'data');
@@ -21,25 +25,27 @@ export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', 'data');
 const FLAGS: Record<string, keyof Settings> = {
   '--host': 'host',
   '--port': 'port',
-  '--db': 'dbPath',
+  '--db': 'database',
   '--content': 'contentDir',
   '--web-dir': 'webDir',
   '--ping-window-ms': 'pingWindowMs',
   '--ping-guard-size': 'pingGuardSize',
   '--sqlite-sync': 'sqliteSync',
   '--page-cache-pages': 'pageCachePages',
+  '--content-base-url': 'contentBaseUrl',
 };
 
 const ENV: Record<string, keyof Settings> = {
   MIRVANE_HOST: 'host',
   MIRVANE_PORT: 'port',
-  MIRVANE_DB: 'dbPath',
+  MIRVANE_DB: 'database',
   MIRVANE_CONTENT: 'contentDir',
   MIRVANE_WEB_DIR: 'webDir',
   MIRVANE_PING_WINDOW_MS: 'pingWindowMs',
   MIRVANE_PING_GUARD_SIZE: 'pingGuardSize',
   MIRVANE_SQLITE_SYNC: 'sqliteSync',
   MIRVANE_PAGE_CACHE_PAGES: 'pageCachePages',
+  CONTENT_BASE_URL: 'contentBaseUrl',
 };
 
 /** Splits `--flag value` / `--flag=value` pairs; returns leftovers for CLIs with extra flags. */
@@ -61,6 +67,22 @@ export function parseFlags(argv: readonly string[]): Map<string, string> {
   return out;
 }
 
+/** http(s) base without a trailing slash, so base + "/Mirvane/..." is one address. */
+function toBaseUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`content base URL must be an http or https address, got "${raw}"`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash || url.username) {
+    throw new Error(`content base URL must be a plain http or https address, got "${raw}"`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+const toDatabase = (raw: string) => (isPostgresUrl(raw) ? raw : path.resolve(raw));
+
 function toInt(name: string, raw: string, min: number, max: number): number {
   if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
   const n = Number(raw);
@@ -79,6 +101,10 @@ export function loadSettings(
     const v = env[envName];
     if (v !== undefined && v !== '') raw.set(key, v);
   }
+  // The usual hosting setting: a PostgreSQL URL there selects PostgreSQL (over MIRVANE_DB);
+  // anything else in it is ignored and the SQLite file stays in use.
+  const databaseUrl = env.DATABASE_URL;
+  if (databaseUrl && isPostgresUrl(databaseUrl)) raw.set('database', databaseUrl);
   const extra = new Map<string, string>();
   for (const [flag, value] of parseFlags(argv)) {
     const key = FLAGS[flag];
@@ -92,7 +118,7 @@ export function loadSettings(
   const settings: Settings = {
     host: raw.get('host') ?? '127.0.0.1',
     port: toInt('port', raw.get('port') ?? '8787', 0, 65535),
-    dbPath: path.resolve(raw.get('dbPath') ?? path.join(dataDir, 'catalogue.db')),
+    database: toDatabase(raw.get('database') ?? path.join(dataDir, 'catalogue.db')),
     contentDir: path.resolve(raw.get('contentDir') ?? path.join(dataDir, 'content')),
     webDir: raw.has('webDir') ? path.resolve(raw.get('webDir') as string) : null,
     pingWindowMs: toInt('ping window', raw.get('pingWindowMs') ?? '0', 0, 7 * 24 * 3600 * 1000),
@@ -104,6 +130,7 @@ export function loadSettings(
       0,
       100_000,
     ),
+    contentBaseUrl: raw.has('contentBaseUrl') ? toBaseUrl(raw.get('contentBaseUrl') as string) : null,
   };
   return { settings, extra };
 }

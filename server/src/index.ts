@@ -4,5 +4,6 @@ export type { StartServerOptions, RunningServer } from './startServer';
 export { buildServer } from './app';
 export type { BuildServerOptions } from './app';
 export { openSqliteStore } from './store/sqliteStore';
+export { openStore } from './store/openStore';
 export type { CatalogueStore } from './store/catalogueStore';
 export { seedDemo } from './demo/seedDemo';

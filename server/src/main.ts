@@ -1,5 +1,5 @@
 import { loadSettings } from './config';
-import { openSqliteStore } from './store/sqliteStore';
+import { openStore } from './store/openStore';
 import { seedDemo } from './demo/seedDemo';
 import { startServer } from './startServer';
 
@@ -7,7 +7,7 @@ async function main(): Promise<void> {
   const { settings } = loadSettings(process.argv.slice(2));
 
   // First run: give a fresh install something to show.
-  const store = openSqliteStore(settings.dbPath);
+  const store = await openStore(settings.database);
   try {
     if ((await store.count()) === 0) {
       const r = await seedDemo(store, settings.contentDir);
@@ -20,8 +20,9 @@ async function main(): Promise<void> {
   const server = await startServer({
     host: settings.host,
     port: settings.port,
-    dbPath: settings.dbPath,
+    database: settings.database,
     contentDir: settings.contentDir,
+    contentBaseUrl: settings.contentBaseUrl,
     webDir: settings.webDir,
     pingWindowMs: settings.pingWindowMs,
     pingGuardSize: settings.pingGuardSize,

@@ -1,9 +1,10 @@
 import { buildServer } from './app';
-import { openSqliteStore } from './store/sqliteStore';
+import { openStore } from './store/openStore';
 import { API_PREFIX } from './paths';
 
 export interface StartServerOptions {
-  dbPath: string;
+  /** A SQLite file or a postgres:// URL. */
+  database: string;
   contentDir: string;
   /** Default 127.0.0.1. */
   host?: string;
@@ -16,6 +17,8 @@ export interface StartServerOptions {
   synchronous?: 'FULL' | 'NORMAL';
   /** Pages kept between writes (default 512; 0 = none). */
   pageCachePages?: number;
+  /** Redirect content files to this base (see config); default: serve them. */
+  contentBaseUrl?: string | null;
   /** How long close() waits for open connections before cutting them (default 5000 ms). */
   closeGraceMs?: number;
 }
@@ -30,10 +33,14 @@ export interface RunningServer {
 }
 
 export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
-  const store = openSqliteStore(opts.dbPath, { synchronous: opts.synchronous, pageCachePages: opts.pageCachePages });
+  const store = await openStore(opts.database, {
+    pageCachePages: opts.pageCachePages,
+    sqlite: { synchronous: opts.synchronous },
+  });
   const app = buildServer({
     store,
     contentDir: opts.contentDir,
+    contentBaseUrl: opts.contentBaseUrl ?? null,
     webDir: opts.webDir ?? null,
     pingWindowMs: opts.pingWindowMs ?? 0,
     pingGuardSize: opts.pingGuardSize,

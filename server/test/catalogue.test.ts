@@ -9,7 +9,7 @@ let dir: string;
 beforeAll(async () => {
   const seeded = await seededDir();
   dir = seeded.dir;
-  server = await startServer({ dbPath: seeded.dbPath, contentDir: seeded.contentDir });
+  server = await startServer({ database: seeded.database, contentDir: seeded.contentDir });
 });
 
 afterAll(async () => {

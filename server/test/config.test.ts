@@ -6,13 +6,14 @@ test('defaults: loopback, port 8787, data under server/data, guard off', () => {
   expect(settings).toEqual({
     host: '127.0.0.1',
     port: 8787,
-    dbPath: path.join(DEFAULT_DATA_DIR, 'catalogue.db'),
+    database: path.join(DEFAULT_DATA_DIR, 'catalogue.db'),
     contentDir: path.join(DEFAULT_DATA_DIR, 'content'),
     webDir: null,
     pingWindowMs: 0,
     pingGuardSize: 50000,
     sqliteSync: 'FULL',
     pageCachePages: 512,
+    contentBaseUrl: null,
   });
   expect(DEFAULT_DATA_DIR).toBe(path.resolve(__dirname, '..', 'data'));
 });
@@ -25,13 +26,23 @@ test.each<[string[], NodeJS.ProcessEnv, Partial<Record<string, unknown>>]>([
   [
     ['--db', 'x/c.db', '--content', 'x/content'],
     {},
-    { dbPath: path.resolve('x/c.db'), contentDir: path.resolve('x/content') },
+    { database: path.resolve('x/c.db'), contentDir: path.resolve('x/content') },
   ],
   [
     [],
     { MIRVANE_DB: '/tmp/a.db', MIRVANE_CONTENT: '/tmp/c', MIRVANE_WEB_DIR: '/tmp/w' },
-    { dbPath: '/tmp/a.db', contentDir: '/tmp/c', webDir: '/tmp/w' },
+    { database: '/tmp/a.db', contentDir: '/tmp/c', webDir: '/tmp/w' },
   ],
+  // A PostgreSQL URL in DATABASE_URL or --db selects PostgreSQL; flags win, and
+  // anything else in DATABASE_URL leaves the SQLite file in use.
+  [[], { DATABASE_URL: 'postgres://u:p@db:5432/cat' }, { database: 'postgres://u:p@db:5432/cat' }],
+  [[], { DATABASE_URL: 'postgresql://db/cat', MIRVANE_DB: '/tmp/a.db' }, { database: 'postgresql://db/cat' }],
+  [['--db', 'postgres://db/cat'], {}, { database: 'postgres://db/cat' }],
+  [['--db', 'x/c.db'], { DATABASE_URL: 'postgres://db/cat' }, { database: path.resolve('x/c.db') }],
+  [[], { DATABASE_URL: 'sqlite:///tmp/a.db', MIRVANE_DB: '/tmp/a.db' }, { database: '/tmp/a.db' }],
+  [[], { DATABASE_URL: 'mysql://db/cat' }, { database: path.join(DEFAULT_DATA_DIR, 'catalogue.db') }],
+  [[], { CONTENT_BASE_URL: 'https://cdn.example.com/' }, { contentBaseUrl: 'https://cdn.example.com' }],
+  [['--content-base-url', 'http://files.local:9000/m//'], {}, { contentBaseUrl: 'http://files.local:9000/m' }],
   [['--web-dir', 'dist'], {}, { webDir: path.resolve('dist') }],
   [['--ping-window-ms', '60000'], { MIRVANE_PING_GUARD_SIZE: '10' }, { pingWindowMs: 60000, pingGuardSize: 10 }],
   [['--sqlite-sync', 'normal'], {}, { sqliteSync: 'NORMAL' }],
@@ -50,6 +61,9 @@ test.each<[string[], NodeJS.ProcessEnv, RegExp]>([
   [['--db'], {}, /missing value for --db/],
   [['stray'], {}, /unexpected argument/],
   [['--sqlite-sync', 'OFF'], {}, /FULL or NORMAL/],
+  [[], { CONTENT_BASE_URL: 'cdn.example.com' }, /content base URL/],
+  [[], { CONTENT_BASE_URL: 'ftp://cdn.example.com' }, /content base URL/],
+  [['--content-base-url', 'https://cdn.example.com/?a=1'], {}, /content base URL/],
 ])('rejects %j %j', (argv, env, message) => {
   expect(() => loadSettings(argv, env)).toThrow(message);
 });

@@ -7,6 +7,7 @@ import { rawRequest, removeDir, seededDir, SMALL_LARGE_FILE } from './helpers';
 let server: RunningServer;
 let dir: string;
 let contentDir: string;
+let database: string;
 let modName: string;
 let modBytes: Buffer;
 const SECRET = 'TOP-SECRET-OUTSIDE-CONTENT';
@@ -16,7 +17,7 @@ const ODD_NAMES = ['バス.zip', 'bus🚌.zip', 'café.bussidmod', 'a"b%c.zip', 
 
 beforeAll(async () => {
   const seeded = await seededDir();
-  ({ dir, contentDir } = seeded);
+  ({ dir, contentDir, database } = seeded);
   // Files outside the content folders that a traversal would try to reach.
   fs.writeFileSync(path.join(dir, 'secret.txt'), SECRET);
   fs.writeFileSync(path.join(contentDir, 'secret.txt'), SECRET);
@@ -30,7 +31,7 @@ beforeAll(async () => {
   for (const name of ODD_NAMES) fs.writeFileSync(path.join(contentDir, 'file', name), name);
   modName = fs.readdirSync(path.join(contentDir, 'file')).find((f) => f.endsWith('_megapack.zip')) as string;
   modBytes = fs.readFileSync(path.join(contentDir, 'file', modName));
-  server = await startServer({ dbPath: seeded.dbPath, contentDir });
+  server = await startServer({ database, contentDir });
 });
 
 afterAll(async () => {
@@ -229,5 +230,45 @@ describe('parseRange', () => {
     ['lines=0-1', 10, null],
   ])('%s of %i bytes → %j', (header, size, expected) => {
     expect(parseRange(header, size)).toEqual(expected);
+  });
+});
+
+describe('content files from a CDN base (CONTENT_BASE_URL)', () => {
+  const BASE = 'https://cdn.example.com/mirvane-files';
+  let cdn: RunningServer;
+  beforeAll(async () => {
+    cdn = await startServer({ database, contentDir, contentBaseUrl: BASE });
+  });
+  afterAll(() => cdn.close());
+
+  test.each([
+    ['GET', '/Mirvane/images/a.png', `${BASE}/Mirvane/images/a.png`],
+    ['HEAD', '/Mirvane/file/pack_1.zip', `${BASE}/Mirvane/file/pack_1.zip`],
+    ['GET', '/Mirvane/livery/l.png?v=2', `${BASE}/Mirvane/livery/l.png`],
+    ['GET', '/Mirvane/file/a%20b.zip', `${BASE}/Mirvane/file/a%20b.zip`],
+    // Not looked up: the files live at the base, not necessarily here.
+    ['GET', '/Mirvane/file/missing.zip', `${BASE}/Mirvane/file/missing.zip`],
+  ])('%s %s → 302 to the same path under the base, no body of the file', async (method, rawPath, location) => {
+    const res = await rawRequest(cdn.port, rawPath, { method });
+    expect(res.status).toBe(302);
+    expect(res.headers.location).toBe(location);
+  });
+
+  test.each([
+    '/Mirvane/images/..%2F..%2Fsecret.txt',
+    '/Mirvane/livery/%2e%2e',
+    '/Mirvane/images/..%5Csecret.txt',
+    '/Mirvane/images/secret.txt%00.png',
+    '/Mirvane/images/',
+  ])('the name checks still apply: %s → 400, no redirect', async (rawPath) => {
+    const res = await rawRequest(cdn.port, rawPath);
+    expect(res.status).toBe(400);
+    expect(res.headers.location).toBeUndefined();
+  });
+
+  test('the catalogue itself is still served here', async () => {
+    const res = await fetch(`${cdn.url}/subCategory.php?type=bus&pack=0&to=1&from=0`, { method: 'POST' });
+    expect(res.status).toBe(200);
+    expect((await res.json()) as unknown[]).toHaveLength(1);
   });
 });

@@ -1,23 +1,22 @@
-import path from 'node:path';
 import { startServer, type RunningServer } from '../src/index';
-import { openSqliteStore } from '../src/store/sqliteStore';
+import { openStore } from '../src/store/openStore';
 import { CounterQueue, ClosedError } from '../src/counters/groupCommit';
 import { PingGuard } from '../src/counters/pingGuard';
 import type { CatalogueStore, Increment } from '../src/store/catalogueStore';
-import { pageWithCounters, removeDir, seededDir } from './helpers';
+import { removeDir, seededDir } from './helpers';
 
 let dir: string;
-let dbPath: string;
+let database: string;
 let contentDir: string;
 
 beforeAll(async () => {
-  ({ dir, dbPath, contentDir } = await seededDir());
+  ({ dir, database, contentDir } = await seededDir());
 });
 
 afterAll(() => removeDir(dir));
 
 async function readCounters(id: number) {
-  const store = openSqliteStore(dbPath);
+  const store = await openStore(database);
   try {
     return (await store.counters([id]))[0];
   } finally {
@@ -33,7 +32,7 @@ const KINDS = [
 describe('ping endpoints', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ dbPath, contentDir });
+    server = await startServer({ database, contentDir });
   });
   afterAll(() => server.close());
 
@@ -109,7 +108,7 @@ describe('durability', () => {
   test('acknowledged pings survive closing and reopening the database', async () => {
     const id = 9;
     const before = await readCounters(id);
-    let server = await startServer({ dbPath, contentDir });
+    let server = await startServer({ database, contentDir });
     const acks = await Promise.all(
       Array.from({ length: 60 }, (_, i) =>
         fetch(`${server.url}/${i % 3 === 0 ? 'downloadCount.php' : 'seensCount.php'}?id=${id}`).then((r) => r.status),
@@ -117,7 +116,7 @@ describe('durability', () => {
     );
     expect(acks.filter((s) => s === 200)).toHaveLength(60);
     await server.close();
-    server = await startServer({ dbPath, contentDir });
+    server = await startServer({ database, contentDir });
     try {
       expect(await readCountersLive(server, id)).toEqual({
         seen: (before?.seen ?? 0) + 40,
@@ -131,7 +130,7 @@ describe('durability', () => {
   test('closing while pings are in flight loses none that were acknowledged', async () => {
     const id = 12;
     const before = (await readCounters(id))?.seen ?? 0;
-    const server = await startServer({ dbPath, contentDir });
+    const server = await startServer({ database, contentDir });
     let closing: Promise<void> | null = null;
     const sent = 150;
     const results = await Promise.allSettled(
@@ -154,7 +153,7 @@ describe('durability', () => {
 
 describe('ping guard', () => {
   test('with a window set, repeats from one client count once per kind and id', async () => {
-    const server = await startServer({ dbPath, contentDir, pingWindowMs: 60_000 });
+    const server = await startServer({ database, contentDir, pingWindowMs: 60_000 });
     try {
       const before = await readCountersLive(server, 20);
       const run = (f: string, id: number, n: number) =>
@@ -262,71 +261,5 @@ describe('CounterQueue', () => {
     await closed;
     await expect(queued).resolves.toBe(1);
     await expect(q.add('seen', 1)).rejects.toBeInstanceOf(ClosedError);
-  });
-});
-
-describe('sqlite store', () => {
-  test('page results follow writes from this and other connections', async () => {
-    const file = path.join(dir, 'cache.db');
-    const a = openSqliteStore(file);
-    const b = openSqliteStore(file);
-    const entry = (name: string, createdAt: number) => ({
-      name,
-      pack: '0',
-      type: 'bus',
-      filesize: '0.1',
-      description: '',
-      images: 'x.png',
-      download: 'x.zip',
-      livery: '',
-      youtube_video: '',
-      createdAt,
-    });
-    try {
-      const first = await a.insertEntry(entry('first', 1));
-      const q = { type: null, pack: null, from: 0, count: 10 };
-      expect((await a.page(q)).map((e) => e.name)).toEqual(['first']);
-      await b.insertEntry(entry('second', 2));
-      expect((await a.page(q)).map((e) => e.name)).toEqual(['second', 'first']);
-      await b.applyIncrements([{ kind: 'seen', id: first, by: 4 }]);
-      expect((await pageWithCounters(a, q))[1].seen).toBe(4);
-      await a.applyIncrements([{ kind: 'download', id: first, by: 2 }]);
-      expect((await pageWithCounters(a, q))[1].download_count).toBe(2);
-      expect((await pageWithCounters(b, q))[1]).toMatchObject({ seen: 4, download_count: 2 });
-    } finally {
-      await a.close();
-      await b.close();
-    }
-  });
-
-  test('applyIncrements is one atomic batch returning totals in order, null for unknown ids', async () => {
-    const file = path.join(dir, 'unit.db');
-    const store = openSqliteStore(file);
-    try {
-      const id = await store.insertEntry({
-        name: 'Unit',
-        pack: '0',
-        type: 'bus',
-        filesize: '1.0',
-        description: '',
-        images: 'u.png',
-        download: 'u.zip',
-        livery: '',
-        youtube_video: '',
-        seen: 5,
-        download_count: 2,
-      });
-      expect(
-        await store.applyIncrements([
-          { kind: 'seen', id, by: 3 },
-          { kind: 'download', id, by: 4 },
-          { kind: 'seen', id: id + 100, by: 1 },
-          { kind: 'seen', id, by: 1 },
-        ]),
-      ).toEqual([8, 6, null, 9]);
-      expect(await store.counters([id, id + 100])).toEqual([{ seen: 9, download_count: 6 }, null]);
-    } finally {
-      await store.close();
-    }
   });
 });

@@ -1,18 +1,21 @@
-import path from 'node:path';
 import Database from 'better-sqlite3';
-import { openSqliteStore } from '../src/store/sqliteStore';
+import { Client } from 'pg';
+import { openStore } from '../src/store/openStore';
 import type { CatalogueStore, NewEntry, PageQuery } from '../src/store/catalogueStore';
 import { PageBoundaries } from '../src/store/pageBoundaries';
-import { removeDir, tempDir } from './helpers';
+import { eventually, removeDir, tempDir } from './helpers';
+import { newDatabase, TEST_ENGINE } from './testDatabase';
 
 // Pages that start after a remembered key must hold exactly the rows OFFSET gives,
 // at any depth, for every filter, and after inserts here or by another connection.
 
 const ENTRIES = 400;
 let dir: string;
-let file: string;
+let database: string;
 let store: CatalogueStore;
-let reference: Database.Database;
+/** Runs a query with named parameters on a connection of its own, outside the store. */
+let reference: { ids(sql: string, params: Record<string, string | number>): Promise<number[]>; close(): Promise<void> };
+const open = () => openStore(database, { pageCachePages: 0, sqlite: { synchronous: 'NORMAL' } });
 
 function entry(i: number, createdAt: number): NewEntry {
   return {
@@ -31,27 +34,54 @@ function entry(i: number, createdAt: number): NewEntry {
 
 beforeAll(async () => {
   dir = tempDir();
-  file = path.join(dir, 'deep.db');
+  database = await newDatabase(TEST_ENGINE, dir);
   // No page cache: every page below is read from the database.
-  store = openSqliteStore(file, { synchronous: 'NORMAL', pageCachePages: 0 });
+  store = await open();
   // Every three entries share a timestamp, so ties are broken by id throughout.
   for (let i = 0; i < ENTRIES; i++) await store.insertEntry(entry(i, 1_000_000 + Math.floor(i / 3) * 1000));
-  reference = new Database(file, { readonly: true });
+  reference = TEST_ENGINE === 'sqlite' ? sqliteReference(database) : await postgresReference(database);
 });
 
+function sqliteReference(file: string): typeof reference {
+  const db = new Database(file, { readonly: true });
+  return {
+    ids: async (sql, params) => db.prepare<Record<string, unknown>, number>(sql).pluck().all(params),
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+async function postgresReference(url: string): Promise<typeof reference> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  return {
+    async ids(sql, params) {
+      const names: string[] = [];
+      const text = sql.replace(/@(\w+)/g, (_m, name: string) => `$${names.push(name)}`);
+      const { rows } = await client.query<{ id: string }>(
+        text,
+        names.map((n) => params[n]),
+      );
+      return rows.map((r) => Number(r.id));
+    },
+    close: () => client.end(),
+  };
+}
+
 afterAll(async () => {
-  reference.close();
+  await reference.close();
   await store.close();
   removeDir(dir);
 });
 
 /** The same page by OFFSET over the whole listing, on a connection of its own. */
-function offsetIds({ type, pack, from, count }: PageQuery): number[] {
+function offsetIds({ type, pack, from, count }: PageQuery): Promise<number[]> {
   const where = [type !== null && 'type = @type', pack !== null && 'pack = @pack'].filter(Boolean);
   const sql = `SELECT id FROM entries ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
     ORDER BY created_at DESC, id DESC LIMIT @count OFFSET @from`;
   const params = { from, count, ...(type !== null && { type }), ...(pack !== null && { pack }) };
-  return reference.prepare<Record<string, unknown>, number>(sql).pluck().all(params);
+  return reference.ids(sql, params);
 }
 
 const FILTERS: Array<[string, string | null, string | null]> = [
@@ -67,7 +97,7 @@ async function walk(type: string | null, pack: string | null, count: number): Pr
   for (;;) {
     const q = { type, pack, from, count };
     const ids = (await store.page(q)).map((e) => e.id);
-    expect({ from, ids }).toEqual({ from, ids: offsetIds(q) });
+    expect({ from, ids }).toEqual({ from, ids: await offsetIds(q) });
     if (ids.length === 0) return from;
     from += ids.length;
   }
@@ -76,7 +106,7 @@ async function walk(type: string | null, pack: string | null, count: number): Pr
 describe('keyset pages equal OFFSET pages', () => {
   test.each(FILTERS)('%s, paged in order to the end, pages of 30 and of 7', async (_name, type, pack) => {
     const end = await walk(type, pack, 30);
-    expect(end).toBe(offsetIds({ type, pack, from: 0, count: 10_000 }).length);
+    expect(end).toBe((await offsetIds({ type, pack, from: 0, count: 10_000 })).length);
     await walk(type, pack, 7);
   });
 
@@ -91,7 +121,7 @@ describe('keyset pages equal OFFSET pages', () => {
       [10_000, 30],
     ]) {
       const q = { type, pack, from, count };
-      expect((await store.page(q)).map((e) => e.id)).toEqual(offsetIds(q));
+      expect((await store.page(q)).map((e) => e.id)).toEqual(await offsetIds(q));
     }
   });
 
@@ -102,13 +132,19 @@ describe('keyset pages equal OFFSET pages', () => {
     await store.insertEntry(entry(ENTRIES + 1, 1_000_000 + 50 * 1000));
     for (const [, type, pack] of FILTERS) await walk(type, pack, 30);
 
-    const other = openSqliteStore(file, { synchronous: 'NORMAL' });
+    const other = await open();
+    let last = 0;
     try {
       await other.insertEntry(entry(ENTRIES + 2, 1_000_000 + 20 * 1000));
-      await other.insertEntry(entry(ENTRIES + 5, 1));
+      last = await other.insertEntry(entry(ENTRIES + 5, 1));
     } finally {
       await other.close();
     }
+    // Another connection's insert reaches this store at once on SQLite and with the
+    // change notification on PostgreSQL; until then pages are consistent with the
+    // listing before it, afterwards with the one after.
+    const everything = { type: null, pack: null, from: 0, count: 10_000 };
+    await eventually(async () => expect((await store.page(everything)).map((e) => e.id)).toContain(last));
     for (const [, type, pack] of FILTERS) await walk(type, pack, 30);
   });
 });

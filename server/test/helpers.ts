@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { openSqliteStore } from '../src/store/sqliteStore';
+import { openStore } from '../src/store/openStore';
 import type { CatalogueStore, Entry, PageQuery } from '../src/store/catalogueStore';
 import { seedDemo } from '../src/demo/seedDemo';
+import { TEST_ENGINE, newDatabase } from './testDatabase';
 
 export const SERVER_DIR = path.resolve(__dirname, '..');
 export const SMALL_LARGE_FILE = 300 * 1024;
@@ -17,18 +18,21 @@ export function removeDir(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
-/** A seeded catalogue in a fresh temp dir (the big file kept small for speed). */
-export async function seededDir(): Promise<{ dir: string; dbPath: string; contentDir: string }> {
+/**
+ * A seeded catalogue (the big file kept small for speed) in a fresh temp dir, in a
+ * fresh database of the engine this run tests (see testDatabase).
+ */
+export async function seededDir(): Promise<{ dir: string; database: string; contentDir: string }> {
   const dir = tempDir();
-  const dbPath = path.join(dir, 'catalogue.db');
+  const database = await newDatabase(TEST_ENGINE, dir);
   const contentDir = path.join(dir, 'content');
-  const store = openSqliteStore(dbPath);
+  const store = await openStore(database);
   try {
     await seedDemo(store, contentDir, { largeFileBytes: SMALL_LARGE_FILE });
   } finally {
     await store.close();
   }
-  return { dir, dbPath, contentDir };
+  return { dir, database, contentDir };
 }
 
 export interface RawResponse {
@@ -80,4 +84,21 @@ export async function pageWithCounters(store: CatalogueStore, query: PageQuery):
     if (c === null) throw new Error(`entry ${r.id} has no counters`);
     return { ...r, ...c };
   });
+}
+
+/**
+ * Retries a check until it passes, for a write made through another connection: SQLite
+ * sees it on the next page, PostgreSQL once the change notification arrived (within
+ * the page cache's age limit at the latest), so the wait is bounded by the store.
+ */
+export async function eventually<T>(check: () => Promise<T>, limitMs = 10_000): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
 }

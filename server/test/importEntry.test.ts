@@ -1,21 +1,22 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { openSqliteStore } from '../src/store/sqliteStore';
+import { openStore } from '../src/store/openStore';
 import { importEntry, ImportError } from '../src/content/importEntry';
 import type { CatalogueStore } from '../src/store/catalogueStore';
 import { pageWithCounters, removeDir, tempDir, SERVER_DIR } from './helpers';
+import { newDatabase, TEST_ENGINE } from './testDatabase';
 
 let root: string;
 let contentDir: string;
-let dbPath: string;
+let database: string;
 let store: CatalogueStore;
 
-beforeEach(() => {
+beforeEach(async () => {
   root = tempDir();
   contentDir = path.join(root, 'content');
-  dbPath = path.join(root, 'catalogue.db');
-  store = openSqliteStore(dbPath);
+  database = await newDatabase(TEST_ENGINE, root);
+  store = await openStore(database);
 });
 afterEach(async () => {
   await store.close();
@@ -136,7 +137,7 @@ test('the CLI imports a folder and reports failures with a non-zero exit', async
   const run = (dir: string) =>
     spawnSync(
       process.execPath,
-      ['--import', 'tsx', 'src/cli/import.ts', '--dir', dir, '--db', dbPath, '--content', contentDir],
+      ['--import', 'tsx', 'src/cli/import.ts', '--dir', dir, '--db', database, '--content', contentDir],
       {
         cwd: SERVER_DIR,
         encoding: 'utf8',
@@ -149,6 +150,6 @@ test('the CLI imports a folder and reports failures with a non-zero exit', async
   const dup = run(makeSource());
   expect(dup.status).toBe(1);
   expect(dup.stderr).toMatch(/already exists/);
-  store = openSqliteStore(dbPath);
+  store = await openStore(database);
   expect(await store.count()).toBe(1);
 });

@@ -1,18 +1,18 @@
 import { startServer, type RunningServer } from '../src/index';
-import { openSqliteStore } from '../src/store/sqliteStore';
+import { openStore } from '../src/store/openStore';
 import { pageTemplate } from '../src/routes/pageBody';
 import { toWire } from '../src/store/entryFields';
-import { pageUrl, pageWithCounters, rawRequest, removeDir, seededDir } from './helpers';
+import { eventually, pageUrl, pageWithCounters, rawRequest, removeDir, seededDir } from './helpers';
 
 let server: RunningServer;
 let dir: string;
-let dbPath: string;
+let database: string;
 
 beforeAll(async () => {
   const seeded = await seededDir();
   dir = seeded.dir;
-  dbPath = seeded.dbPath;
-  server = await startServer({ dbPath, contentDir: seeded.contentDir });
+  database = seeded.database;
+  server = await startServer({ database, contentDir: seeded.contentDir });
 });
 
 afterAll(async () => {
@@ -81,17 +81,19 @@ describe('cached page body', () => {
     expect(Number((await pageEntry(id)).seen)).toBe(before + 50);
   });
 
-  test('writes by another connection (the import tool, another process) show in the next page', async () => {
+  test('writes by another connection (the import tool, another instance) show in the pages', async () => {
     const before = await pageEntry('9');
-    const other = openSqliteStore(dbPath);
+    const other = await openStore(database);
     try {
       await other.applyIncrements([{ kind: 'download', id: 9, by: 5 }]);
       const newId = await other.insertEntry({ ...NEW_ENTRY, createdAt: Date.now() + 60_000 });
-      expect(Number((await pageEntry('9')).download_count)).toBe(Number(before.download_count) + 5);
-      const first = (await (await fetch(pageUrl(server.url, 0, 1), { method: 'POST' })).json()) as Array<{
-        id: string;
-      }>;
-      expect(first[0].id).toBe(String(newId));
+      await eventually(async () => {
+        expect(Number((await pageEntry('9')).download_count)).toBe(Number(before.download_count) + 5);
+        const first = (await (await fetch(pageUrl(server.url, 0, 1), { method: 'POST' })).json()) as Array<{
+          id: string;
+        }>;
+        expect(first[0].id).toBe(String(newId));
+      });
     } finally {
       await other.close();
     }
@@ -100,7 +102,7 @@ describe('cached page body', () => {
 
 describe('page rows kept between pings', () => {
   test('a ping keeps the page rows (same array) and the next body carries the new count', async () => {
-    const store = openSqliteStore(dbPath);
+    const store = await openStore(database);
     try {
       const q = { type: 'bus', pack: null, from: 0, count: 5 };
       const rows = await store.page(q);
@@ -123,7 +125,7 @@ describe('page rows kept between pings', () => {
   });
 
   test('an insert hands out a new array, with the new entry in it', async () => {
-    const store = openSqliteStore(dbPath);
+    const store = await openStore(database);
     try {
       const q = { type: null, pack: null, from: 0, count: 3 };
       const rows = await store.page(q);
@@ -137,7 +139,7 @@ describe('page rows kept between pings', () => {
   });
 
   test('the filled body is byte for byte the wire records, for any counters and field values', async () => {
-    const store = openSqliteStore(dbPath);
+    const store = await openStore(database);
     try {
       // Quotes, backslashes, non-Latin text and nulls in the fields must survive the split.
       const id = await store.insertEntry({

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../src/index';
-import { openSqliteStore } from '../src/store/sqliteStore';
+import { openStore } from '../src/store/openStore';
 import { importEntry } from '../src/content/importEntry';
 import type { NewEntry } from '../src/store/catalogueStore';
-import { rawRequest, removeDir, tempDir } from './helpers';
+import { eventually, rawRequest, removeDir, tempDir } from './helpers';
+import { newDatabase, TEST_ENGINE } from './testDatabase';
 
 /** Small catalogue; ids follow the array (1 = oldest), so "newest first" is the highest id first. */
 const FIXTURE: Array<Pick<NewEntry, 'name' | 'description'> & { pack?: string }> = [
@@ -18,7 +19,7 @@ const FIXTURE: Array<Pick<NewEntry, 'name' | 'description'> & { pack?: string }>
 const PAGING_ENTRIES = 40;
 
 let dir: string;
-let dbPath: string;
+let database: string;
 let server: RunningServer;
 
 function fixtureEntry(name: string, description: string, createdAt: number, pack = '1'): NewEntry {
@@ -38,8 +39,8 @@ function fixtureEntry(name: string, description: string, createdAt: number, pack
 
 beforeAll(async () => {
   dir = tempDir();
-  dbPath = path.join(dir, 'catalogue.db');
-  const store = openSqliteStore(dbPath);
+  database = await newDatabase(TEST_ENGINE, dir);
+  const store = await openStore(database);
   try {
     for (const [i, e] of FIXTURE.entries()) {
       await store.insertEntry(fixtureEntry(e.name, e.description ?? '', 1000 + i, e.pack));
@@ -49,7 +50,7 @@ beforeAll(async () => {
   } finally {
     await store.close();
   }
-  server = await startServer({ dbPath, contentDir: path.join(dir, 'content') });
+  server = await startServer({ database, contentDir: path.join(dir, 'content') });
 });
 
 afterAll(async () => {
@@ -187,14 +188,14 @@ describe('search with q', () => {
     fs.writeFileSync(path.join(src, 'picture.png'), 'png');
     fs.writeFileSync(path.join(src, 'mods', 'rinjani.zip'), 'zip');
     // As the import tool does it: another connection to the same database.
-    const other = openSqliteStore(dbPath);
+    const other = await openStore(database);
     let id: number;
     try {
       id = (await importEntry(other, path.join(dir, 'content'), src)).id;
     } finally {
       await other.close();
     }
-    expect(await search('rinj')).toEqual([id]);
+    await eventually(async () => expect(await search('rinj')).toEqual([id]));
     expect(await search('kirana decker')).toEqual([id]);
   });
 });

@@ -1,20 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { openSqliteStore } from '../src/store/sqliteStore';
+import { openStore } from '../src/store/openStore';
 import { DEFAULT_LARGE_FILE_BYTES, planDemoCatalogue, seedDemo } from '../src/demo/seedDemo';
 import { formatMegabytes } from '../src/content/fileSize';
 import type { Entry } from '../src/store/catalogueStore';
 import { pageWithCounters, removeDir, seededDir, tempDir, SMALL_LARGE_FILE } from './helpers';
+import { newDatabase, TEST_ENGINE } from './testDatabase';
 
 let dir: string;
 let contentDir: string;
-let dbPath: string;
+let database: string;
 let entries: readonly Entry[];
 
 beforeAll(async () => {
-  ({ dir, contentDir, dbPath } = await seededDir());
-  const store = openSqliteStore(dbPath);
+  ({ dir, contentDir, database } = await seededDir());
+  const store = await openStore(database);
   entries = await pageWithCounters(store, { type: null, pack: null, from: 0, count: 1000 });
   await store.close();
 });
@@ -81,7 +82,7 @@ describe('demo seed', () => {
   });
 
   test('refuses to seed a non-empty catalogue', async () => {
-    const store = openSqliteStore(dbPath);
+    const store = await openStore(database);
     try {
       await expect(seedDemo(store, contentDir)).rejects.toThrow(/not empty/);
       expect(await store.count()).toBe(75);
@@ -100,7 +101,7 @@ describe('demo seed', () => {
 
   test('a default seed writes the 64 MiB file at its exact size, with non-constant content', async () => {
     const d = tempDir();
-    const store = openSqliteStore(path.join(d, 'c.db'));
+    const store = await openStore(await newDatabase(TEST_ENGINE, d));
     try {
       await seedDemo(store, path.join(d, 'content'));
       const big = fs.readdirSync(path.join(d, 'content', 'file')).find((f) => f.endsWith('_megapack.zip')) as string;

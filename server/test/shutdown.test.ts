@@ -1,14 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { openSqliteStore } from '../src/store/sqliteStore';
+import { openStore } from '../src/store/openStore';
 import { removeDir, seededDir, SERVER_DIR } from './helpers';
 
 let dir: string;
-let dbPath: string;
+let database: string;
 let contentDir: string;
 
 beforeAll(async () => {
-  ({ dir, dbPath, contentDir } = await seededDir());
+  ({ dir, database, contentDir } = await seededDir());
 });
 afterAll(() => removeDir(dir));
 
@@ -23,7 +23,7 @@ function startMain(): Promise<{ child: ChildProcess; url: string; output: () => 
       '--port',
       '0',
       '--db',
-      dbPath,
+      database,
       '--content',
       contentDir,
     ],
@@ -53,7 +53,7 @@ const exited = (child: ChildProcess) =>
   });
 
 async function seenOf(id: number): Promise<number> {
-  const store = openSqliteStore(dbPath);
+  const store = await openStore(database);
   try {
     return (await store.counters([id]))[0]?.seen ?? -1;
   } finally {

@@ -16,7 +16,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry-0123456789abcdef.js'), 'console.log(1)');
   fs.writeFileSync(path.join(webDir, 'favicon.ico'), 'ico');
   fs.writeFileSync(path.join(dir, 'outside.txt'), 'OUTSIDE-WEB');
-  server = await startServer({ dbPath: seeded.dbPath, contentDir: seeded.contentDir, webDir });
+  server = await startServer({ database: seeded.database, contentDir: seeded.contentDir, webDir });
 });
 afterAll(async () => {
   await server.close();

@@ -31,7 +31,7 @@ export class CatalogueService {
   async start(): Promise<void> {
     if (this.running) return;
     this.running = await startServer({
-      dbPath: this.dbPath,
+      database: this.dbPath,
       contentDir: this.contentDir,
       webDir: this.webDir,
       port: this.port,

@@ -97,7 +97,7 @@ describe('against the catalogue service', () => {
     } finally {
       await store.close();
     }
-    service = await startServer({ dbPath, contentDir: path.join(dir, 'content'), closeGraceMs: 100 });
+    service = await startServer({ database: dbPath, contentDir: path.join(dir, 'content'), closeGraceMs: 100 });
   });
   afterAll(async () => {
     await service.close();

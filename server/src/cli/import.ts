@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { loadSettings } from '../config';
-import { openSqliteStore } from '../store/sqliteStore';
+import { openStore } from '../store/openStore';
 import { importEntry, ImportError } from '../content/importEntry';
 
 async function main(): Promise<number> {
@@ -18,7 +18,7 @@ async function main(): Promise<number> {
     console.error('usage: npm run import -w server -- --dir FOLDER [--db FILE] [--content DIR]');
     return 2;
   }
-  const store = openSqliteStore(settings.dbPath);
+  const store = await openStore(settings.database);
   try {
     const result = await importEntry(store, settings.contentDir, path.resolve(dir));
     console.log(`imported entry ${result.id} (${result.copied.length} files copied)`);

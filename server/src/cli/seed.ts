@@ -1,14 +1,15 @@
 import { loadSettings } from '../config';
-import { openSqliteStore } from '../store/sqliteStore';
+import { openStore } from '../store/openStore';
+import { describeDatabase } from '../store/databaseUrl';
 import { seedDemo } from '../demo/seedDemo';
 
 async function main(): Promise<number> {
   const { settings } = loadSettings(process.argv.slice(2));
-  const store = openSqliteStore(settings.dbPath);
+  const store = await openStore(settings.database);
   try {
     const existing = await store.count();
     if (existing > 0) {
-      console.log(`${settings.dbPath} already has ${existing} entries; nothing seeded`);
+      console.log(`${describeDatabase(settings.database)} already has ${existing} entries; nothing seeded`);
       return 0;
     }
     const started = Date.now();

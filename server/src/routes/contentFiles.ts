@@ -18,7 +18,12 @@ const CACHE_CONTROL: Record<ContentFolder, string> = {
   file: 'no-store',
 };
 
-export function contentRoutes(app: FastifyInstance, contentDir: string): void {
+/**
+ * With a base URL (a CDN or object store holding the same folders), each file is a
+ * 302 to the base plus the request's own path, after the same name checks; the app
+ * follows redirects. Without one, files are streamed from the content folder.
+ */
+export function contentRoutes(app: FastifyInstance, contentDir: string, baseUrl: string | null = null): void {
   for (const folder of CONTENT_FOLDERS) {
     const resolve = folderResolver(path.join(contentDir, folder));
     app.route<{ Params: { name?: string } }>({
@@ -28,6 +33,11 @@ export function contentRoutes(app: FastifyInstance, contentDir: string): void {
         const name = req.params.name;
         // Params are already percent-decoded, so %2F and %2e%2e show up here as / and ..
         if (name === undefined || !isSafeName(name)) throw badRequest('invalid file name');
+        if (baseUrl !== null) {
+          // The path as the client sent it (still percent-encoded), without the query.
+          const q = req.url.indexOf('?');
+          return reply.redirect(baseUrl + (q < 0 ? req.url : req.url.slice(0, q)), 302);
+        }
         const found = await resolve(name);
         if (!found) throw notFound('file not found');
         const served = path.basename(found.file);

@@ -1,7 +1,9 @@
 /**
  * The one list of a catalogue record's fields, in wire order. The record type,
- * the table, the column list, the insert and the wire form are all derived from
- * it, so a field is added or changed here only.
+ * the column list, the insert and the wire form are derived from it. The tables
+ * come from each store's numbered migrations (a released schema never changes in
+ * place), and the store tests check that they hold exactly these columns: a new
+ * field is added here and in one new migration per engine.
  */
 export interface FieldSpec {
   /** int fields are numbers in the store and strings on the wire. */

@@ -9,59 +9,13 @@ import {
   type ListedEntry,
   type NewEntry,
 } from './catalogueStore';
-import {
-  COUNTER_FIELDS,
-  ENTRY_FIELDS,
-  ENTRY_KEYS,
-  type EntryField,
-  type EntryRecord,
-  type FieldSpec,
-} from './entryFields';
+import { COUNTER_FIELDS, ENTRY_FIELDS, ENTRY_KEYS, type EntryRecord, type FieldSpec } from './entryFields';
+import { migrateSqlite } from './sqliteMigrations';
 import { PageBoundaries, type PageStart } from './pageBoundaries';
 import { searchWords } from './searchWords';
 
 // Every field but the key, in list order: what an insert writes.
 const WRITTEN = ENTRY_KEYS.filter((k) => k !== 'id');
-
-function columnSql(key: EntryField): string {
-  if (key === 'id') return 'id INTEGER PRIMARY KEY AUTOINCREMENT';
-  const f: FieldSpec = ENTRY_FIELDS[key];
-  const type = f.kind === 'int' ? 'INTEGER' : 'TEXT';
-  const dflt =
-    f.default === undefined ? '' : ` DEFAULT ${typeof f.default === 'number' ? f.default : `'${f.default}'`}`;
-  return `${key} ${type}${f.nullable ? '' : ' NOT NULL'}${dflt}`;
-}
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS entries (
-  ${[...ENTRY_KEYS.map(columnSql), 'created_at INTEGER NOT NULL'].join(',\n  ')}
-);
-CREATE INDEX IF NOT EXISTS entries_newest ON entries (created_at DESC, id DESC);
-CREATE INDEX IF NOT EXISTS entries_type_newest ON entries (type, created_at DESC, id DESC);
-`;
-
-// Full-text index over name and description, kept in step with entries by triggers so
-// every writer (seed, import, another process) updates it in the same transaction.
-// remove_diacritics 2 folds accents ("ünited" = "united"); unicode61 also folds case.
-const SEARCH_SCHEMA = `
-CREATE VIRTUAL TABLE entries_search USING fts5(
-  name, description, content='entries', content_rowid='id',
-  tokenize='unicode61 remove_diacritics 2'
-);
-CREATE TRIGGER entries_search_insert AFTER INSERT ON entries BEGIN
-  INSERT INTO entries_search (rowid, name, description) VALUES (new.id, new.name, new.description);
-END;
-CREATE TRIGGER entries_search_delete AFTER DELETE ON entries BEGIN
-  INSERT INTO entries_search (entries_search, rowid, name, description)
-  VALUES ('delete', old.id, old.name, old.description);
-END;
-CREATE TRIGGER entries_search_update AFTER UPDATE OF name, description ON entries BEGIN
-  INSERT INTO entries_search (entries_search, rowid, name, description)
-  VALUES ('delete', old.id, old.name, old.description);
-  INSERT INTO entries_search (rowid, name, description) VALUES (new.id, new.name, new.description);
-END;
-INSERT INTO entries_search (entries_search) VALUES ('rebuild');
-`;
 
 type ListedRow = Omit<ListedEntry, 'createdAt'> & { created_at: number };
 
@@ -99,10 +53,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  const hasSearch = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'entries_search'").get();
-  // A database from before search gets its index built from the rows it holds.
-  if (!hasSearch) db.transaction(() => db.exec(SEARCH_SCHEMA))();
+  migrateSqlite(db);
 
   // One statement per filter combination (and with or without a starting key) so
   // each can use an index: (created_at, id) < key is a range on entries_newest or,

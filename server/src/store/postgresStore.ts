@@ -1,0 +1,337 @@
+import { Client, Pool, types as pgTypes, type QueryConfig, type QueryResultRow } from 'pg';
+import {
+  DEFAULT_PAGE_CACHE_PAGES,
+  type CatalogueStore,
+  type Counters,
+  type Increment,
+  type ListedEntry,
+  type NewEntry,
+  type PageQuery,
+} from './catalogueStore';
+import { COUNTER_FIELDS, ENTRY_FIELDS, ENTRY_KEYS, type EntryRecord, type FieldSpec } from './entryFields';
+import { PageBoundaries, type PageStart } from './pageBoundaries';
+import { CHANGE_CHANNEL, migratePostgres } from './postgresMigrations';
+import { searchWords } from './searchWords';
+
+const INT8_OID = 20;
+
+// BIGINT columns (id, counters, created_at) as numbers, like SQLite hands them out;
+// every value the service writes is a safe integer.
+const parseTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID ? (v: string) => Number(v) : pgTypes.getTypeParser(oid, format)) as typeof pgTypes.getTypeParser,
+};
+
+const WRITTEN = ENTRY_KEYS.filter((k) => k !== 'id');
+const LISTED_KEYS = ENTRY_KEYS.filter((k) => !(COUNTER_FIELDS as readonly string[]).includes(k));
+const COLUMNS = [...LISTED_KEYS, 'created_at'].map((c) => `e.${c}`).join(', ');
+const ORDER = 'e.created_at DESC, e.id DESC';
+
+type ListedRow = Omit<ListedEntry, 'createdAt'> & { created_at: number };
+
+function toListed(row: ListedRow): ListedEntry {
+  const { created_at, ...rest } = row;
+  return { ...rest, createdAt: created_at };
+}
+
+type PageKind = 'listing' | 'keyset' | 'search';
+
+/**
+ * Page statements, one text per filter combination and kind so each can use its
+ * index (the keyset form is a range on entries_newest or entries_type_newest);
+ * each is prepared once per connection. Search pages are ranked, not in listing
+ * order, so they page by offset.
+ */
+function pageStatement(byType: boolean, byPack: boolean, kind: PageKind): { name: string; text: string } {
+  let n = 0;
+  const next = () => `$${++n}`;
+  const where: string[] = [];
+  let from = 'entries e';
+  let order = ORDER;
+  if (kind === 'search') {
+    from = `entries e, mirvane_search_query(${next()}) AS q`;
+    where.push('e.search_all @@ q');
+    // Entries whose name holds every word first.
+    order = `(e.search_name @@ q) DESC, ${ORDER}`;
+  }
+  if (byType) where.push(`e.type = ${next()}`);
+  if (byPack) where.push(`e.pack = ${next()}`);
+  if (kind === 'keyset') where.push(`(e.created_at, e.id) < (${next()}, ${next()})`);
+  const limit = next();
+  const offset = next();
+  return {
+    name: `page-${kind}${byType ? '-t' : ''}${byPack ? '-p' : ''}`,
+    text: `SELECT ${COLUMNS} FROM ${from} ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+      ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`,
+  };
+}
+
+const PAGE_STATEMENTS = new Map(
+  [false, true].flatMap((t) =>
+    [false, true].flatMap((p) =>
+      (['listing', 'keyset', 'search'] as const).map((k) => [`${t}${p}${k}`, pageStatement(t, p, k)] as const),
+    ),
+  ),
+);
+
+const COUNTERS = {
+  name: 'counters',
+  text: 'SELECT id, seen, download_count FROM entries WHERE id = ANY($1::bigint[])',
+};
+
+/**
+ * One statement per batch, whatever its size (so it is prepared once): the ids'
+ * rows are first locked in id order, so two instances' batches over the same rows
+ * wait for each other instead of deadlocking, then raised together.
+ */
+const APPLY_INCREMENTS = {
+  name: 'apply-increments',
+  text: `WITH v AS (
+      SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[]) AS v(id, seen_by, download_by)
+    ), locked AS (
+      SELECT e.id FROM entries e WHERE e.id = ANY($1::bigint[]) ORDER BY e.id FOR UPDATE
+    )
+    UPDATE entries e SET seen = e.seen + v.seen_by, download_count = e.download_count + v.download_by
+    FROM v WHERE e.id = v.id AND e.id IN (SELECT id FROM locked)
+    RETURNING e.id, e.seen, e.download_count`,
+};
+
+const INSERT = {
+  name: 'insert-entry',
+  text: `INSERT INTO entries (${WRITTEN.join(', ')}, created_at)
+    VALUES (${[...WRITTEN, 'created_at'].map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id`,
+};
+
+const DEADLOCK = '40P01';
+
+export interface PostgresStoreOptions {
+  /** Pages kept between listing changes (default DEFAULT_PAGE_CACHE_PAGES; 0 = none). */
+  pageCachePages?: number;
+  /** Connections per instance (default 10). */
+  poolSize?: number;
+  /**
+   * Longest a cached page is served, in ms (default 1000). Other instances' writes
+   * normally empty the cache within a notification's delivery; this caps it.
+   */
+  pageCacheMaxAgeMs?: number;
+  /** Delay before the change listener reconnects after losing its connection (default 1000 ms). */
+  listenRetryMs?: number;
+  /** Called whenever a change notification arrived (and emptied the listing cache). */
+  onChangeNotified?: () => void;
+}
+
+/**
+ * Checks what search relies on: a database whose locale folds case and knows the
+ * letters of every script (the C locale knows ASCII only).
+ */
+async function checkSearchLocale(pool: Pool): Promise<void> {
+  const { rows } = await pool.query<{ ok: boolean }>({
+    name: 'check-search-locale',
+    text: `SELECT to_tsvector('simple', mirvane_search_text($1))::text = $2 AS ok`,
+    values: ['ΩMEGA Ünited', "'united':2 'ωmega':1"],
+  });
+  if (!rows[0]?.ok) {
+    throw new Error(
+      'this PostgreSQL database cannot fold case for search: create it with a UTF-8 locale, e.g. createdb --locale=C.UTF-8 --template=template0',
+    );
+  }
+}
+
+/**
+ * The catalogue in PostgreSQL, shared by any number of service instances. Each
+ * instance keeps the pages' rows (without counters) and where served pages ended;
+ * every committed change to the listing (an insert from any instance or tool, not
+ * a counter update) NOTIFYs the others, which drop both on hearing it. Counters
+ * are read from the database for every answer, so they are never stale.
+ */
+export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<CatalogueStore> {
+  const pool = new Pool({ connectionString: url, max: options.poolSize ?? 10, types: parseTypes });
+  // An idle connection that breaks is dropped by the pool; without a listener the error would end the process.
+  pool.on('error', () => undefined);
+  try {
+    const client = await pool.connect();
+    try {
+      await migratePostgres(client);
+    } finally {
+      client.release();
+    }
+    await checkSearchLocale(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+
+  const maxAge = options.pageCacheMaxAgeMs ?? 1000;
+  const maxCachedPages = options.pageCachePages ?? DEFAULT_PAGE_CACHE_PAGES;
+  const retryMs = options.listenRetryMs ?? 1000;
+  const pageCache = new Map<string, { entries: ListedEntry[]; at: number }>();
+  const boundaries = new PageBoundaries();
+  // Bumped on every change heard of; a page read that overlapped one is neither
+  // cached nor taken as a boundary (its offsets may predate the change).
+  let generation = 0;
+  const changed = () => {
+    generation++;
+    pageCache.clear();
+    boundaries.clear();
+  };
+
+  // The cache is used only while the listener is connected: while it is not,
+  // notifications could be missed, so every page is read from the database.
+  let listener: Client | null = null;
+  let listening = false;
+  let open = true;
+  let retry: NodeJS.Timeout | null = null;
+  const listen = async (): Promise<void> => {
+    const client = new Client({ connectionString: url });
+    const lost = () => {
+      if (listener !== client) return;
+      listener = null;
+      listening = false;
+      changed();
+      client.end().catch(() => undefined);
+      if (open) {
+        retry = setTimeout(() => {
+          retry = null;
+          listen().catch(() => undefined);
+        }, retryMs);
+        retry.unref();
+      }
+    };
+    listener = client;
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', () => {
+      changed();
+      options.onChangeNotified?.();
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+    } catch (err) {
+      lost();
+      throw err;
+    }
+    if (listener !== client) return;
+    // Whatever changed while not listening is in no cached page: the cache was emptied when the link was lost.
+    changed();
+    listening = true;
+  };
+  try {
+    await listen();
+  } catch (err) {
+    open = false;
+    if (retry) clearTimeout(retry);
+    await pool.end();
+    throw err;
+  }
+
+  const query = async <R extends QueryResultRow>(config: QueryConfig): Promise<R[]> =>
+    (await pool.query<R>(config)).rows;
+
+  return {
+    async page({ type, pack, search = null, from, count }: PageQuery) {
+      const key = JSON.stringify([type, pack, search, from, count]);
+      const started = Date.now();
+      if (listening) {
+        const hit = pageCache.get(key);
+        if (hit && started - hit.at <= maxAge) return hit.entries;
+      }
+      const words = search === null ? null : searchWords(search);
+      if (words !== null && words.length === 0) return [];
+      const listing = JSON.stringify([type, pack]);
+      const start: PageStart | null = words === null && listening ? boundaries.find(listing, from) : null;
+      const kind: PageKind = words !== null ? 'search' : start ? 'keyset' : 'listing';
+      const statement = PAGE_STATEMENTS.get(`${type !== null}${pack !== null}${kind}`);
+      if (!statement) throw new Error(`no page statement for ${kind}`);
+      const values: Array<string | number> = [];
+      if (words !== null) values.push(words.join(' '));
+      if (type !== null) values.push(type);
+      if (pack !== null) values.push(pack);
+      if (start) values.push(start.after.createdAt, start.after.id);
+      values.push(count, start ? start.skip : from);
+      const seen = generation;
+      const rows = await query<ListedRow>({ ...statement, values });
+      const entries = rows.map(toListed);
+      if (listening && seen === generation) {
+        if (words === null) boundaries.remember(listing, from, entries);
+        if (maxCachedPages > 0) {
+          if (pageCache.size >= maxCachedPages) pageCache.clear();
+          pageCache.set(key, { entries, at: started });
+        }
+      }
+      return entries;
+    },
+
+    async applyIncrements(increments: readonly Increment[]) {
+      if (increments.length === 0) return [];
+      const sums = new Map<number, { seen: number; download: number }>();
+      for (const inc of increments) {
+        const s = sums.get(inc.id) ?? { seen: 0, download: 0 };
+        s[inc.kind] += inc.by;
+        sums.set(inc.id, s);
+      }
+      const ids = [...sums.keys()].sort((a, b) => a - b);
+      const values = [ids, ids.map((id) => sums.get(id)?.seen ?? 0), ids.map((id) => sums.get(id)?.download ?? 0)];
+      let rows: Array<{ id: number; seen: number; download_count: number }> = [];
+      for (let attempt = 1; ; attempt++) {
+        try {
+          rows = await query({ ...APPLY_INCREMENTS, values });
+          break;
+        } catch (err) {
+          // Locking in id order rules deadlocks out; a retry covers any other path to one (the statement rolled back whole).
+          if ((err as { code?: string }).code !== DEADLOCK || attempt >= 3) throw err;
+        }
+      }
+      const totals = new Map(rows.map((r) => [r.id, r]));
+      // Each increment's total is the final one less what later increments of the same counter added.
+      const later = new Map<string, number>();
+      const out: Array<number | null> = new Array<number | null>(increments.length);
+      for (let i = increments.length - 1; i >= 0; i--) {
+        const inc = increments[i];
+        const row = totals.get(inc.id);
+        if (!row) {
+          out[i] = null;
+          continue;
+        }
+        const key = `${inc.kind}:${inc.id}`;
+        const after = later.get(key) ?? 0;
+        out[i] = (inc.kind === 'seen' ? row.seen : row.download_count) - after;
+        later.set(key, after + inc.by);
+      }
+      return out;
+    },
+
+    async counters(ids: readonly number[]) {
+      if (ids.length === 0) return [];
+      const rows = await query<Counters & { id: number }>({ ...COUNTERS, values: [ids] });
+      const byId = new Map(rows.map((r) => [r.id, { seen: r.seen, download_count: r.download_count }]));
+      return ids.map((id) => byId.get(id) ?? null);
+    },
+
+    async insertEntry(entry: NewEntry) {
+      const values: Array<string | number | null> = WRITTEN.map((key) => {
+        const f: FieldSpec = ENTRY_FIELDS[key];
+        return (entry as Partial<EntryRecord>)[key] ?? f.default ?? null;
+      });
+      values.push(entry.createdAt ?? Date.now());
+      const rows = await query<{ id: number }>({ ...INSERT, values });
+      changed();
+      return rows[0].id;
+    },
+
+    async count() {
+      const rows = await query<{ n: number }>({ name: 'count', text: 'SELECT count(*)::bigint AS n FROM entries' });
+      return rows[0]?.n ?? 0;
+    },
+
+    async close() {
+      if (!open) return;
+      open = false;
+      listening = false;
+      if (retry) clearTimeout(retry);
+      const l = listener;
+      listener = null;
+      await Promise.all([l?.end().catch(() => undefined), pool.end()]);
+    },
+  };
+}

@@ -1,0 +1,84 @@
+import type Database from 'better-sqlite3';
+import type { Migration } from './migration';
+
+/**
+ * The SQLite schema as numbered steps, frozen once released: a change is a new
+ * step. Versions match the PostgreSQL steps one for one, so a version names the
+ * same schema on both engines. Every step is also safe to run over a database
+ * from before this table existed (IF NOT EXISTS throughout).
+ */
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'entries',
+    sql: `
+CREATE TABLE IF NOT EXISTS entries (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  pack TEXT NOT NULL DEFAULT '0',
+  type TEXT NOT NULL DEFAULT 'bus',
+  filesize TEXT,
+  description TEXT,
+  images TEXT,
+  download TEXT,
+  livery TEXT,
+  youtube_video TEXT,
+  seen INTEGER NOT NULL DEFAULT 0,
+  download_count INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS entries_newest ON entries (created_at DESC, id DESC);
+CREATE INDEX IF NOT EXISTS entries_type_newest ON entries (type, created_at DESC, id DESC);
+`,
+  },
+  {
+    version: 2,
+    name: 'search',
+    // Full-text index over name and description, kept in step with entries by triggers so
+    // every writer (seed, import, another process) updates it in the same transaction.
+    // remove_diacritics 2 folds accents ("ünited" = "united"); unicode61 also folds case.
+    sql: `
+CREATE VIRTUAL TABLE IF NOT EXISTS entries_search USING fts5(
+  name, description, content='entries', content_rowid='id',
+  tokenize='unicode61 remove_diacritics 2'
+);
+CREATE TRIGGER IF NOT EXISTS entries_search_insert AFTER INSERT ON entries BEGIN
+  INSERT INTO entries_search (rowid, name, description) VALUES (new.id, new.name, new.description);
+END;
+CREATE TRIGGER IF NOT EXISTS entries_search_delete AFTER DELETE ON entries BEGIN
+  INSERT INTO entries_search (entries_search, rowid, name, description)
+  VALUES ('delete', old.id, old.name, old.description);
+END;
+CREATE TRIGGER IF NOT EXISTS entries_search_update AFTER UPDATE OF name, description ON entries BEGIN
+  INSERT INTO entries_search (entries_search, rowid, name, description)
+  VALUES ('delete', old.id, old.name, old.description);
+  INSERT INTO entries_search (rowid, name, description) VALUES (new.id, new.name, new.description);
+END;
+INSERT INTO entries_search (entries_search) VALUES ('rebuild');
+`,
+  },
+];
+
+/**
+ * Brings the file's schema up to date in one IMMEDIATE transaction: it takes the
+ * write lock before reading the version, so a second process starting at the same
+ * moment waits (busy_timeout) and then finds nothing left to do.
+ */
+export function migrateSqlite(db: Database.Database, migrations: readonly Migration[] = SQLITE_MIGRATIONS): number[] {
+  const run = db.transaction(() => {
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
+    );
+    const done = new Set(db.prepare<[], number>('SELECT version FROM schema_migrations').pluck().all());
+    const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+    const applied: number[] = [];
+    for (const m of migrations) {
+      if (done.has(m.version)) continue;
+      db.exec(m.sql);
+      record.run(m.version, m.name, Date.now());
+      applied.push(m.version);
+    }
+    return applied;
+  });
+  return run.immediate();
+}

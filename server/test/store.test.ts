@@ -1,0 +1,296 @@
+import { Client } from 'pg';
+import Database from 'better-sqlite3';
+import { openStore } from '../src/store/openStore';
+import type { CatalogueStore, NewEntry, PageQuery } from '../src/store/catalogueStore';
+import { ENTRY_FIELDS, ENTRY_KEYS, toWire, type EntryRecord } from '../src/store/entryFields';
+import { SQLITE_MIGRATIONS } from '../src/store/sqliteMigrations';
+import { POSTGRES_MIGRATIONS } from '../src/store/postgresMigrations';
+import { pageWithCounters, removeDir, tempDir } from './helpers';
+import { ENGINES, newDatabase, type Engine } from './testDatabase';
+
+/**
+ * The store's behaviour as one table over both engines: every case runs against
+ * SQLite and against PostgreSQL (this file runs in the server-postgres project).
+ */
+
+let dir: string;
+beforeAll(() => {
+  dir = tempDir();
+});
+afterAll(() => removeDir(dir));
+
+function entry(name: string, createdAt: number, extra: Partial<NewEntry> = {}): NewEntry {
+  return {
+    name,
+    pack: '0',
+    type: 'bus',
+    filesize: '0.1',
+    description: '',
+    images: 'x.png',
+    download: 'x.zip',
+    livery: '',
+    youtube_video: '',
+    createdAt,
+    ...extra,
+  };
+}
+
+const ALL: PageQuery = { type: null, pack: null, from: 0, count: 100 };
+
+interface Column {
+  name: string;
+  int: boolean;
+  notNull: boolean;
+}
+
+/** The entries table's own columns (not the search index's), straight from the database. */
+async function columnsOf(engine: Engine, database: string): Promise<Column[]> {
+  if (engine === 'sqlite') {
+    const db = new Database(database, { readonly: true });
+    try {
+      const cols = db.prepare('PRAGMA table_info(entries)').all() as Array<{
+        name: string;
+        type: string;
+        notnull: number;
+        pk: number;
+      }>;
+      // SQLite reports an INTEGER PRIMARY KEY as nullable although it never is.
+      return cols.map((c) => ({ name: c.name, int: c.type === 'INTEGER', notNull: c.notnull === 1 || c.pk === 1 }));
+    } finally {
+      db.close();
+    }
+  }
+  const rows = await sql<{ column_name: string; data_type: string; is_nullable: string }>(
+    database,
+    `SELECT column_name, data_type, is_nullable FROM information_schema.columns
+     WHERE table_name = 'entries' AND is_generated = 'NEVER' ORDER BY ordinal_position`,
+  );
+  return rows.map((c) => ({ name: c.column_name, int: c.data_type === 'bigint', notNull: c.is_nullable === 'NO' }));
+}
+
+async function sql<R>(database: string, text: string, values: unknown[] = []): Promise<R[]> {
+  const client = new Client({ connectionString: database });
+  await client.connect();
+  try {
+    return (await client.query(text, values)).rows as R[];
+  } finally {
+    await client.end();
+  }
+}
+
+async function versionsOf(engine: Engine, database: string): Promise<number[]> {
+  if (engine === 'postgres') {
+    return (await sql<{ version: number }>(database, 'SELECT version FROM schema_migrations ORDER BY version')).map(
+      (r) => r.version,
+    );
+  }
+  const db = new Database(database, { readonly: true });
+  try {
+    return db.prepare<[], number>('SELECT version FROM schema_migrations ORDER BY version').pluck().all();
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Two handles on one database, as two service instances have. `settled()` resolves
+ * once a write by the other handle can show in `a`'s pages: at once on SQLite (it
+ * checks data_version on every page), on the change notification on PostgreSQL.
+ */
+async function twoHandles(engine: Engine, database: string) {
+  let waiting: Array<() => void> = [];
+  const a = await openStore(database, {
+    // A cache that never expires by age, so only the notification can refresh it.
+    postgres: {
+      pageCacheMaxAgeMs: 3_600_000,
+      onChangeNotified: () => {
+        const w = waiting;
+        waiting = [];
+        w.forEach((f) => f());
+      },
+    },
+  });
+  const b = await openStore(database);
+  const nextChange = (): Promise<void> =>
+    engine === 'sqlite' ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve));
+  return { a, b, nextChange };
+}
+
+describe.each(ENGINES)('%s store', (engine) => {
+  let database: string;
+  let store: CatalogueStore;
+  beforeEach(async () => {
+    database = await newDatabase(engine, dir);
+    store = await openStore(database);
+  });
+  afterEach(() => store.close());
+
+  test('the migration step records each version once, also when two instances open the database at once', async () => {
+    const versions = (engine === 'sqlite' ? SQLITE_MIGRATIONS : POSTGRES_MIGRATIONS).map((m) => m.version);
+    expect(versions).toEqual(SQLITE_MIGRATIONS.map((m) => m.version));
+    expect(await versionsOf(engine, database)).toEqual(versions);
+    // Reopening finds nothing to do; two more handles opening together both succeed.
+    const fresh = await newDatabase(engine, dir);
+    const opened = await Promise.all([openStore(fresh), openStore(fresh), openStore(database)]);
+    await Promise.all(opened.map((s) => s.close()));
+    expect(await versionsOf(engine, fresh)).toEqual(versions);
+    expect(await versionsOf(engine, database)).toEqual(versions);
+  });
+
+  test('the table has a column per entry field, with its type and nullability, then created_at', async () => {
+    const cols = await columnsOf(engine, database);
+    expect(cols.map((c) => c.name)).toEqual([...ENTRY_KEYS, 'created_at']);
+    for (const key of ENTRY_KEYS) {
+      const col = cols.find((c) => c.name === key);
+      expect([key, col?.int, col?.notNull]).toEqual([
+        key,
+        ENTRY_FIELDS[key].kind === 'int',
+        !ENTRY_FIELDS[key].nullable,
+      ]);
+    }
+  });
+
+  test('an inserted entry reads back whole, with defaults for what it left out, and goes out as texts', async () => {
+    const id = await store.insertEntry({
+      name: 'Jetbus 5 SHD',
+      pack: '2',
+      type: 'bus',
+      filesize: '1.5',
+      description: null,
+      images: 'jetbus.png',
+      download: 'a.zip',
+      livery: '',
+      youtube_video: '',
+      createdAt: 1000,
+    });
+    const [row] = await pageWithCounters(store, { type: null, pack: null, from: 0, count: 1 });
+    const expected: EntryRecord = {
+      id,
+      name: 'Jetbus 5 SHD',
+      pack: '2',
+      type: 'bus',
+      filesize: '1.5',
+      description: null,
+      images: 'jetbus.png',
+      download: 'a.zip',
+      livery: '',
+      youtube_video: '',
+      seen: 0,
+      download_count: 0,
+    };
+    expect(row).toEqual({ ...expected, createdAt: 1000 });
+    expect(toWire(row)).toEqual({ ...expected, id: String(id), seen: '0', download_count: '0' });
+    expect(Object.keys(toWire(row))).toEqual(ENTRY_KEYS);
+    expect(await store.count()).toBe(1);
+  });
+
+  test('pages: newest first, the higher id first on equal times, filters, from and count', async () => {
+    const ids: Record<string, number> = {};
+    for (const [name, at, type, pack] of [
+      ['a', 10, 'bus', '0'],
+      ['b', 30, 'truck', '1'],
+      ['c', 20, 'bus', '1'],
+      ['d', 20, 'bus', '2'],
+      ['e', 40, 'bus', '1'],
+    ] as const) {
+      ids[name] = await store.insertEntry(entry(name, at, { type, pack }));
+    }
+    const names = async (q: Partial<PageQuery>) => (await store.page({ ...ALL, ...q })).map((e) => e.name);
+    expect(await names({})).toEqual(['e', 'b', 'd', 'c', 'a']);
+    expect(await names({ from: 1, count: 2 })).toEqual(['b', 'd']);
+    expect(await names({ from: 5 })).toEqual([]);
+    expect(await names({ count: 0 })).toEqual([]);
+    expect(await names({ type: 'bus' })).toEqual(['e', 'd', 'c', 'a']);
+    expect(await names({ pack: '1' })).toEqual(['e', 'b', 'c']);
+    expect(await names({ type: 'bus', pack: '1' })).toEqual(['e', 'c']);
+    expect(await names({ type: 'ship' })).toEqual([]);
+    expect(ids.d).toBeGreaterThan(ids.c);
+  });
+
+  test('search: every word as a word or a word start, in name or description, name matches first', async () => {
+    await store.insertEntry(entry('Jetbus 3+ SHD', 1, { description: 'Adiputro high decker' }));
+    await store.insertEntry(entry('Harmoni Ünited', 2, { description: 'Laksana coach, v1.5 livery' }));
+    await store.insertEntry(entry('Legacy SR2', 3, { description: 'with a jetbus-style grille', pack: '2' }));
+    const found = async (search: string, q: Partial<PageQuery> = {}) =>
+      (await store.page({ ...ALL, search, ...q })).map((e) => e.name);
+    expect(await found('JET')).toEqual(['Jetbus 3+ SHD', 'Legacy SR2']);
+    expect(await found('united')).toEqual(['Harmoni Ünited']);
+    expect(await found('ÜNITED laks')).toEqual(['Harmoni Ünited']);
+    expect(await found('5')).toEqual(['Harmoni Ünited']);
+    expect(await found('style')).toEqual(['Legacy SR2']);
+    expect(await found('bus')).toEqual([]);
+    expect(await found('jetbus OR harmoni')).toEqual([]);
+    expect(await found('"*-()')).toEqual([]);
+    expect(await found('jet', { pack: '2' })).toEqual(['Legacy SR2']);
+    expect(await found('jet', { from: 1 })).toEqual(['Legacy SR2']);
+  });
+
+  test('applyIncrements is one atomic batch returning totals in order, null for unknown ids', async () => {
+    const id = await store.insertEntry(entry('Unit', 1, { seen: 5, download_count: 2 }));
+    expect(
+      await store.applyIncrements([
+        { kind: 'seen', id, by: 3 },
+        { kind: 'download', id, by: 4 },
+        { kind: 'seen', id: id + 100, by: 1 },
+        { kind: 'seen', id, by: 1 },
+      ]),
+    ).toEqual([8, 6, null, 9]);
+    expect(await store.counters([id, id + 100, id])).toEqual([
+      { seen: 9, download_count: 6 },
+      null,
+      { seen: 9, download_count: 6 },
+    ]);
+    expect(await store.counters([])).toEqual([]);
+    expect(await store.applyIncrements([])).toEqual([]);
+  });
+
+  test('page results follow writes from this handle at once and from another one once it can know', async () => {
+    const { a, b, nextChange } = await twoHandles(engine, database);
+    try {
+      const first = await a.insertEntry(entry('first', 1));
+      expect((await a.page(ALL)).map((e) => e.name)).toEqual(['first']);
+      let change = nextChange();
+      await b.insertEntry(entry('second', 2));
+      await change;
+      expect((await a.page(ALL)).map((e) => e.name)).toEqual(['second', 'first']);
+      change = nextChange();
+      await b.applyIncrements([{ kind: 'seen', id: first, by: 4 }]);
+      await change;
+      expect((await pageWithCounters(a, ALL))[1].seen).toBe(4);
+      await a.applyIncrements([{ kind: 'download', id: first, by: 2 }]);
+      expect((await pageWithCounters(a, ALL))[1].download_count).toBe(2);
+      expect((await pageWithCounters(b, ALL))[1]).toMatchObject({ seen: 4, download_count: 2 });
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  test('batches from two handles over the same rows interleave without losing or double-counting', async () => {
+    const ids = [];
+    for (let i = 0; i < 6; i++) ids.push(await store.insertEntry(entry(`row ${i}`, i)));
+    const other = await openStore(database);
+    try {
+      // Each batch touches every row, in opposite orders on the two handles.
+      const batch = (order: number[]) => order.map((id) => ({ kind: 'seen' as const, id, by: 1 }));
+      const rounds = 25;
+      const runs: Array<Promise<Array<number | null>>> = [];
+      for (let r = 0; r < rounds; r++) {
+        runs.push(store.applyIncrements(batch(ids)), other.applyIncrements(batch([...ids].reverse())));
+      }
+      const totals = await Promise.all(runs);
+      expect(await store.counters(ids)).toEqual(ids.map(() => ({ seen: rounds * 2, download_count: 0 })));
+      // Each row's totals over all batches are 1..2·rounds, each once.
+      const first = totals.map((t, i) => t[i % 2 === 0 ? 0 : ids.length - 1]).sort((x, y) => (x ?? 0) - (y ?? 0));
+      expect(first).toEqual(Array.from({ length: rounds * 2 }, (_, i) => i + 1));
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('close is safe to call twice', async () => {
+    const extra = await openStore(database);
+    await extra.close();
+    await expect(extra.close()).resolves.toBeUndefined();
+  });
+});
