@@ -84,6 +84,7 @@ class MirvaneAdsModule : Module() {
   }
 }
 
-// Firebase Test Lab (and so Google Play's pre-launch report) sets this system setting on its devices.
+// Firebase Test Lab (and so Google Play's pre-launch report) sets this system setting on its devices
+// (https://firebase.google.com/docs/test-lab/android/android-studio#modify_instrumented_test_behavior_for).
 private fun runsInTestLab(context: Context): Boolean =
   Settings.System.getString(context.contentResolver, "firebase.test.lab") == "true"

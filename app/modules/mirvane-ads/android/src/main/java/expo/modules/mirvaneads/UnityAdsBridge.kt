@@ -1,5 +1,6 @@
 // Written against Unity Ads Android SDK 4.18.0, the UnityAds API reference
-// (https://docs.unity.com/en-us/ads-android/4.18.0/sdk-integration/api/android-api).
+// (https://docs.unity.com/en-us/ads-android/4.18.0/sdk-integration/api/android-api). 4.18.0 is the
+// last 4.x in which these calls are current: 4.19.0 deprecates them for a builder API (removal in 5.0).
 package expo.modules.mirvaneads
 
 import android.app.Activity
