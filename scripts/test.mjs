@@ -21,8 +21,9 @@ const PARTS = {
   e2e: { projects: ['e2e'], typecheck: 'app', browser: true },
 };
 
-// Debian packages the browser journeys need: the browser, and a font so screenshots show emoji.
-const BROWSER_PACKAGES = ['chromium', 'fonts-noto-color-emoji'];
+// Debian packages the e2e part needs: the browser, a font so screenshots show emoji, and a JDK for
+// the Kotlin compile check of the ads module.
+const BROWSER_PACKAGES = ['chromium', 'fonts-noto-color-emoji', 'openjdk-17-jdk-headless'];
 
 function run(label, cmd, args, env = {}) {
   console.log(`\n== ${label}`);
@@ -39,7 +40,7 @@ function ensureBrowserPackages() {
   const missing = BROWSER_PACKAGES.filter((pkg) => !installed(pkg));
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
-    console.error(`Missing for the browser journeys: sudo apt-get install -y ${missing.join(' ')}`);
+    console.error(`Missing for the e2e part: sudo apt-get install -y ${missing.join(' ')}`);
     return;
   }
   run(`install ${missing.join(', ')}`, 'sh', [
