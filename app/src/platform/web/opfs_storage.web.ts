@@ -1,5 +1,5 @@
-import { createSHA256 } from 'hash-wasm';
 import type { FileSink, PartFiles } from '../file_sink';
+import { base64Of, Sha256 } from '../sha256';
 import type { StorageService } from '../storage';
 import type { StreamTransferOptions } from '../stream_transfer';
 
@@ -107,20 +107,17 @@ async function writeText(path: string, text: string): Promise<void> {
   await writable.close();
 }
 
-/** Hashed as the file streams from storage (WebAssembly SHA-256: SubtleCrypto only takes a whole buffer). */
+/** Hashed as the file streams from storage, so it is never whole in memory. */
 async function sha256(path: string): Promise<string> {
   const file = await (await fileHandle(path, false)).getFile();
-  const hasher = await createSHA256();
-  hasher.init();
+  const hasher = new Sha256();
   const reader = file.stream().getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     hasher.update(value);
   }
-  let text = '';
-  for (const byte of hasher.digest('binary')) text += String.fromCharCode(byte);
-  return btoa(text);
+  return base64Of(hasher.digest());
 }
 
 /** The part-file operations every private-file-system sink shares. */
