@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -102,3 +103,42 @@ export async function eventually<T>(check: () => Promise<T>, limitMs = 10_000): 
     }
   }
 }
+
+export interface MainProcess {
+  child: ChildProcess;
+  /** e.g. http://127.0.0.1:40123/Mirvane */
+  url: string;
+  output: () => string;
+}
+
+/** Runs the real CLI entry (a service instance of its own) and resolves once it prints its listening line. */
+export function startMainProcess(database: string, contentDir: string, extra: string[] = []): Promise<MainProcess> {
+  const main = path.join(SERVER_DIR, 'src', 'main.ts');
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', main, '--port', '0', '--db', database, '--content', contentDir, ...extra],
+    { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 15_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Mirvane catalogue listening on (http:\/\/127\.0\.0\.1:\d+\/Mirvane)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, url: m[1], output: () => out });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`server exited early (${code}):\n${out}`)));
+  });
+}
+
+/** The exit code once the process has ended (null when a signal ended it), also if it already has. */
+export const exited = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });

@@ -1,7 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import { openStore } from '../src/store/openStore';
-import { removeDir, seededDir, SERVER_DIR } from './helpers';
+import { exited, removeDir, seededDir, startMainProcess } from './helpers';
 
 let dir: string;
 let database: string;
@@ -12,45 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => removeDir(dir));
 
-/** Runs the real CLI entry and resolves with its catalogue URL once it prints the listening line. */
-function startMain(): Promise<{ child: ChildProcess; url: string; output: () => string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(SERVER_DIR, 'src', 'main.ts'),
-      '--port',
-      '0',
-      '--db',
-      database,
-      '--content',
-      contentDir,
-    ],
-    { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 15_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Mirvane catalogue listening on (http:\/\/127\.0\.0\.1:\d+\/Mirvane)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1], output: () => out });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`server exited early (${code}):\n${out}`)));
-  });
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise<number | null>((resolve) => {
-    if (child.exitCode !== null) resolve(child.exitCode);
-    else child.once('exit', (code) => resolve(code));
-  });
+const startMain = () => startMainProcess(database, contentDir);
 
 async function seenOf(id: number): Promise<number> {
   const store = await openStore(database);
