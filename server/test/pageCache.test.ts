@@ -102,7 +102,8 @@ describe('cached page body', () => {
 
 describe('page rows kept between pings', () => {
   test('a ping keeps the page rows (same array) and the next body carries the new count', async () => {
-    const store = await openStore(database);
+    // No age limit on PostgreSQL's kept pages, so a slow machine cannot make them expire mid-test.
+    const store = await openStore(database, { postgres: { pageCacheMaxAgeMs: 3_600_000 } });
     try {
       const q = { type: 'bus', pack: null, from: 0, count: 5 };
       const rows = await store.page(q);

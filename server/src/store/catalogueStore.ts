@@ -51,7 +51,8 @@ export interface CatalogueStore {
    * accents), those whose name holds every word first, then newest first.
    * Results may be shared: don't mutate. The same array is handed out until the
    * listing changes (an insert, here or elsewhere), so callers may cache anything
-   * derived from it by identity; counters do not change it.
+   * derived from it by identity; counters do not change it. (PostgreSQL also reads
+   * a kept page again once it is older than its age limit, see postgresStore.)
    *
    * Deep pages must cost about what the first does: the app pages in order (`from`
    * is the length of its list), so a store remembers where each served page ended
