@@ -70,7 +70,16 @@ class FanNativeAdView(context: Context, appContext: AppContext) : ExpoView(conte
     current.ad.unregisterView()
     adLayout.removeAllViews()
     val key = keyFor(current.placementId)
-    if (key != null && current.ad.isAdLoaded) keptAds[key] = current else current.ad.destroy()
+    if (key == null || !current.ad.isAdLoaded) {
+      current.ad.destroy()
+      return
+    }
+    keptAds[key] = current
+    // A long list would otherwise keep every ad it ever showed: the oldest kept ones go.
+    while (keptAds.size > MAX_KEPT_ADS) {
+      val oldest = keptAds.keys.first()
+      keptAds.remove(oldest)?.ad?.destroy()
+    }
   }
 
   fun report(result: String, placementId: String, error: AdError?) {
@@ -89,7 +98,10 @@ class FanNativeAdView(context: Context, appContext: AppContext) : ExpoView(conte
   private fun keyFor(id: String): String? = cacheKey?.let { "$id|$it" }
 
   companion object {
-    private val keptAds = HashMap<String, NativeAdRelay>()
+    private const val MAX_KEPT_ADS = 12
+
+    // In the order they were kept, so the first is the oldest.
+    private val keptAds = LinkedHashMap<String, NativeAdRelay>()
   }
 }
 
