@@ -44,16 +44,18 @@ describe('start-up', () => {
     ]);
   });
 
+  const fine = () => undefined;
   test.each([
-    ['Unity Ads', { unityAds: { initialize: () => Promise.reject(new Error('bridge missing')) } }, 29],
-    ['the device information', { device: { androidInfo: () => Promise.reject(new Error('no device')) } }, 29],
-  ])('a failing %s request does not stop the app', async (_name, overrides, level) => {
+    ['Unity Ads', { unityAds: { initialize: () => Promise.reject(new Error('bridge missing')) } }, fine],
+    ['the device information', { device: { androidInfo: () => Promise.reject(new Error('no device')) } }, fine],
+    ['icon fonts', {}, () => Promise.reject(new Error('font asset missing'))],
+  ])('a failing %s request does not stop the app', async (_name, overrides, bindToolkit) => {
     // The override is partial on purpose: only the failing service changes.
     const { logger } = recordingServices(overrides as never);
     const run = jest.fn();
-    await main({ bindToolkit: () => undefined, registry: new Registry(), runApp: run });
+    await main({ bindToolkit, registry: new Registry(), runApp: run });
     expect(run).toHaveBeenCalledTimes(1);
-    expect(sdkInt()).toBe(level);
+    expect(sdkInt()).toBe(29);
     expect(logger.consoleLines()).toHaveLength(1);
   });
 

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { buildConfig } from './config/build_config';
 import { TrelvoController } from './controller/trelvo_controller';
+import { loadIconFonts } from './app/widget/icon_fonts';
 import { AppNavigator } from './navigation/app_navigator';
 import { AppProviders } from './app_providers';
 import { setAndroidInfo } from './android_info';
@@ -18,8 +19,8 @@ export interface StartupHooks {
 }
 
 const defaultHooks: StartupHooks = {
-  // React Native binds itself to the platform when the bundle loads; nothing more to do.
-  bindToolkit: () => undefined,
+  // React Native binds itself to the platform when the bundle loads; the icon fonts are what is left.
+  bindToolkit: () => loadIconFonts(),
   registry,
   runApp: () => {
     rootRunning.value = true;
@@ -29,7 +30,12 @@ const defaultHooks: StartupHooks = {
 /** Brings the process up in a fixed order, each step waited for before the next. */
 export async function main(hooks: StartupHooks = defaultHooks): Promise<void> {
   const { unityAds, device, logger } = services();
-  await hooks.bindToolkit();
+  try {
+    await hooks.bindToolkit();
+  } catch (error) {
+    // Without its fonts an icon draws empty; the app still works.
+    logger.console(`Icon fonts not loaded: ${String(error)}`);
+  }
 
   try {
     await unityAds.initialize({
