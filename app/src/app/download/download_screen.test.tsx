@@ -4,6 +4,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { TempStorage } from '../../../test/support/fs_sink';
 import { Repository, baseUrl } from '../../api/repository';
 import { buildConfig } from '../../config/build_config';
+import { overrideServices } from '../../platform/services';
+import { clearStandinNativeCache, STANDIN_NATIVE_LOAD_MS } from '../../platform/web/ad_creatives';
+import { webAudienceNetwork } from '../../platform/web/audience_network.web';
 import { CountProvider } from '../../provider/count_provider';
 import { recordingServices, RecordingUnityAds } from '../../../test/support/recording_services';
 import { DownloadFlow } from './download_flow';
@@ -248,5 +251,32 @@ describe('seen ping and redraws', () => {
     expect(text('download-progress-value')).toBe('12.3 MB');
     act(() => notifier.isDialogvisible(false));
     expect(screen.queryByTestId('download-progress')).toBeNull();
+  });
+});
+
+describe('native ad', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    clearStandinNativeCache();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  test('each detail screen loads its own; a later screen does not show the first one’s ad', () => {
+    const { logger } = recordingServices();
+    overrideServices({ audienceNetwork: webAudienceNetwork });
+    const loads = () => logger.consoleLines().filter((line) => line.startsWith('Native Ad: loaded')).length;
+
+    renderScreen(record());
+    act(() => jest.advanceTimersByTime(STANDIN_NATIVE_LOAD_MS));
+    expect(screen.getByTestId('fan-native')).toBeTruthy();
+    expect(loads()).toBe(1);
+    screen.unmount();
+
+    renderScreen(record({ ...fullRecord, id: '43' }));
+    expect(screen.queryByTestId('fan-native')).toBeNull();
+    expect(screen.getByText('Reserve For Ads Space')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(STANDIN_NATIVE_LOAD_MS));
+    expect(screen.getByTestId('fan-native')).toBeTruthy();
+    expect(loads()).toBe(2);
   });
 });

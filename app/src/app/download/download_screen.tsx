@@ -67,7 +67,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
               onPress={() => void openVideo(data.youtubeVideo)}
             />
             <View style={{ height: 15 }} />
-            {UnityAdsManager.showFacebookNativeAd('detail')}
+            {UnityAdsManager.showFacebookNativeAd()}
             <Text style={styles.modsHeading}>MODS :</Text>
             <ModStrip
               download={data.download}
