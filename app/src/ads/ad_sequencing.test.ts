@@ -197,6 +197,20 @@ describe('video outcomes, in order of steps', () => {
   });
 });
 
+describe('a show request that throws', () => {
+  test.each(Object.keys(videos) as Video[])(
+    '%s: puts it on the console and passes it on; no continuation runs',
+    async (video) => {
+      const ads = setup();
+      const { placement, show } = videos[video];
+      ads.unity.show = () => Promise.reject(new Error('not initialised'));
+      await expect(show(ads.continuation('continuation'))).rejects.toThrow('not initialised');
+      await settle();
+      expect(ads.trace()).toEqual([`console: Ad request failed: show ${placement}: Error: not initialised`]);
+    },
+  );
+});
+
 describe('loading the videos', () => {
   test.each([
     ['loadUnityInt', INT, () => UnityAdsManager.loadUnityInt()],

@@ -32,8 +32,12 @@ async function answered(request: () => Promise<unknown>, what: string): Promise<
   try {
     await request();
   } catch (error) {
-    services().logger.console(`Ad request failed: ${what}: ${String(error)}`);
+    noteFailedRequest(what, error);
   }
+}
+
+function noteFailedRequest(what: string, error: unknown): void {
+  services().logger.console(`Ad request failed: ${what}: ${String(error)}`);
 }
 
 /** SDK callbacks are fire-and-forget; a throwing continuation must not become an unhandled rejection. */
@@ -124,10 +128,19 @@ export function videoCallbacks(plan: VideoPlan, continuation: Continuation): Uni
   };
 }
 
-/** Asks for the video without a readiness check: an unloaded placement ends in onFailed. */
+/**
+ * Asks for the video without a readiness check: an unloaded placement ends in
+ * onFailed. A show request that throws is noted and passed on to the caller,
+ * whose action it ends: no callback will come for it.
+ */
 export async function showVideo(plan: VideoPlan, continuation: Continuation): Promise<void> {
   const callbacks = videoCallbacks(plan, continuation);
-  await answered(() => services().unityAds.show(plan.placement, callbacks), `show ${plan.placement}`);
+  try {
+    await services().unityAds.show(plan.placement, callbacks);
+  } catch (error) {
+    noteFailedRequest(`show ${plan.placement}`, error);
+    throw error;
+  }
 }
 
 export const interstitialVideo: VideoPlan = {

@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { buildConfig } from '../../config/build_config';
 import { BussidDataModel } from '../../model/bussid_data';
 import type { PermissionStatus } from '../../platform/permission';
 import { streamTransfer } from '../../platform/stream_transfer';
@@ -9,6 +10,7 @@ import { nodeFsSink, TempStorage } from '../../../test/support/fs_sink';
 import { TestServer } from '../../../test/support/http_server';
 import { realFetch } from '../../../test/support/node_fetch';
 import { withNodeStreams } from '../../../test/support/node_streams';
+import { fakeAdServices } from '../../../test/support/fake_ads';
 import { recordingServices } from '../../../test/support/recording_services';
 import { ScriptedPermission } from '../../../test/support/scripted_permission';
 import { RangeFile } from '../../../test/support/range_server';
@@ -481,5 +483,29 @@ describe('ads, pings and the SDK level', () => {
     expect(order).toEqual(['ping 42', 'ad failed', 'ad failed']);
     expect(notices.floating()).toEqual(['downloadSuccess', 'downloadSuccess']);
     expect(permission.calls).toEqual(['request', 'request']);
+  });
+});
+
+describe('the rewarded ad', () => {
+  test('a show request that throws ends the tap: no reward, nothing asked for, written or shown', async () => {
+    const permission = new ScriptedPermission();
+    const ads = fakeAdServices({ storage, permission });
+    ads.unity.show = () => Promise.reject(new Error('not initialised'));
+    const notifier = new RecordingNotifier();
+    const flow = new DownloadFlow({
+      record: new BussidDataModel({ id: '42', download: 'map.zip', livery: 'red.png' }),
+      notifier,
+      sdkInt: () => 29,
+      repository: { downloadCount: async () => undefined },
+      baseUrl: `${server.url}/Mirvane`,
+      slot: new DownloadSlot(),
+    });
+    await flow.modTileAction(0);
+    await flow.liveryAction(0);
+    await flow.settled();
+    const line = `Ad request failed: show ${buildConfig.unityRewardedPlacement}: Error: not initialised`;
+    expect(ads.logger.consoleLines()).toEqual([line, line]);
+    expect([notifier.events, permission.calls, ads.notices.shown, server.requests]).toEqual([[], [], [], []]);
+    expect(filesIn(modsFolder)).toEqual([]);
   });
 });

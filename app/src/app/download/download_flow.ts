@@ -84,12 +84,17 @@ export class DownloadFlow {
     const name = splitListField(this.deps.record.download)[i];
     // Counting is best effort and must not hold up the ad.
     void this.repository.downloadCount(this.deps.record.id);
-    await this.ads.showUnityRewardedAd(() => this.reward(name, 'file', modsFolder));
+    await this.rewardedAd(() => this.reward(name, 'file', modsFolder));
   }
 
   async liveryAction(i: number): Promise<void> {
     const name = splitListField(this.deps.record.livery)[i];
-    await this.ads.showUnityRewardedAd(() => this.reward(name, 'livery', liveryFolder));
+    await this.rewardedAd(() => this.reward(name, 'livery', liveryFolder));
+  }
+
+  /** A show request that throws (the ads have put it on the console) ends the tap's action: no reward follows. */
+  private rewardedAd(onReward: () => unknown): Promise<void> {
+    return this.ads.showUnityRewardedAd(onReward).catch(() => undefined);
   }
 
   private reward(name: string | undefined, kind: ContentKind, folder: string): Promise<void> {

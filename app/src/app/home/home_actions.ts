@@ -9,7 +9,8 @@ export const FIRST_PAGE_DELAY_MS = 3000;
 /**
  * After "Watch": the interstitial is asked for, and the entry opens as soon
  * as the ad network has answered, while the video may still play over it.
- * A show request that throws opens nothing.
+ * A show request that throws (the ads have put it on the console) ends here
+ * and opens nothing.
  */
 export async function onTapFun(controller: TrelvoController, index: number): Promise<void> {
   try {

@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
-import { UnityAdsManager } from '../../ads/ads';
+import { buildConfig } from '../../config/build_config';
 import { Repository } from '../../api/repository';
 import { TrelvoController } from '../../controller/trelvo_controller';
 import { Nav } from '../../navigation/navigator';
 import { registry } from '../../state/registry';
 import { TestServer } from '../../../test/support/http_server';
 import { realFetch } from '../../../test/support/node_fetch';
+import { fakeAdServices, settle } from '../../../test/support/fake_ads';
 import { recordingServices } from '../../../test/support/recording_services';
 import { HomeScreen } from './home_screen';
 import { ScreenTestRoot } from '../../../test/support/screen_test_root';
@@ -135,41 +136,44 @@ describe('a tap on an entry', () => {
   }
 
   test('Cancel shows no ad and opens nothing', async () => {
-    const show = jest.spyOn(UnityAdsManager, 'showUnityInt').mockResolvedValue();
+    const ads = fakeAdServices();
     const push = jest.spyOn(Nav, 'push').mockImplementation(() => undefined);
     await homeWithOneEntry();
     fireEvent.press(screen.getByTestId('ad-dialog-cancel'));
     await waitFor(() => expect(screen.queryByText('Watch Ad to Download')).toBeNull(), { timeout: 4000 });
-    expect(show).not.toHaveBeenCalled();
+    expect(ads.log.ops()).not.toContain('unityAds.show');
     expect(push).not.toHaveBeenCalled();
   });
 
   test('Watch asks for the video and opens the entry once the request was answered, not when the video ends', async () => {
-    let onDone: (() => unknown) | undefined;
-    const order: string[] = [];
-    jest.spyOn(UnityAdsManager, 'showUnityInt').mockImplementation(async (done) => {
-      order.push('show');
-      onDone = done;
-    });
-    const push = jest.spyOn(Nav, 'push').mockImplementation(() => void order.push('push'));
+    const ads = fakeAdServices();
+    const push = jest.spyOn(Nav, 'push').mockImplementation(() => void ads.log.record('nav', 'push'));
     await homeWithOneEntry();
     fireEvent.press(screen.getByTestId('ad-dialog-watch'));
     await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
-    expect(order).toEqual(['show', 'push']);
+    expect(ads.log.ops().filter((op) => op === 'unityAds.show' || op === 'nav.push')).toEqual([
+      'unityAds.show',
+      'nav.push',
+    ]);
     expect(push).toHaveBeenCalledWith('Download', { data: controller.modList.at(0) });
+    // The video ends later; its continuation does nothing more.
     await act(async () => {
-      await onDone?.();
+      ads.unity.report.completed(buildConfig.unityInterstitialPlacement);
+      await settle();
     });
     expect(push).toHaveBeenCalledTimes(1);
   });
 
-  test('a show request that throws opens nothing', async () => {
-    const show = jest.spyOn(UnityAdsManager, 'showUnityInt').mockRejectedValue(new Error('not initialised'));
+  test('a show request that throws ends there: its console line, and the entry is not opened', async () => {
+    const ads = fakeAdServices();
+    ads.unity.show = () => Promise.reject(new Error('not initialised'));
     const push = jest.spyOn(Nav, 'push').mockImplementation(() => undefined);
     await homeWithOneEntry();
     fireEvent.press(screen.getByTestId('ad-dialog-watch'));
-    await waitFor(() => expect(show).toHaveBeenCalled());
-    await act(async () => undefined);
+    const line = `Ad request failed: show ${buildConfig.unityInterstitialPlacement}: Error: not initialised`;
+    await waitFor(() => expect(ads.logger.consoleLines()).toContain(line));
+    await act(() => settle());
     expect(push).not.toHaveBeenCalled();
+    expect(ads.notices.shown).toEqual([]);
   });
 });
