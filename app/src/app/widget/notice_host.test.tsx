@@ -28,7 +28,7 @@ describe('NoticeHost', () => {
 
   test('titled notices queue: three failures show three notices one after another', () => {
     const bus = new NoticeBus();
-    render(<NoticeHost bus={bus} />);
+    render(<NoticeHost bus={bus} blurTarget={createRef<View>()} />);
     act(() => {
       bus.showTitled('Network Error...', 'Ckeck Your Internate connection');
       bus.showTitled('Serever Down...', 'Server Not Responding...');
@@ -58,7 +58,7 @@ describe('NoticeHost', () => {
 
   test('the titled notice is laid out as title over message, 10 in from the edges', () => {
     const bus = new NoticeBus();
-    render(<NoticeHost bus={bus} />);
+    render(<NoticeHost bus={bus} blurTarget={createRef<View>()} />);
     act(() => bus.showTitled('Network Error...', 'Ckeck Your Internate connection'));
     const style = Object.assign({}, ...[screen.getByTestId('titled-notice').props.style].flat(3));
     expect(style).toMatchObject({
@@ -78,7 +78,7 @@ describe('NoticeHost', () => {
   test('notices raised before the host mounts are shown when it does; dismissal closes the one on screen', () => {
     const bus = new NoticeBus();
     bus.showTitled('Server Error...', 'Please Re-Open App');
-    render(<NoticeHost bus={bus} />);
+    render(<NoticeHost bus={bus} blurTarget={createRef<View>()} />);
     expect(screen.getByText('Server Error...')).toBeTruthy();
     expect(bus.dismissTitled()).toBe(true);
     act(() => jest.advanceTimersByTime(TITLED_SLIDE_MS + 50));
@@ -88,7 +88,7 @@ describe('NoticeHost', () => {
 
   test('a floating notice stays 4 seconds, and a newer one replaces it', () => {
     const bus = new NoticeBus();
-    render(<NoticeHost bus={bus} />);
+    render(<NoticeHost bus={bus} blurTarget={createRef<View>()} />);
     act(() => bus.showFloating('Video Not Found...'));
     act(() => bus.showFloating('downloadSuccess'));
     expect(screen.queryByText('Video Not Found...')).toBeNull();

@@ -23,8 +23,11 @@ const BLUR_INTENSITY = 35;
 // method that blurs on every level is the one; a small notice shown 3 seconds costs little.
 const ANDROID_BLUR_METHOD = 'dimezisBlurView';
 
-/** Draws the notices that the notice bus carries, above every screen. */
-export function NoticeHost({ bus, blurTarget }: { bus: NoticeBus; blurTarget?: RefObject<View | null> }) {
+/**
+ * Draws the notices that the notice bus carries, above every screen.
+ * `blurTarget` holds the screens the titled notice blurs; Android's blur draws nothing without it.
+ */
+export function NoticeHost({ bus, blurTarget }: { bus: NoticeBus; blurTarget: RefObject<View | null> }) {
   const [titled, setTitled] = useState<TitledNotice | null>(null);
   const [floating, setFloating] = useState<{ id: number; text: string } | null>(null);
   const queue = useRef<NoticeQueue | null>(null);
@@ -79,7 +82,7 @@ function TitledNoticeView({
   notice: TitledNotice;
   onGone: () => void;
   leaveRef: { current: (() => void) | null };
-  blurTarget?: RefObject<View | null>;
+  blurTarget: RefObject<View | null>;
 }) {
   const insets = useSafeAreaInsets();
   const offset = useRef(new Animated.Value(-200)).current;
