@@ -10,43 +10,49 @@ export class ModRecordError extends Error {
   }
 }
 
-const FIELDS = [
-  ['id', 'id'],
-  ['name', 'name'],
-  ['pack', 'pack'],
-  ['type', 'type'],
-  ['filesize', 'filesize'],
-  ['description', 'description'],
-  ['images', 'images'],
-  ['download', 'download'],
-  ['livery', 'livery'],
-  ['youtubeVideo', 'youtube_video'],
-  ['seen', 'seen'],
-  ['downloadCount', 'download_count'],
+/** The record's keys on the wire, in the order the catalogue service sends them. */
+const WIRE_KEYS = [
+  'id',
+  'name',
+  'pack',
+  'type',
+  'filesize',
+  'description',
+  'images',
+  'download',
+  'livery',
+  'youtube_video',
+  'seen',
+  'download_count',
 ] as const;
 
-type FieldName = (typeof FIELDS)[number][0];
+type WireKey = (typeof WIRE_KEYS)[number];
+type Camel<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<Camel<Tail>>}` : S;
+/** A field is named as its wire key in lower camel case: `youtube_video` is `youtubeVideo`. */
+type FieldName = Camel<WireKey>;
+
+function fieldName<K extends WireKey>(key: K): Camel<K> {
+  return key.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase()) as Camel<K>;
+}
+
+const FIELDS = WIRE_KEYS.map((key) => [fieldName(key), key] as const);
+
 export type BussidDataFields = { readonly [K in FieldName]?: string };
+export type BussidDataJson = { [K in WireKey]: string | null };
 
-export class BussidDataModel implements BussidDataFields {
-  readonly id?: string;
-  readonly name?: string;
-  readonly pack?: string;
-  readonly type?: string;
-  readonly filesize?: string;
-  readonly description?: string;
-  readonly images?: string;
-  readonly download?: string;
-  readonly livery?: string;
-  readonly youtubeVideo?: string;
-  readonly seen?: string;
-  readonly downloadCount?: string;
-
-  constructor(fields: BussidDataFields = {}) {
+/** Carries the fields given, so that the record's field list is written once, above. */
+const RecordFields = class {
+  constructor(fields: BussidDataFields) {
     for (const [field] of FIELDS) {
       const value = fields[field];
       if (value !== undefined) (this as { [K in FieldName]?: string })[field] = value;
     }
+  }
+} as new (fields: BussidDataFields) => BussidDataFields;
+
+export class BussidDataModel extends RecordFields {
+  constructor(fields: BussidDataFields = {}) {
+    super(fields);
     Object.freeze(this);
   }
 
@@ -64,8 +70,8 @@ export class BussidDataModel implements BussidDataFields {
     return new BussidDataModel(fields);
   }
 
-  toJson(): { [key: string]: string | null } {
-    const out: { [key: string]: string | null } = {};
+  toJson(): BussidDataJson {
+    const out = {} as BussidDataJson;
     for (const [field, key] of FIELDS) out[key] = this[field] ?? null;
     return out;
   }
