@@ -1,5 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import * as Font from 'expo-font';
 import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { UnityAdsManager } from '../../ads/ads';
@@ -11,8 +9,6 @@ import { delay, runSplashSequence } from './splash_sequence';
 /** The logo on the brand colour while the ads preload; then the home screen replaces everything. */
 export function SplashScreen() {
   useEffect(() => {
-    // The icon font is fetched while the splash shows, so the list's icons draw even if the network drops later.
-    Font.loadAsync(MaterialIcons.font).catch(() => undefined);
     // The effect runs once the first frame is committed; the next animation frame is after it is drawn.
     const frame = requestAnimationFrame(() => {
       void runSplashSequence({
