@@ -6,6 +6,7 @@ import { HttpError } from './http/errors';
 import { COMMON_HEADERS } from './http/securityHeaders';
 import { CORS_HEADERS, corsPreflightRoute } from './http/cors';
 import { API_PREFIX } from './paths';
+import { MAX_NAME_BYTES } from './content/fileName';
 import { catalogueRoutes } from './routes/catalogue';
 import { pingRoutes } from './routes/pings';
 import { contentRoutes } from './routes/contentFiles';
@@ -26,7 +27,11 @@ export interface BuildServerOptions {
 }
 
 export function buildServer(opts: BuildServerOptions): FastifyInstance {
-  const app = fastify({ logger: opts.logger ?? false });
+  const app = fastify({
+    logger: opts.logger ?? false,
+    // Decoded characters; a name within MAX_NAME_BYTES bytes never has more, so the route's own byte check decides.
+    maxParamLength: MAX_NAME_BYTES,
+  });
   const queue = new CounterQueue(opts.store);
   const guard = opts.pingWindowMs ? new PingGuard(opts.pingWindowMs, opts.pingGuardSize ?? 50_000) : null;
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { DEFAULT_PAGE_CACHE_PAGES } from './store/catalogueStore';
 import { isPostgresUrl } from './store/databaseUrl';
+import { DEFAULT_BUSY_TIMEOUT_MS } from './store/sqliteStore';
 
 export interface Settings {
   host: string;
@@ -14,6 +15,8 @@ export interface Settings {
   pingGuardSize: number;
   /** FULL survives power loss; NORMAL only process crashes (see sqliteStore). */
   sqliteSync: 'FULL' | 'NORMAL';
+  /** How long a write waits for another process's lock before it is refused (503 for a ping). */
+  sqliteBusyMs: number;
   /** Pages kept between writes; 0 builds every page from the database. */
   pageCachePages: number;
   /** When set, content files are redirected (302) to this base plus the request's path. */
@@ -31,6 +34,7 @@ const FLAGS: Record<string, keyof Settings> = {
   '--ping-window-ms': 'pingWindowMs',
   '--ping-guard-size': 'pingGuardSize',
   '--sqlite-sync': 'sqliteSync',
+  '--sqlite-busy-ms': 'sqliteBusyMs',
   '--page-cache-pages': 'pageCachePages',
   '--content-base-url': 'contentBaseUrl',
 };
@@ -44,6 +48,7 @@ const ENV: Record<string, keyof Settings> = {
   MIRVANE_PING_WINDOW_MS: 'pingWindowMs',
   MIRVANE_PING_GUARD_SIZE: 'pingGuardSize',
   MIRVANE_SQLITE_SYNC: 'sqliteSync',
+  MIRVANE_SQLITE_BUSY_MS: 'sqliteBusyMs',
   MIRVANE_PAGE_CACHE_PAGES: 'pageCachePages',
   CONTENT_BASE_URL: 'contentBaseUrl',
 };
@@ -81,7 +86,16 @@ function toBaseUrl(raw: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
-const toDatabase = (raw: string) => (isPostgresUrl(raw) ? raw : path.resolve(raw));
+const toDatabase = (base: string, raw: string) => (isPostgresUrl(raw) ? raw : path.resolve(base, raw));
+
+/**
+ * Where relative paths are taken from: the folder the command was typed in.
+ * npm runs a workspace's scripts in the workspace's folder and says in INIT_CWD
+ * where it was started.
+ */
+export function commandDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.INIT_CWD || process.cwd();
+}
 
 function toInt(name: string, raw: string, min: number, max: number): number {
   if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
@@ -115,15 +129,17 @@ export function loadSettings(
   const dataDir = DEFAULT_DATA_DIR;
   const sync = (raw.get('sqliteSync') ?? 'FULL').toUpperCase();
   if (sync !== 'FULL' && sync !== 'NORMAL') throw new Error(`sqlite sync must be FULL or NORMAL, got "${sync}"`);
+  const base = commandDir(env);
   const settings: Settings = {
     host: raw.get('host') ?? '127.0.0.1',
     port: toInt('port', raw.get('port') ?? '8787', 0, 65535),
-    database: toDatabase(raw.get('database') ?? path.join(dataDir, 'catalogue.db')),
-    contentDir: path.resolve(raw.get('contentDir') ?? path.join(dataDir, 'content')),
-    webDir: raw.has('webDir') ? path.resolve(raw.get('webDir') as string) : null,
+    database: toDatabase(base, raw.get('database') ?? path.join(dataDir, 'catalogue.db')),
+    contentDir: path.resolve(base, raw.get('contentDir') ?? path.join(dataDir, 'content')),
+    webDir: raw.has('webDir') ? path.resolve(base, raw.get('webDir') as string) : null,
     pingWindowMs: toInt('ping window', raw.get('pingWindowMs') ?? '0', 0, 7 * 24 * 3600 * 1000),
     pingGuardSize: toInt('ping guard size', raw.get('pingGuardSize') ?? '50000', 1, 10_000_000),
     sqliteSync: sync,
+    sqliteBusyMs: toInt('sqlite busy wait', raw.get('sqliteBusyMs') ?? String(DEFAULT_BUSY_TIMEOUT_MS), 0, 60_000),
     pageCachePages: toInt(
       'page cache pages',
       raw.get('pageCachePages') ?? String(DEFAULT_PAGE_CACHE_PAGES),

@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     pingGuardSize: settings.pingGuardSize,
     synchronous: settings.sqliteSync,
     pageCachePages: settings.pageCachePages,
+    busyTimeoutMs: settings.sqliteBusyMs,
   });
   console.log(`Mirvane catalogue listening on ${server.url}`);
   if (settings.webDir) console.log(`serving web app from ${settings.webDir} at ${server.baseUrl}/`);

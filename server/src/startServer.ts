@@ -19,6 +19,8 @@ export interface StartServerOptions {
   pageCachePages?: number;
   /** Redirect content files to this base (see config); default: serve them. */
   contentBaseUrl?: string | null;
+  /** How long a write waits for another process's lock (default DEFAULT_BUSY_TIMEOUT_MS). */
+  busyTimeoutMs?: number;
   /** How long close() waits for open connections before cutting them (default 5000 ms). */
   closeGraceMs?: number;
 }
@@ -35,7 +37,7 @@ export interface RunningServer {
 export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
   const store = await openStore(opts.database, {
     pageCachePages: opts.pageCachePages,
-    sqlite: { synchronous: opts.synchronous },
+    sqlite: { synchronous: opts.synchronous, busyTimeoutMs: opts.busyTimeoutMs },
   });
   const app = buildServer({
     store,

@@ -14,6 +14,7 @@ test('defaults: loopback, port 8787, data under server/data, guard off', () => {
     sqliteSync: 'FULL',
     pageCachePages: 512,
     contentBaseUrl: null,
+    sqliteBusyMs: 100,
   });
   expect(DEFAULT_DATA_DIR).toBe(path.resolve(__dirname, '..', 'data'));
 });
@@ -49,6 +50,15 @@ test.each<[string[], NodeJS.ProcessEnv, Partial<Record<string, unknown>>]>([
   [[], { MIRVANE_SQLITE_SYNC: 'FULL' }, { sqliteSync: 'FULL' }],
   [['--page-cache-pages', '0'], {}, { pageCachePages: 0 }],
   [[], { MIRVANE_PAGE_CACHE_PAGES: '64' }, { pageCachePages: 64 }],
+  [['--sqlite-busy-ms', '0'], {}, { sqliteBusyMs: 0 }],
+  [[], { MIRVANE_SQLITE_BUSY_MS: '250' }, { sqliteBusyMs: 250 }],
+  // npm runs workspace scripts in server/ and names the folder the command was typed in as INIT_CWD.
+  [
+    ['--db', 'x/c.db', '--content', 'x/content', '--web-dir', 'dist'],
+    { INIT_CWD: '/home/me/mods' },
+    { database: '/home/me/mods/x/c.db', contentDir: '/home/me/mods/x/content', webDir: '/home/me/mods/dist' },
+  ],
+  [['--db', '/abs/c.db'], { INIT_CWD: '/home/me' }, { database: '/abs/c.db' }],
 ])('%j with env %j', (argv, env, expected) => {
   expect(loadSettings(argv, env).settings).toMatchObject(expected);
 });

@@ -1,7 +1,8 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../src/index';
-import { parseRange } from '../src/http/sendFile';
+import { ifRangeMatches, parseRange } from '../src/http/sendFile';
 import { rawRequest, removeDir, seededDir, SMALL_LARGE_FILE } from './helpers';
 
 let server: RunningServer;
@@ -13,7 +14,18 @@ let modBytes: Buffer;
 const SECRET = 'TOP-SECRET-OUTSIDE-CONTENT';
 const HOSTILE_PAGE = '<html><script>alert(document.cookie)</script></html>';
 const HOSTILE_SVG = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>';
-const ODD_NAMES = ['バス.zip', 'bus🚌.zip', 'café.bussidmod', 'a"b%c.zip', 'plain name.zip'];
+const LONGEST = `${'m'.repeat(251)}.zip`;
+const LONGEST_KANA = `${'バ'.repeat(83)}.zip`;
+const ODD_NAMES = [
+  'バス.zip',
+  'bus🚌.zip',
+  'café.bussidmod',
+  'a"b%c.zip',
+  'plain name.zip',
+  LONGEST,
+  LONGEST_KANA,
+  'a..b.zip',
+];
 
 beforeAll(async () => {
   const seeded = await seededDir();
@@ -29,6 +41,10 @@ beforeAll(async () => {
     fs.writeFileSync(path.join(contentDir, folder, 'evil.svg'), HOSTILE_SVG);
   }
   for (const name of ODD_NAMES) fs.writeFileSync(path.join(contentDir, 'file', name), name);
+  // Placed by hand an hour ago: no recorded digest.
+  fs.writeFileSync(path.join(contentDir, 'file', 'by_hand.zip'), 'by hand');
+  const anHourAgo = new Date(Date.now() - 3600_000);
+  fs.utimesSync(path.join(contentDir, 'file', 'by_hand.zip'), anHourAgo, anHourAgo);
   modName = fs.readdirSync(path.join(contentDir, 'file')).find((f) => f.endsWith('_megapack.zip')) as string;
   modBytes = fs.readFileSync(path.join(contentDir, 'file', modName));
   server = await startServer({ database, contentDir });
@@ -210,6 +226,87 @@ describe('download names', () => {
     expect(res.headers['content-disposition']).toBe(disposition);
     const ext = /filename\*=UTF-8''(.*)$/.exec(disposition);
     if (ext) expect(decodeURIComponent(ext[1])).toBe(name);
+  });
+});
+
+describe('one name rule with the app: a segment of at most 255 bytes of UTF-8', () => {
+  test.each([
+    ['255 ASCII bytes', LONGEST, 200],
+    ['253 bytes in 87 characters', LONGEST_KANA, 200],
+    ['two dots inside a name', 'a..b.zip', 200],
+    ['256 ASCII bytes', `${'m'.repeat(252)}.zip`, 414],
+    ['259 bytes in 89 characters', `${'バ'.repeat(85)}.zip`, 414],
+    ['a dot-dot name', '..', 400],
+  ])('%s → %i', async (_label, name, status) => {
+    const res = await rawRequest(server.port, `/Mirvane/file/${encodeURIComponent(name)}`);
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.body.toString()).toBe(name);
+  });
+});
+
+describe('digests and strong validators', () => {
+  const sha256 = (b: Buffer) => crypto.createHash('sha256').update(b).digest('base64');
+
+  test.each(['images', 'livery', 'file'])(
+    '/%s: Repr-Digest is the SHA-256 of the whole file on 200, 206 and HEAD, and the ETag is strong',
+    async (folder) => {
+      const name = fs
+        .readdirSync(path.join(contentDir, folder))
+        .find((f) => /^[a-z0-9_]+\.(png|zip|bussidmod)$/.test(f));
+      const bytes = fs.readFileSync(path.join(contentDir, folder, name as string));
+      const expected = `sha-256=:${sha256(bytes)}:`;
+      for (const [method, headers, status] of [
+        ['GET', {}, 200],
+        ['GET', { Range: 'bytes=0-9' }, 206],
+        ['HEAD', {}, 200],
+      ] as const) {
+        const res = await rawRequest(server.port, `/Mirvane/${folder}/${name}`, { method, headers });
+        expect(res.status).toBe(status);
+        expect(res.headers['repr-digest']).toBe(expected);
+        expect(res.headers.etag).toMatch(/^"[A-Za-z0-9_-]{43}"$/);
+      }
+    },
+  );
+
+  test('a file changed by hand after its digest was recorded is sent without one, under a weak ETag', async () => {
+    const name = fs.readdirSync(path.join(contentDir, 'livery')).find((f) => f.endsWith('.png')) as string;
+    const file = path.join(contentDir, 'livery', name);
+    const before = await rawRequest(server.port, `/Mirvane/livery/${name}`);
+    expect(before.headers['repr-digest']).toBeDefined();
+    fs.appendFileSync(file, 'changed');
+    const after = await rawRequest(server.port, `/Mirvane/livery/${name}`);
+    expect(after.body.equals(fs.readFileSync(file))).toBe(true);
+    expect(after.headers['repr-digest']).toBeUndefined();
+    expect(after.headers.etag).toMatch(/^W\//);
+  });
+
+  test.each<[string, (h: { etag: string; lastModified: string }) => string, 'mod' | 'by hand', number]>([
+    ['the strong ETag', (h) => h.etag, 'mod', 206],
+    ['the ETag marked weak', (h) => `W/${h.etag}`, 'mod', 200],
+    ['another strong ETag', () => '"other"', 'mod', 200],
+    ['a weak ETag, even the current one', (h) => h.etag, 'by hand', 200],
+    ['the Last-Modified of a file an hour old', (h) => h.lastModified, 'by hand', 206],
+    ['another date', () => 'Mon, 01 Jan 2024 00:00:00 GMT', 'by hand', 200],
+  ])('If-Range with %s → %i', async (_label, validator, which, status) => {
+    const p = `/Mirvane/file/${which === 'mod' ? modName : 'by_hand.zip'}`;
+    const head = await rawRequest(server.port, p, { method: 'HEAD' });
+    const ifRange = validator({
+      etag: head.headers.etag as string,
+      lastModified: head.headers['last-modified'] as string,
+    });
+    const res = await rawRequest(server.port, p, { headers: { Range: 'bytes=0-3', 'If-Range': ifRange } });
+    expect(res.status).toBe(status);
+    expect(res.body.length).toBe(status === 206 ? 4 : Number(head.headers['content-length']));
+  });
+
+  test.each([
+    ['a date that matches, file two seconds older', 'Thu, 01 Jan 2026 00:00:00 GMT', 2000, true],
+    ['a date that matches, file written within the same second', 'Thu, 01 Jan 2026 00:00:00 GMT', 500, false],
+    ['a date that does not match', 'Thu, 01 Jan 2026 00:00:01 GMT', 2000, false],
+  ])('ifRangeMatches: %s → %s', (_label, date, age, expected) => {
+    const mtime = new Date('2026-01-01T00:00:00Z');
+    const stat = { mtime, mtimeMs: mtime.getTime() } as fs.Stats;
+    expect(ifRangeMatches(date, '"strong"', stat, mtime.getTime() + age)).toBe(expected);
   });
 });
 

@@ -6,6 +6,7 @@ import { importEntry, ImportError } from '../src/content/importEntry';
 import type { CatalogueStore } from '../src/store/catalogueStore';
 import { pageWithCounters, removeDir, tempDir, SERVER_DIR } from './helpers';
 import { newDatabase, TEST_ENGINE } from './testDatabase';
+import { makeImportSource, type Source } from './importSource';
 
 let root: string;
 let contentDir: string;
@@ -23,41 +24,7 @@ afterEach(async () => {
   removeDir(root);
 });
 
-interface Source {
-  meta?: unknown;
-  picture?: string | null;
-  mods?: Record<string, number>;
-  liveries?: Record<string, number>;
-}
-
-function makeSource({
-  meta,
-  picture = 'picture.png',
-  mods = { 'rinjani_dd.bussidmod': 1536 * 1024 },
-  liveries = {},
-}: Source = {}): string {
-  const dir = fs.mkdtempSync(path.join(root, 'src-'));
-  fs.writeFileSync(
-    path.join(dir, 'entry.json'),
-    typeof meta === 'string'
-      ? meta
-      : JSON.stringify(
-          meta ?? {
-            name: 'Rinjani DD UHD Kirana',
-            description: 'Double decker',
-            youtube_video: 'https://youtu.be/abc',
-            pack: 2,
-          },
-        ),
-  );
-  if (picture) fs.writeFileSync(path.join(dir, picture), 'png-bytes');
-  fs.mkdirSync(path.join(dir, 'mods'));
-  for (const [n, size] of Object.entries(mods)) fs.writeFileSync(path.join(dir, 'mods', n), Buffer.alloc(size, 7));
-  if (Object.keys(liveries).length) fs.mkdirSync(path.join(dir, 'liveries'));
-  for (const [n, size] of Object.entries(liveries))
-    fs.writeFileSync(path.join(dir, 'liveries', n), Buffer.alloc(size, 1));
-  return dir;
-}
+const makeSource = (source: Source = {}) => makeImportSource(root, source);
 
 const contentFiles = () =>
   ['images', 'file', 'livery'].flatMap((f) =>
@@ -113,11 +80,43 @@ test.each<[string, Source, RegExp]>([
   ['no mod files', { mods: {} }, /at least one/],
   ['a mod name with spaces', { mods: { 'my bus.zip': 10 } }, /unsafe file name/],
   ['a mod name with quotes', { mods: { "it's.zip": 10 } }, /unsafe file name/],
-  ['a livery name with dot-dot', { liveries: { 'a..b.png': 10 } }, /unsafe file name/],
+  ['a mod name with a comma', { mods: { 'a,b.zip': 10 } }, /unsafe file name/],
+  ['a picture that is not png, jpg, jpeg or webp', { picture: 'picture.svg' }, /no picture/],
+  ['an html picture', { picture: 'picture.html' }, /no picture/],
+  ['a livery that is a page', { liveries: { 'evil.html': 10 } }, /livery evil\.html is not a picture/],
+  ['a livery that is svg', { liveries: { 'evil.svg': 10 } }, /livery evil\.svg is not a picture/],
+  ['a name over 200 characters', { meta: { name: 'N'.repeat(201) } }, /name must be at most 200 characters/],
+  [
+    'a description over 16 KiB',
+    { meta: { name: 'A', description: 'é'.repeat(8 * 1024 + 1) } },
+    /description must be at most 16384 bytes/,
+  ],
+  [
+    'a video address over 2048 characters',
+    { meta: { name: 'A', youtube_video: `https://x/${'v'.repeat(2040)}` } },
+    /youtube_video must be at most 2048/,
+  ],
+  ['a type over 32 characters', { meta: { name: 'A', type: 't'.repeat(33) } }, /type must be at most 32/],
+  [
+    'an entry.json over 64 KiB',
+    { meta: JSON.stringify({ name: 'A', x: ' '.repeat(64 * 1024) }) },
+    /larger than 65536 bytes/,
+  ],
 ])('refuses %s and copies nothing', async (_label, source, message) => {
   await expect(importEntry(store, contentDir, makeSource(source))).rejects.toThrow(message);
   expect(await store.count()).toBe(0);
   expect(contentFiles()).toEqual([]);
+});
+
+test.each([
+  ['a name of exactly 255 bytes', { mods: { [`${'m'.repeat(251)}.zip`]: 10 } }],
+  ['two dots inside a name (only "." and ".." themselves are refused)', { liveries: { 'a..b.png': 10 } }],
+  ['a webp picture and a jpeg livery', { picture: 'picture.webp', liveries: { 'red.jpeg': 10 } }],
+  ['a mod of any kind, served as a download', { mods: { 'readme.html': 10, 'bus.bussidmod': 10 } }],
+])('accepts %s', async (_label, source: Source) => {
+  const { copied } = await importEntry(store, contentDir, makeSource(source));
+  expect(await store.count()).toBe(1);
+  expect(contentFiles().sort()).toEqual([...copied].sort());
 });
 
 test('a name collision fails with a clear error and leaves the content folder and db untouched', async () => {

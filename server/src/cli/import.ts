@@ -1,43 +1,55 @@
 import path from 'node:path';
-import { loadSettings } from '../config';
+import { commandDir, loadSettings, type Settings } from '../config';
 import { openStore } from '../store/openStore';
+import { StoreBusyError, type CatalogueStore } from '../store/catalogueStore';
 import { importEntry, ImportError } from '../content/importEntry';
+
+const USAGE = 'usage: npm run import -w server -- --dir FOLDER [--db FILE] [--content DIR]';
+
+/** One line for the operator: what went wrong, without a stack trace. */
+function reason(err: unknown): string {
+  if (err instanceof ImportError) return err.message;
+  if (err instanceof StoreBusyError) return `${err.message} (another process holds its write lock); try again`;
+  // System errors name their code and path ("ENOSPC: no space left on device, write").
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
 
 async function main(): Promise<number> {
   let dir: string | undefined;
-  let settings;
+  let settings: Settings;
   try {
     const loaded = loadSettings(process.argv.slice(2), process.env, ['--dir']);
     settings = loaded.settings;
     dir = loaded.extra.get('--dir');
   } catch (err) {
-    console.error((err as Error).message);
+    console.error(reason(err));
+    console.error(USAGE);
     return 2;
   }
   if (!dir) {
-    console.error('usage: npm run import -w server -- --dir FOLDER [--db FILE] [--content DIR]');
+    console.error(USAGE);
     return 2;
   }
-  const store = await openStore(settings.database);
+  let store: CatalogueStore | null = null;
   try {
-    const result = await importEntry(store, settings.contentDir, path.resolve(dir));
+    store = await openStore(settings.database, { sqlite: { busyTimeoutMs: settings.sqliteBusyMs } });
+    // Relative to where the command was typed, not to server/ where npm runs it.
+    const result = await importEntry(store, settings.contentDir, path.resolve(commandDir(), dir));
     console.log(`imported entry ${result.id} (${result.copied.length} files copied)`);
     return 0;
   } catch (err) {
-    if (err instanceof ImportError) {
-      console.error(`import failed: ${err.message}`);
-      return 1;
-    }
-    throw err;
+    console.error(`import failed: ${reason(err)}`);
+    return 1;
   } finally {
-    await store.close();
+    await store?.close();
   }
 }
 
 main().then(
   (code) => (process.exitCode = code),
   (err: unknown) => {
-    console.error(err);
+    console.error(`import failed: ${reason(err)}`);
     process.exitCode = 1;
   },
 );

@@ -12,6 +12,9 @@ const PICTURE_TYPES: Readonly<Record<string, string>> = {
   '.webp': 'image/webp',
 };
 
+/** What the import accepts as a picture (the entry's picture and its liveries). */
+export const PICTURE_EXTENSIONS = Object.keys(PICTURE_TYPES);
+
 export function pictureTypeOf(name: string): string | null {
   return PICTURE_TYPES[path.extname(name).toLowerCase()] ?? null;
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { once } from 'node:events';
+import { newHash } from '../content/digests';
 
 const CHUNK = 1024 * 1024;
 
@@ -22,8 +23,9 @@ function fill(buf: Buffer, state: number): number {
   return x >>> 0;
 }
 
-/** Writes `size` deterministic pseudo-random bytes, streamed in 1 MiB chunks. */
-export async function writePseudoRandomFile(file: string, size: number, seed: number): Promise<void> {
+/** Writes `size` deterministic pseudo-random bytes, streamed in 1 MiB chunks; returns their SHA-256. */
+export async function writePseudoRandomFile(file: string, size: number, seed: number): Promise<Buffer> {
+  const hash = newHash();
   const out = fs.createWriteStream(file, { flags: 'wx' });
   const done = new Promise<void>((resolve, reject) => {
     out.on('finish', resolve);
@@ -35,9 +37,11 @@ export async function writePseudoRandomFile(file: string, size: number, seed: nu
     // A fresh buffer per chunk: the stream may still hold the previous one.
     const buf = Buffer.allocUnsafe(Math.min(CHUNK, left));
     state = fill(buf, state);
+    hash.update(buf);
     left -= buf.length;
     if (!out.write(buf)) await Promise.race([once(out, 'drain'), done]);
   }
   out.end();
   await done;
+  return hash.digest();
 }

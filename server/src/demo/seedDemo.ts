@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CatalogueStore, NewEntry } from '../store/catalogueStore';
-import { ensureContentDirs } from '../content/contentDirs';
+import { ensureContentDirs, type ContentFolder } from '../content/contentDirs';
+import { newHash, writeDigest } from '../content/digests';
 import { formatMegabytes } from '../content/fileSize';
 import { createRandom } from './random';
 import { demoTexts, demoVideoUrl } from './catalogueText';
@@ -100,25 +101,26 @@ export async function seedDemo(
   const plan = planDemoCatalogue(options);
   let files = 0;
   let bytes = 0;
-  const write = (file: string, data: Buffer) => {
+  const write = (folder: ContentFolder, name: string, data: Buffer) => {
+    const file = path.join(dirs[folder], name);
     // 'wx' so a leftover file from an earlier run is reported instead of silently replaced.
     fs.writeFileSync(file, data, { flag: 'wx' });
+    writeDigest(contentDir, folder, name, file, newHash().update(data).digest());
     files++;
     bytes += data.length;
   };
   for (const [i, p] of plan.entries()) {
-    write(
-      path.join(dirs.images, p.picture),
-      renderPicture(480, 270, { hue: p.hue, stripes: 24 + (i % 5) * 8, coach: true }),
-    );
+    write('images', p.picture, renderPicture(480, 270, { hue: p.hue, stripes: 24 + (i % 5) * 8, coach: true }));
     p.liveries.forEach((name, k) => {
       write(
-        path.join(dirs.livery, name),
+        'livery',
+        name,
         renderPicture(256, 256, { hue: (p.hue + k * 70) % 360, stripes: 16 + k * 10, coach: false }),
       );
     });
     for (const [f, mod] of p.mods.entries()) {
-      await writePseudoRandomFile(path.join(dirs.file, mod.name), mod.bytes, i * 31 + f + 1);
+      const file = path.join(dirs.file, mod.name);
+      writeDigest(contentDir, 'file', mod.name, file, await writePseudoRandomFile(file, mod.bytes, i * 31 + f + 1));
       files++;
       bytes += mod.bytes;
     }

@@ -1,19 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** A single file name as it may appear in a URL segment: no separators, no dot-dot, no NUL. */
-export function isSafeName(name: string): boolean {
-  return (
-    name.length > 0 &&
-    name.length <= 255 &&
-    name !== '.' &&
-    !name.includes('..') &&
-    !name.includes('/') &&
-    !name.includes('\\') &&
-    !name.includes('\0')
-  );
-}
-
 export type FoundFile = { file: string; stat: fs.Stats };
 
 /**

@@ -56,6 +56,20 @@ export interface SendFileOptions {
   contentType?: string;
   /** Sent as a download under this name. */
   downloadName?: string;
+  /** The file's stored SHA-256 (base64): sent as Repr-Digest and made its strong ETag. */
+  sha256?: string | null;
+}
+
+/**
+ * If-Range asks for a part only of the very same bytes, so it compares strong
+ * validators only (RFC 9110 13.1.5): an ETag that is not weak, or the
+ * Last-Modified date when the file is at least a second older than that date
+ * (a date of one-second resolution is strong only then).
+ */
+export function ifRangeMatches(ifRange: string, etag: string, stat: fs.Stats, now = Date.now()): boolean {
+  const value = ifRange.trim();
+  if (value.startsWith('"') || value.startsWith('W/')) return !etag.startsWith('W/') && value === etag;
+  return value === stat.mtime.toUTCString() && now - stat.mtimeMs >= 1000;
 }
 
 /** Streams a file with validators and single-range support; never buffers it whole. */
@@ -66,8 +80,12 @@ export function sendFile(
   stat: fs.Stats,
   options: SendFileOptions = {},
 ): FastifyReply {
-  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  const etag = options.sha256
+    ? `"${Buffer.from(options.sha256, 'base64').toString('base64url')}"`
+    : `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
   reply.header('ETag', etag);
+  // RFC 9530: the digest of the whole file, also on a partial answer.
+  if (options.sha256) reply.header('Repr-Digest', `sha-256=:${options.sha256}:`);
   reply.header('Last-Modified', stat.mtime.toUTCString());
   reply.header('Accept-Ranges', 'bytes');
   if (options.cacheControl) reply.header('Cache-Control', options.cacheControl);
@@ -81,9 +99,13 @@ export function sendFile(
 
   reply.type(options.contentType ?? mimeTypeFor(file));
   let range = parseRange(req.headers.range, stat.size);
-  // A stale If-Range means the client's partial copy is of another version.
+  // A stale If-Range means the client's partial copy is of another version; a repeated one is not a validator.
   const ifRange = req.headers['if-range'];
-  if (range !== null && ifRange !== undefined && ifRange !== etag && ifRange !== stat.mtime.toUTCString()) {
+  if (
+    range !== null &&
+    ifRange !== undefined &&
+    (typeof ifRange !== 'string' || !ifRangeMatches(ifRange, etag, stat))
+  ) {
     range = null;
   }
   if (range === 'unsatisfiable') {

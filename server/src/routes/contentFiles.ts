@@ -1,11 +1,13 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { folderResolver, isSafeName } from '../http/safePath';
+import { folderResolver } from '../http/safePath';
 import { sendFile } from '../http/sendFile';
-import { badRequest, notFound } from '../http/errors';
+import { badRequest, HttpError, notFound } from '../http/errors';
 import { CONTENT_FILE_CSP } from '../http/securityHeaders';
 import { CONTENT_FOLDERS, type ContentFolder } from '../content/contentDirs';
 import { contentTypeOf } from '../content/contentTypes';
+import { digestReader } from '../content/digests';
+import { isServableName, MAX_NAME_BYTES, nameBytes } from '../content/fileName';
 
 /**
  * A mod file is written to storage once: the HTTP cache would only hold a
@@ -18,6 +20,9 @@ const CACHE_CONTROL: Record<ContentFolder, string> = {
   file: 'no-store',
 };
 
+// The same answer the router gives a name of more than MAX_NAME_BYTES characters.
+const nameTooLong = () => new HttpError(414, `file name longer than ${MAX_NAME_BYTES} bytes`);
+
 /**
  * With a base URL (a CDN or object store holding the same folders), each file is a
  * 302 to the base plus the request's own path, after the same name checks; the app
@@ -26,13 +31,15 @@ const CACHE_CONTROL: Record<ContentFolder, string> = {
 export function contentRoutes(app: FastifyInstance, contentDir: string, baseUrl: string | null = null): void {
   for (const folder of CONTENT_FOLDERS) {
     const resolve = folderResolver(path.join(contentDir, folder));
+    const digestOf = digestReader(contentDir, folder);
     app.route<{ Params: { name?: string } }>({
       method: ['GET', 'HEAD'],
       url: `/${folder}/:name`,
       handler: async (req, reply) => {
         const name = req.params.name;
         // Params are already percent-decoded, so %2F and %2e%2e show up here as / and ..
-        if (name === undefined || !isSafeName(name)) throw badRequest('invalid file name');
+        if (name !== undefined && nameBytes(name) > MAX_NAME_BYTES) throw nameTooLong();
+        if (name === undefined || !isServableName(name)) throw badRequest('invalid file name');
         if (baseUrl !== null) {
           // The path as the client sent it (still percent-encoded), without the query.
           const q = req.url.indexOf('?');
@@ -48,6 +55,7 @@ export function contentRoutes(app: FastifyInstance, contentDir: string, baseUrl:
           cacheControl: CACHE_CONTROL[folder],
           contentType: kind.type,
           downloadName: folder === 'file' || kind.download ? served : undefined,
+          sha256: await digestOf(served, found.stat),
         });
       },
     });

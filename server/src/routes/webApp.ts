@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { folderResolver, isSafeName } from '../http/safePath';
+import { folderResolver } from '../http/safePath';
+import { isServableName } from '../content/fileName';
 import { sendFile } from '../http/sendFile';
 import { badRequest, notFound } from '../http/errors';
 import { API_PREFIX } from '../paths';
@@ -26,7 +27,7 @@ export function webAppRoutes(app: FastifyInstance, webDir: string): void {
       } catch {
         throw badRequest('invalid path');
       }
-      if (!segments.every(isSafeName)) throw badRequest('invalid path');
+      if (!segments.every(isServableName)) throw badRequest('invalid path');
       const found = segments.length > 0 ? await resolve(segments.join('/')) : null;
       reply.header('Content-Security-Policy', WEB_APP_CSP);
       if (found) {

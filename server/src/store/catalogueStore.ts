@@ -75,3 +75,14 @@ export interface CatalogueStore {
   /** Safe to call more than once. */
   close(): Promise<void>;
 }
+
+/**
+ * A write (or read) could not get at the database in the short time a request may
+ * wait, because another connection or process holds it. Nothing was applied; the
+ * caller may try again shortly.
+ */
+export class StoreBusyError extends Error {
+  constructor(readonly cause: unknown) {
+    super(`the catalogue database is busy: ${(cause as Error)?.message ?? String(cause)}`);
+  }
+}

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
   DEFAULT_PAGE_CACHE_PAGES,
+  StoreBusyError,
   type CatalogueStore,
   type Counters,
   type Increment,
@@ -45,6 +46,28 @@ export interface SqliteStoreOptions {
   synchronous?: 'FULL' | 'NORMAL';
   /** Pages kept between listing changes (default 512); 0 reads every page from the database. */
   pageCachePages?: number;
+  /**
+   * How long a statement waits for another connection's lock before giving up
+   * with StoreBusyError. better-sqlite3 waits on the calling thread, so this is
+   * time the whole server stands still: kept short (DEFAULT_BUSY_TIMEOUT_MS).
+   */
+  busyTimeoutMs?: number;
+}
+
+/** Our own commits hold the lock for well under a millisecond; an import's insert for a few. */
+export const DEFAULT_BUSY_TIMEOUT_MS = 100;
+
+/** SQLITE_BUSY and SQLITE_LOCKED (and their extended codes) as the store's own error. */
+function busyAware<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  return (...args) => {
+    try {
+      return fn(...args);
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code)) throw new StoreBusyError(err);
+      throw err;
+    }
+  };
 }
 
 export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): CatalogueStore {
@@ -52,8 +75,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-  db.pragma('busy_timeout = 5000');
-  migrateSqlite(db);
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS))}`);
+  // The schema check takes the write lock: a database held by another process is busy here too.
+  busyAware(migrateSqlite)(db);
 
   // One statement per filter combination (and with or without a starting key) so
   // each can use an index: (created_at, id) < key is a range on entries_newest or,
@@ -115,13 +139,16 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const insert = db.prepare(
     `INSERT INTO entries (${WRITTEN.join(', ')}, created_at) VALUES (${WRITTEN.map((k) => `@${k}`).join(', ')}, @created_at)`,
   );
+  const insertRow = busyAware((row: Record<string, string | number | null>) => insert.run(row));
   const countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM entries');
 
-  const applyAll = db.transaction((increments: readonly Increment[]) =>
-    increments.map((inc) => {
-      const stmt = inc.kind === 'seen' ? addSeen : addDownloads;
-      return stmt.get(inc.by, inc.id)?.total ?? null;
-    }),
+  const applyAll = busyAware(
+    db.transaction((increments: readonly Increment[]) =>
+      increments.map((inc) => {
+        const stmt = inc.kind === 'seen' ? addSeen : addDownloads;
+        return stmt.get(inc.by, inc.id)?.total ?? null;
+      }),
+    ),
   );
 
   // Building full rows costs far more than the query itself, and the listing is
@@ -212,7 +239,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
         const f: FieldSpec = ENTRY_FIELDS[key];
         row[key] = (entry as Partial<EntryRecord>)[key] ?? f.default ?? null;
       }
-      const result = insert.run(row);
+      const result = insertRow(row);
       return Number(result.lastInsertRowid);
     },
     async count() {
