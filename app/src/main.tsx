@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { buildConfig } from './config/build_config';
 import { TrelvoController } from './controller/trelvo_controller';
+import { AppErrorBoundary } from './app/widget/app_error_boundary';
 import { loadIconFonts } from './app/widget/icon_fonts';
 import { AppNavigator } from './navigation/app_navigator';
 import { AppProviders } from './app_providers';
@@ -61,12 +62,18 @@ export async function main(hooks: StartupHooks = defaultHooks): Promise<void> {
   hooks.runApp();
 }
 
-/** The root view: the app's providers around its navigator. */
+/**
+ * The root view: the app's providers around its navigator, inside the error
+ * boundary, so that starting again builds the providers and the navigation
+ * state afresh, from the splash screen.
+ */
 export function MyApp() {
   return (
-    <AppProviders>
-      <AppNavigator />
-    </AppProviders>
+    <AppErrorBoundary>
+      <AppProviders>
+        <AppNavigator />
+      </AppProviders>
+    </AppErrorBoundary>
   );
 }
 
