@@ -68,8 +68,10 @@ test('type a name, the matching card comes first, it opens through the ad, back 
   const expected = await page(app.baseUrl, 0, wanted.name ?? '');
   expect(expected[0].id).toBe(wanted.id);
   await expect(results.getByTestId('entry-name-0').textContent()).resolves.toBe(wanted.name);
-  expect(searches[searches.length - 1]).toBe(`${wanted.name}@0`);
   expect(await results.getByTestId('native-ad-slot-0').count()).toBe(1);
+  // Fewer results than fill the list: it reaches its end, asks for the next page and ends.
+  await results.getByText('No more data to load').waitFor({ timeout: 10000 });
+  expect(searches.filter((s) => s.startsWith(`${wanted.name}@`))).toEqual([`${wanted.name}@0`, `${wanted.name}@30`]);
   await app.screenshot('search-results');
 
   // Opened through the ad dialog and the video, as from the catalogue list.
@@ -107,4 +109,15 @@ test('type a name, the matching card comes first, it opens through the ad, back 
   await expect(byId(p, 'entry-card-12').isVisible()).resolves.toBe(true);
   expect(plainPages).toEqual(pagesBefore);
   await app.screenshot('search-closed');
+
+  // The browser's back closes the search too, as the phone's back button does, and stays in the app.
+  await byId(p, 'search-open').click();
+  await field.fill('jetbus');
+  await results.getByTestId('entry-card-0').waitFor({ timeout: 10000 });
+  await p.evaluate(() => history.back());
+  await results.waitFor({ state: 'detached' });
+  await field.waitFor({ state: 'detached' });
+  expect(new URL(p.url()).origin).toBe(app.origin);
+  expect(await scrollTop(p)).toBe(scrolledTo);
+  expect(plainPages).toEqual(pagesBefore);
 });

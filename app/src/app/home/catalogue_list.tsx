@@ -1,5 +1,5 @@
-import { memo, useCallback, useState } from 'react';
-import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, View, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
 import { UnityAdsManager } from '../../ads/ads';
 import type { SearchController } from '../../controller/search_controller';
 import type { PagedList, TrelvoController } from '../../controller/trelvo_controller';
@@ -48,10 +48,16 @@ type EntryListProps = {
   onTap: (controller: TrelvoController, index: number) => void;
   /** Shown in the list's place when the list ended without a single entry. */
   emptyText?: string;
+  /**
+   * The list's height is the body's instead of its rows'. A list that grows
+   * with its rows never sees a short page as its end on the web, so a few
+   * results would keep the spinner for good.
+   */
+  fill?: boolean;
 };
 
 /** One list of entry cards with its ad cards and end row, paged as its list state says. */
-function EntryList({ list, testID, adPlaces, onTap, emptyText }: EntryListProps) {
+function EntryList({ list, testID, adPlaces, onTap, emptyText, fill = false }: EntryListProps) {
   const { controller } = list;
   useObserve(controller.modList, controller.hasMore, controller.isLoading, controller.lastPageFailed);
 
@@ -61,6 +67,29 @@ function EntryList({ list, testID, adPlaces, onTap, emptyText }: EntryListProps)
     [onTapEntry, adPlaces],
   );
   const onEndReached = useCallback(() => list.endReached(), [list]);
+  // A filling list whose rows are shorter than it shows its end; the list's own
+  // end signal can miss that after a short page, so the sizes are checked here.
+  const sizes = useRef({ visible: 0, content: 0 });
+  const askIfEndShows = useCallback(() => {
+    const { visible, content } = sizes.current;
+    if (!fill || visible === 0 || content === 0 || content > visible) return;
+    if (!controller.hasMore.value || controller.lastPageFailed.value) return;
+    list.endReached();
+  }, [fill, controller, list]);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      sizes.current.visible = event.nativeEvent.layout.height;
+      askIfEndShows();
+    },
+    [askIfEndShows],
+  );
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      sizes.current.content = height;
+      askIfEndShows();
+    },
+    [askIfEndShows],
+  );
   const onRetry = useCallback(() => list.retry(), [list]);
 
   const end = endRowState({
@@ -80,7 +109,7 @@ function EntryList({ list, testID, adPlaces, onTap, emptyText }: EntryListProps)
   return (
     <FlatList
       testID={testID}
-      style={styles.list}
+      style={fill ? styles.body : styles.list}
       contentContainerStyle={styles.content}
       data={controller.modList.value}
       keyExtractor={keyOf}
@@ -89,6 +118,8 @@ function EntryList({ list, testID, adPlaces, onTap, emptyText }: EntryListProps)
       ListFooterComponent={<EndRow state={end} onRetry={onRetry} />}
       onEndReached={onEndReached}
       onEndReachedThreshold={END_REACHED_THRESHOLD}
+      onLayout={fill ? onLayout : undefined}
+      onContentSizeChange={fill ? onContentSizeChange : undefined}
       alwaysBounceVertical
       overScrollMode="always"
       initialNumToRender={6}
@@ -139,6 +170,7 @@ export function CatalogueList({ paging, search }: { paging: HomePaging; search: 
               adPlaces="search-"
               onTap={onTap}
               emptyText={noResultsText(results.query)}
+              fill
             />
           </View>
         )}

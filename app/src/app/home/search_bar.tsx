@@ -4,6 +4,7 @@ import { useCallback } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { MAX_SEARCH_LENGTH, type SearchController } from '../../controller/search_controller';
 import { useObserve } from '../../state/observable';
+import { useBrowserBack } from '../widget/back_guard';
 
 const BAR_TEXT = '#ffffff';
 const BAR_HINT = 'rgba(255, 255, 255, 0.7)';
@@ -45,10 +46,15 @@ export function SearchClose({ search }: { search: SearchController }) {
 /**
  * The search field in the title bar, with a button that empties it. Android's
  * back button closes the search while the home screen is in front (and only
- * then: a detail screen above it goes back as usual).
+ * then: a detail screen above it goes back as usual); on the web the
+ * browser's back does the same.
  */
 export function SearchField({ search }: { search: SearchController }) {
   useObserve(search.text);
+  useBrowserBack(() => {
+    search.close();
+    return true;
+  });
   useFocusEffect(
     useCallback(() => {
       // react-native-web's BackHandler only logs that it is unsupported.
