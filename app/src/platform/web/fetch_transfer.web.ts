@@ -19,4 +19,5 @@ export function createWebTransfer(createWorker: () => Worker, options?: WorkerTr
 // Metro bundles the worker from this exact `new Worker(new URL(...))` form.
 export const webTransfer = createWebTransfer(() => new Worker(new URL('./transfer_worker.web.ts', import.meta.url)), {
   log: (line) => services().logger.dev(line),
+  createWriter: () => new Worker(new URL('./part_writer_worker.web.ts', import.meta.url)),
 });

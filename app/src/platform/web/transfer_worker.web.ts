@@ -5,6 +5,7 @@
  */
 import { streamTransfer } from '../stream_transfer';
 import { OPFS_WRITABLE_STREAMING, opfsSink, opfsSyncSink, syncAccessAvailable } from './opfs_storage.web';
+import { remoteSyncSink } from './remote_sync_sink';
 import type { WorkerReply, WorkerRequest } from './transfer_worker_protocol';
 
 // The DOM and WebWorker libraries cannot both be in the program; this is the part of the worker scope used here.
@@ -14,16 +15,17 @@ const scope = globalThis as unknown as {
 };
 
 const running = new Map<number, AbortController>();
+let writer: ReturnType<typeof remoteSyncSink> | null = null;
+
+/** Body reads of the sync-handle paths: large enough that a read costs little per byte. */
+const SYNC_READ_BYTES = 2 << 20;
 
 function transferFor(syncAccess: boolean) {
   const fetchFn = (input: string, init?: RequestInit) => fetch(input, init);
-  // Sync handles write in place, so a write per fetch chunk is already cheap; the swap-file path pays per write, so batch large.
-  return syncAccess && syncAccessAvailable()
-    ? streamTransfer(fetchFn, opfsSyncSink, {
-        redirect: 'follow',
-        readIntoBytes: OPFS_WRITABLE_STREAMING.readIntoBytes,
-      })
-    : streamTransfer(fetchFn, opfsSink, OPFS_WRITABLE_STREAMING);
+  if (!syncAccess || !syncAccessAvailable()) return streamTransfer(fetchFn, opfsSink, OPFS_WRITABLE_STREAMING);
+  // With the writer worker, this thread reads the next piece while that one writes the last; alone, it does both in turn.
+  const sink = writer !== null && !writer.busy ? writer : opfsSyncSink;
+  return streamTransfer(fetchFn, sink, { redirect: 'follow', readIntoBytes: SYNC_READ_BYTES });
 }
 
 async function run(request: Extract<WorkerRequest, { type: 'start' }>, controller: AbortController): Promise<void> {
@@ -54,6 +56,10 @@ async function run(request: Extract<WorkerRequest, { type: 'start' }>, controlle
 }
 
 scope.onmessage = ({ data }) => {
+  if (data.type === 'writer') {
+    writer = remoteSyncSink(data.port, opfsSyncSink);
+    return;
+  }
   if (data.type === 'abort') {
     running.get(data.id)?.abort();
     return;

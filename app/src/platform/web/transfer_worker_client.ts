@@ -16,6 +16,8 @@ export interface WorkerTransferOptions {
   syncAccess?: boolean;
   /** Tells developers which path downloads take (the fallback is otherwise silent). */
   log?: (line: string) => void;
+  /** Makes the part writer worker, which takes the file writes off the transfer worker's thread. */
+  createWriter?: () => Worker;
 }
 
 function rebuilt(name: string, message: string): Error {
@@ -34,7 +36,7 @@ function rebuilt(name: string, message: string): Error {
 export function workerTransfer(
   createWorker: () => Worker,
   fallback: FileTransferService,
-  { syncAccess = true, log }: WorkerTransferOptions = {},
+  { syncAccess = true, log, createWriter }: WorkerTransferOptions = {},
 ): FileTransferService {
   let worker: Worker | null = null;
   let started = false;
@@ -94,11 +96,28 @@ export function workerTransfer(
       return null;
     }
     worker.onmessage = onReply;
+    connectWriter(worker);
     worker.onerror = (event) => {
       event.preventDefault();
       giveUp(`Transfer worker failed: ${event.message}`);
     };
     return worker;
+  };
+
+  /** Gives the transfer worker a port to its own writer worker; without one it writes on its own thread. */
+  const connectWriter = (target: Worker) => {
+    if (createWriter === undefined || typeof MessageChannel === 'undefined') return;
+    let writerWorker: Worker;
+    try {
+      writerWorker = createWriter();
+    } catch (error) {
+      log?.(`Downloads write on the transfer thread: ${String(error)}`);
+      return;
+    }
+    const channel = new MessageChannel();
+    writerWorker.postMessage({ type: 'port', port: channel.port2 }, [channel.port2]);
+    target.postMessage({ type: 'writer', port: channel.port1 } satisfies WorkerRequest, [channel.port1]);
+    log?.('Downloads write in a worker of their own');
   };
 
   return {

@@ -15,7 +15,9 @@ export type WorkerRequest =
       /** false forces the createWritable() path, which also serves browsers without sync handles. */
       syncAccess: boolean;
     }
-  | { type: 'abort'; id: number };
+  | { type: 'abort'; id: number }
+  /** The port of the part writer worker, sent once after the start: writes then happen on that thread. */
+  | { type: 'writer'; port: MessagePort };
 
 /** Messages from the transfer worker to the page. */
 export type WorkerReply =
