@@ -1,26 +1,32 @@
 /**
- * Downloads a 256 MiB file from a local server through the app's web transfer
- * code in headless Chromium, and times curl against the same server (to
- * /dev/null and to a file on the same disk as the browser profile).
- * Heap: CDP `Runtime.getHeapUsage` of the page and of each worker, sampled
- * through the run, after `HeapProfiler.collectGarbage`.
- * Run: npx tsx app/bench/transfer_bench.ts
+ * Web download of a 256 MiB mod file against its limits, on this machine.
+ *
+ * The project's catalogue service (in a process of its own, see
+ * bench_service.ts) serves the file from /Mirvane/file/ and the bench pages.
+ * Each round runs, in a shuffled order: curl to /dev/null, curl to a file on
+ * the same disk as the browser profile, the app's web transfer (worker, fetch,
+ * OPFS sync access handle) into the private file system, and the browser's
+ * ceiling (a worker that reads the body and drops it). Then the resumed
+ * case: the same download through the cutting proxy, cut at 50 % or not, in
+ * a shuffled order per round, with the bytes the proxy passed on.
+ * Heap: CDP Runtime.getHeapUsage of the page and of its workers, sampled
+ * through each app run, after HeapProfiler.collectGarbage.
+ * Run: npx tsx app/bench/transfer_bench.ts (BENCH_MIB, BENCH_ROUNDS shrink it)
  */
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
-import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { writePseudoRandomFile } from '../../server/src/demo/pseudoRandomFile';
 
-// BENCH_MIB shrinks the file for a quick smoke run; the figures in the report are from 256.
-const SIZE = Number(process.env.BENCH_MIB ?? 256) * 1024 * 1024;
-const PIECE = 1024 * 1024;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const MiB = 1024 * 1024;
+const SIZE = Number(process.env.BENCH_MIB ?? 256) * MiB;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const FILE = 'big.bin';
 
 async function bundle(entry: string): Promise<string> {
   const out = await build({
@@ -35,21 +41,18 @@ async function bundle(entry: string): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-/** Streams `size` bytes of a repeating pattern, honouring back-pressure; `cut` stops early and drops the connection. */
-function sendBig(res: ServerResponse, size: number, cut = size): void {
-  const piece = Buffer.alloc(PIECE, 0x5a);
-  res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size) });
-  let sent = 0;
-  const pump = () => {
-    while (sent < cut) {
-      const n = Math.min(PIECE, cut - sent);
-      sent += n;
-      if (!res.write(n === PIECE ? piece : piece.subarray(0, n))) return void res.once('drain', pump);
-    }
-    if (cut < size) res.destroy();
-    else res.end();
-  };
-  pump();
+/** A fixed-seed shuffle, so a run's order can be told and repeated. */
+function shuffled<T>(items: T[], seed: number): T[] {
+  const out = [...items];
+  let x = seed >>> 0 || 1;
+  for (let i = out.length - 1; i > 0; i -= 1) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    const j = (x >>> 0) % (i + 1);
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
 }
 
 /** A minimal flat-session CDP client over the browser's WebSocket (`ws` ships with the toolchain, without types). */
@@ -119,32 +122,54 @@ class Cdp {
 }
 
 type HeapUsage = { usedSize: number; totalSize: number; backingStorageSize?: number };
-type PageRun = { ms: number; bytes: number; fileSize: number; calls: number; allPercents: boolean; partLeft: boolean };
-type Run = PageRun & { pageGrowth: number; workerGrowth: number; pageStore: number; workerStore: number };
+type AppRun = {
+  ms: number;
+  bytes: number;
+  fileSize: number;
+  requests: number;
+  posts: number;
+  percentsOk: boolean;
+  maxGapMs: number;
+  partLeft: boolean;
+};
+type Ports = { service: number; proxy: number; control: number };
+type Seen = { range: string | null; status: number; forwarded: number; cut: boolean };
+
+async function startService(workDir: string): Promise<{ ports: Ports; stop(): void }> {
+  const tsx = join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, [join(__dirname, 'bench_service.ts'), workDir, FILE], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+  });
+  return { ports: JSON.parse(line) as Ports, stop: () => child.kill('SIGTERM') };
+}
 
 async function main() {
-  const [pageScript, workerScript] = await Promise.all([
+  const workDir = mkdtempSync(join(tmpdir(), 'transfer-bench-'));
+  const web = join(workDir, 'web');
+  mkdirSync(join(workDir, 'content', 'file'), { recursive: true });
+  mkdirSync(web);
+  await writePseudoRandomFile(join(workDir, 'content', 'file', FILE), SIZE, 0x5eed);
+  const [pageScript, workerScript, writerScript, ceilingScript] = await Promise.all([
     bundle('transfer_bench_page.ts'),
     bundle('../src/platform/web/transfer_worker.web.ts'),
+    bundle('../src/platform/web/part_writer_worker.web.ts'),
+    bundle('read_drop_worker.ts'),
   ]);
-  const server = createServer((req, res) => {
-    if (req.url === '/big.bin') return sendBig(res, SIZE);
-    if (req.url === '/small.bin') return sendBig(res, PIECE);
-    if (req.url === '/short.bin') return sendBig(res, 4 * PIECE, 2 * PIECE);
-    if (req.url === '/page.js' || req.url === '/worker.js') {
-      res.writeHead(200, { 'Content-Type': 'text/javascript' });
-      return void res.end(req.url === '/page.js' ? pageScript : workerScript);
-    }
-    res.writeHead(200, { 'Content-Type': 'text/html' });
-    res.end('<!doctype html><title>bench</title><script src="/page.js"></script>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  writeFileSync(join(web, 'index.html'), '<!doctype html><title>bench</title><script src="/page.js"></script>');
+  writeFileSync(join(web, 'page.js'), pageScript);
+  writeFileSync(join(web, 'worker.js'), workerScript);
+  writeFileSync(join(web, 'writer.js'), writerScript);
+  writeFileSync(join(web, 'ceiling.js'), ceilingScript);
+  const { ports, stop } = await startService(workDir);
+  const direct = `http://127.0.0.1:${ports.service}`;
+  const viaProxy = `http://127.0.0.1:${ports.proxy}`;
+  const fileUrl = (origin: string) => `${origin}/Mirvane/file/${FILE}`;
 
-  const scratch = mkdtempSync(join(tmpdir(), 'transfer-bench-'));
-  const profile = join(scratch, 'profile');
-  const curlFile = join(scratch, 'curl.bin');
-  // Asynchronous: the server answering curl lives in this very process.
+  const curlFile = join(workDir, 'curl.bin');
   const curl = async (out: string) => {
     const { stdout } = await promisify(execFile)('curl', [
       '-s',
@@ -152,14 +177,15 @@ async function main() {
       out,
       '-w',
       '%{time_total} %{size_download}',
-      `${base}/big.bin`,
+      fileUrl(direct),
     ]);
     const [seconds, bytes] = stdout.trim().split(' ').map(Number);
     rmSync(curlFile, { force: true });
-    return { ms: seconds * 1000, bytes };
+    if (bytes !== SIZE) throw new Error(`curl got ${bytes} bytes`);
+    return seconds * 1000;
   };
 
-  // A persistent profile on disk (the OPFS lives under it, on the same disk as curl's file) and a debugging port for raw CDP.
+  const profile = join(workDir, 'profile');
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: '/usr/bin/chromium',
     headless: true,
@@ -167,26 +193,38 @@ async function main() {
   });
   const [port, path] = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').trim().split('\n');
   const cdp = await Cdp.connect(`ws://127.0.0.1:${port}${path}`);
-  const variants: [string, string][] = [
-    ['worker', 'app web transfer, as shipped: worker, fetch + sync access handle, write per chunk'],
-    ['worker-writable', 'worker fallback: fetch + createWritable(), 8 MiB reused batch'],
-    ['main', 'main-thread fallback: createWritable(), 8 MiB reused batch'],
-    ['main-1m-copy', 'before: main thread, createWritable(), 1 MiB copied batch'],
-    ['main-per-chunk', 'main thread, createWritable(), one write per fetch chunk'],
-    ['read-only', 'reference: page fetch, chunks read and dropped, no file'],
-  ];
-  const rows = variants.map(([key, label]) => ({ key, label, runs: [] as Run[] }));
-  const curlRuns = { null: [] as number[], file: [] as number[] };
+  const times: Record<string, number[]> = {
+    'curl-null': [],
+    'curl-file': [],
+    app: [],
+    'one-thread': [],
+    ceiling: [],
+  };
+  type Measured = AppRun & { pageGrowth: number; workerGrowth: number; pageStore: number; workerStore: number };
+  const appRuns: Measured[] = [];
+  // Sampled apart from the timed runs: sampling the heap every 5 ms slows the threads it looks at.
+  const heap: Measured[] = [];
+  let heapRuns = 0;
+  const ceilingReads: number[] = [];
+  const resumed: Record<'uncut' | 'cut', { ms: number; sent: number; requests: number; ranges: string }[]> = {
+    uncut: [],
+    cut: [],
+  };
+  const orders: string[] = [];
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('pageerror', (error) => console.error('page error:', error));
-    page.on('console', (message) => console.log('page:', message.text()));
-    await page.goto(base);
-    await page.waitForFunction(() => 'runDownload' in globalThis);
+    const open = async (origin: string): Promise<Page> => {
+      const page = await context.newPage();
+      page.on('pageerror', (error) => console.error('page error:', error));
+      await page.goto(`${origin}/`);
+      await page.waitForFunction(() => 'runDownload' in globalThis);
+      return page;
+    };
+    const pageA = await open(direct);
+    const pageB = await open(viaProxy);
     const targets = await cdp.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>(
       'Target.getTargets',
     );
-    const pageTarget = targets.targetInfos.find((t) => t.type === 'page' && t.url.startsWith(base));
+    const pageTarget = targets.targetInfos.find((t) => t.type === 'page' && t.url.startsWith(direct));
     if (pageTarget === undefined) throw new Error('page target not found');
     const { sessionId: pageSession } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
       targetId: pageTarget.targetId,
@@ -197,34 +235,47 @@ async function main() {
       { autoAttach: true, waitForDebuggerOnStart: false, flatten: true },
       pageSession,
     );
-
     const sessions = () => [pageSession, ...cdp.workers];
     const usage = (session: string) => cdp.send<HeapUsage>('Runtime.getHeapUsage', {}, session);
     const collect = async () => {
       for (let i = 0; i < 2; i += 1)
-        await Promise.all(sessions().map((s) => cdp.send('HeapProfiler.collectGarbage', {}, s)));
+        await Promise.all(sessions().map((s) => cdp.send('HeapProfiler.collectGarbage', {}, s).catch(() => null)));
       await new Promise((resolve) => setTimeout(resolve, 200));
     };
-    const evaluate = (fn: string, url: string, variant: string) =>
+    const download = (page: Page, url: string, variant: 'shipped' | 'one-thread' = 'shipped') =>
       page.evaluate(
-        ([f, u, v]) => (globalThis as unknown as Record<string, (u: string, v: string) => Promise<PageRun>>)[f](u, v),
-        [fn, url, variant] as const,
+        ([u, v]) =>
+          (globalThis as unknown as { runDownload(u: string, d: number, v: string): Promise<AppRun> }).runDownload(
+            u,
+            0,
+            v,
+          ),
+        [url, variant] as const,
       );
-
-    const measure = async (variant: string): Promise<Run> => {
+    const checked = async (variant: 'shipped' | 'one-thread') => {
+      const run = await download(pageA, fileUrl(direct), variant);
+      if (run.fileSize !== SIZE || run.partLeft || !run.percentsOk) throw new Error(`${variant}: wrong file`);
+      if (variant === 'shipped') appRuns.push({ ...run, pageGrowth: 0, workerGrowth: 0, pageStore: 0, workerStore: 0 });
+      return run.ms;
+    };
+    const readDrop = (page: Page, url: string) =>
+      page.evaluate(
+        (u) =>
+          (
+            globalThis as unknown as { readDrop(u: string): Promise<{ ms: number; bytes: number; reads: number }> }
+          ).readDrop(u),
+        url,
+      );
+    const measured = async () => {
       await collect();
       const ids = sessions();
       const before = await Promise.all(ids.map(usage));
       const peak = before.map((b) => ({ used: b.usedSize, store: b.backingStorageSize ?? 0 }));
       let finished = false;
-      const running = evaluate(
-        variant === 'read-only' ? 'readOnly' : 'runDownload',
-        `${base}/big.bin`,
-        variant,
-      ).finally(() => {
+      const running = download(pageA, fileUrl(direct)).finally(() => {
         finished = true;
       });
-      // Bounded: the run itself has the page's idle limit; 10 000 samples of ≥ 5 ms cover far more than one run.
+      // Bounded: 10 000 samples of at least 5 ms cover far more than one run.
       for (let i = 0; i < 10_000 && !finished; i += 1) {
         const now = await Promise.all(ids.map((s) => usage(s).catch(() => null)));
         now.forEach((u, k) => {
@@ -235,64 +286,105 @@ async function main() {
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
       const result = await running;
+      heapRuns += 1;
       const grow = (k: number) => peak[k].used - before[k].usedSize;
       const store = (k: number) => peak[k].store - (before[k].backingStorageSize ?? 0);
-      const workerIdx = ids.map((_, k) => k).slice(1);
-      return {
+      const workers = ids.map((_, k) => k).slice(1);
+      heap.push({
         ...result,
         pageGrowth: grow(0),
-        workerGrowth: Math.max(0, ...workerIdx.map(grow)),
+        workerGrowth: Math.max(0, ...workers.map(grow)),
         pageStore: store(0),
-        workerStore: Math.max(0, ...workerIdx.map(store)),
-      };
+        workerStore: Math.max(0, ...workers.map(store)),
+      });
+      return result.ms;
     };
+    const control = async (what: string) => (await fetch(`http://127.0.0.1:${ports.control}/${what}`)).json();
 
-    // Warm-up: starts both workers (so they have a baseline) and the connection pool.
-    for (const [key] of variants) if (key !== 'read-only') await evaluate('runDownload', `${base}/small.bin`, key);
-    for (const key of ['worker', 'worker-writable', 'main']) {
-      const outcome = await page.evaluate(
-        ([u, v]) =>
-          (globalThis as unknown as Record<string, (u: string, v: string) => Promise<unknown>>).shortBody(u, v),
-        [`${base}/short.bin`, key] as const,
-      );
-      console.log(`short body via ${key}:`, JSON.stringify(outcome));
-    }
+    // Warm-up: the transfer worker on both pages, the connection pools, the file in the page cache.
+    await download(pageA, fileUrl(direct));
+    await download(pageA, fileUrl(direct), 'one-thread');
+    await download(pageB, fileUrl(viaProxy));
+    await readDrop(pageA, fileUrl(direct));
     await curl('/dev/null');
+
+    const steps: Record<string, () => Promise<number>> = {
+      'curl-null': () => curl('/dev/null'),
+      'curl-file': () => curl(curlFile),
+      app: () => checked('shipped'),
+      'one-thread': () => checked('one-thread'),
+      ceiling: async () => {
+        const r = await readDrop(pageA, fileUrl(direct));
+        if (r.bytes !== SIZE) throw new Error(`ceiling read ${r.bytes} bytes`);
+        ceilingReads.push(r.reads);
+        return r.ms;
+      },
+    };
     for (let round = 0; round < ROUNDS; round += 1) {
-      curlRuns.null.push((await curl('/dev/null')).ms);
-      curlRuns.file.push((await curl(curlFile)).ms);
-      for (const row of rows) row.runs.push(await measure(row.key));
+      const order = shuffled(Object.keys(steps), round + 1);
+      orders.push(order.join(' → '));
+      for (const key of order) times[key].push(await steps[key]());
+    }
+    for (let i = 0; i < 2; i += 1) await measured();
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const kind of shuffled(['uncut', 'cut'] as const, round + 7)) {
+        await control(kind === 'cut' ? `arm?cut=${SIZE / 2}` : 'arm');
+        const run = await download(pageB, fileUrl(viaProxy));
+        if (run.fileSize !== SIZE || run.partLeft) throw new Error(`resumed ${kind}: wrong file`);
+        const seen = (await control('seen')) as Seen[];
+        resumed[kind].push({
+          ms: run.ms,
+          sent: seen.reduce((sum, s) => sum + s.forwarded, 0),
+          requests: run.requests,
+          ranges: seen.map((s) => `${s.status}${s.range ? ` ${s.range}` : ''}`).join(', '),
+        });
+      }
     }
   } finally {
     cdp.close();
     await context.close();
-    server.close();
-    rmSync(scratch, { recursive: true, force: true });
+    stop();
+    rmSync(workDir, { recursive: true, force: true });
   }
 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const rate = (ms: number) => SIZE / MiB / (ms / 1000);
-  const curlRate = rate(median(curlRuns.null));
-  const curlFileRate = rate(median(curlRuns.file));
+  const r = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, rate(median(v))]));
   const mib = (n: number) => (n / MiB).toFixed(1);
-  console.log(
-    `| | runs (ms) | MiB/s | of curl /dev/null | of curl to file | page heap peak growth | worker heap peak growth | backing stores page / worker | checks |`,
-  );
-  console.log(`|---|---|---|---|---|---|---|---|---|`);
-  console.log(
-    `| curl -o /dev/null | ${curlRuns.null.map((m) => m.toFixed(0)).join(', ')} | ${curlRate.toFixed(0)} | 1 | ${(curlRate / curlFileRate).toFixed(2)} | – | – | – | |`,
-  );
-  console.log(
-    `| curl -o FILE (same disk) | ${curlRuns.file.map((m) => m.toFixed(0)).join(', ')} | ${curlFileRate.toFixed(0)} | ${(curlFileRate / curlRate).toFixed(2)} | 1 | – | – | – | |`,
-  );
-  for (const row of rows) {
-    const r = rate(median(row.runs.map((x) => x.ms)));
-    const worst = (f: (x: Run) => number) => mib(Math.max(...row.runs.map(f)));
-    const ok = row.runs.every((x) => x.bytes === SIZE && x.fileSize === SIZE && x.allPercents && !x.partLeft);
+  const worst = (f: (x: Measured) => number, runs: Measured[] = heap) => Math.max(...runs.map(f));
+  const ok = appRuns.every((x) => x.bytes === SIZE && x.fileSize === SIZE && x.percentsOk && !x.partLeft);
+  console.log(`${SIZE / MiB} MiB, ${ROUNDS} rounds; orders: ${orders.join(' | ')}\n`);
+  console.log('| | runs (ms) | median MiB/s | ÷ curl to file | ÷ ceiling | ÷ curl /dev/null |');
+  console.log('|---|---|---|---|---|---|');
+  const labels: Record<string, string> = {
+    'curl-null': 'curl -o /dev/null',
+    'curl-file': 'curl -o FILE (same disk as the profile)',
+    app: '**app, as shipped**: transfer worker reads, writer worker writes (sync access handle)',
+    'one-thread': 'app, one worker reading and writing in turn (the earlier path)',
+    ceiling: 'ceiling: worker reads the body and drops it (8 MiB BYOB)',
+  };
+  for (const key of Object.keys(times)) {
     console.log(
-      `| ${row.label} | ${row.runs.map((x) => x.ms.toFixed(0)).join(', ')} | ${r.toFixed(0)} | ${(r / curlRate).toFixed(2)} | ${(r / curlFileRate).toFixed(2)} | ` +
-        `${worst((x) => x.pageGrowth)} MiB | ${row.key.startsWith('worker') ? `${worst((x) => x.workerGrowth)} MiB` : '–'} | ` +
-        `${worst((x) => x.pageStore)} / ${worst((x) => x.workerStore)} MiB | ${ok ? `size ok, ${row.runs[0].calls} ${row.key === 'read-only' ? 'chunks' : 'distinct %'}` : 'WRONG'} |`,
+      `| ${labels[key]} | ${times[key].map((m) => m.toFixed(0)).join(', ')} | ${r[key].toFixed(0)} | ` +
+        `${(r[key] / r['curl-file']).toFixed(2)} | ${(r[key] / r.ceiling).toFixed(2)} | ${(r[key] / r['curl-null']).toFixed(2)} |`,
+    );
+  }
+  console.log(
+    `\napp checks: ${ok ? 'every file whole, percentages rising to 100, no part left' : 'WRONG'}; ` +
+      `progress posts per run ${appRuns.map((x) => x.posts).join(', ')}, longest gap ${worst((x) => x.maxGapMs, appRuns).toFixed(0)} ms; ` +
+      `over ${heapRuns} sampled runs: heap peak growth page ${mib(worst((x) => x.pageGrowth))} MiB, worker ${mib(worst((x) => x.workerGrowth))} MiB; ` +
+      `ArrayBuffer growth page ${mib(worst((x) => x.pageStore))} MiB, worker ${mib(worst((x) => x.workerStore))} MiB; ` +
+      `ceiling reads per run ${ceilingReads.join(', ')}`,
+  );
+  console.log(
+    '\n| resumed case (through the proxy) | runs (ms) | median ms | bytes sent by the server (median) | requests |',
+  );
+  console.log('|---|---|---|---|---|');
+  for (const kind of ['uncut', 'cut'] as const) {
+    const runs = resumed[kind];
+    console.log(
+      `| ${kind === 'cut' ? 'cut at 50 %, resumed' : 'uncut'} | ${runs.map((x) => x.ms.toFixed(0)).join(', ')} | ` +
+        `${median(runs.map((x) => x.ms)).toFixed(0)} | ${mib(median(runs.map((x) => x.sent)))} MiB | ${runs[0].ranges} |`,
     );
   }
 }

@@ -1,21 +1,13 @@
-// Page script of the transfer benchmark: the app's web transfer code, driven from the bench.
-import type { FileTransferService } from '../src/platform/transfer';
-import { streamTransfer } from '../src/platform/stream_transfer';
-import { createWebTransfer, mainThreadTransfer } from '../src/platform/web/fetch_transfer.web';
-import { opfsSink, opfsStorage, SHARED_ROOT } from '../src/platform/web/opfs_storage.web';
+// Page script of the transfer benchmark: the app's web transfer, as shipped, driven from the bench.
+import { createWebTransfer } from '../src/platform/web/fetch_transfer.web';
+import { opfsStorage, SHARED_ROOT } from '../src/platform/web/opfs_storage.web';
 
 const folder = `${SHARED_ROOT}BUSSID/Mods`;
 const destination = `${folder}/big.bin`;
-const fetchFn = (input: string, init?: RequestInit) => fetch(input, init);
-const workerUrl = '/worker.js';
-
-const variants: Record<string, FileTransferService> = {
-  worker: createWebTransfer(() => new Worker(workerUrl)),
-  'worker-writable': createWebTransfer(() => new Worker(workerUrl), { syncAccess: false }),
-  main: mainThreadTransfer,
-  'main-1m-copy': streamTransfer(fetchFn, opfsSink, { redirect: 'follow', writeBatchBytes: 1 << 20 }),
-  'main-per-chunk': streamTransfer(fetchFn, opfsSink, { redirect: 'follow' }),
-};
+/** As shipped: the transfer worker reads, its writer worker writes. */
+const shipped = createWebTransfer(() => new Worker('/worker.js'), { createWriter: () => new Worker('/writer.js') });
+/** The earlier path, for comparison: one worker reads, then writes, then reads. */
+const oneThread = createWebTransfer(() => new Worker('/worker.js'));
 
 async function storedSize(): Promise<number> {
   let dir = await navigator.storage.getDirectory();
@@ -23,17 +15,18 @@ async function storedSize(): Promise<number> {
   return (await (await dir.getFileHandle('big.bin')).getFile()).size;
 }
 
-async function run(url: string, variant: string) {
-  const transfer = variants[variant];
-  if (transfer === undefined) throw new Error(`No variant ${variant}`);
+/** One download into the private file system; `firstDelayMs` is the wait before a second try. */
+async function runDownload(url: string, firstDelayMs: number, variant: 'shipped' | 'one-thread' = 'shipped') {
+  const transfer = variant === 'shipped' ? shipped : oneThread;
   await opfsStorage.mkdirp(folder);
   await opfsStorage.remove(destination);
   const percents: number[] = [];
-  let calls = 0;
+  const stamps: number[] = [];
   const started = performance.now();
   const result = await transfer.download(url, destination, {
+    retry: { firstDelayMs },
     onProgress: (received, total) => {
-      calls += 1;
+      stamps.push(performance.now());
       const percent = Math.trunc((received / total) * 100);
       if (percents[percents.length - 1] !== percent) percents.push(percent);
     },
@@ -42,40 +35,34 @@ async function run(url: string, variant: string) {
   const fileSize = await storedSize();
   const partLeft = await opfsStorage.exists(`${destination}.part`);
   await opfsStorage.remove(destination);
-  // Percentages rise and end at 100 (a fetch chunk above 1 % of the file skips some on any path).
-  const allPercents = percents[percents.length - 1] === 100 && percents.every((p, i) => i === 0 || p > percents[i - 1]);
-  return { ms, bytes: result.bytesWritten, fileSize, calls, allPercents, partLeft };
-}
-
-/** The ceiling of an in-page fetch: the body's chunks read and dropped. */
-async function readOnly(url: string) {
-  const started = performance.now();
-  const reader = ((await fetch(url)).body as ReadableStream<Uint8Array>).getReader();
-  let bytes = 0;
-  let calls = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    bytes += value.byteLength;
-    calls += 1;
-  }
-  return { ms: performance.now() - started, bytes, fileSize: bytes, calls, allPercents: true, partLeft: false };
-}
-
-/** The failure rule through the worker: a short body leaves neither the file nor its part. */
-async function shortBody(url: string, variant: string) {
-  await opfsStorage.mkdirp(folder);
-  let message = '';
-  try {
-    await variants[variant].download(url, destination);
-  } catch (error) {
-    message = `${(error as Error).name}: ${(error as Error).message}`;
-  }
+  const gaps = stamps.map((t, i) => t - (i === 0 ? started : stamps[i - 1]));
   return {
-    message,
-    file: await opfsStorage.exists(destination),
-    part: await opfsStorage.exists(`${destination}.part`),
+    ms,
+    bytes: result.bytesWritten,
+    fileSize,
+    requests: result.requests,
+    posts: stamps.length,
+    // Percentages only rise and end at 100.
+    percentsOk: percents[percents.length - 1] === 100 && percents.every((p, i) => i === 0 || p > percents[i - 1]),
+    maxGapMs: Math.max(...gaps),
+    partLeft,
   };
 }
 
-Object.assign(globalThis, { runDownload: run, readOnly, shortBody });
+/** The browser's ceiling: a worker that reads the same body and drops it. */
+function readDrop(url: string): Promise<{ ms: number; bytes: number; reads: number }> {
+  const worker = new Worker('/ceiling.js');
+  return new Promise((resolve, reject) => {
+    worker.onmessage = ({ data }) => {
+      worker.terminate();
+      resolve(data as { ms: number; bytes: number; reads: number });
+    };
+    worker.onerror = (event) => {
+      worker.terminate();
+      reject(new Error(event.message));
+    };
+    worker.postMessage({ url });
+  });
+}
+
+Object.assign(globalThis, { runDownload, readDrop });

@@ -25,8 +25,14 @@ export class CuttingProxy {
     private readonly server: Server,
     private readonly target: string,
     private readonly watch: (path: string) => boolean,
-    private readonly cutAt: number[],
+    private cutAt: number[],
   ) {}
+
+  /** Starts a new plan: the next watched answers are cut at these offsets, and the count starts again. */
+  rearm(cutAt: number[]): void {
+    this.cutAt = cutAt;
+    this.seen.length = 0;
+  }
 
   static async start(target: string, watch: (path: string) => boolean, cutAt: number[]): Promise<CuttingProxy> {
     let self: CuttingProxy | null = null;
