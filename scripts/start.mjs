@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Builds the web app and serves it, with the catalogue service and its demo
 // content, from one local address. `--dev` runs Expo's dev server instead.
-import { spawn, spawnSync } from 'node:child_process';
+// SIGINT or SIGTERM (also when sent to npm, which passes it on) ends the build,
+// the service and everything they started, before this script exits.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,43 +11,93 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dev = process.argv.includes('--dev');
 const port = process.env.MIRVANE_PORT ?? '8787';
 const host = process.env.MIRVANE_HOST ?? '127.0.0.1';
-const webDir = path.join(root, 'app', 'dist');
+const devPort = process.env.MIRVANE_DEV_PORT ?? '8081';
+const webDir = process.env.MIRVANE_WEB_DIR ?? path.join(root, 'app', 'dist');
+const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
-if (!dev) {
-  console.log('Building the web app...');
-  const build = spawnSync(
-    process.execPath,
-    [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', webDir],
-    {
-      cwd: path.join(root, 'app'),
-      stdio: 'inherit',
-      env: { ...env, CI: '1', EXPO_PUBLIC_BASE_URL: '/Mirvane' },
-    },
-  );
-  if (build.status !== 0) process.exit(build.status ?? 1);
+/** How long a child may take to finish after being asked, before it is killed. */
+const GRACE_MS = 5000;
+
+/** @type {Map<import('node:child_process').ChildProcess, Promise<void>>} */
+const children = new Map();
+let stopping = false;
+
+/**
+ * Each child leads its own process group, so that what it starts in turn
+ * (Metro's workers, tsx's node) can be reached after it has gone. A service
+ * (`lasting`) that ends on its own ends the rest; so does a failed build.
+ */
+function launch(cmd, args, options, lasting) {
+  const child = spawn(cmd, args, { stdio: 'inherit', ...options, detached: true });
+  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  children.set(child, exited);
+  exited.then(({ code, signal }) => {
+    children.delete(child);
+    const failed = code !== 0 || signal !== null;
+    if (!stopping && (lasting || failed)) stop(null, failed ? (code ?? 1) : 0);
+  });
+  return exited;
 }
 
-const serverArgs = [path.join(root, 'server', 'src', 'main.ts'), '--host', host, '--port', port];
-if (!dev) serverArgs.push('--web-dir', webDir);
-const children = [spawn(tsx, serverArgs, { cwd: root, stdio: 'inherit', env })];
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-if (dev) {
-  children.push(
-    spawn(process.execPath, [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'start', '--web'], {
-      cwd: path.join(root, 'app'),
-      stdio: 'inherit',
-      env: { ...env, EXPO_PUBLIC_BASE_URL: `http://${host}:${port}/Mirvane` },
-    }),
-  );
-} else {
-  announceWhenUp(`http://${host}:${port}/`);
+function signalGroup(pid, signal) {
+  try {
+    process.kill(-pid, signal);
+    return true;
+  } catch {
+    return false; // No member left.
+  }
 }
 
-// Seeding the demo content on a first run takes a few seconds; say where to go once the page answers.
+async function groupGone(pid, ms) {
+  for (let waited = 0; waited < ms; waited += 50) {
+    if (!signalGroup(pid, 0)) return true;
+    await sleep(50);
+  }
+  return !signalGroup(pid, 0);
+}
+
+/** Asks the child to finish, then clears whatever is left of its group; kills what outstays the grace. */
+async function end(child, exited, signal) {
+  // The child first, alone: tsx and Expo pass the signal on to their own children in their own way.
+  child.kill(signal);
+  const done = await Promise.race([exited.then(() => true), sleep(GRACE_MS).then(() => false)]);
+  if (!done) signalGroup(child.pid, 'SIGKILL');
+  await exited;
+  signalGroup(child.pid, 'SIGTERM');
+  if (!(await groupGone(child.pid, GRACE_MS))) {
+    signalGroup(child.pid, 'SIGKILL');
+    await groupGone(child.pid, GRACE_MS);
+  }
+}
+
+/** Ends every child; then exits by `signal` (as a stopped process should) or with `code`. */
+async function stop(signal, code = 0) {
+  if (stopping) return;
+  stopping = true;
+  await Promise.all([...children].map(([child, exited]) => end(child, exited, signal ?? 'SIGTERM')));
+  if (signal) {
+    process.removeAllListeners(signal);
+    process.kill(process.pid, signal);
+  } else {
+    process.exit(code);
+  }
+}
+
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
+// Should the runner above go without a word (npm killed outright), take everything down too.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop('SIGTERM');
+}, 1000).unref();
+
+/** Says where to go once the page answers (seeding the demo content on a first run takes a few seconds). */
 async function announceWhenUp(url) {
-  for (let i = 0; i < 120; i++) {
+  while (!stopping) {
     try {
       if ((await fetch(url)).ok) {
         console.log(`\nMirvane is running: open ${url} (add ?sdk=30 for the Android 11+ path)\n`);
@@ -54,15 +106,38 @@ async function announceWhenUp(url) {
     } catch {
       // Not listening yet.
     }
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await sleep(500);
   }
 }
 
-const stop = (signal) => children.forEach((child) => child.kill(signal));
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));
-for (const child of children)
-  child.on('exit', (code) => {
-    stop('SIGTERM');
-    process.exitCode = code ?? 0;
-  });
+async function run() {
+  if (!dev) {
+    const built = launch(
+      process.execPath,
+      [expoCli, 'export', '--platform', 'web', '--output-dir', webDir],
+      { cwd: path.join(root, 'app'), env: { ...env, CI: '1', EXPO_PUBLIC_BASE_URL: '/Mirvane' } },
+      false,
+    );
+    console.log('Building the web app...');
+    const { code, signal } = await built;
+    if (stopping || code !== 0 || signal) return;
+  }
+
+  const serverArgs = [path.join(root, 'server', 'src', 'main.ts'), '--host', host, '--port', port];
+  if (!dev) serverArgs.push('--web-dir', webDir);
+  launch(tsx, serverArgs, { cwd: root, env }, true);
+
+  let url = `http://${host}:${port}/`;
+  if (dev) {
+    launch(
+      process.execPath,
+      [expoCli, 'start', '--web', '--port', devPort],
+      { cwd: path.join(root, 'app'), env: { ...env, EXPO_PUBLIC_BASE_URL: `http://${host}:${port}/Mirvane` } },
+      true,
+    );
+    url = `http://localhost:${devPort}/`;
+  }
+  await announceWhenUp(url);
+}
+
+run();
