@@ -79,11 +79,12 @@ for (const workspace of new Set(parts.map((part) => part.typecheck))) {
 mkdirSync(path.join(root, 'artifacts'), { recursive: true });
 const report = path.join(root, 'artifacts', named ? `jest-results-${named}.json` : 'jest-results.json');
 rmSync(report, { force: true });
+// Last, as the option takes every word after it as a project name.
 const selected = named ? ['--selectProjects', ...PARTS[named].projects] : [];
 const jestStatus = run(
   named ? `jest (${named})` : 'jest',
   process.execPath,
-  [require.resolve('jest/bin/jest'), '--json', `--outputFile=${report}`, ...selected, ...args],
+  [require.resolve('jest/bin/jest'), '--json', `--outputFile=${report}`, ...args, ...selected],
   { EXPO_OFFLINE: '1' },
 );
 
