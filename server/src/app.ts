@@ -1,8 +1,9 @@
-import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { CatalogueStore } from './store/catalogueStore';
+import fastify, { type FastifyInstance } from 'fastify';
+import { StoreBusyError, type CatalogueStore } from './store/catalogueStore';
 import { CounterQueue, ClosedError } from './counters/groupCommit';
-import { PingGuard } from './counters/pingGuard';
+import { DEFAULT_PING_GUARD_SIZE, DEFAULT_PING_WINDOW_MS, PingGuard } from './counters/pingGuard';
 import { HttpError } from './http/errors';
+import { consoleLog, requestLine, type ServerLog } from './http/serverLog';
 import { COMMON_HEADERS } from './http/securityHeaders';
 import { CORS_HEADERS, corsPreflightRoute } from './http/cors';
 import { API_PREFIX } from './paths';
@@ -18,22 +19,31 @@ export interface BuildServerOptions {
   /** When set, content routes redirect here instead of serving files. */
   contentBaseUrl?: string | null;
   webDir?: string | null;
-  /** Count at most one ping per client/kind/id in this many ms; 0 = count every ping. */
+  /** Count at most one ping per client/kind/id in this many ms (DEFAULT_PING_WINDOW_MS); 0 = count every ping. */
   pingWindowMs?: number;
   pingGuardSize?: number;
   /** Close the store when the server closes (default true). */
   closeStore?: boolean;
-  logger?: FastifyServerOptions['logger'];
+  /** Failed requests (5xx) are always logged here; default: the console. */
+  log?: ServerLog;
+  /** One line per request as well (default off). */
+  accessLog?: boolean;
 }
 
+/** How long a client should wait before repeating a write the database was too busy to take. */
+export const BUSY_RETRY_AFTER_S = 1;
+
 export function buildServer(opts: BuildServerOptions): FastifyInstance {
+  const log = opts.log ?? consoleLog;
   const app = fastify({
-    logger: opts.logger ?? false,
+    // Fastify's own logger would log every request; failures and the access log are written below instead.
+    logger: false,
     // Decoded characters; a name within MAX_NAME_BYTES bytes never has more, so the route's own byte check decides.
     maxParamLength: MAX_NAME_BYTES,
   });
   const queue = new CounterQueue(opts.store);
-  const guard = opts.pingWindowMs ? new PingGuard(opts.pingWindowMs, opts.pingGuardSize ?? 50_000) : null;
+  const windowMs = opts.pingWindowMs ?? DEFAULT_PING_WINDOW_MS;
+  const guard = windowMs > 0 ? new PingGuard(windowMs, opts.pingGuardSize ?? DEFAULT_PING_GUARD_SIZE) : null;
 
   // No route reads a body. The app POSTs with no body and no content type; other
   // clients may send any type, so accept and drop everything instead of 415/400.
@@ -51,16 +61,34 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   });
   corsPreflightRoute(app);
 
-  app.setErrorHandler((err, _req, reply) => {
+  app.setErrorHandler((err, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
-    if (err instanceof ClosedError) return reply.code(503).send({ error: 'server is shutting down' });
     const status = (err as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return reply.code(status).send({ error: (err as Error).message });
     }
-    reply.log.error(err);
+    // Everything below is the service failing: one line each, with the reason.
+    if (err instanceof StoreBusyError) {
+      // Nothing was written, so the client may simply repeat it.
+      log.error(requestLine(req, 503, err));
+      return reply
+        .code(503)
+        .header('retry-after', String(BUSY_RETRY_AFTER_S))
+        .send({ error: 'the catalogue is busy; try again shortly' });
+    }
+    if (err instanceof ClosedError) {
+      log.error(requestLine(req, 503, err));
+      return reply.code(503).send({ error: 'server is shutting down' });
+    }
+    log.error(requestLine(req, 500, err));
     return reply.code(500).send({ error: 'internal error' });
   });
+  if (opts.accessLog) {
+    app.addHook('onResponse', (req, reply, done) => {
+      log.info(`${requestLine(req, reply.statusCode)} ${reply.elapsedTime.toFixed(1)} ms`);
+      done();
+    });
+  }
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 
   app.register(

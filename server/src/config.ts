@@ -2,6 +2,7 @@ import path from 'node:path';
 import { DEFAULT_PAGE_CACHE_PAGES } from './store/catalogueStore';
 import { isPostgresUrl } from './store/databaseUrl';
 import { DEFAULT_BUSY_TIMEOUT_MS } from './store/sqliteStore';
+import { DEFAULT_PING_GUARD_SIZE, DEFAULT_PING_WINDOW_MS } from './counters/pingGuard';
 
 export interface Settings {
   host: string;
@@ -10,13 +11,15 @@ export interface Settings {
   database: string;
   contentDir: string;
   webDir: string | null;
-  /** 0 disables the per-client ping guard. */
+  /** The per-client ping guard's window; 0 disables it. */
   pingWindowMs: number;
   pingGuardSize: number;
   /** FULL survives power loss; NORMAL only process crashes (see sqliteStore). */
   sqliteSync: 'FULL' | 'NORMAL';
   /** How long a write waits for another process's lock before it is refused (503 for a ping). */
   sqliteBusyMs: number;
+  /** A line per request (failed requests are always logged). */
+  accessLog: boolean;
   /** Pages kept between writes; 0 builds every page from the database. */
   pageCachePages: number;
   /** When set, content files are redirected (302) to this base plus the request's path. */
@@ -35,6 +38,7 @@ const FLAGS: Record<string, keyof Settings> = {
   '--ping-guard-size': 'pingGuardSize',
   '--sqlite-sync': 'sqliteSync',
   '--sqlite-busy-ms': 'sqliteBusyMs',
+  '--access-log': 'accessLog',
   '--page-cache-pages': 'pageCachePages',
   '--content-base-url': 'contentBaseUrl',
 };
@@ -49,6 +53,7 @@ const ENV: Record<string, keyof Settings> = {
   MIRVANE_PING_GUARD_SIZE: 'pingGuardSize',
   MIRVANE_SQLITE_SYNC: 'sqliteSync',
   MIRVANE_SQLITE_BUSY_MS: 'sqliteBusyMs',
+  MIRVANE_ACCESS_LOG: 'accessLog',
   MIRVANE_PAGE_CACHE_PAGES: 'pageCachePages',
   CONTENT_BASE_URL: 'contentBaseUrl',
 };
@@ -97,6 +102,13 @@ export function commandDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.INIT_CWD || process.cwd();
 }
 
+function toSwitch(name: string, raw: string): boolean {
+  const v = raw.toLowerCase();
+  if (['on', 'true', '1', 'yes'].includes(v)) return true;
+  if (['off', 'false', '0', 'no'].includes(v)) return false;
+  throw new Error(`${name} must be on or off, got "${raw}"`);
+}
+
 function toInt(name: string, raw: string, min: number, max: number): number {
   if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
   const n = Number(raw);
@@ -136,9 +148,15 @@ export function loadSettings(
     database: toDatabase(base, raw.get('database') ?? path.join(dataDir, 'catalogue.db')),
     contentDir: path.resolve(base, raw.get('contentDir') ?? path.join(dataDir, 'content')),
     webDir: raw.has('webDir') ? path.resolve(base, raw.get('webDir') as string) : null,
-    pingWindowMs: toInt('ping window', raw.get('pingWindowMs') ?? '0', 0, 7 * 24 * 3600 * 1000),
-    pingGuardSize: toInt('ping guard size', raw.get('pingGuardSize') ?? '50000', 1, 10_000_000),
+    pingWindowMs: toInt(
+      'ping window',
+      raw.get('pingWindowMs') ?? String(DEFAULT_PING_WINDOW_MS),
+      0,
+      7 * 24 * 3600 * 1000,
+    ),
+    pingGuardSize: toInt('ping guard size', raw.get('pingGuardSize') ?? String(DEFAULT_PING_GUARD_SIZE), 1, 10_000_000),
     sqliteSync: sync,
+    accessLog: toSwitch('access log', raw.get('accessLog') ?? 'off'),
     sqliteBusyMs: toInt('sqlite busy wait', raw.get('sqliteBusyMs') ?? String(DEFAULT_BUSY_TIMEOUT_MS), 0, 60_000),
     pageCachePages: toInt(
       'page cache pages',

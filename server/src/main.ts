@@ -2,6 +2,7 @@ import { loadSettings } from './config';
 import { openStore } from './store/openStore';
 import { seedDemo } from './demo/seedDemo';
 import { startServer } from './startServer';
+import { consoleLog as log } from './http/serverLog';
 
 async function main(): Promise<void> {
   const { settings } = loadSettings(process.argv.slice(2));
@@ -29,17 +30,22 @@ async function main(): Promise<void> {
     synchronous: settings.sqliteSync,
     pageCachePages: settings.pageCachePages,
     busyTimeoutMs: settings.sqliteBusyMs,
+    accessLog: settings.accessLog,
+    log,
   });
-  console.log(`Mirvane catalogue listening on ${server.url}`);
-  if (settings.webDir) console.log(`serving web app from ${settings.webDir} at ${server.baseUrl}/`);
+  log.info(`Mirvane catalogue listening on ${server.url}`);
+  if (settings.webDir) log.info(`serving web app from ${settings.webDir} at ${server.baseUrl}/`);
 
   const shutdown = (signal: string) => {
-    console.log(`${signal}: closing`);
+    log.info(`${signal}: closing`);
     // Stop accepting, let in-flight pings commit, close the db; then exit.
     server.close().then(
-      () => process.exit(0),
+      () => {
+        log.info('Mirvane catalogue stopped');
+        process.exit(0);
+      },
       (err: unknown) => {
-        console.error(err);
+        log.error(`stopping failed: ${err instanceof Error ? err.message : String(err)}`);
         process.exit(1);
       },
     );
@@ -49,6 +55,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  log.error(`Mirvane catalogue failed to start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });

@@ -1,6 +1,7 @@
 import { buildServer } from './app';
 import { openStore } from './store/openStore';
 import { API_PREFIX } from './paths';
+import type { ServerLog } from './http/serverLog';
 
 export interface StartServerOptions {
   /** A SQLite file or a postgres:// URL. */
@@ -21,6 +22,9 @@ export interface StartServerOptions {
   contentBaseUrl?: string | null;
   /** How long a write waits for another process's lock (default DEFAULT_BUSY_TIMEOUT_MS). */
   busyTimeoutMs?: number;
+  /** Where failed requests (and the access log) are written; default the console. */
+  log?: ServerLog;
+  accessLog?: boolean;
   /** How long close() waits for open connections before cutting them (default 5000 ms). */
   closeGraceMs?: number;
 }
@@ -44,8 +48,10 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     contentDir: opts.contentDir,
     contentBaseUrl: opts.contentBaseUrl ?? null,
     webDir: opts.webDir ?? null,
-    pingWindowMs: opts.pingWindowMs ?? 0,
+    pingWindowMs: opts.pingWindowMs,
     pingGuardSize: opts.pingGuardSize,
+    log: opts.log,
+    accessLog: opts.accessLog,
   });
   const host = opts.host ?? '127.0.0.1';
   try {

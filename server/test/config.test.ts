@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { DEFAULT_DATA_DIR, loadSettings } from '../src/config';
 
-test('defaults: loopback, port 8787, data under server/data, guard off', () => {
+test('defaults: loopback, port 8787, data under server/data, guard on for 1 s', () => {
   const { settings } = loadSettings([], {});
   expect(settings).toEqual({
     host: '127.0.0.1',
@@ -9,12 +9,13 @@ test('defaults: loopback, port 8787, data under server/data, guard off', () => {
     database: path.join(DEFAULT_DATA_DIR, 'catalogue.db'),
     contentDir: path.join(DEFAULT_DATA_DIR, 'content'),
     webDir: null,
-    pingWindowMs: 0,
+    pingWindowMs: 1000,
     pingGuardSize: 50000,
     sqliteSync: 'FULL',
     pageCachePages: 512,
     contentBaseUrl: null,
     sqliteBusyMs: 100,
+    accessLog: false,
   });
   expect(DEFAULT_DATA_DIR).toBe(path.resolve(__dirname, '..', 'data'));
 });
@@ -51,6 +52,8 @@ test.each<[string[], NodeJS.ProcessEnv, Partial<Record<string, unknown>>]>([
   [['--page-cache-pages', '0'], {}, { pageCachePages: 0 }],
   [[], { MIRVANE_PAGE_CACHE_PAGES: '64' }, { pageCachePages: 64 }],
   [['--sqlite-busy-ms', '0'], {}, { sqliteBusyMs: 0 }],
+  [['--access-log', 'on'], {}, { accessLog: true }],
+  [[], { MIRVANE_ACCESS_LOG: 'true' }, { accessLog: true }],
   [[], { MIRVANE_SQLITE_BUSY_MS: '250' }, { sqliteBusyMs: 250 }],
   // npm runs workspace scripts in server/ and names the folder the command was typed in as INIT_CWD.
   [
@@ -71,6 +74,7 @@ test.each<[string[], NodeJS.ProcessEnv, RegExp]>([
   [['--db'], {}, /missing value for --db/],
   [['stray'], {}, /unexpected argument/],
   [['--sqlite-sync', 'OFF'], {}, /FULL or NORMAL/],
+  [['--access-log', 'maybe'], {}, /access log must be on or off/],
   [[], { CONTENT_BASE_URL: 'cdn.example.com' }, /content base URL/],
   [[], { CONTENT_BASE_URL: 'ftp://cdn.example.com' }, /content base URL/],
   [['--content-base-url', 'https://cdn.example.com/?a=1'], {}, /content base URL/],

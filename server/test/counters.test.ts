@@ -3,7 +3,10 @@ import { openStore } from '../src/store/openStore';
 import { CounterQueue, ClosedError } from '../src/counters/groupCommit';
 import { PingGuard } from '../src/counters/pingGuard';
 import type { CatalogueStore, Increment } from '../src/store/catalogueStore';
-import { removeDir, seededDir } from './helpers';
+import { rawRequest, removeDir, seededDir } from './helpers';
+
+// Bursts from this one client must all count: the ping guard is off here (its own tests turn it on).
+const NO_GUARD = 0;
 
 let dir: string;
 let database: string;
@@ -32,7 +35,7 @@ const KINDS = [
 describe('ping endpoints', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ database, contentDir });
+    server = await startServer({ database, contentDir, pingWindowMs: NO_GUARD });
   });
   afterAll(() => server.close());
 
@@ -108,7 +111,7 @@ describe('durability', () => {
   test('acknowledged pings survive closing and reopening the database', async () => {
     const id = 9;
     const before = await readCounters(id);
-    let server = await startServer({ database, contentDir });
+    let server = await startServer({ database, contentDir, pingWindowMs: NO_GUARD });
     const acks = await Promise.all(
       Array.from({ length: 60 }, (_, i) =>
         fetch(`${server.url}/${i % 3 === 0 ? 'downloadCount.php' : 'seensCount.php'}?id=${id}`).then((r) => r.status),
@@ -116,7 +119,7 @@ describe('durability', () => {
     );
     expect(acks.filter((s) => s === 200)).toHaveLength(60);
     await server.close();
-    server = await startServer({ database, contentDir });
+    server = await startServer({ database, contentDir, pingWindowMs: NO_GUARD });
     try {
       expect(await readCountersLive(server, id)).toEqual({
         seen: (before?.seen ?? 0) + 40,
@@ -130,7 +133,7 @@ describe('durability', () => {
   test('closing while pings are in flight loses none that were acknowledged', async () => {
     const id = 12;
     const before = (await readCounters(id))?.seen ?? 0;
-    const server = await startServer({ database, contentDir });
+    const server = await startServer({ database, contentDir, pingWindowMs: NO_GUARD });
     let closing: Promise<void> | null = null;
     const sent = 150;
     const results = await Promise.allSettled(
@@ -152,40 +155,104 @@ describe('durability', () => {
 });
 
 describe('ping guard', () => {
-  test('with a window set, repeats from one client count once per kind and id', async () => {
-    const server = await startServer({ database, contentDir, pingWindowMs: 60_000 });
+  const run = (server: RunningServer, f: string, id: number, n: number, method = 'GET') =>
+    Promise.all(
+      Array.from({ length: n }, () => fetch(`${server.url}/${f}?id=${id}`, { method }).then((r) => r.status)),
+    );
+
+  test('on by default: repeats from one client count once per kind and id, and are answered as usual', async () => {
+    const server = await startServer({ database, contentDir });
     try {
       const before = await readCountersLive(server, 20);
-      const run = (f: string, id: number, n: number) =>
-        Promise.all(Array.from({ length: n }, () => fetch(`${server.url}/${f}?id=${id}`).then((r) => r.status)));
-      const statuses = [...(await run('seensCount.php', 20, 5)), ...(await run('downloadCount.php', 20, 4))];
+      const statuses = [
+        ...(await run(server, 'seensCount.php', 20, 5)),
+        ...(await run(server, 'downloadCount.php', 20, 4)),
+      ];
       // Repeats are answered normally so the app does not treat them as failures.
       expect(new Set(statuses)).toEqual(new Set([200]));
       expect(await readCountersLive(server, 20)).toEqual({
         seen: before.seen + 1,
         download_count: before.download_count + 1,
       });
-      expect(await run('seensCount.php', 999999, 2)).toEqual([404, 404]);
+      expect(await run(server, 'seensCount.php', 999999, 2)).toEqual([404, 404]);
     } finally {
       await server.close();
     }
   });
 
-  test('the window expires and the key map stays bounded', () => {
+  test.each([
+    ['without the guard', NO_GUARD],
+    ['with the default guard', undefined],
+  ])('HEAD on a ping counts nothing %s', async (_label, pingWindowMs) => {
+    const server = await startServer({ database, contentDir, pingWindowMs });
+    try {
+      const before = await readCountersLive(server, 21);
+      for (const f of ['seensCount.php', 'downloadCount.php']) {
+        const res = await rawRequest(server.port, `/Mirvane/${f}?id=21`, { method: 'HEAD' });
+        expect(res.status).toBe(200);
+        expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(await run(server, f, 21, 3, 'HEAD')).toEqual([200, 200, 200]);
+      }
+      expect(await readCountersLive(server, 21)).toEqual(before);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('pings to 1,001 unknown ids never push a real id out of the guard', async () => {
+    const server = await startServer({ database, contentDir, pingWindowMs: 60_000, pingGuardSize: 1000 });
+    try {
+      const before = await readCountersLive(server, 22);
+      expect(await run(server, 'seensCount.php', 22, 1)).toEqual([200]);
+      for (let i = 0; i < 1001; i += 100) {
+        const ids = Array.from({ length: Math.min(100, 1001 - i) }, (_, k) => 500_000 + i + k);
+        const statuses = await Promise.all(
+          ids.map((id) => fetch(`${server.url}/seensCount.php?id=${id}`).then((r) => r.status)),
+        );
+        expect(new Set(statuses)).toEqual(new Set([404]));
+      }
+      // Still inside its window: the repeat does not count.
+      expect(await run(server, 'seensCount.php', 22, 1)).toEqual([200]);
+      expect((await readCountersLive(server, 22)).seen).toBe(before.seen + 1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('claims: the window expires, a claim in flight blocks its repeats, unknown ids leave no record, the records stay bounded', () => {
     let now = 1_000;
     const guard = new PingGuard(100, 3, () => now);
-    expect(guard.allow('a', 'seen', 1)).toBe(true);
-    expect(guard.allow('a', 'seen', 1)).toBe(false);
-    expect(guard.allow('b', 'seen', 1)).toBe(true);
-    expect(guard.allow('a', 'download', 1)).toBe(true);
+    const counted = (client: string, kind: string, id: number, known = true) => {
+      const key = guard.claim(client, kind, id);
+      if (key === null) return false;
+      guard.settle(key, known);
+      return true;
+    };
+    expect(counted('a', 'seen', 1)).toBe(true);
+    expect(counted('a', 'seen', 1)).toBe(false);
+    expect(counted('b', 'seen', 1)).toBe(true);
+    expect(counted('a', 'download', 1)).toBe(true);
     now += 99;
-    expect(guard.allow('a', 'seen', 1)).toBe(false);
+    expect(counted('a', 'seen', 1)).toBe(false);
     now += 1;
-    expect(guard.allow('a', 'seen', 1)).toBe(true);
-    for (let i = 0; i < 10; i++) guard.allow('c', 'seen', i);
+    expect(counted('a', 'seen', 1)).toBe(true);
+
+    const inFlight = guard.claim('d', 'seen', 7);
+    expect(inFlight).not.toBeNull();
+    expect(guard.claim('d', 'seen', 7)).toBeNull();
+    guard.settle(inFlight as string, true);
+    expect(guard.claim('d', 'seen', 7)).toBeNull();
+
+    const sizeBefore = guard.size;
+    for (let i = 0; i < 10; i++) expect(counted('c', 'seen', 1000 + i, false)).toBe(true);
+    expect(guard.size).toBe(sizeBefore);
+    // An unknown id may be tried again at once: nothing was recorded for it.
+    expect(counted('c', 'seen', 1000, false)).toBe(true);
+
+    for (let i = 0; i < 10; i++) counted('e', 'seen', i);
     expect(guard.size).toBe(3);
-    // The oldest keys were evicted, so 'b' counts again inside its window.
-    expect(guard.allow('b', 'seen', 1)).toBe(true);
+    // The oldest records were evicted, so 'b' counts again inside its window.
+    expect(counted('b', 'seen', 1)).toBe(true);
   });
 });
 

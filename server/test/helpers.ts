@@ -116,7 +116,21 @@ export function startMainProcess(database: string, contentDir: string, extra: st
   const main = path.join(SERVER_DIR, 'src', 'main.ts');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', main, '--port', '0', '--db', database, '--content', contentDir, ...extra],
+    // The tests' bursts ping one id from one client many times: every ping counts (no guard) unless extra says otherwise.
+    [
+      '--import',
+      'tsx',
+      main,
+      '--port',
+      '0',
+      '--db',
+      database,
+      '--content',
+      contentDir,
+      '--ping-window-ms',
+      '0',
+      ...extra,
+    ],
     { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';

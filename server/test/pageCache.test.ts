@@ -4,6 +4,9 @@ import { pageTemplate } from '../src/routes/pageBody';
 import { toWire } from '../src/store/entryFields';
 import { eventually, pageUrl, pageWithCounters, rawRequest, removeDir, seededDir } from './helpers';
 
+// Bursts from this one client must all count: the ping guard is off here (its own tests turn it on).
+const NO_GUARD = 0;
+
 let server: RunningServer;
 let dir: string;
 let database: string;
@@ -12,7 +15,7 @@ beforeAll(async () => {
   const seeded = await seededDir();
   dir = seeded.dir;
   database = seeded.database;
-  server = await startServer({ database, contentDir: seeded.contentDir });
+  server = await startServer({ database, contentDir: seeded.contentDir, pingWindowMs: NO_GUARD });
 });
 
 afterAll(async () => {

@@ -46,6 +46,10 @@ test('SIGTERM during a burst of pings keeps every acknowledged one, and the rest
   if (!signalled) first.child.kill('SIGTERM');
   expect(await exited(first.child)).toBe(0);
   expect(first.output()).toContain('SIGTERM');
+  // A line at start and at stop, and no line for each of the hundreds of answered pings (access log off).
+  expect(first.output()).toMatch(/^\S+ Mirvane catalogue listening on /m);
+  expect(first.output()).toMatch(/^\S+ Mirvane catalogue stopped$/m);
+  expect(first.output()).not.toMatch(/ 200\b/);
   expect(acked).toBeGreaterThanOrEqual(100);
 
   const after = await seenOf(id);

@@ -3,6 +3,9 @@ import { openStore } from '../src/store/openStore';
 import type { CatalogueStore } from '../src/store/catalogueStore';
 import { eventually, exited, pageUrl, removeDir, seededDir, startMainProcess } from './helpers';
 
+// Bursts from this one client must all count: the ping guard is off here (its own tests turn it on).
+const NO_GUARD = 0;
+
 // Two service instances on one database, as behind a load balancer: in this file's
 // SQLite run they share the file, in its PostgreSQL run the database.
 
@@ -15,7 +18,10 @@ let store: CatalogueStore;
 
 beforeAll(async () => {
   ({ dir, database, contentDir } = await seededDir());
-  [a, b] = await Promise.all([startServer({ database, contentDir }), startServer({ database, contentDir })]);
+  [a, b] = await Promise.all([
+    startServer({ database, contentDir, pingWindowMs: NO_GUARD }),
+    startServer({ database, contentDir, pingWindowMs: NO_GUARD }),
+  ]);
   store = await openStore(database);
 });
 

@@ -36,18 +36,23 @@ export function pingRoutes(
       if (total === null) reply.send(notFound(`no entry with id ${id}`));
       else reply.header('content-type', JSON_TYPE).send(prefix + id + middle + total + '"}');
     };
-    // Sync handler with a callback: no promise per ping.
+    /** The current total, counting nothing: repeats inside the guard's window, and HEAD. */
+    const answerUncounted = (reply: FastifyReply, id: number) => {
+      store.counters([id]).then(
+        ([c]) => answer(reply, id, c === null ? null : c[field]),
+        (err: unknown) => reply.send(err),
+      );
+    };
+    // Sync handler with a callback: no promise per ping. Fastify answers HEAD with this
+    // route too; a HEAD only looks, so it never counts.
     app.get(url, (req, reply) => {
       const id = parseId(req.query);
-      if (guard && !guard.allow(req.ip, kind, id)) {
-        // Repeat inside the window: answer as usual but don't count it.
-        store.counters([id]).then(
-          ([c]) => answer(reply, id, c === null ? null : c[field]),
-          (err: unknown) => reply.send(err),
-        );
-        return;
-      }
+      if (req.method === 'HEAD') return answerUncounted(reply, id);
+      const claim = guard ? guard.claim(req.ip, kind, id) : null;
+      // Repeat inside the window: answer as usual but don't count it.
+      if (guard && claim === null) return answerUncounted(reply, id);
       queue.enqueue(kind, id, (err, total) => {
+        if (claim !== null) guard?.settle(claim, !err && total !== null);
         if (err) reply.send(err);
         else answer(reply, id, total);
       });

@@ -1,0 +1,123 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { buildServer, startServer, type RunningServer } from '../src/index';
+import { openSqliteStore } from '../src/store/sqliteStore';
+import { seedDemo } from '../src/demo/seedDemo';
+import type { ServerLog } from '../src/http/serverLog';
+import { pageUrl, rawRequest, removeDir, SMALL_LARGE_FILE, tempDir } from './helpers';
+
+let dir: string;
+let database: string;
+let contentDir: string;
+
+// Another process's lock is a SQLite matter: this file always runs on a SQLite file.
+beforeAll(async () => {
+  dir = tempDir();
+  database = path.join(dir, 'catalogue.db');
+  contentDir = path.join(dir, 'content');
+  const store = openSqliteStore(database);
+  try {
+    await seedDemo(store, contentDir, { largeFileBytes: SMALL_LARGE_FILE });
+  } finally {
+    await store.close();
+  }
+});
+afterAll(() => removeDir(dir));
+
+function collectingLog(): ServerLog & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, info: (l) => lines.push(`info ${l}`), error: (l) => lines.push(`error ${l}`) };
+}
+
+describe('a database another process holds', () => {
+  let server: RunningServer;
+  const log = collectingLog();
+  beforeAll(async () => {
+    server = await startServer({ database, contentDir, pingWindowMs: 0, log });
+  });
+  afterAll(() => server.close());
+
+  test('a ping that cannot commit is a logged 503 with Retry-After, pages still answer, and only acknowledged pings count', async () => {
+    const seenOf = async () =>
+      Number(
+        (
+          (await (await fetch(pageUrl(server.url, 0, 100), { method: 'POST' })).json()) as Array<Record<string, string>>
+        ).find((e) => e.id === '3')?.seen,
+      );
+    const before = await seenOf();
+    const other = new Database(database);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      const [ping, page] = await Promise.all([
+        rawRequest(server.port, '/Mirvane/seensCount.php?id=3'),
+        rawRequest(server.port, '/Mirvane/subCategory.php?type=bus&pack=0&to=30&from=0', { method: 'POST' }),
+      ]);
+      expect(ping.status).toBe(503);
+      expect(ping.headers['retry-after']).toBe('1');
+      expect(JSON.parse(ping.body.toString())).toEqual({ error: 'the catalogue is busy; try again shortly' });
+      // Reading is not writing: the page answers while the lock is held.
+      expect(page.status).toBe(200);
+      expect(JSON.parse(page.body.toString())).toHaveLength(30);
+      expect(log.lines).toEqual([
+        expect.stringMatching(
+          /^error GET \/Mirvane\/seensCount\.php 503 the catalogue database is busy: database is locked/,
+        ),
+      ]);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    const ack = await fetch(`${server.url}/seensCount.php?id=3`);
+    expect(ack.status).toBe(200);
+    // The refused ping was never acknowledged and never counted; the acknowledged one is there.
+    expect(await seenOf()).toBe(before + 1);
+  });
+});
+
+describe('request log', () => {
+  /** A real listening server over its own store, so the test can take the database away. */
+  async function listening(options: { accessLog?: boolean } = {}) {
+    const store = openSqliteStore(database);
+    const log = collectingLog();
+    const app = buildServer({ store, contentDir, log, ...options });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    return { store, log, app, port };
+  }
+
+  test('a failure is one line with method, route, status and error; client errors and successes print nothing', async () => {
+    const { store, log, app, port } = await listening();
+    try {
+      const ok = await rawRequest(port, '/Mirvane/subCategory.php?to=1&from=0', { method: 'POST' });
+      expect(ok.status).toBe(200);
+      expect((await rawRequest(port, '/Mirvane/file/missing.zip')).status).toBe(404);
+      expect((await rawRequest(port, '/Mirvane/seensCount.php?id=abc')).status).toBe(400);
+      expect(log.lines).toEqual([]);
+      // The database goes away under the running service.
+      await store.close();
+      const failed = await rawRequest(port, '/Mirvane/subCategory.php?to=1&from=5', { method: 'POST' });
+      expect(failed.status).toBe(500);
+      expect(JSON.parse(failed.body.toString())).toEqual({ error: 'internal error' });
+      expect(log.lines).toEqual([
+        'error POST /Mirvane/subCategory.php 500 TypeError: The database connection is not open',
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('with the access log on, one line per request, routes named by their pattern', async () => {
+    const { log, app, port } = await listening({ accessLog: true });
+    try {
+      await rawRequest(port, '/Mirvane/subCategory.php?to=1&from=0', { method: 'POST' });
+      await rawRequest(port, '/Mirvane/file/missing.zip');
+      expect(log.lines).toEqual([
+        expect.stringMatching(/^info POST \/Mirvane\/subCategory\.php 200 \d+\.\d ms$/),
+        expect.stringMatching(/^info GET \/Mirvane\/file\/:name \/Mirvane\/file\/missing\.zip 404 \d+\.\d ms$/),
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
+});
