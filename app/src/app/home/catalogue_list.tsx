@@ -56,8 +56,11 @@ type EntryListProps = {
   fill?: boolean;
 };
 
-/** One list of entry cards with its ad cards and end row, paged as its list state says. */
-function EntryList({ list, testID, adPlaces, onTap, emptyText, fill = false }: EntryListProps) {
+/**
+ * One list of entry cards with its ad cards and end row, paged as its list
+ * state says. Memoised: a search coming or going leaves the catalogue's list alone.
+ */
+const EntryList = memo(function EntryList({ list, testID, adPlaces, onTap, emptyText, fill = false }: EntryListProps) {
   const { controller } = list;
   useObserve(controller.modList, controller.hasMore, controller.isLoading, controller.lastPageFailed);
 
@@ -127,7 +130,7 @@ function EntryList({ list, testID, adPlaces, onTap, emptyText, fill = false }: E
       windowSize={5}
     />
   );
-}
+});
 
 /** The text in the results' place when nothing matched. */
 export function noResultsText(query: string): string {
