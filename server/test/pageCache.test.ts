@@ -3,6 +3,7 @@ import { openStore } from '../src/store/openStore';
 import { pageTemplate } from '../src/routes/pageBody';
 import { toWire } from '../src/store/entryFields';
 import { eventually, pageUrl, pageWithCounters, rawRequest, removeDir, seededDir } from './helpers';
+import { notificationBarrier, TEST_ENGINE } from './testDatabase';
 
 // Bursts from this one client must all count: the ping guard is off here (its own tests turn it on).
 const NO_GUARD = 0;
@@ -105,8 +106,13 @@ describe('cached page body', () => {
 
 describe('page rows kept between pings', () => {
   test('a ping keeps the page rows (same array) and the next body carries the new count', async () => {
-    // No age limit on PostgreSQL's kept pages, so a slow machine cannot make them expire mid-test.
-    const store = await openStore(database, { postgres: { pageCacheMaxAgeMs: 3_600_000 } });
+    // No age limit on PostgreSQL's kept pages, so a slow machine cannot make them expire
+    // mid-test, and no notification of the test before still on its way.
+    const barrier = notificationBarrier(TEST_ENGINE, database);
+    const store = await openStore(database, {
+      postgres: { pageCacheMaxAgeMs: 3_600_000, onChangeNotified: barrier.onChangeNotified },
+    });
+    await barrier.settle();
     try {
       const q = { type: 'bus', pack: null, from: 0, count: 5 };
       const rows = await store.page(q);

@@ -1,12 +1,12 @@
 import { Client } from 'pg';
 import Database from 'better-sqlite3';
 import { openStore } from '../src/store/openStore';
-import type { CatalogueStore, NewEntry, PageQuery } from '../src/store/catalogueStore';
+import { StoreBusyError, type CatalogueStore, type NewEntry, type PageQuery } from '../src/store/catalogueStore';
 import { ENTRY_FIELDS, ENTRY_KEYS, toWire, type EntryRecord } from '../src/store/entryFields';
 import { SQLITE_MIGRATIONS } from '../src/store/sqliteMigrations';
 import { POSTGRES_MIGRATIONS } from '../src/store/postgresMigrations';
 import { pageWithCounters, removeDir, tempDir } from './helpers';
-import { ENGINES, newDatabase, type Engine } from './testDatabase';
+import { ENGINES, newDatabase, notificationBarrier, type Engine } from './testDatabase';
 
 /**
  * The store's behaviour as one table over both engines: every case runs against
@@ -78,6 +78,30 @@ async function sql<R>(database: string, text: string, values: unknown[] = []): P
   }
 }
 
+/** Another connection that holds what a counter write needs: the write lock (SQLite), the row's lock (PostgreSQL). */
+async function holdWriteLock(engine: Engine, database: string, id: number): Promise<{ release(): Promise<void> }> {
+  if (engine === 'sqlite') {
+    const db = new Database(database);
+    db.exec('BEGIN IMMEDIATE');
+    return {
+      release: async () => {
+        db.exec('ROLLBACK');
+        db.close();
+      },
+    };
+  }
+  const client = new Client({ connectionString: database });
+  await client.connect();
+  await client.query('BEGIN');
+  await client.query('SELECT id FROM entries WHERE id = $1 FOR UPDATE', [id]);
+  return {
+    release: async () => {
+      await client.query('ROLLBACK');
+      await client.end();
+    },
+  };
+}
+
 async function versionsOf(engine: Engine, database: string): Promise<number[]> {
   if (engine === 'postgres') {
     return (await sql<{ version: number }>(database, 'SELECT version FROM schema_migrations ORDER BY version')).map(
@@ -95,25 +119,17 @@ async function versionsOf(engine: Engine, database: string): Promise<number[]> {
 /**
  * Two handles on one database, as two service instances have. `settled()` resolves
  * once a write by the other handle can show in `a`'s pages: at once on SQLite (it
- * checks data_version on every page), on the change notification on PostgreSQL.
+ * checks data_version on every page), once the change notification has arrived on
+ * PostgreSQL (a marked notification sent after it has).
  */
 async function twoHandles(engine: Engine, database: string) {
-  let waiting: Array<() => void> = [];
+  const barrier = notificationBarrier(engine, database);
   const a = await openStore(database, {
     // A cache that never expires by age, so only the notification can refresh it.
-    postgres: {
-      pageCacheMaxAgeMs: 3_600_000,
-      onChangeNotified: () => {
-        const w = waiting;
-        waiting = [];
-        w.forEach((f) => f());
-      },
-    },
+    postgres: { pageCacheMaxAgeMs: 3_600_000, onChangeNotified: barrier.onChangeNotified },
   });
   const b = await openStore(database);
-  const nextChange = (): Promise<void> =>
-    engine === 'sqlite' ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve));
-  return { a, b, nextChange };
+  return { a, b, settled: () => barrier.settle() };
 }
 
 describe.each(ENGINES)('%s store', (engine) => {
@@ -245,17 +261,15 @@ describe.each(ENGINES)('%s store', (engine) => {
   });
 
   test('page results follow writes from this handle at once and from another one once it can know', async () => {
-    const { a, b, nextChange } = await twoHandles(engine, database);
+    const { a, b, settled } = await twoHandles(engine, database);
     try {
       const first = await a.insertEntry(entry('first', 1));
       expect((await a.page(ALL)).map((e) => e.name)).toEqual(['first']);
-      let change = nextChange();
       await b.insertEntry(entry('second', 2));
-      await change;
+      await settled();
       expect((await a.page(ALL)).map((e) => e.name)).toEqual(['second', 'first']);
-      change = nextChange();
+      // Counters are read fresh on both stores: no wait.
       await b.applyIncrements([{ kind: 'seen', id: first, by: 4 }]);
-      await change;
       expect((await pageWithCounters(a, ALL))[1].seen).toBe(4);
       await a.applyIncrements([{ kind: 'download', id: first, by: 2 }]);
       expect((await pageWithCounters(a, ALL))[1].download_count).toBe(2);
@@ -286,6 +300,20 @@ describe.each(ENGINES)('%s store', (engine) => {
     } finally {
       await other.close();
     }
+  });
+
+  test('a write while another connection holds the lock fails as StoreBusyError, applies nothing, and the next one works', async () => {
+    const id = await store.insertEntry(entry('Locked', 1));
+    const quick = await openStore(database, { sqlite: { busyTimeoutMs: 50 }, postgres: { statementTimeoutMs: 200 } });
+    const holder = await holdWriteLock(engine, database, id);
+    try {
+      await expect(quick.applyIncrements([{ kind: 'seen', id, by: 1 }])).rejects.toBeInstanceOf(StoreBusyError);
+    } finally {
+      await holder.release();
+    }
+    expect(await quick.counters([id])).toEqual([{ seen: 0, download_count: 0 }]);
+    expect(await quick.applyIncrements([{ kind: 'seen', id, by: 1 }])).toEqual([1]);
+    await quick.close();
   });
 
   test('close is safe to call twice', async () => {

@@ -87,6 +87,8 @@ export async function migratePostgres(
 ): Promise<number[]> {
   await client.query('BEGIN');
   try {
+    // Waiting for another instance's steps (an index build over a large table) is not a stuck request.
+    await client.query('SET LOCAL statement_timeout = 0');
     await client.query({ name: 'migrate-lock', text: 'SELECT pg_advisory_xact_lock($1)', values: [MIGRATION_LOCK] });
     await client.query(
       'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',

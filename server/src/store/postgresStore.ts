@@ -7,6 +7,7 @@ import {
   type ListedEntry,
   type NewEntry,
   type PageQuery,
+  StoreBusyError,
 } from './catalogueStore';
 import { COUNTER_FIELDS, ENTRY_FIELDS, ENTRY_KEYS, type EntryRecord, type FieldSpec } from './entryFields';
 import { PageBoundaries, type PageStart } from './pageBoundaries';
@@ -104,9 +105,31 @@ const INSERT = {
 
 const DEADLOCK = '40P01';
 
+/**
+ * Failures that mean the statement never ran or was rolled back whole, because the
+ * database is overloaded or not taking work: lock_not_available, query_canceled (the
+ * statement timeout), too_many_connections, cannot_connect_now; and the pool's own
+ * wait for a free connection running out. Anything else (a connection lost after a
+ * statement was sent, whose outcome is unknown) stays as it is.
+ */
+const BUSY_CODES = new Set(['55P03', '57014', '53300', '57P03', 'ECONNREFUSED']);
+
+function busyAware(err: unknown): unknown {
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && BUSY_CODES.has(code)) return new StoreBusyError(err);
+  if (err instanceof Error && /timeout exceeded when trying to connect/i.test(err.message))
+    return new StoreBusyError(err);
+  return err;
+}
+
+/** How long a request waits for a pooled connection before the store is busy. */
+const CONNECT_WAIT_MS = 2000;
+
 export interface PostgresStoreOptions {
   /** Pages kept between listing changes (default DEFAULT_PAGE_CACHE_PAGES; 0 = none). */
   pageCachePages?: number;
+  /** Longest one statement may run (or wait for a lock) before it fails as StoreBusyError (default 5000 ms). */
+  statementTimeoutMs?: number;
   /** Connections per instance (default 10). */
   poolSize?: number;
   /**
@@ -116,8 +139,8 @@ export interface PostgresStoreOptions {
   pageCacheMaxAgeMs?: number;
   /** Delay before the change listener reconnects after losing its connection (default 1000 ms). */
   listenRetryMs?: number;
-  /** Called whenever a change notification arrived (and emptied the listing cache). */
-  onChangeNotified?: () => void;
+  /** Called with its payload whenever a change notification arrived (and emptied the listing cache). */
+  onChangeNotified?: (payload: string) => void;
 }
 
 /**
@@ -145,7 +168,13 @@ async function checkSearchLocale(pool: Pool): Promise<void> {
  * are read from the database for every answer, so they are never stale.
  */
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<CatalogueStore> {
-  const pool = new Pool({ connectionString: url, max: options.poolSize ?? 10, types: parseTypes });
+  const pool = new Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types: parseTypes,
+    connectionTimeoutMillis: CONNECT_WAIT_MS,
+    statement_timeout: options.statementTimeoutMs ?? 5000,
+  });
   // An idle connection that breaks is dropped by the pool; without a listener the error would end the process.
   pool.on('error', () => undefined);
   try {
@@ -200,9 +229,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     listener = client;
     client.on('error', lost);
     client.on('end', lost);
-    client.on('notification', () => {
+    client.on('notification', (message) => {
       changed();
-      options.onChangeNotified?.();
+      options.onChangeNotified?.(message.payload ?? '');
     });
     try {
       await client.connect();
@@ -225,8 +254,13 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     throw err;
   }
 
-  const query = async <R extends QueryResultRow>(config: QueryConfig): Promise<R[]> =>
-    (await pool.query<R>(config)).rows;
+  const query = async <R extends QueryResultRow>(config: QueryConfig): Promise<R[]> => {
+    try {
+      return (await pool.query<R>(config)).rows;
+    } catch (err) {
+      throw busyAware(err);
+    }
+  };
 
   return {
     async page({ type, pack, search = null, from, count }: PageQuery) {
