@@ -140,6 +140,24 @@ describe('against the catalogue service', () => {
     expect(search.results.value).toBe(results);
   });
 
+  test('the search key asks at once, and the delay that was running then asks for nothing more', async () => {
+    const clock = new ManualClock();
+    const search = new SearchController(client(), clock);
+    search.type('harm');
+    search.submit();
+    expect(seen).toEqual(['harm']);
+    expect(clock.pending).toBe(0);
+    const results = search.results.value!;
+    await settled(results.controller);
+    expect(results.controller.modList.value.map((r) => r.name)).toEqual(['Harmoni Ünited']);
+    // Again on the same text, or on nothing: nothing new.
+    search.submit();
+    search.type(' ');
+    search.submit();
+    clock.advance(SEARCH_DELAY_MS);
+    expect(seen).toEqual(['harm']);
+  });
+
   test('results page by 30 through the same list rules, and an empty answer ends them', async () => {
     const clock = new ManualClock();
     const search = new SearchController(client(), clock);

@@ -128,6 +128,14 @@ export class SearchController {
     }, this.delayMs);
   }
 
+  /** The keyboard's search key: no need to wait for the delay. */
+  submit(): void {
+    this.stopTimer();
+    const query = searchText(this.text.value);
+    if (query === '' || query === this.results.value?.query) return;
+    this.search(query);
+  }
+
   private search(query: string): void {
     const results = new SearchResults(query, this.source);
     this.show(results);

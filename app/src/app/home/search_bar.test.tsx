@@ -118,6 +118,9 @@ test('no match says so in the list place; clearing shows the list again, closing
   await showHome();
   fireEvent.press(screen.getByTestId('search-open'));
   fireEvent.changeText(await screen.findByTestId('search-field'), '  zz top ');
+  // The keyboard's search key does not wait for the delay, and the delay then sends nothing more.
+  fireEvent(screen.getByTestId('search-field'), 'submitEditing');
+  expect(screen.getByTestId('search-results')).toBeTruthy();
   expect(await screen.findByText('No mods found for "zz top"')).toBeTruthy();
   expect(results().queryByTestId('search-list')).toBeNull();
 

@@ -75,6 +75,7 @@ export function SearchField({ search }: { search: SearchController }) {
         style={styles.input}
         value={text}
         onChangeText={(typed) => search.type(typed)}
+        onSubmitEditing={() => search.submit()}
         placeholder="Search mods"
         placeholderTextColor={BAR_HINT}
         selectionColor={BAR_TEXT}
