@@ -3,12 +3,15 @@ import type { WriterReply, WriterRequest } from './part_writer_protocol';
 
 /** Pieces that may be on their way to the writer at once: the memory this path holds is this times the piece size. */
 const IN_FLIGHT = 4;
+/** Bytes gathered into one write. */
+const PIECE_BYTES = 2 << 20;
 
 /**
  * A file sink whose writes happen in the part writer worker behind `port`.
- * A write copies the piece into one of a few pooled buffers and hands it
- * over, so it returns at once and the caller reads on; it waits only when
- * every buffer is still being written. close() waits for the last write.
+ * A write copies the chunk into one of a few pooled buffers, which is handed
+ * over once full, so it returns at once and the caller reads on; it waits
+ * only when every buffer is still being written. close() sends the last,
+ * partly filled buffer and waits for every write.
  */
 export function remoteSyncSink(port: MessagePort, files: PartFiles): FileSink & { readonly busy: boolean } {
   const pool: ArrayBuffer[] = [];
@@ -39,6 +42,8 @@ export function remoteSyncSink(port: MessagePort, files: PartFiles): FileSink & 
   };
   // One file at a time: the writer holds one handle.
   let busy = false;
+  /** Buffers made so far; at most IN_FLIGHT, reused from file to file. */
+  let made = 0;
 
   return {
     ...files,
@@ -56,8 +61,32 @@ export function remoteSyncSink(port: MessagePort, files: PartFiles): FileSink & 
         busy = false;
         throw new Error(reply.message);
       }
-      let out = 0;
+      // The piece being filled: reads are often far shorter than a buffer, and fewer, larger writes cost less.
+      let current: ArrayBuffer | null = null;
+      let used = 0;
+      const flush = () => {
+        if (current === null || used === 0) return;
+        send({ type: 'write', buffer: current, length: used }, [current]);
+        current = null;
+        used = 0;
+      };
+      const spare = async (size: number): Promise<ArrayBuffer> => {
+        for (;;) {
+          check();
+          const buffer = pool.pop();
+          if (buffer !== undefined) return buffer;
+          if (made < IN_FLIGHT) {
+            made += 1;
+            return new ArrayBuffer(Math.max(size, PIECE_BYTES));
+          }
+          await new Promise<void>((resolve) => (spareWaiter = resolve));
+        }
+      };
       const end = async (type: 'close' | 'abort') => {
+        if (type === 'close') flush();
+        else if (current !== null) pool.push(current);
+        current = null;
+        used = 0;
         const done = answer();
         send({ type });
         const reply = await done;
@@ -68,19 +97,12 @@ export function remoteSyncSink(port: MessagePort, files: PartFiles): FileSink & 
         async write(chunk) {
           for (let at = 0; at < chunk.byteLength;) {
             check();
-            let buffer = pool.pop();
-            if (buffer === undefined && out < IN_FLIGHT) {
-              buffer = new ArrayBuffer(Math.max(chunk.byteLength, 1 << 20));
-              out += 1;
-            }
-            if (buffer === undefined) {
-              await new Promise<void>((resolve) => (spareWaiter = resolve));
-              continue;
-            }
-            const length = Math.min(buffer.byteLength, chunk.byteLength - at);
-            new Uint8Array(buffer, 0, length).set(chunk.subarray(at, at + length));
-            send({ type: 'write', buffer, length }, [buffer]);
+            current ??= await spare(chunk.byteLength);
+            const length = Math.min(current.byteLength - used, chunk.byteLength - at);
+            new Uint8Array(current, used, length).set(chunk.subarray(at, at + length));
+            used += length;
             at += length;
+            if (used === current.byteLength) flush();
           }
         },
         close: async () => {
