@@ -5,10 +5,29 @@
  */
 const scope = globalThis as unknown as {
   postMessage(message: unknown): void;
-  onmessage: ((event: MessageEvent<{ url: string }>) => void) | null;
+  onmessage: ((event: MessageEvent<{ url: string } | { write: number }>) => void) | null;
 };
 
+// Only in dedicated workers, and not yet in TypeScript's DOM library.
+type SyncHandle = { write(b: Uint8Array, o: { at: number }): number; flush(): void; close(): void };
+
+/** The other ceiling: writing the same number of bytes from memory through a sync access handle, 2 MiB a call. */
+async function writeOnly(size: number) {
+  const root = await navigator.storage.getDirectory();
+  const file = await root.getFileHandle('write-ceiling.bin', { create: true });
+  const started = performance.now();
+  const handle = await (file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
+  const piece = new Uint8Array(2 << 20).fill(0x5a);
+  for (let at = 0; at < size; at += piece.byteLength) handle.write(piece, { at });
+  handle.flush();
+  handle.close();
+  const ms = performance.now() - started;
+  await root.removeEntry('write-ceiling.bin');
+  scope.postMessage({ ms, bytes: size, reads: 0 });
+}
+
 scope.onmessage = async ({ data }) => {
+  if ('write' in data) return writeOnly(data.write);
   const started = performance.now();
   const body = (await fetch(data.url, { cache: 'no-store' })).body as ReadableStream<Uint8Array>;
   const reader = body.getReader({ mode: 'byob' });

@@ -199,6 +199,7 @@ async function main() {
     app: [],
     'one-thread': [],
     ceiling: [],
+    'write-only': [],
   };
   type Measured = AppRun & { pageGrowth: number; workerGrowth: number; pageStore: number; workerStore: number };
   const appRuns: Measured[] = [];
@@ -258,13 +259,15 @@ async function main() {
       if (variant === 'shipped') appRuns.push({ ...run, pageGrowth: 0, workerGrowth: 0, pageStore: 0, workerStore: 0 });
       return run.ms;
     };
-    const readDrop = (page: Page, url: string) =>
+    const readDrop = (page: Page, url: string, writeBytes = 0) =>
       page.evaluate(
-        (u) =>
+        ([u, w]) =>
           (
-            globalThis as unknown as { readDrop(u: string): Promise<{ ms: number; bytes: number; reads: number }> }
-          ).readDrop(u),
-        url,
+            globalThis as unknown as {
+              readDrop(u: string, w: number): Promise<{ ms: number; bytes: number; reads: number }>;
+            }
+          ).readDrop(u, w),
+        [url, writeBytes] as const,
       );
     const measured = async () => {
       await collect();
@@ -319,6 +322,7 @@ async function main() {
         ceilingReads.push(r.reads);
         return r.ms;
       },
+      'write-only': async () => (await readDrop(pageA, '', SIZE)).ms,
     };
     for (let round = 0; round < ROUNDS; round += 1) {
       const order = shuffled(Object.keys(steps), round + 1);
@@ -362,6 +366,7 @@ async function main() {
     app: '**app, as shipped**: transfer worker reads, writer worker writes (sync access handle)',
     'one-thread': 'app, one worker reading and writing in turn (the earlier path)',
     ceiling: 'ceiling: worker reads the body and drops it (8 MiB BYOB)',
+    'write-only': 'other ceiling: worker writes as many bytes from memory (sync handle, 2 MiB a call)',
   };
   for (const key of Object.keys(times)) {
     console.log(

@@ -49,8 +49,8 @@ async function runDownload(url: string, firstDelayMs: number, variant: 'shipped'
   };
 }
 
-/** The browser's ceiling: a worker that reads the same body and drops it. */
-function readDrop(url: string): Promise<{ ms: number; bytes: number; reads: number }> {
+/** The browser's ceilings: a worker that reads the same body and drops it, or writes as many bytes from memory. */
+function readDrop(url: string, writeBytes = 0): Promise<{ ms: number; bytes: number; reads: number }> {
   const worker = new Worker('/ceiling.js');
   return new Promise((resolve, reject) => {
     worker.onmessage = ({ data }) => {
@@ -61,7 +61,7 @@ function readDrop(url: string): Promise<{ ms: number; bytes: number; reads: numb
       worker.terminate();
       reject(new Error(event.message));
     };
-    worker.postMessage({ url });
+    worker.postMessage(writeBytes > 0 ? { write: writeBytes } : { url });
   });
 }
 
