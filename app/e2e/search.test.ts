@@ -60,6 +60,7 @@ test('type a name, the matching card comes first, it opens through the ad, back 
   expect(await byId(p, 'drawer-button').count()).toBe(0);
   // Nothing typed yet: the catalogue list is still what shows.
   expect(await byId(p, 'search-results').count()).toBe(0);
+  await app.screenshot('search-open');
 
   await field.pressSequentially(wanted.name ?? '', { delay: 20 });
   const results = byId(p, 'search-results');
