@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { buildConfig } from '../config/build_config';
 import type { FanDetails, FanNativeResult } from '../platform/ads';
 import { services } from '../platform/services';
-import { css, Kcolor } from '../utils/colors';
+import { colors, space } from '../theme';
 
 export const NATIVE_AD_HEIGHT = 250;
 const NATIVE_BANNER_HEIGHT = 50;
@@ -37,12 +37,12 @@ export function NativeAdCard({ placeKey }: { placeKey?: string }) {
               cacheKey={placeKey}
               height={NATIVE_AD_HEIGHT}
               bannerAdHeight={NATIVE_BANNER_HEIGHT}
-              backgroundColor={css(Kcolor.white)}
-              titleColor={css(Kcolor.appColor)}
-              descriptionColor={css(Kcolor.appColor)}
-              buttonColor={css(Kcolor.appColor)}
-              buttonTitleColor={css(0xffffffff)}
-              buttonBorderColor={css(0xffffffff)}
+              backgroundColor={colors.onBrand}
+              titleColor={colors.brand}
+              descriptionColor={colors.brand}
+              buttonColor={colors.brand}
+              buttonTitleColor={colors.adButtonText}
+              buttonBorderColor={colors.adButtonText}
               isMediaCover={false}
               keepExpandedWhileLoading
               expandAnimationDuration={0}
@@ -56,11 +56,11 @@ export function NativeAdCard({ placeKey }: { placeKey?: string }) {
 }
 
 const styles = StyleSheet.create({
-  border: { padding: 8 },
+  border: { padding: space(8) },
   card: {
-    backgroundColor: css(Kcolor.grey, 0.2),
+    backgroundColor: colors.greyCard,
     borderRadius: 12,
-    shadowColor: css(Kcolor.appColor),
+    shadowColor: colors.brand,
     elevation: 0,
   },
   stack: { height: NATIVE_AD_HEIGHT, alignItems: 'center', justifyContent: 'center' },

@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Animated, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { appTheme } from '../../theme';
-import { css, Kcolor } from '../../utils/colors';
+import { appTheme, colors } from '../../theme';
 import { NetworkPicture } from '../widget/network_picture';
 
 export const EXPANDED_HEIGHT = 300;
@@ -63,7 +62,7 @@ export function DownloadHeader({
         onPress={onBack}
         style={[styles.back, { top: topInset }]}
       >
-        <MaterialIcons name="arrow-back" size={24} color="#ffffff" />
+        <MaterialIcons name="arrow-back" size={24} color={colors.onBar} />
       </Pressable>
     </Animated.View>
   );
@@ -76,7 +75,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     overflow: 'hidden',
-    backgroundColor: css(Kcolor.appColor),
+    backgroundColor: colors.brand,
     elevation: 4,
     zIndex: 1,
   },
@@ -91,7 +90,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { color: '#ffffff', fontSize: 16, textAlign: 'center' },
+  title: { color: colors.onBar, fontSize: 16, textAlign: 'center' },
   back: {
     position: 'absolute',
     left: 0,

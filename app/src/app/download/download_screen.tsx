@@ -7,7 +7,8 @@ import { contentUrl, Repository } from '../../api/repository';
 import { sdkInt } from '../../android_info';
 import { hasLiveries, type BussidDataModel } from '../../model/bussid_data';
 import { useCountProvider, useCountProviderWithoutListening } from '../../provider/count_provider';
-import { css, Kcolor } from '../../utils/colors';
+import { colors, space } from '../../theme';
+import { Gap } from '../widget/gap';
 import { useBackGuard, useBrowserBack } from '../widget/back_guard';
 import { CustomeLoader } from '../widget/custome_loader';
 import { DownloadProgressWidget } from '../widget/download_progress_widget';
@@ -66,7 +67,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
               widthFraction={0.6}
               onPress={() => void openVideo(data.youtubeVideo)}
             />
-            <View style={{ height: 15 }} />
+            <Gap size={15} />
             {UnityAdsManager.showFacebookNativeAd()}
             <Text style={styles.modsHeading}>MODS :</Text>
             <ModStrip
@@ -75,11 +76,11 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
               onPhone={onPhone.mods}
               onTap={(i) => void flow.modTileAction(i)}
             />
-            <View style={{ height: 30 }} />
+            <Gap size={30} />
             <Text style={styles.heading}>* How To Use Mod *</Text>
             <Step testID="mod-step-1">{mods.first}</Step>
             <Step testID="mod-step-2">{mods.second}</Step>
-            <View style={{ height: 20 }} />
+            <Gap size={20} />
             {liveries && (
               <LiveryStrip
                 livery={data.livery}
@@ -87,7 +88,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
                 onDownload={(i) => void flow.liveryAction(i)}
               />
             )}
-            <View style={{ height: 20 }} />
+            <Gap size={20} />
             {liveries && (
               <>
                 <Text style={styles.heading}>* How To Use Livery *</Text>
@@ -139,9 +140,9 @@ function Step({ children, testID }: { children: ReactNode; testID: string }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  screen: { flex: 1, backgroundColor: '#ffffff' },
-  body: { flex: 1, backgroundColor: css(Kcolor.appColor, 0.8) },
-  modsHeading: { color: css(Kcolor.white), fontSize: 16, paddingLeft: 14, paddingTop: 28 },
-  heading: { color: css(Kcolor.white), fontSize: 18, textAlign: 'center' },
-  step: { color: css(Kcolor.white), fontSize: 16, paddingHorizontal: 12, paddingVertical: 16 },
+  screen: { flex: 1, backgroundColor: colors.page },
+  body: { flex: 1, backgroundColor: colors.brandVeil },
+  modsHeading: { color: colors.onBrand, fontSize: 16, paddingLeft: space(14), paddingTop: space(28) },
+  heading: { color: colors.onBrand, fontSize: 18, textAlign: 'center' },
+  step: { color: colors.onBrand, fontSize: 16, paddingHorizontal: space(12), paddingVertical: space(16) },
 });

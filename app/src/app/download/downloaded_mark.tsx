@@ -1,12 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
-import { css, Kcolor } from '../../utils/colors';
+import { colors } from '../../theme';
 
 /** The small check on a tile whose file is already on the phone. */
 export function DownloadedMark({ testID }: { testID: string }) {
   return (
     <View testID={testID} accessibilityLabel="downloaded" style={styles.mark}>
-      <MaterialIcons name="check-circle" size={22} color="#2e7d32" />
+      <MaterialIcons name="check-circle" size={22} color={colors.downloaded} />
     </View>
   );
 }
@@ -17,6 +17,6 @@ const styles = StyleSheet.create({
     top: 4,
     right: 4,
     borderRadius: 11,
-    backgroundColor: css(Kcolor.white),
+    backgroundColor: colors.onBrand,
   },
 });

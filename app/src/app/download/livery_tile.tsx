@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { contentUrl } from '../../api/repository';
-import { css, Kcolor } from '../../utils/colors';
+import { colors } from '../../theme';
+import { Gap } from '../widget/gap';
 import { NetworkPicture } from '../widget/network_picture';
 import { DownloadedMark } from './downloaded_mark';
 
@@ -29,10 +30,10 @@ export function LiveryTile({
           uri={contentUrl.livery(name)}
           style={styles.picture}
           fit="fill"
-          indicatorColor={css(Kcolor.white)}
+          indicatorColor={colors.onBrand}
         />
         {onPhone && <DownloadedMark testID={`livery-downloaded-${index}`} />}
-        <View style={styles.gap} />
+        <Gap size={15} />
         <Pressable
           testID={`livery-download-${index}`}
           accessibilityRole="button"
@@ -50,14 +51,13 @@ const styles = StyleSheet.create({
   inset: { padding: INSET },
   column: { alignItems: 'center' },
   picture: { width: PICTURE, height: PICTURE },
-  gap: { height: 15 },
   button: {
     width: 100,
     height: 30,
-    backgroundColor: css(Kcolor.white),
+    backgroundColor: colors.onBrand,
     borderRadius: 8,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { fontSize: 14, color: 'rgba(0, 0, 0, 0.87)' },
+  label: { fontSize: 14, color: colors.textStrong },
 });

@@ -1,5 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { css, Kcolor } from '../../utils/colors';
+import { colors } from '../../theme';
+import { Gap } from '../widget/gap';
 import { DownloadedMark } from './downloaded_mark';
 
 const downloadPicture = require('../../../assets/download.png') as number;
@@ -34,7 +35,7 @@ export function ModTile({
           <Image source={downloadPicture} style={styles.picture} resizeMode="contain" />
           {onPhone && <DownloadedMark testID={`mod-downloaded-${index}`} />}
         </View>
-        <View style={styles.gap} />
+        <Gap size={10} />
         <Text testID={`mod-caption-${index}`} style={styles.caption}>
           {caption}
         </Text>
@@ -47,6 +48,5 @@ const styles = StyleSheet.create({
   inset: { padding: INSET },
   column: { alignItems: 'center' },
   picture: { width: PICTURE, height: PICTURE },
-  gap: { height: 10 },
-  caption: { color: css(Kcolor.white), fontSize: 14 },
+  caption: { color: colors.onBrand, fontSize: 14 },
 });

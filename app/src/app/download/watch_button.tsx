@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { css, Kcolor } from '../../utils/colors';
+import { colors } from '../../theme';
 
 /** A translucent pill as tall as 6 % of the screen; the whole row at its height takes the tap. */
 export function WatchButton({
@@ -27,10 +27,10 @@ export function WatchButton({
 const styles = StyleSheet.create({
   row: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   box: {
-    backgroundColor: css(Kcolor.white, 0.3),
+    backgroundColor: colors.watchButton,
     borderRadius: 16,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { color: css(Kcolor.white), fontSize: 16, fontWeight: '700' },
+  label: { color: colors.onBrand, fontSize: 16, fontWeight: '700' },
 });

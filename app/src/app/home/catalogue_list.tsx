@@ -5,7 +5,7 @@ import type { SearchController } from '../../controller/search_controller';
 import type { PagedList, TrelvoController } from '../../controller/trelvo_controller';
 import type { BussidDataModel } from '../../model/bussid_data';
 import { useObserve } from '../../state/observable';
-import { appTheme } from '../../theme';
+import { appTheme, colors } from '../../theme';
 import { AdDialog } from './ad_dialog';
 import { adAfter, endRowState } from './catalogue_rows';
 import { EndRow } from './end_row';
@@ -201,5 +201,5 @@ const styles = StyleSheet.create({
   list: { flexGrow: 0 },
   content: { paddingTop: 10 },
   empty: { paddingTop: 32, paddingHorizontal: 16, alignItems: 'center' },
-  emptyText: { fontSize: 14, color: '#000000', textAlign: 'center' },
+  emptyText: { fontSize: 14, color: colors.text, textAlign: 'center' },
 });

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { css, Kcolor } from '../../utils/colors';
+import { colors, space } from '../../theme';
 import type { EndRowState } from './catalogue_rows';
 
 /**
@@ -12,10 +12,10 @@ export function EndRow({ state, onRetry }: { state: EndRowState; onRetry: () => 
   return (
     <View testID="end-row" style={styles.row}>
       <View style={styles.child}>
-        {state === 'spinner' && <ActivityIndicator testID="end-row-spinner" size={36} color={css(Kcolor.appColor)} />}
+        {state === 'spinner' && <ActivityIndicator testID="end-row-spinner" size={36} color={colors.brand} />}
         {state === 'done' && <Text style={styles.text}>No more data to load</Text>}
         {state === 'retry' && (
-          <Button testID="retry-page" mode="text" textColor={css(Kcolor.appColor)} onPress={onRetry}>
+          <Button testID="retry-page" mode="text" textColor={colors.brand} onPress={onRetry}>
             Retry
           </Button>
         )}
@@ -25,7 +25,7 @@ export function EndRow({ state, onRetry }: { state: EndRowState; onRetry: () => 
 }
 
 const styles = StyleSheet.create({
-  row: { paddingTop: 32, paddingBottom: 32, alignItems: 'center' },
+  row: { paddingTop: space(32), paddingBottom: space(32), alignItems: 'center' },
   child: { minHeight: 40, alignItems: 'center', justifyContent: 'center' },
-  text: { fontSize: 14, color: '#000000' },
+  text: { fontSize: 14, color: colors.text },
 });

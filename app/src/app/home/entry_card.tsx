@@ -4,20 +4,18 @@ import { Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-nat
 import { TouchableRipple } from 'react-native-paper';
 import { contentUrl } from '../../api/repository';
 import type { BussidDataModel } from '../../model/bussid_data';
-import { appTheme } from '../../theme';
-import { css, Kcolor } from '../../utils/colors';
+import { appTheme, colors, space } from '../../theme';
+import { Gap } from '../widget/gap';
 import { NetworkPicture } from '../widget/network_picture';
 import { fieldText } from './catalogue_rows';
 
 export const CARD_CONTENT_HEIGHT = 130;
-const CARD_SHADOW = 0x3369f0ae;
 
 type Props = { record: BussidDataModel; index: number; onTap: (index: number) => void };
 
 /** One catalogue entry: name, counters and the download bar on the left, the picture on the right. */
 export const EntryCard = memo(function EntryCard({ record, index, onTap }: Props) {
   const { width, height } = useWindowDimensions();
-  const appColor = css(Kcolor.appColor);
   return (
     <View style={styles.card}>
       <TouchableRipple
@@ -38,13 +36,13 @@ export const EntryCard = memo(function EntryCard({ record, index, onTap }: Props
               {fieldText(record.name)}
             </Text>
             <View style={styles.counters}>
-              <MaterialIcons name="cloud-download" size={24} color={appColor} />
-              <View style={styles.gap} />
+              <MaterialIcons name="cloud-download" size={24} color={colors.brand} />
+              <Gap size={6} across />
               <Text testID={`entry-downloads-${index}`} style={[styles.text, styles.half]}>
                 {fieldText(record.downloadCount)}
               </Text>
-              <MaterialIcons name="visibility" size={24} color={appColor} />
-              <View style={styles.gap} />
+              <MaterialIcons name="visibility" size={24} color={colors.brand} />
+              <Gap size={6} across />
               <Text
                 testID={`entry-seen-${index}`}
                 style={[styles.text, styles.half]}
@@ -73,31 +71,30 @@ export const EntryCard = memo(function EntryCard({ record, index, onTap }: Props
 });
 
 const shadow = Platform.select({
-  web: { boxShadow: `0px 8px 20px ${css(CARD_SHADOW)}` },
-  default: { elevation: 20, shadowColor: css(CARD_SHADOW) },
+  web: { boxShadow: `0px 8px 20px ${colors.cardShadow}` },
+  default: { elevation: 20, shadowColor: colors.cardShadow },
 });
 
 const styles = StyleSheet.create({
   card: {
-    margin: 4,
+    margin: space(4),
     borderRadius: 4,
     backgroundColor: appTheme.colors.surface,
     ...shadow,
   },
   content: { height: CARD_CONTENT_HEIGHT, borderRadius: 6, overflow: 'hidden' },
   row: { flex: 1, flexDirection: 'row' },
-  left: { flex: 1, padding: 8, justifyContent: 'space-evenly', alignItems: 'flex-start' },
-  text: { color: css(Kcolor.appColor), fontSize: 14 },
+  left: { flex: 1, padding: space(8), justifyContent: 'space-evenly', alignItems: 'flex-start' },
+  text: { color: colors.brand, fontSize: 14 },
   name: { textAlign: 'left' },
   counters: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center' },
-  gap: { width: 6 },
   half: { flex: 1, flexBasis: 0 },
   bar: {
     alignSelf: 'stretch',
-    backgroundColor: css(Kcolor.appColor),
+    backgroundColor: colors.brand,
     borderRadius: 6,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  barText: { color: css(Kcolor.white), fontSize: 14 },
+  barText: { color: colors.onBrand, fontSize: 14 },
 });

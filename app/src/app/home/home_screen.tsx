@@ -7,7 +7,7 @@ import { SearchController, type SearchSource } from '../../controller/search_con
 import { TrelvoController } from '../../controller/trelvo_controller';
 import { useObserve } from '../../state/observable';
 import { registry } from '../../state/registry';
-import { APP_TITLE, appTheme } from '../../theme';
+import { APP_TITLE, appTheme, colors } from '../../theme';
 import { CustomeLoader } from '../widget/custome_loader';
 import { exposeBenchHook } from './bench_hook';
 import { CatalogueList } from './catalogue_list';
@@ -28,7 +28,7 @@ function DrawerButton({ navigation }: { navigation: DrawerNavigationProp<HomeDra
       onPress={() => navigation.openDrawer()}
       style={styles.drawerButton}
     >
-      <MaterialIcons name="menu" size={24} color="#ffffff" />
+      <MaterialIcons name="menu" size={24} color={colors.onBar} />
     </Pressable>
   );
 }
@@ -66,8 +66,8 @@ export function HomeScreen({ repository }: { repository?: PageSource & SearchSou
           drawerType: 'front',
           swipeEnabled: true,
           headerTitleStyle: styles.title,
-          headerStyle: { backgroundColor: appTheme.colors.primary },
-          headerTintColor: '#ffffff',
+          headerStyle: { backgroundColor: colors.titleBar },
+          headerTintColor: colors.onBar,
           ...(searching
             ? {
                 headerTitle: () => <SearchField search={search} />,
@@ -92,7 +92,7 @@ export function HomeScreen({ repository }: { repository?: PageSource & SearchSou
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 20, fontWeight: '500', color: '#ffffff' },
+  title: { fontSize: 20, fontWeight: '500', color: colors.onBar },
   drawerButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   // The field takes the whole bar beside the close button.
   searchTitle: { flex: 1, maxWidth: '100%', marginStart: 0, marginEnd: 4 },

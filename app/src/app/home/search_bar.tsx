@@ -4,10 +4,8 @@ import { useCallback } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { MAX_SEARCH_LENGTH, type SearchController } from '../../controller/search_controller';
 import { useObserve } from '../../state/observable';
+import { colors } from '../../theme';
 import { useBrowserBack } from '../widget/back_guard';
-
-const BAR_TEXT = '#ffffff';
-const BAR_HINT = 'rgba(255, 255, 255, 0.7)';
 
 function BarButton({
   testID,
@@ -28,7 +26,7 @@ function BarButton({
       onPress={onPress}
       style={styles.button}
     >
-      <MaterialIcons name={icon} size={24} color={BAR_TEXT} />
+      <MaterialIcons name={icon} size={24} color={colors.onBar} />
     </Pressable>
   );
 }
@@ -77,9 +75,9 @@ export function SearchField({ search }: { search: SearchController }) {
         onChangeText={(typed) => search.type(typed)}
         onSubmitEditing={() => search.submit()}
         placeholder="Search mods"
-        placeholderTextColor={BAR_HINT}
-        selectionColor={BAR_TEXT}
-        cursorColor={BAR_TEXT}
+        placeholderTextColor={colors.onBarHint}
+        selectionColor={colors.onBar}
+        cursorColor={colors.onBar}
         autoFocus
         autoCorrect={false}
         autoCapitalize="none"
@@ -102,7 +100,7 @@ const styles = StyleSheet.create({
     minWidth: 0,
     height: 40,
     fontSize: 18,
-    color: BAR_TEXT,
+    color: colors.onBar,
     paddingHorizontal: 0,
     paddingVertical: 0,
   },

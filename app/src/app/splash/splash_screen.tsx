@@ -3,7 +3,8 @@ import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { UnityAdsManager } from '../../ads/ads';
 import { Nav } from '../../navigation/navigator';
 import { services } from '../../platform/services';
-import { css, Kcolor } from '../../utils/colors';
+import { colors } from '../../theme';
+import { Gap } from '../widget/gap';
 import { delay, runSplashSequence } from './splash_sequence';
 
 /** The logo on the brand colour while the ads preload; then the home screen replaces everything. */
@@ -29,19 +30,18 @@ export function SplashScreen() {
     <View testID="splash-screen" style={styles.screen}>
       <View style={styles.column}>
         <Image testID="splash-logo" source={require('../../../assets/logo.png')} style={styles.logo} />
-        <View style={styles.gap} />
+        <Gap size={60} />
       </View>
       <View style={styles.spinner}>
-        <ActivityIndicator testID="splash-spinner" size={36} color={css(Kcolor.white)} />
+        <ActivityIndicator testID="splash-spinner" size={36} color={colors.onBrand} />
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: css(Kcolor.appColor) },
+  screen: { flex: 1, backgroundColor: colors.brand },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 120, height: 120, borderRadius: 16, overflow: 'hidden' },
-  gap: { height: 60 },
   spinner: { position: 'absolute', left: 0, right: 0, bottom: 80, alignItems: 'center' },
 });

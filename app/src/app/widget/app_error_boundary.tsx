@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { services } from '../../platform/services';
+import { colors } from '../../theme';
 
 interface Props {
   /** What to draw; drawn anew, from its first screen, after "Start again". */
@@ -56,9 +57,9 @@ export class AppErrorBoundary extends Component<Props, State> {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#ffffff' },
-  title: { fontSize: 20, marginBottom: 8 },
-  body: { fontSize: 14, marginBottom: 24, textAlign: 'center' },
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.page },
+  title: { fontSize: 20, color: colors.text, marginBottom: 8 },
+  body: { fontSize: 14, color: colors.textMuted, marginBottom: 24, textAlign: 'center' },
   button: { minHeight: 48, paddingHorizontal: 24, justifyContent: 'center' },
-  buttonText: { fontSize: 16 },
+  buttonText: { fontSize: 16, color: colors.brand },
 });

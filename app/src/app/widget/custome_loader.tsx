@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useCountProvider } from '../../provider/count_provider';
-import { css, Kcolor } from '../../utils/colors';
+import { colors } from '../../theme';
+import { Gap } from './gap';
 
 /** Wraps a screen; a "Data Loading..." overlay covers it only while the loader flag is up. */
 export function CustomeLoader({ children }: { children: ReactNode }) {
@@ -13,8 +14,8 @@ export function CustomeLoader({ children }: { children: ReactNode }) {
       {loaderVisible && (
         <View testID="data-loader" style={styles.page} onStartShouldSetResponder={() => true}>
           <View style={styles.box}>
-            <ActivityIndicator color={css(Kcolor.white)} size={36} />
-            <View style={styles.gap} />
+            <ActivityIndicator color={colors.onBrand} size={36} />
+            <Gap size={18} />
             <Text style={styles.text}>Data Loading...</Text>
           </View>
         </View>
@@ -27,7 +28,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   page: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: css(Kcolor.white, 0.2),
+    backgroundColor: colors.loaderScrim,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -35,10 +36,9 @@ const styles = StyleSheet.create({
     width: 130,
     height: 130,
     borderRadius: 8,
-    backgroundColor: css(Kcolor.black),
+    backgroundColor: colors.overlayBox,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  gap: { height: 18 },
-  text: { color: css(Kcolor.white), fontSize: 14 },
+  text: { color: colors.onBrand, fontSize: 14 },
 });

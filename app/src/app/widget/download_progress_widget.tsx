@@ -1,8 +1,7 @@
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useCountProvider, type CountProvider } from '../../provider/count_provider';
-import { appTheme } from '../../theme';
-import { css, Kcolor } from '../../utils/colors';
+import { appTheme, colors } from '../../theme';
 
 const MIB = 1024 * 1024;
 
@@ -61,19 +60,19 @@ export function DownloadProgressWidget({ onCancel }: { onCancel?: () => void }) 
 const styles = StyleSheet.create({
   page: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: css(Kcolor.white, 0.4),
+    backgroundColor: colors.progressScrim,
     alignItems: 'center',
     justifyContent: 'center',
     // Above any raised bar of the screen (elevation orders drawing on Android, zIndex on the web).
     zIndex: 10,
     elevation: 10,
   },
-  box: { height: 100, backgroundColor: css(Kcolor.black), borderRadius: 12, alignItems: 'center' },
+  box: { height: 100, backgroundColor: colors.overlayBox, borderRadius: 12, alignItems: 'center' },
   row: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
-  title: { color: css(Kcolor.white), fontSize: 16, paddingHorizontal: 12, paddingVertical: 10 },
+  title: { color: colors.onBrand, fontSize: 16, paddingHorizontal: 12, paddingVertical: 10 },
   // size 40 draws a ring of stroke 4 (the indicator's border is a tenth of its size).
   spinner: { marginTop: 12 },
-  value: { color: css(Kcolor.white), fontSize: 14 },
+  value: { color: colors.onBrand, fontSize: 14 },
   // A large target of its own below the box, so the box keeps its look.
   cancel: {
     marginTop: 16,
@@ -81,9 +80,9 @@ const styles = StyleSheet.create({
     minHeight: 44,
     paddingHorizontal: 24,
     borderRadius: 22,
-    backgroundColor: css(Kcolor.black),
+    backgroundColor: colors.overlayBox,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cancelLabel: { color: css(Kcolor.white), fontSize: 16, fontWeight: '600' },
+  cancelLabel: { color: colors.onBrand, fontSize: 16, fontWeight: '600' },
 });

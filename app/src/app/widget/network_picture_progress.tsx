@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
+import { colors } from '../../theme';
 
 /**
  * The fraction to show while a picture downloads, or null for a spinning
@@ -69,7 +70,7 @@ export function PictureProgress({
 export function PictureError({ testID }: { testID?: string }) {
   return (
     <View testID={testID && `${testID}-error`} pointerEvents="none" style={styles.centre}>
-      <MaterialIcons name="error" size={24} color="rgba(0, 0, 0, 0.87)" />
+      <MaterialIcons name="error" size={24} color={colors.textStrong} />
     </View>
   );
 }

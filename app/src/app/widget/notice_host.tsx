@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Animated, Easing, PanResponder, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { NoticeBus } from '../../platform/notices';
-import { css, Kcolor } from '../../utils/colors';
+import { colors } from '../../theme';
 import { NoticeQueue, type TitledNotice } from './notice_queue';
 
 export const TITLED_SLIDE_MS = 1000;
@@ -198,10 +198,10 @@ const styles = StyleSheet.create({
     padding: 16,
     borderRadius: 15,
     overflow: 'hidden',
-    backgroundColor: css(Kcolor.grey, 0.2),
+    backgroundColor: colors.greyCard,
   },
-  title: { fontSize: 16, fontWeight: '800', color: '#000000' },
-  message: { fontSize: 14, fontWeight: '300', color: '#000000' },
+  title: { fontSize: 16, fontWeight: '800', color: colors.text },
+  message: { fontSize: 14, fontWeight: '300', color: colors.text },
   floating: {
     position: 'absolute',
     left: 16,
@@ -210,8 +210,8 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     paddingHorizontal: 16,
     borderRadius: 8,
-    backgroundColor: 'rgba(50, 50, 50, 0.95)',
+    backgroundColor: colors.floatingNotice,
     elevation: 6,
   },
-  floatingText: { color: '#ffffff', fontSize: 14 },
+  floatingText: { color: colors.onFloatingNotice, fontSize: 14 },
 });

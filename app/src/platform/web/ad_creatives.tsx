@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { FanBannerProps, FanDetails, FanNativeProps } from '../ads';
 import { standinNetwork } from './standin_network';
+import { standinColors } from './standin_colors';
 
 export const STANDIN_BANNER_LOAD_MS = 400;
 export const STANDIN_NATIVE_LOAD_MS = 600;
@@ -131,34 +132,34 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 8,
-    backgroundColor: '#fff8e1',
+    backgroundColor: standinColors.banner,
     borderWidth: 1,
-    borderColor: '#f2c94c',
+    borderColor: standinColors.bannerBorder,
   },
   badge: {
     fontSize: 10,
     fontWeight: 'bold',
-    color: '#fff',
-    backgroundColor: '#f2994a',
+    color: standinColors.onAdBadge,
+    backgroundColor: standinColors.adBadge,
     paddingHorizontal: 4,
     borderRadius: 2,
     marginRight: 8,
   },
-  bannerText: { flex: 1, color: '#5d4037' },
+  bannerText: { flex: 1, color: standinColors.bannerText },
   native: { padding: 10, justifyContent: 'space-between' },
   nativeHeader: { flexDirection: 'row', alignItems: 'center' },
   icon: { width: 32, height: 32, borderRadius: 6, marginRight: 8 },
   nativeTitle: { fontWeight: 'bold' },
-  sponsored: { fontSize: 11, color: '#757575' },
+  sponsored: { fontSize: 11, color: standinColors.sponsored },
   media: {
     flex: 1,
     marginVertical: 8,
     borderRadius: 6,
-    backgroundColor: '#d7ccc8',
+    backgroundColor: standinColors.media,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  mediaText: { color: '#4e342e', fontWeight: 'bold' },
+  mediaText: { color: standinColors.onMedia, fontWeight: 'bold' },
   nativeFooter: { flexDirection: 'row', alignItems: 'center' },
   cta: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 4, borderWidth: 1, marginLeft: 8 },
 });

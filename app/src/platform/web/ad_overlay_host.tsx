@@ -4,6 +4,7 @@ import { useObserve } from '../../state/observable';
 import { standinNetwork } from './standin_network';
 import { canSkip, type StandinUnityAds, type VideoState } from './standin_unity';
 import type { StandinInterstitial } from './standin_interstitial';
+import { standinColors } from './standin_colors';
 
 /**
  * Draws the stand-in network's full-screen ads above the app; nothing while
@@ -101,17 +102,28 @@ function InterstitialOverlay({ interstitial }: { interstitial: StandinInterstiti
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  videoBackdrop: { backgroundColor: '#111', zIndex: 1000, elevation: 1000 },
-  fanBackdrop: { backgroundColor: '#1c2a4a', zIndex: 1001, elevation: 1001 },
+  videoBackdrop: { backgroundColor: standinColors.videoBackdrop, zIndex: 1000, elevation: 1000 },
+  fanBackdrop: { backgroundColor: standinColors.interstitialBackdrop, zIndex: 1001, elevation: 1001 },
   topRow: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
-  badge: { color: '#111', backgroundColor: '#f2c94c', fontWeight: 'bold', paddingHorizontal: 6, borderRadius: 3 },
-  countdown: { flex: 1, color: '#fff', fontVariant: ['tabular-nums'] },
-  hint: { color: '#bbb' },
-  button: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 18, backgroundColor: 'rgba(255,255,255,0.2)' },
-  buttonText: { color: '#fff', fontWeight: 'bold' },
+  badge: {
+    color: standinColors.onHighlight,
+    backgroundColor: standinColors.highlight,
+    fontWeight: 'bold',
+    paddingHorizontal: 6,
+    borderRadius: 3,
+  },
+  countdown: { flex: 1, color: standinColors.onBackdrop, fontVariant: ['tabular-nums'] },
+  hint: { color: standinColors.onBackdropHint },
+  button: {
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 18,
+    backgroundColor: standinColors.backdropControl,
+  },
+  buttonText: { color: standinColors.onBackdrop, fontWeight: 'bold' },
   creative: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
-  creativeTitle: { color: '#fff', fontSize: 24, fontWeight: 'bold', textAlign: 'center' },
-  creativeNote: { color: '#ccc', textAlign: 'center' },
-  track: { height: 6, backgroundColor: 'rgba(255,255,255,0.2)' },
-  progress: { height: 6, backgroundColor: '#f2c94c' },
+  creativeTitle: { color: standinColors.onBackdrop, fontSize: 24, fontWeight: 'bold', textAlign: 'center' },
+  creativeNote: { color: standinColors.onBackdropNote, textAlign: 'center' },
+  track: { height: 6, backgroundColor: standinColors.backdropControl },
+  progress: { height: 6, backgroundColor: standinColors.highlight },
 });

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Observable, useObserve } from '../../state/observable';
+import { colors } from '../../theme';
 import type { PermissionStatus, StoragePermissionService } from '../permission';
 
 type Screen =
@@ -114,15 +115,15 @@ const styles = StyleSheet.create({
   scrim: {
     ...StyleSheet.absoluteFill,
     zIndex: 1000,
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: colors.dialogScrim,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  page: { backgroundColor: '#FCFCFB', justifyContent: 'flex-start', padding: 24 },
-  dialog: { width: '85%', maxWidth: 420, backgroundColor: '#FCFCFB', borderRadius: 16, padding: 20 },
-  title: { fontSize: 17, color: '#1b1b1b', marginBottom: 12 },
-  pageTitle: { fontSize: 22, color: '#1b1b1b', marginBottom: 16, alignSelf: 'stretch' },
-  body: { fontSize: 15, color: '#1b1b1b', marginBottom: 8, alignSelf: 'stretch' },
+  page: { backgroundColor: colors.systemDialog, justifyContent: 'flex-start', padding: 24 },
+  dialog: { width: '85%', maxWidth: 420, backgroundColor: colors.systemDialog, borderRadius: 16, padding: 20 },
+  title: { fontSize: 17, color: colors.onSystemDialog, marginBottom: 12 },
+  pageTitle: { fontSize: 22, color: colors.onSystemDialog, marginBottom: 16, alignSelf: 'stretch' },
+  body: { fontSize: 15, color: colors.onSystemDialog, marginBottom: 8, alignSelf: 'stretch' },
   choice: { paddingVertical: 12, alignSelf: 'stretch', alignItems: 'center' },
-  choiceText: { fontSize: 16, color: '#251858', fontWeight: '600' },
+  choiceText: { fontSize: 16, color: colors.brand, fontWeight: '600' },
 });

@@ -8,8 +8,8 @@ import { Nav } from '../../../navigation/navigator';
 import { services } from '../../../platform/services';
 import { isWebAddress } from '../../../platform/url_launcher';
 import { Observable, useObserve } from '../../../state/observable';
-import { APP_TITLE } from '../../../theme';
-import { css, Kcolor } from '../../../utils/colors';
+import { APP_TITLE, colors, space } from '../../../theme';
+import { Gap } from '../../widget/gap';
 
 /** The drawer is this much narrower than the screen. */
 export const DRAWER_WIDTH_DIVISOR = 1.4;
@@ -63,7 +63,7 @@ function DrawerPanel(_props: DrawerContentComponentProps) {
     <ScrollView testID="drawer" contentContainerStyle={styles.list}>
       <View testID="drawer-header" style={styles.header}>
         <Image source={require('../../../../assets/logo.png')} style={styles.logo} />
-        <View style={styles.headerGap} />
+        <Gap size={16} />
         <Text style={styles.headerTitle}>{APP_TITLE}</Text>
       </View>
       {ENTRIES.map((entry) => (
@@ -80,7 +80,7 @@ function DrawerPanel(_props: DrawerContentComponentProps) {
           style={styles.entry}
         >
           <View style={styles.entryRow}>
-            <MaterialIcons name={entry.icon} size={24} color={css(Kcolor.appColor)} />
+            <MaterialIcons name={entry.icon} size={24} color={colors.brand} />
             <Text style={styles.entryTitle}>{entry.title}</Text>
           </View>
         </TouchableRipple>
@@ -104,7 +104,7 @@ export function AboutDialog() {
           <Text style={styles.body}>{APP_VERSION_TEXT}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button testID="about-ok" textColor={css(Kcolor.appColor)} onPress={close}>
+          <Button testID="about-ok" textColor={colors.brand} onPress={close}>
             OK
           </Button>
         </Dialog.Actions>
@@ -117,20 +117,19 @@ const styles = StyleSheet.create({
   list: { padding: 0 },
   header: {
     height: 160,
-    marginBottom: 8,
-    paddingTop: 16,
-    paddingLeft: 16,
-    paddingRight: 16,
-    paddingBottom: 8,
-    backgroundColor: css(Kcolor.appColor),
+    marginBottom: space(8),
+    paddingTop: space(16),
+    paddingLeft: space(16),
+    paddingRight: space(16),
+    paddingBottom: space(8),
+    backgroundColor: colors.brand,
     alignItems: 'center',
     justifyContent: 'center',
   },
   logo: { width: 80, height: 80 },
-  headerGap: { height: 16 },
-  headerTitle: { color: css(Kcolor.white), fontSize: 14 },
-  entry: { minHeight: 56, justifyContent: 'center', paddingHorizontal: 16 },
+  headerTitle: { color: colors.onBrand, fontSize: 14 },
+  entry: { minHeight: 56, justifyContent: 'center', paddingHorizontal: space(16) },
   entryRow: { flexDirection: 'row', alignItems: 'center' },
-  entryTitle: { marginLeft: 32, fontSize: 16, color: 'rgba(0, 0, 0, 0.87)' },
-  body: { fontSize: 16, color: 'rgba(0, 0, 0, 0.6)' },
+  entryTitle: { marginLeft: space(32), fontSize: 16, color: colors.textStrong },
+  body: { fontSize: 16, color: colors.textMuted },
 });
