@@ -3,6 +3,7 @@ import { StoreBusyError, type CatalogueStore } from './store/catalogueStore';
 import { CounterQueue, ClosedError } from './counters/groupCommit';
 import { DEFAULT_PING_GUARD_SIZE, DEFAULT_PING_WINDOW_MS, PingGuard } from './counters/pingGuard';
 import { HttpError } from './http/errors';
+import { applyConnectionLimits, DEFAULT_LIMITS, type ConnectionLimits } from './http/connectionLimits';
 import { consoleLog, requestLine, type ServerLog } from './http/serverLog';
 import { COMMON_HEADERS } from './http/securityHeaders';
 import { CORS_HEADERS, corsPreflightRoute } from './http/cors';
@@ -28,6 +29,8 @@ export interface BuildServerOptions {
   log?: ServerLog;
   /** One line per request as well (default off). */
   accessLog?: boolean;
+  /** Timeouts and the connection cap; each defaults to DEFAULT_LIMITS. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 /** How long a client should wait before repeating a write the database was too busy to take. */
@@ -35,11 +38,22 @@ export const BUSY_RETRY_AFTER_S = 1;
 
 export function buildServer(opts: BuildServerOptions): FastifyInstance {
   const log = opts.log ?? consoleLog;
+  const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const app = fastify({
+    // Request and header timeouts are checked on this interval, so it must be finer than they are.
+    http: { connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.requestTimeoutMs / 4))) },
     // Fastify's own logger would log every request; failures and the access log are written below instead.
     logger: false,
     // Decoded characters; a name within MAX_NAME_BYTES bytes never has more, so the route's own byte check decides.
     maxParamLength: MAX_NAME_BYTES,
+  });
+  let lastRefusalLine = 0;
+  applyConnectionLimits(app.server, limits, () => {
+    // One line a second at most: a flood of refusals would otherwise flood the log.
+    const now = Date.now();
+    if (now - lastRefusalLine < 1000) return;
+    lastRefusalLine = now;
+    log.error(`connection refused with 503: ${limits.maxConnections} connections open (the limit)`);
   });
   const queue = new CounterQueue(opts.store);
   const windowMs = opts.pingWindowMs ?? DEFAULT_PING_WINDOW_MS;

@@ -3,6 +3,7 @@ import { DEFAULT_PAGE_CACHE_PAGES } from './store/catalogueStore';
 import { isPostgresUrl } from './store/databaseUrl';
 import { DEFAULT_BUSY_TIMEOUT_MS } from './store/sqliteStore';
 import { DEFAULT_PING_GUARD_SIZE, DEFAULT_PING_WINDOW_MS } from './counters/pingGuard';
+import { DEFAULT_LIMITS } from './http/connectionLimits';
 
 export interface Settings {
   host: string;
@@ -20,6 +21,10 @@ export interface Settings {
   sqliteBusyMs: number;
   /** A line per request (failed requests are always logged). */
   accessLog: boolean;
+  /** See ConnectionLimits. */
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+  maxConnections: number;
   /** Pages kept between writes; 0 builds every page from the database. */
   pageCachePages: number;
   /** When set, content files are redirected (302) to this base plus the request's path. */
@@ -39,6 +44,9 @@ const FLAGS: Record<string, keyof Settings> = {
   '--sqlite-sync': 'sqliteSync',
   '--sqlite-busy-ms': 'sqliteBusyMs',
   '--access-log': 'accessLog',
+  '--request-timeout-ms': 'requestTimeoutMs',
+  '--idle-timeout-ms': 'idleTimeoutMs',
+  '--max-connections': 'maxConnections',
   '--page-cache-pages': 'pageCachePages',
   '--content-base-url': 'contentBaseUrl',
 };
@@ -54,6 +62,9 @@ const ENV: Record<string, keyof Settings> = {
   MIRVANE_SQLITE_SYNC: 'sqliteSync',
   MIRVANE_SQLITE_BUSY_MS: 'sqliteBusyMs',
   MIRVANE_ACCESS_LOG: 'accessLog',
+  MIRVANE_REQUEST_TIMEOUT_MS: 'requestTimeoutMs',
+  MIRVANE_IDLE_TIMEOUT_MS: 'idleTimeoutMs',
+  MIRVANE_MAX_CONNECTIONS: 'maxConnections',
   MIRVANE_PAGE_CACHE_PAGES: 'pageCachePages',
   CONTENT_BASE_URL: 'contentBaseUrl',
 };
@@ -157,6 +168,24 @@ export function loadSettings(
     pingGuardSize: toInt('ping guard size', raw.get('pingGuardSize') ?? String(DEFAULT_PING_GUARD_SIZE), 1, 10_000_000),
     sqliteSync: sync,
     accessLog: toSwitch('access log', raw.get('accessLog') ?? 'off'),
+    requestTimeoutMs: toInt(
+      'request timeout',
+      raw.get('requestTimeoutMs') ?? String(DEFAULT_LIMITS.requestTimeoutMs),
+      100,
+      3_600_000,
+    ),
+    idleTimeoutMs: toInt(
+      'idle timeout',
+      raw.get('idleTimeoutMs') ?? String(DEFAULT_LIMITS.idleTimeoutMs),
+      100,
+      3_600_000,
+    ),
+    maxConnections: toInt(
+      'max connections',
+      raw.get('maxConnections') ?? String(DEFAULT_LIMITS.maxConnections),
+      1,
+      1_000_000,
+    ),
     sqliteBusyMs: toInt('sqlite busy wait', raw.get('sqliteBusyMs') ?? String(DEFAULT_BUSY_TIMEOUT_MS), 0, 60_000),
     pageCachePages: toInt(
       'page cache pages',

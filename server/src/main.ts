@@ -31,6 +31,11 @@ async function main(): Promise<void> {
     pageCachePages: settings.pageCachePages,
     busyTimeoutMs: settings.sqliteBusyMs,
     accessLog: settings.accessLog,
+    limits: {
+      requestTimeoutMs: settings.requestTimeoutMs,
+      idleTimeoutMs: settings.idleTimeoutMs,
+      maxConnections: settings.maxConnections,
+    },
     log,
   });
   log.info(`Mirvane catalogue listening on ${server.url}`);

@@ -2,6 +2,7 @@ import { buildServer } from './app';
 import { openStore } from './store/openStore';
 import { API_PREFIX } from './paths';
 import type { ServerLog } from './http/serverLog';
+import type { ConnectionLimits } from './http/connectionLimits';
 
 export interface StartServerOptions {
   /** A SQLite file or a postgres:// URL. */
@@ -25,6 +26,8 @@ export interface StartServerOptions {
   /** Where failed requests (and the access log) are written; default the console. */
   log?: ServerLog;
   accessLog?: boolean;
+  /** Timeouts and the connection cap (DEFAULT_LIMITS). */
+  limits?: Partial<ConnectionLimits>;
   /** How long close() waits for open connections before cutting them (default 5000 ms). */
   closeGraceMs?: number;
 }
@@ -52,6 +55,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     pingGuardSize: opts.pingGuardSize,
     log: opts.log,
     accessLog: opts.accessLog,
+    limits: opts.limits,
   });
   const host = opts.host ?? '127.0.0.1';
   try {

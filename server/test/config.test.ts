@@ -16,6 +16,9 @@ test('defaults: loopback, port 8787, data under server/data, guard on for 1 s', 
     contentBaseUrl: null,
     sqliteBusyMs: 100,
     accessLog: false,
+    requestTimeoutMs: 30000,
+    idleTimeoutMs: 60000,
+    maxConnections: 400,
   });
   expect(DEFAULT_DATA_DIR).toBe(path.resolve(__dirname, '..', 'data'));
 });
@@ -53,6 +56,11 @@ test.each<[string[], NodeJS.ProcessEnv, Partial<Record<string, unknown>>]>([
   [[], { MIRVANE_PAGE_CACHE_PAGES: '64' }, { pageCachePages: 64 }],
   [['--sqlite-busy-ms', '0'], {}, { sqliteBusyMs: 0 }],
   [['--access-log', 'on'], {}, { accessLog: true }],
+  [
+    ['--request-timeout-ms', '5000', '--idle-timeout-ms', '10000'],
+    { MIRVANE_MAX_CONNECTIONS: '64' },
+    { requestTimeoutMs: 5000, idleTimeoutMs: 10000, maxConnections: 64 },
+  ],
   [[], { MIRVANE_ACCESS_LOG: 'true' }, { accessLog: true }],
   [[], { MIRVANE_SQLITE_BUSY_MS: '250' }, { sqliteBusyMs: 250 }],
   // npm runs workspace scripts in server/ and names the folder the command was typed in as INIT_CWD.
@@ -75,6 +83,7 @@ test.each<[string[], NodeJS.ProcessEnv, RegExp]>([
   [['stray'], {}, /unexpected argument/],
   [['--sqlite-sync', 'OFF'], {}, /FULL or NORMAL/],
   [['--access-log', 'maybe'], {}, /access log must be on or off/],
+  [['--max-connections', '0'], {}, /max connections must be between 1/],
   [[], { CONTENT_BASE_URL: 'cdn.example.com' }, /content base URL/],
   [[], { CONTENT_BASE_URL: 'ftp://cdn.example.com' }, /content base URL/],
   [['--content-base-url', 'https://cdn.example.com/?a=1'], {}, /content base URL/],

@@ -99,3 +99,23 @@ describe('security headers', () => {
     }
   });
 });
+
+describe('methods', () => {
+  test.each([
+    ['PUT', '/Mirvane/subCategory.php?to=1&from=0', 405, 'POST'],
+    ['GET', '/Mirvane/subCategory.php?to=1&from=0', 405, 'POST'],
+    ['POST', '/Mirvane/seensCount.php?id=1', 405, 'GET, HEAD'],
+    ['DELETE', '/Mirvane/downloadCount.php?id=1', 405, 'GET, HEAD'],
+    ['DELETE', '/Mirvane/file/some.zip', 405, 'GET, HEAD'],
+    ['PATCH', '/Mirvane/images/', 405, 'GET, HEAD'],
+    ['POST', '/', 405, 'GET, HEAD'],
+    ['TRACE', '/details/42', 405, 'GET, HEAD'],
+    ['POST', '/Mirvane/unknown.php', 404, undefined],
+    ['OPTIONS', '/Mirvane/subCategory.php', 204, undefined],
+  ])('%s %s → %i, Allow %s', async (method, p, status, allow) => {
+    const res = await rawRequest(server.port, p, { method });
+    expect(res.status).toBe(status);
+    expect(res.headers.allow).toBe(allow);
+    if (status === 405) expect(JSON.parse(res.body.toString())).toEqual({ error: 'method not allowed' });
+  });
+});

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { allowOnly } from '../http/methods';
 import type { CatalogueStore } from '../store/catalogueStore';
 import { badRequest, HttpError } from '../http/errors';
 import { parseSearchText } from '../store/searchWords';
@@ -56,6 +57,7 @@ function searchParam(query: unknown, url: string): string | null {
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 export function catalogueRoutes(app: FastifyInstance, store: CatalogueStore): void {
+  allowOnly(app, '/subCategory.php', ['POST']);
   app.post('/subCategory.php', async (req, reply) => {
     const from = nonNegativeInt(req.query, 'from', true) as number;
     const count = nonNegativeInt(req.query, 'to', true) as number;

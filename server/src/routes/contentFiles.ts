@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { folderResolver } from '../http/safePath';
 import { sendFile } from '../http/sendFile';
+import { allowOnly } from '../http/methods';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import { CONTENT_FILE_CSP } from '../http/securityHeaders';
 import { CONTENT_FOLDERS, type ContentFolder } from '../content/contentDirs';
@@ -32,6 +33,8 @@ export function contentRoutes(app: FastifyInstance, contentDir: string, baseUrl:
   for (const folder of CONTENT_FOLDERS) {
     const resolve = folderResolver(path.join(contentDir, folder));
     const digestOf = digestReader(contentDir, folder);
+    allowOnly(app, `/${folder}/:name`, ['GET', 'HEAD']);
+    allowOnly(app, `/${folder}/`, ['GET', 'HEAD']);
     app.route<{ Params: { name?: string } }>({
       method: ['GET', 'HEAD'],
       url: `/${folder}/:name`,

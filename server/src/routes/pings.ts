@@ -5,6 +5,7 @@ import type { CounterQueue } from '../counters/groupCommit';
 import type { PingGuard } from '../counters/pingGuard';
 import { badRequest, notFound } from '../http/errors';
 import { singleParam } from './catalogue';
+import { allowOnly } from '../http/methods';
 
 const ROUTES: Array<{ url: string; kind: CounterKind; field: CounterField }> = [
   { url: '/seensCount.php', kind: 'seen', field: 'seen' },
@@ -43,6 +44,7 @@ export function pingRoutes(
         (err: unknown) => reply.send(err),
       );
     };
+    allowOnly(app, url, ['GET']);
     // Sync handler with a callback: no promise per ping. Fastify answers HEAD with this
     // route too; a HEAD only looks, so it never counts.
     app.get(url, (req, reply) => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { folderResolver } from '../http/safePath';
 import { isServableName } from '../content/fileName';
 import { sendFile } from '../http/sendFile';
+import { allowOnly } from '../http/methods';
 import { badRequest, notFound } from '../http/errors';
 import { API_PREFIX } from '../paths';
 import { WEB_APP_CSP } from '../http/securityHeaders';
@@ -12,12 +13,14 @@ import { WEB_APP_CSP } from '../http/securityHeaders';
  */
 export function webAppRoutes(app: FastifyInstance, webDir: string): void {
   const resolve = folderResolver(webDir);
+  const underApi = (pathname: string) => pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`);
+  allowOnly(app, '/*', ['GET', 'HEAD'], underApi);
   app.route({
     method: ['GET', 'HEAD'],
     url: '/*',
     handler: async (req, reply) => {
       const pathname = req.url.split('?', 1)[0];
-      if (pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`)) throw notFound('not found');
+      if (underApi(pathname)) throw notFound('not found');
       let segments: string[];
       try {
         segments = pathname
