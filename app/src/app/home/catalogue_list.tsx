@@ -5,7 +5,7 @@ import type { SearchController } from '../../controller/search_controller';
 import type { PagedList, TrelvoController } from '../../controller/trelvo_controller';
 import type { BussidDataModel } from '../../model/bussid_data';
 import { useObserve } from '../../state/observable';
-import { appTheme, colors } from '../../theme';
+import { colors, space } from '../../theme';
 import { AdDialog } from './ad_dialog';
 import { adAfter, endRowState } from './catalogue_rows';
 import { EndRow } from './end_row';
@@ -196,10 +196,10 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
   // The results hide the catalogue list completely, on the theme's background.
-  results: { ...StyleSheet.absoluteFill, backgroundColor: appTheme.colors.background },
+  results: { ...StyleSheet.absoluteFill, backgroundColor: colors.page },
   // As tall as the rows need, up to the body.
   list: { flexGrow: 0 },
   content: { paddingTop: 10 },
-  empty: { paddingTop: 32, paddingHorizontal: 16, alignItems: 'center' },
+  empty: { paddingTop: space(32), paddingHorizontal: space(16), alignItems: 'center' },
   emptyText: { fontSize: 14, color: colors.text, textAlign: 'center' },
 });

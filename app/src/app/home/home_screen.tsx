@@ -7,7 +7,7 @@ import { SearchController, type SearchSource } from '../../controller/search_con
 import { TrelvoController } from '../../controller/trelvo_controller';
 import { useObserve } from '../../state/observable';
 import { registry } from '../../state/registry';
-import { APP_TITLE, appTheme, colors } from '../../theme';
+import { APP_TITLE, appTheme, colors, space } from '../../theme';
 import { CustomeLoader } from '../widget/custome_loader';
 import { exposeBenchHook } from './bench_hook';
 import { CatalogueList } from './catalogue_list';
@@ -95,6 +95,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '500', color: colors.onBar },
   drawerButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   // The field takes the whole bar beside the close button.
-  searchTitle: { flex: 1, maxWidth: '100%', marginStart: 0, marginEnd: 4 },
+  searchTitle: { flex: 1, maxWidth: '100%', marginStart: 0, marginEnd: space(4) },
   searchEnd: { flexGrow: 0 },
 });
