@@ -15,6 +15,8 @@ export interface PostgresCluster {
   port: number;
   /** URL of a database in the cluster (the maintenance database `postgres` by default). */
   url(database?: string): string;
+  /** The server's main process; the connections' processes are forked from it. */
+  postmasterPid(): number;
   /** Creates a fresh empty database and returns its URL. */
   createDatabase(prefix?: string): Promise<string>;
   stop(): void;
@@ -57,7 +59,15 @@ function runAs(bin: string, tool: string, args: string[], options: SpawnSyncOpti
   }
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export interface ClusterOptions {
+  /**
+   * Keep fsync on (default off): benchmarks measure commits that reach the disk, as
+   * SQLite's synchronous=FULL does; tests only need commits to be visible.
+   */
+  durable?: boolean;
+}
+
+export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
   const bin = findPostgresBin();
   if (!bin) {
     throw new Error(
@@ -81,10 +91,9 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     // No socket file: nothing outside the temp folder, and no clash with a system cluster.
     "-c unix_socket_directories=''",
     '-c max_connections=200',
-    // A throwaway cluster: durability of the cluster itself is not under test (commits
-    // still wait for the WAL write); this keeps tests fast on a loaded machine.
-    '-c fsync=off',
-    '-c full_page_writes=off',
+    // A throwaway cluster for tests: durability of the cluster itself is not under test
+    // (commits still wait for the WAL write); this keeps tests fast on a loaded machine.
+    ...(options.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
   ].join(' ');
   runAs(bin, 'pg_ctl', ['-D', data, '-o', settings, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start'], {
     cwd: dir,
@@ -104,7 +113,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   process.once('exit', stop);
 
   const url = (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`;
-  return { port, url, createDatabase: (prefix) => createDatabase(url(), prefix), stop };
+  const postmasterPid = () => Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  return { port, url, postmasterPid, createDatabase: (prefix) => createDatabase(url(), prefix), stop };
 }
 
 let created = 0;

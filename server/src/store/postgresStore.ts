@@ -123,7 +123,7 @@ function busyAware(err: unknown): unknown {
 }
 
 /** How long a request waits for a pooled connection before the store is busy. */
-const CONNECT_WAIT_MS = 2000;
+const CONNECT_WAIT_MS = 5000;
 
 export interface PostgresStoreOptions {
   /** Pages kept between listing changes (default DEFAULT_PAGE_CACHE_PAGES; 0 = none). */
