@@ -2,7 +2,7 @@ import type { FileSink, FileWriter, PartFiles } from '../file_sink';
 import type { WriterReply, WriterRequest } from './part_writer_protocol';
 
 /** Pieces that may be on their way to the writer at once: the memory this path holds is this times the piece size. */
-const IN_FLIGHT = 4;
+const IN_FLIGHT = 6;
 /** Bytes gathered into one write. */
 const PIECE_BYTES = 2 << 20;
 
