@@ -267,8 +267,9 @@ describe.each(ENGINES)('%s store', (engine) => {
       expect((await a.page(ALL)).map((e) => e.name)).toEqual(['first']);
       await b.insertEntry(entry('second', 2));
       await settled();
-      expect((await a.page(ALL)).map((e) => e.name)).toEqual(['second', 'first']);
-      // Counters are read fresh on both stores: no wait.
+      // Read with counters, so a has them in hand before b changes one: they must
+      // still be read fresh on both stores, with no wait.
+      expect((await pageWithCounters(a, ALL)).map((e) => e.name)).toEqual(['second', 'first']);
       await b.applyIncrements([{ kind: 'seen', id: first, by: 4 }]);
       expect((await pageWithCounters(a, ALL))[1].seen).toBe(4);
       await a.applyIncrements([{ kind: 'download', id: first, by: 2 }]);

@@ -22,6 +22,8 @@ type ListedRow = Omit<ListedEntry, 'createdAt'> & { created_at: number };
 
 const LISTED_KEYS = ENTRY_KEYS.filter((k) => !(COUNTER_FIELDS as readonly string[]).includes(k));
 const COLUMNS = [...LISTED_KEYS, 'created_at'].join(', ');
+/** About 100 bytes each: a bound far above the entries pages show at once. */
+const MAX_KNOWN_COUNTERS = 200_000;
 const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC LIMIT @count OFFSET @from';
 
 /**
@@ -164,10 +166,23 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     pageCache.clear();
     boundaries.clear();
   };
+  // Counters as this connection last read or wrote them: a page's counters are read
+  // for every answer, and every change goes through applyIncrements here or is
+  // another connection's commit (data_version), which empties the map. Values are
+  // replaced, never changed in place, so an answer handed out earlier keeps its values.
+  const knownCounters = new Map<number, Counters>();
   // Prepared once: db.pragma() would compile the statement on every page request.
   const dataVersionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
   const dataVersion = () => dataVersionStmt.get() as number;
   let cachedVersion = dataVersion();
+  const checkOtherWriters = () => {
+    const version = dataVersion();
+    if (version !== cachedVersion) {
+      cachedVersion = version;
+      listingChanged();
+      knownCounters.clear();
+    }
+  };
 
   const readListing = (type: string | null, pack: string | null, from: number, count: number) => {
     const listing = JSON.stringify([type, pack]);
@@ -191,11 +206,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   // only to fit the interface (a rejected promise instead of a throw).
   return {
     async page({ type, pack, search = null, from, count }) {
-      const version = dataVersion();
-      if (version !== cachedVersion) {
-        cachedVersion = version;
-        listingChanged();
-      }
+      checkOtherWriters();
       const key = JSON.stringify([type, pack, search, from, count]);
       const hit = pageCache.get(key);
       if (hit) return hit;
@@ -222,15 +233,32 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     },
     async applyIncrements(increments) {
       if (increments.length === 0) return [];
-      return applyAll(increments);
+      const totals = applyAll(increments);
+      // Committed: later reads must see these totals.
+      increments.forEach((inc, i) => {
+        const total = totals[i];
+        const known = knownCounters.get(inc.id);
+        if (total === null || !known) return;
+        knownCounters.set(
+          inc.id,
+          inc.kind === 'seen' ? { ...known, seen: total } : { ...known, download_count: total },
+        );
+      });
+      return totals;
     },
     async counters(ids) {
-      if (ids.length === 0) return [];
-      const byId = new Map<number, Counters>();
-      for (const { id, seen, download_count } of countersStatement(ids.length).all(...ids)) {
-        byId.set(id, { seen, download_count });
+      checkOtherWriters();
+      let missing = ids.filter((id) => !knownCounters.has(id));
+      if (missing.length > 0) {
+        if (knownCounters.size + missing.length > MAX_KNOWN_COUNTERS) {
+          knownCounters.clear();
+          missing = [...new Set(ids)];
+        }
+        for (const { id, seen, download_count } of countersStatement(missing.length).all(...missing)) {
+          knownCounters.set(id, { seen, download_count });
+        }
       }
-      return ids.map((id) => byId.get(id) ?? null);
+      return ids.map((id) => knownCounters.get(id) ?? null);
     },
     async insertEntry(entry: NewEntry) {
       listingChanged();
