@@ -110,7 +110,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     if (!stmt) {
       const filters = `${byType ? 'AND e.type = @type ' : ''}${byPack ? 'AND e.pack = @pack ' : ''}`;
       stmt = db.prepare<Params, ListedRow>(
-        `SELECT ${COLUMNS.replace(/(\w+)/g, 'e.$1')} FROM entries_search s JOIN entries e ON e.id = s.rowid
+        // CROSS JOIN keeps the index match as the outer loop: with a plain join the
+        // planner walks every entry of the type and runs the match once per entry
+        // (about a second over 5,000 entries instead of a millisecond).
+        `SELECT ${COLUMNS.replace(/(\w+)/g, 'e.$1')} FROM entries_search s CROSS JOIN entries e ON e.id = s.rowid
          WHERE entries_search MATCH @match ${filters}
          ORDER BY e.id NOT IN (SELECT rowid FROM entries_search WHERE entries_search MATCH @nameMatch),
            e.created_at DESC, e.id DESC
