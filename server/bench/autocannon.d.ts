@@ -13,6 +13,12 @@ declare module 'autocannon' {
       /** Completed requests (requests histogram only). */
       total: number;
     }
+    interface Request {
+      method?: string;
+      path?: string;
+      /** With workers: the absolute path of a file exporting the function. */
+      setupRequest?: string;
+    }
     interface Options {
       url: string;
       method?: string;
@@ -21,6 +27,9 @@ declare module 'autocannon' {
       duration?: number;
       amount?: number;
       timeout?: number;
+      /** Client threads; connections are split among them. */
+      workers?: number;
+      requests?: Request[];
     }
     interface Result {
       requests: Histogram;

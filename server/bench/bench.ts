@@ -5,17 +5,47 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { openSqliteStore } from '../src/store/sqliteStore';
 import { seedDemo } from '../src/demo/seedDemo';
+import { generateCatalogue } from './generateCatalogue';
+
+// Load test of the catalogue service on loopback. Every case runs against every
+// target (a server folder: this one, or a checkout of older code to compare with),
+// the runs of one case interleaved across targets, in several rounds; the report
+// gives medians, ranges and ratios. See bench/REPORT.md for what each case means.
 
 const SERVER_DIR = path.resolve(__dirname, '..');
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
-/** Measured runs per case after one warm-up; the median run is reported. */
-const RUNS = Math.max(1, Math.min(9, Number(process.env.BENCH_RUNS ?? 3)));
+const env = process.env;
+const DURATION_S = Number(env.BENCH_DURATION ?? 10);
+const ROUNDS = Math.max(1, Math.min(9, Number(env.BENCH_ROUNDS ?? 3)));
 const WARM_S = 2;
 const CONNECTIONS = 100;
-const PIPELINING = [1, 10];
+const WORKERS = Math.max(1, Number(env.BENCH_WORKERS ?? 4));
 const SERVER_CORE = 2;
-const SYNC = (process.env.BENCH_SYNC ?? 'FULL').toUpperCase();
+const DEEP_ENTRIES = Number(env.BENCH_DEEP_ENTRIES ?? 1_000_000);
+const SEARCH_ENTRIES = Number(env.BENCH_SEARCH_ENTRIES ?? 100_000);
+/** Keeps generated catalogues between runs when set (they take a minute or two to make). */
+const DATA_CACHE = env.BENCH_DATA_CACHE ?? null;
+/** Two-word prefix query: "Jetbus" names with an "SHD" variant, about 2.4 % of the entries. */
+const SEARCH_Q = 'jet sh';
+/** Cap for the one sequential pass over a deep range before its cases run. */
+const WALK_CAP_MS = 30_000;
 const HAS_TASKSET = spawnSync('taskset', ['-V']).status === 0 && os.cpus().length > SERVER_CORE + 1;
+const RANDOM_PAGE = path.join(__dirname, 'randomPage.cjs');
+const PAGE = 30;
+
+interface Target {
+  name: string;
+  dir: string;
+}
+
+/** BENCH_TARGETS="before=/path/to/old/server,after=." (the last one is the code under test). */
+function parseTargets(raw: string | undefined): Target[] {
+  if (!raw) return [{ name: 'current', dir: SERVER_DIR }];
+  return raw.split(',').map((pair) => {
+    const [name, dir] = pair.split('=');
+    return { name, dir: path.resolve(SERVER_DIR, dir) };
+  });
+}
+const TARGETS = parseTargets(env.BENCH_TARGETS);
 
 interface Spawned {
   child: ChildProcess;
@@ -23,13 +53,13 @@ interface Spawned {
 }
 
 /** Starts a server script pinned to one core and waits for its "listening on URL" line. */
-function spawnServer(script: string, args: string[]): Promise<Spawned> {
+function spawnServer(cwd: string, script: string, args: string[]): Promise<Spawned> {
   const node = [process.execPath, '--import', 'tsx', script, ...args];
   const [cmd, ...rest] = HAS_TASKSET ? ['taskset', '-c', String(SERVER_CORE), ...node] : node;
-  const child = spawn(cmd, rest, { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(cmd, rest, { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no listening line:\n${out}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`no listening line:\n${out}`)), 60_000);
     child.stdout?.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
@@ -50,199 +80,446 @@ function stop(child: ChildProcess): Promise<number | null> {
   });
 }
 
-function run(opts: autocannon.Options): Promise<autocannon.Result> {
+/** CPU time (user + system) of a process so far, in ms; taskset execs node, so the pid is the server's. */
+function cpuMs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return (ticks * 1000) / 100;
+}
+
+function load(opts: autocannon.Options): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {
-    const inst = autocannon({ connections: CONNECTIONS, timeout: 10, ...opts }, (err, res) =>
+    const inst = autocannon({ connections: CONNECTIONS, workers: WORKERS, timeout: 30, ...opts }, (err, res) =>
       err ? reject(err) : resolve(res),
     );
     // Hard stop so a stalled server cannot keep the bench running.
-    const guard = setTimeout(() => inst.stop(), (DURATION_S * 3 + 10) * 1000);
+    const guard = setTimeout(() => inst.stop(), ((opts.duration ?? DURATION_S) * 3 + 40) * 1000);
     guard.unref();
   });
 }
 
-/**
- * Ping runs use a fixed request count (from a short warm-up's rate) rather than
- * a duration, so at most the last pipeline of each connection goes unawaited.
- */
-async function runFixedCount(opts: autocannon.Options, warmUrl: string): Promise<autocannon.Result[]> {
-  // The warm-up is cut off by time, so it pings another entry that is not checked.
-  const warm = await run({ ...opts, url: warmUrl, duration: WARM_S });
-  const amount = Math.max(1000, Math.round(warm.requests.average * DURATION_S));
-  const results: autocannon.Result[] = [];
-  for (let i = 0; i < RUNS; i++) results.push(await run({ ...opts, amount }));
-  return results;
+interface Load {
+  label: string;
+  opts: autocannon.Options;
+  /** Pings: their 2xx are checked against the database at the end. */
+  pings?: { db: string; id: number };
 }
 
-/** Warm-up, then RUNS timed runs of the same load. */
-async function runTimed(opts: autocannon.Options): Promise<autocannon.Result[]> {
-  await run({ ...opts, duration: WARM_S });
-  const results: autocannon.Result[] = [];
-  for (let i = 0; i < RUNS; i++) results.push(await run({ ...opts, duration: DURATION_S }));
-  return results;
-}
-
-interface Row {
-  name: string;
-  pipelining: number;
-  /** Median run by req/s; p99 is that run's. */
+interface Sample {
   rps: number;
   p99: number;
-  minRps: number;
-  maxRps: number;
-  errors: number;
-  non2xx: number;
   ok: number;
+  non2xx: number;
+  errors: number;
+  /** Server CPU per completed request (all loads of the run together), µs. */
+  cpuUs: number;
 }
+
+/** Runs the loads at once against one server; one sample per load. */
+async function measure(server: Spawned, loads: Load[], duration: number): Promise<Sample[]> {
+  const pid = server.child.pid as number;
+  const cpu0 = cpuMs(pid);
+  const results = await Promise.all(loads.map((l) => load({ ...l.opts, duration })));
+  const cpu = cpuMs(pid) - cpu0;
+  const done = results.reduce((n, r) => n + r.requests.total, 0);
+  return results.map((r) => ({
+    // Completed over wall time; autocannon's per-second average rounds a last partial second.
+    rps: r.duration > 0 ? r.requests.total / r.duration : r.requests.average,
+    p99: r.latency.p99,
+    ok: r['2xx'],
+    non2xx: r.non2xx,
+    errors: r.errors + r.timeouts,
+    cpuUs: done > 0 ? (cpu * 1000) / done : 0,
+  }));
+}
+
+interface Servers {
+  small: Spawned;
+  deep: Spawned;
+  /** Only for the last target: the search catalogue with no page cache. */
+  search: Spawned | null;
+  dbs: { small: string; deep: string };
+}
+
+interface Case {
+  name: string;
+  /** One server for all targets (the baseline) or one per target. */
+  baselineOnly?: boolean;
+  lastOnly?: boolean;
+  loads(s: Servers): { server: Spawned; loads: Load[] };
+}
+
+const SMALL_SEEN_ID = 40;
+const SMALL_WARM_ID = 42;
+const DEEP_SEEN_ID = 77;
+const DEEP_WARM_ID = 78;
+const DEEP_LOW = Math.floor((DEEP_ENTRIES * 0.9) / PAGE) * PAGE;
+const DEEP_HIGH = DEEP_ENTRIES - PAGE;
+const SHALLOW_HIGH = Math.min(DEEP_ENTRIES - PAGE, 89_970);
+
+const pageUrl = (base: string, from: number | string, q?: string) =>
+  `${base}/Mirvane/subCategory.php?type=bus&pack=0&to=30&from=${from}${q ? `&q=${encodeURIComponent(q)}` : ''}`;
+
+/** Random pages in [low, high] (multiples of 30), one per request. */
+function randomPages(base: string, low: number, high: number): autocannon.Options {
+  const url = pageUrl(base, `RANDOM:${low}:${high}`);
+  return {
+    url,
+    requests: [{ method: 'POST', path: new URL(url).pathname + new URL(url).search, setupRequest: RANDOM_PAGE }],
+  };
+}
+
+function pings(base: string, id: number, db: string): Load {
+  return { label: 'seen pings', opts: { url: `${base}/Mirvane/seensCount.php?id=${id}` }, pings: { db, id } };
+}
+
+let baseline: Spawned | null = null;
+
+const CASES: Case[] = [
+  {
+    name: 'baseline: fixed answer, same body and headers as the cached page',
+    baselineOnly: true,
+    loads: () => ({
+      server: baseline as Spawned,
+      loads: [{ label: 'baseline', opts: { url: `${(baseline as Spawned).base}/baseline`, method: 'POST' } }],
+    }),
+  },
+  {
+    name: 'page, cached (demo catalogue, from=0)',
+    loads: (s) => ({
+      server: s.small,
+      loads: [{ label: 'pages', opts: { url: pageUrl(s.small.base, 0), method: 'POST' } }],
+    }),
+  },
+  {
+    name: 'seen pings alone (demo catalogue)',
+    loads: (s) => ({ server: s.small, loads: [pings(s.small.base, SMALL_SEEN_ID, s.dbs.small)] }),
+  },
+  {
+    name: 'cached page + pings of an entry on it, at once',
+    loads: (s) => ({
+      server: s.small,
+      loads: [
+        { label: 'pages', opts: { url: pageUrl(s.small.base, 0), method: 'POST' } },
+        pings(s.small.base, SMALL_SEEN_ID, s.dbs.small),
+      ],
+    }),
+  },
+  {
+    name: `page, uncached: random page of the first ${fmt(SHALLOW_HIGH + PAGE)} of ${fmt(DEEP_ENTRIES)}`,
+    loads: (s) => ({ server: s.deep, loads: [{ label: 'pages', opts: randomPages(s.deep.base, 0, SHALLOW_HIGH) }] }),
+  },
+  {
+    name: `deep page, uncached: random page at ${fmt(DEEP_LOW)}–${fmt(DEEP_HIGH)} of ${fmt(DEEP_ENTRIES)}`,
+    loads: (s) => ({
+      server: s.deep,
+      loads: [{ label: 'pages', opts: randomPages(s.deep.base, DEEP_LOW, DEEP_HIGH) }],
+    }),
+  },
+  {
+    name: 'deep uncached pages + pings, at once',
+    loads: (s) => ({
+      server: s.deep,
+      loads: [
+        { label: 'pages', opts: randomPages(s.deep.base, DEEP_LOW, DEEP_HIGH) },
+        pings(s.deep.base, DEEP_SEEN_ID, s.dbs.deep),
+      ],
+    }),
+  },
+  {
+    name: `search "${SEARCH_Q}" over ${fmt(SEARCH_ENTRIES)}, no page cache, from=0`,
+    lastOnly: true,
+    loads: (s) => {
+      const server = s.search as Spawned;
+      return { server, loads: [{ label: 'search', opts: { url: pageUrl(server.base, 0, SEARCH_Q), method: 'POST' } }] };
+    },
+  },
+  {
+    name: `plain page over ${fmt(SEARCH_ENTRIES)}, no page cache, from=0`,
+    lastOnly: true,
+    loads: (s) => {
+      const server = s.search as Spawned;
+      return { server, loads: [{ label: 'pages', opts: { url: pageUrl(server.base, 0), method: 'POST' } }] };
+    },
+  },
+];
+
+function fmt(n: number): string {
+  return Math.round(n).toLocaleString('en-US');
+}
+
+/** A generated catalogue, from the cache folder when one is set and holds it. */
+async function catalogue(count: number, dir: string): Promise<string> {
+  const name = `generated-${count}.db`;
+  const cached = DATA_CACHE ? path.join(DATA_CACHE, name) : null;
+  if (cached && fs.existsSync(cached)) return cached;
+  const file = cached ?? path.join(dir, name);
+  if (cached) fs.mkdirSync(DATA_CACHE as string, { recursive: true });
+  const t = Date.now();
+  await generateCatalogue(file, count);
+  console.log(`generated ${fmt(count)} entries in ${fmt((Date.now() - t) / 1000)} s`);
+  return file;
+}
+
+async function seenOf(db: string, id: number): Promise<number> {
+  const store = openSqliteStore(db);
+  try {
+    return (await store.counters([id]))[0]?.seen ?? 0;
+  } finally {
+    await store.close();
+  }
+}
+
+/**
+ * One sequential pass through a range of pages, as a user scrolling there would
+ * have made (the pages before a deep page are always asked for first), capped in
+ * time for code that pages by offset. Returns the first page's time and pages walked.
+ */
+async function walk(base: string, low: number, high: number): Promise<{ firstMs: number; pages: number; ms: number }> {
+  const t0 = Date.now();
+  let firstMs = 0;
+  let pages = 0;
+  for (let from = low; from <= high && Date.now() - t0 < WALK_CAP_MS; from += PAGE) {
+    const t = Date.now();
+    const res = await fetch(pageUrl(base, from), { method: 'POST' });
+    await res.arrayBuffer();
+    if (pages === 0) firstMs = Date.now() - t;
+    pages++;
+  }
+  return { firstMs, pages, ms: Date.now() - t0 };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
 
 async function main(): Promise<void> {
   if (HAS_TASKSET) {
-    // Keep the load generator off the server's core.
+    // Keep the load generator off the servers' core.
     const others = os
       .cpus()
       .map((_, i) => i)
       .filter((i) => i !== SERVER_CORE)
       .join(',');
-    spawnSync('taskset', ['-p', '-c', others, String(process.pid)], { stdio: 'ignore' });
+    spawnSync('taskset', ['-a', '-p', '-c', others, String(process.pid)], { stdio: 'ignore' });
   }
+  const startedAt = new Date();
+  const load0 = os.loadavg();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvane-bench-'));
-  const dbPath = path.join(dir, 'catalogue.db');
   const contentDir = path.join(dir, 'content');
-  const store = openSqliteStore(dbPath);
-  const seedStart = Date.now();
-  await seedDemo(store, contentDir);
-  const seedMs = Date.now() - seedStart;
-  const SEEN_ID = 40;
-  const DOWNLOAD_ID = 41;
-  const WARM_ID = 42;
-  const start = {
-    seen: (await store.counters([SEEN_ID]))[0]?.seen ?? 0,
-    download: (await store.counters([DOWNLOAD_ID]))[0]?.download_count ?? 0,
-  };
-  await store.close();
-
-  const rows: Row[] = [];
-  const acked = { seen: 0, download: 0 };
-  // Completed over wall time: autocannon's per-second average counts a fixed-count
-  // run's last partial second as a whole one, which rounds ping rates down in steps.
-  const rate = (r: autocannon.Result) => (r.duration > 0 ? r.requests.total / r.duration : r.requests.average);
-  const row = (name: string, p: number, results: autocannon.Result[]): Row => {
-    const sorted = [...results].sort((a, b) => rate(a) - rate(b));
-    const median = sorted[Math.floor((sorted.length - 1) / 2)];
-    const sum = (f: (r: autocannon.Result) => number) => results.reduce((n, r) => n + f(r), 0);
-    return {
-      name,
-      pipelining: p,
-      rps: rate(median),
-      p99: median.latency.p99,
-      minRps: rate(sorted[0]),
-      maxRps: rate(sorted[sorted.length - 1]),
-      errors: sum((r) => r.errors),
-      non2xx: sum((r) => r.non2xx),
-      ok: sum((r) => r['2xx']),
-    };
-  };
-
-  const baseline = await spawnServer('bench/baselineServer.ts', []);
-  for (const p of PIPELINING) {
-    rows.push(row('baseline (fixed JSON)', p, await runTimed({ url: `${baseline.base}/baseline`, pipelining: p })));
-  }
-  await stop(baseline.child);
-
-  const server = await spawnServer('src/main.ts', [
-    '--port',
-    '0',
-    '--db',
-    dbPath,
-    '--content',
-    contentDir,
-    '--sqlite-sync',
-    SYNC,
-  ]);
-  const api = `${server.base}/Mirvane`;
-  let download = { mb: 0, mbps: 0 };
-  for (const p of PIPELINING) {
-    const page = `${api}/subCategory.php?type=bus&pack=0&to=30&from=0`;
-    rows.push(
-      row('page (POST subCategory, 30 entries)', p, await runTimed({ url: page, method: 'POST', pipelining: p })),
-    );
-
-    const seen = await runFixedCount(
-      { url: `${api}/seensCount.php?id=${SEEN_ID}`, pipelining: p },
-      `${api}/seensCount.php?id=${WARM_ID}`,
-    );
-    for (const r of seen) acked.seen += r['2xx'];
-    rows.push(row('seen ping (durable)', p, seen));
-
-    const dl = await runFixedCount(
-      { url: `${api}/downloadCount.php?id=${DOWNLOAD_ID}`, pipelining: p },
-      `${api}/downloadCount.php?id=${WARM_ID}`,
-    );
-    for (const r of dl) acked.download += r['2xx'];
-    rows.push(row('download ping (durable)', p, dl));
-  }
+  const smallDb = path.join(dir, 'small.db');
   {
-    // One streamed download of the 64 MiB file, end to end through fetch.
+    const store = openSqliteStore(smallDb);
+    await seedDemo(store, contentDir);
+    await store.close();
+  }
+  const deepDb = await catalogue(DEEP_ENTRIES, dir);
+  const searchDb = await catalogue(SEARCH_ENTRIES, dir);
+
+  // Each target gets its own copies, so one target's pings never touch another's files.
+  const servers = new Map<string, Servers>();
+  const pingStart = new Map<string, number>();
+  const walks: string[] = [];
+  for (const [i, t] of TARGETS.entries()) {
+    const small = path.join(dir, `${t.name}-small.db`);
+    const deep = path.join(dir, `${t.name}-deep.db`);
+    fs.copyFileSync(smallDb, small);
+    fs.copyFileSync(deepDb, deep);
+    pingStart.set(`${small}:${SMALL_SEEN_ID}`, await seenOf(small, SMALL_SEEN_ID));
+    pingStart.set(`${deep}:${DEEP_SEEN_ID}`, await seenOf(deep, DEEP_SEEN_ID));
+    const args = (db: string) => ['--port', '0', '--db', db, '--content', contentDir];
+    const last = i === TARGETS.length - 1;
+    let search: Spawned | null = null;
+    if (last) {
+      const file = path.join(dir, `${t.name}-search.db`);
+      fs.copyFileSync(searchDb, file);
+      search = await spawnServer(t.dir, 'src/main.ts', [...args(file), '--page-cache-pages', '0']);
+    }
+    const s: Servers = {
+      small: await spawnServer(t.dir, 'src/main.ts', args(small)),
+      deep: await spawnServer(t.dir, 'src/main.ts', args(deep)),
+      search,
+      dbs: { small, deep },
+    };
+    servers.set(t.name, s);
+    const shallow = await walk(s.deep.base, 0, SHALLOW_HIGH);
+    const deepWalk = await walk(s.deep.base, DEEP_LOW, DEEP_HIGH);
+    walks.push(
+      `- ${t.name}: first page at ${fmt(DEEP_LOW)} (nothing known before it) took ${fmt(deepWalk.firstMs)} ms; the pass went through ${fmt(deepWalk.pages)} deep pages in ${fmt(deepWalk.ms)} ms, ${fmt(shallow.pages)} shallow pages in ${fmt(shallow.ms)} ms.`,
+    );
+  }
+
+  // The baseline sends exactly the cached page's bytes with the same headers.
+  {
+    const last = servers.get(TARGETS[TARGETS.length - 1].name) as Servers;
+    const res = await fetch(pageUrl(last.small.base, 0), { method: 'POST' });
+    const body = Buffer.from(await res.arrayBuffer());
+    const headers: Record<string, string> = {};
+    for (const [k, v] of res.headers) {
+      if (!['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'].includes(k)) headers[k] = v;
+    }
+    fs.writeFileSync(path.join(dir, 'body'), body);
+    fs.writeFileSync(path.join(dir, 'headers.json'), JSON.stringify(headers));
+    baseline = await spawnServer(SERVER_DIR, 'bench/baselineServer.ts', [
+      path.join(dir, 'body'),
+      path.join(dir, 'headers.json'),
+    ]);
+    walks.push(
+      `- cached page body: ${fmt(body.length)} bytes; the baseline sends the same bytes and ${Object.keys(headers).length} headers.`,
+    );
+  }
+
+  const runsOf = (c: Case) =>
+    c.baselineOnly
+      ? [{ name: 'baseline', s: null }]
+      : (c.lastOnly ? TARGETS.slice(-1) : TARGETS).map((t) => ({ name: t.name, s: servers.get(t.name) as Servers }));
+  /** case index → target → load label → samples (one per round) */
+  const samples = new Map<number, Map<string, Map<string, Sample[]>>>();
+  const acked = new Map<string, number>();
+  const pingRuns = new Map<string, number>();
+  const record = (ci: number, target: string, loads: Load[], got: Sample[]) => {
+    const byTarget = samples.get(ci) ?? new Map<string, Map<string, Sample[]>>();
+    samples.set(ci, byTarget);
+    const byLoad = byTarget.get(target) ?? new Map<string, Sample[]>();
+    byTarget.set(target, byLoad);
+    loads.forEach((l, i) => {
+      byLoad.set(l.label, [...(byLoad.get(l.label) ?? []), got[i]]);
+      if (l.pings) {
+        const key = `${l.pings.db}:${l.pings.id}`;
+        acked.set(key, (acked.get(key) ?? 0) + got[i].ok);
+        pingRuns.set(key, (pingRuns.get(key) ?? 0) + 1);
+      }
+    });
+  };
+
+  // Warm-up: every case on every target once, briefly; warm-up pings go to another entry.
+  for (const c of CASES) {
+    for (const { s } of runsOf(c)) {
+      const { server, loads } = c.loads(s as Servers);
+      const warm = loads.map((l) =>
+        l.pings
+          ? {
+              ...l,
+              pings: undefined,
+              opts: {
+                ...l.opts,
+                url: l.opts.url.replace(
+                  /id=\d+/,
+                  `id=${l.pings.db.endsWith('deep.db') ? DEEP_WARM_ID : SMALL_WARM_ID}`,
+                ),
+              },
+            }
+          : l,
+      );
+      await measure(server, warm, WARM_S);
+    }
+  }
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [ci, c] of CASES.entries()) {
+      // Alternate the order of targets so neither always runs first.
+      const order = runsOf(c);
+      if (round % 2 === 1) order.reverse();
+      for (const { name, s } of order) {
+        const { server, loads } = c.loads(s as Servers);
+        record(ci, name, loads, await measure(server, loads, DURATION_S));
+      }
+    }
+    console.log(`round ${round + 1}/${ROUNDS} done`);
+  }
+
+  // Download of the 64 MiB file from the code under test, end to end through fetch.
+  let download = '';
+  {
+    const s = servers.get(TARGETS[TARGETS.length - 1].name) as Servers;
     const big = fs.readdirSync(path.join(contentDir, 'file')).find((f) => f.endsWith('_megapack.zip')) as string;
     const t = Date.now();
-    const res = await fetch(`${api}/file/${big}`);
+    const res = await fetch(`${s.small.base}/Mirvane/file/${big}`);
     let bytes = 0;
     for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) bytes += chunk.length;
-    const s = (Date.now() - t) / 1000;
-    download = { mb: bytes / 1024 / 1024, mbps: bytes / 1024 / 1024 / s };
+    download = `Single 64 MiB file download: ${(bytes / 1024 / 1024).toFixed(1)} MiB at ${fmt(bytes / 1024 / 1024 / ((Date.now() - t) / 1000))} MiB/s.`;
   }
-  const exitCode = await stop(server.child);
 
-  const after = openSqliteStore(dbPath);
-  const stored = {
-    seen: ((await after.counters([SEEN_ID]))[0]?.seen ?? 0) - start.seen,
-    download: ((await after.counters([DOWNLOAD_ID]))[0]?.download_count ?? 0) - start.download,
-  };
-  await after.close();
+  await stop((baseline as Spawned).child);
+  const exits: string[] = [];
+  for (const [name, s] of servers) {
+    for (const srv of [s.small, s.deep, s.search]) if (srv) exits.push(`${name}: ${await stop(srv.child)}`);
+  }
+  const durability: string[] = [];
+  let lost = false;
+  for (const [key, a] of acked) {
+    const [db, idText] = [key.slice(0, key.lastIndexOf(':')), key.slice(key.lastIndexOf(':') + 1)];
+    const stored = (await seenOf(db, Number(idText))) - (pingStart.get(key) ?? 0);
+    // A timed run ends with up to one unanswered request per connection, which may still commit.
+    const bound = CONNECTIONS * (pingRuns.get(key) ?? 0);
+    const ok = stored >= a && stored <= a + bound;
+    if (!ok) lost = true;
+    durability.push(
+      `- ${path.basename(db)} entry ${idText}: ${fmt(a)} answered 2xx, ${fmt(stored)} stored — ${ok ? `ok (${fmt(stored - a)} unanswered extra)` : stored < a ? 'LOST ACKNOWLEDGED PINGS' : 'TOO MANY STORED'}`,
+    );
+  }
   fs.rmSync(dir, { recursive: true, force: true });
 
-  const inFlightBound = PIPELINING.reduce((sum, p) => sum + CONNECTIONS * p * RUNS, 0);
-  const durable = (a: number, st: number) => st >= a && st <= a + inFlightBound;
-  const verdict = (a: number, st: number) =>
-    durable(a, st) ? `ok (${fmt(st - a)} unawaited extra)` : st < a ? 'LOST ACKNOWLEDGED PINGS' : 'TOO MANY STORED';
-  const base = new Map(rows.filter((r) => r.name.startsWith('baseline')).map((r) => [r.pipelining, r.rps]));
-  const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
-  const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
+  const baselineRps = median((samples.get(0)?.get('baseline')?.get('baseline') ?? []).map((x) => x.rps));
+  const first = TARGETS[0].name;
   const lines = [
     '# Catalogue server benchmark',
     '',
-    `Run ${new Date().toISOString()} on ${cpu}, Node ${process.version}, ${os.platform()} ${os.release()}.`,
-    `Server ${HAS_TASKSET ? `pinned to core ${SERVER_CORE} with taskset` : 'not pinned (taskset unavailable)'}; autocannon in the bench process on the other cores, loopback, ${CONNECTIONS} connections.`,
-    `Each case: one ${WARM_S} s warm-up, then ${RUNS} runs of ${DURATION_S} s; the table shows the median run (its req/s and p99) and the`,
-    'req/s range over the runs (req/s = completed requests / run time). The baseline is measured the same way; ratios are median to median.',
-    'Ping runs send a fixed number of requests each (warm-up rate × duration; the warm-up pings another entry).',
-    `SQLite WAL, synchronous=${SYNC}, group commit per event-loop turn. Demo seed (75 entries + 64 MiB file) took ${seedMs} ms.`,
+    `Run ${startedAt.toISOString()} on ${os.cpus()[0]?.model ?? 'unknown CPU'} (${os.cpus().length} cores), Node ${process.version}, ${os.platform()} ${os.release()}; load average ${load0.map((x) => x.toFixed(1)).join(' ')} at the start, ${os
+      .loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')} at the end.`,
+    `Targets: ${TARGETS.map((t) => `\`${t.name}\``).join(', ')}. Each server ${HAS_TASKSET ? `pinned to core ${SERVER_CORE}` : 'not pinned (no taskset)'}; autocannon with ${WORKERS} worker threads on the other cores, loopback, ${CONNECTIONS} connections per load, pipelining 1.`,
+    `${ROUNDS} rounds of every case, ${DURATION_S} s per run after one ${WARM_S} s warm-up each; within a round a case runs on every target back to back, in alternating order.`,
+    'Tables give the median over rounds of req/s (completed / run time) and of p99 latency, the req/s range, and the server CPU time per completed request (both loads of a mixed run together).',
+    'Uncached page cases ask for a random page (multiple of 30) in their range on every request, after one sequential pass over the range (capped at 30 s);',
+    'the 512-page cache then holds under a tenth of the range, the same for every target. The search cases run on a server with the page cache off.',
     '',
-    '| endpoint | pipelining | req/s (median) | range | p99 latency (ms) | vs baseline | non-2xx | errors |',
-    '|---|---:|---:|---:|---:|---:|---:|---:|',
-    ...rows.map(
-      (r) =>
-        `| ${r.name} | ${r.pipelining} | ${fmt(r.rps)} | ${fmt(r.minRps)}–${fmt(r.maxRps)} | ${r.p99} | ${((r.rps / (base.get(r.pipelining) ?? r.rps)) * 100).toFixed(0)}% | ${r.non2xx} | ${r.errors} |`,
+    ...walks,
+    '',
+    `| case | target | load | req/s (median) | range | p99 ms | CPU µs/req | vs baseline | vs ${first} | non-2xx | errors |`,
+    '|---|---|---|---:|---:|---:|---:|---:|---:|---:|---:|',
+  ];
+  for (const [ci, c] of CASES.entries()) {
+    const byTarget = samples.get(ci);
+    if (!byTarget) continue;
+    for (const [target, byLoad] of byTarget) {
+      for (const [label, xs] of byLoad) {
+        const rps = median(xs.map((x) => x.rps));
+        const ref = byTarget.get(first)?.get(label);
+        const vsFirst = ref && target !== first ? `${(rps / median(ref.map((x) => x.rps))).toFixed(2)}×` : '';
+        const vsBase = label === 'pages' || label === 'baseline' ? `${(rps / baselineRps).toFixed(2)}×` : '';
+        lines.push(
+          `| ${c.name} | ${target} | ${label} | ${fmt(rps)} | ${fmt(Math.min(...xs.map((x) => x.rps)))}–${fmt(Math.max(...xs.map((x) => x.rps)))} | ${fmt(median(xs.map((x) => x.p99)))} | ${median(xs.map((x) => x.cpuUs)).toFixed(0)} | ${vsBase} | ${vsFirst} | ${xs.reduce((n, x) => n + x.non2xx, 0)} | ${xs.reduce((n, x) => n + x.errors, 0)} |`,
+        );
+      }
+    }
+  }
+  lines.push(
+    '',
+    '## Every run (req/s per round)',
+    '',
+    ...[...samples].flatMap(([ci, byTarget]) =>
+      [...byTarget].flatMap(([target, byLoad]) =>
+        [...byLoad].map(
+          ([label, xs]) => `- ${CASES[ci].name} / ${target} / ${label}: ${xs.map((x) => fmt(x.rps)).join(', ')}`,
+        ),
+      ),
     ),
     '',
     '## Durability',
     '',
-    `Server stopped with SIGTERM (exit code ${exitCode}), then the database file was reopened:`,
+    `Servers stopped with SIGTERM (exit codes ${exits.join(', ')}), then each database reopened:`,
     '',
-    `- seen pings: ${fmt(acked.seen)} answered 2xx, ${fmt(stored.seen)} stored — ${verdict(acked.seen, stored.seen)}`,
-    `- download pings: ${fmt(acked.download)} answered 2xx, ${fmt(stored.download)} stored — ${verdict(acked.download, stored.download)}`,
+    ...durability,
     '',
-    `autocannon stops at its request count with up to connections × pipelining (${fmt(inFlightBound)} over all runs) requests`,
-    'already sent and never awaited; those may be committed without being counted as 2xx, so the check is',
-    '2xx ≤ stored ≤ 2xx + that bound. Every acknowledged ping is in the file.',
+    download,
     '',
-    `Single 64 MiB file download: ${download.mb.toFixed(1)} MiB at ${fmt(download.mbps)} MiB/s.`,
-    '',
-  ];
+  );
   const report = lines.join('\n');
-  fs.writeFileSync(path.join(__dirname, 'REPORT.md'), report);
+  fs.writeFileSync(env.BENCH_REPORT ?? path.join(__dirname, 'REPORT.md'), report);
   console.log(report);
-  if (!durable(acked.seen, stored.seen) || !durable(acked.download, stored.download)) process.exitCode = 1;
+  if (lost) process.exitCode = 1;
 }
 
 main().catch((err: unknown) => {
