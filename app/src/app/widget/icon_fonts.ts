@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Font from 'expo-font';
 
@@ -7,5 +8,5 @@ import * as Font from 'expo-font';
  * loads them before the first screen.
  */
 export function loadIconFonts(): Promise<void> {
-  return Font.loadAsync({ ...MaterialIcons.font });
+  return Font.loadAsync({ ...MaterialIcons.font, ...MaterialCommunityIcons.font });
 }

@@ -1,4 +1,6 @@
-import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import { Dialog } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -6,6 +8,7 @@ import { Repository } from '../../../api/repository';
 import { buildConfig } from '../../../config/build_config';
 import { TrelvoController } from '../../../controller/trelvo_controller';
 import { registry } from '../../../state/registry';
+import { colors } from '../../../theme';
 import { deadAddress } from '../../../../test/support/http_server';
 import { realFetch } from '../../../../test/support/node_fetch';
 import { recordingServices } from '../../../../test/support/recording_services';
@@ -49,6 +52,18 @@ test('shows the logo, the title and the five entries', () => {
     expect(screen.getAllByText(title).length).toBeGreaterThan(0);
   }
   expect(drawer).toBeTruthy();
+});
+
+test.each([
+  ['home', MaterialCommunityIcons, 'home-outline'],
+  ['about', MaterialIcons, 'info-outline'],
+  ['share', MaterialCommunityIcons, 'share-variant-outline'],
+  ['review', MaterialIcons, 'star-border'],
+  ['privacy', MaterialCommunityIcons, 'shield-alert-outline'],
+])('the %s entry leads with an outlined glyph in the brand colour', (key, font, name) => {
+  const [icon] = within(screen.getByTestId(`drawer-${key}`)).UNSAFE_getAllByProps({ name });
+  expect(icon.type).toBe(font);
+  expect(icon.props.color).toBe(colors.brand);
 });
 
 test('Home closes a titled notice first and leaves the drawer open; a second tap closes the drawer', async () => {

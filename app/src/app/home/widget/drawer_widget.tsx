@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { DrawerContentComponentProps } from '@react-navigation/drawer';
 import type { ComponentProps } from 'react';
@@ -35,23 +36,54 @@ export async function _launchUrl(url: string): Promise<void> {
   await urlLauncher.launch(url);
 }
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+/**
+ * The entries' glyphs are outlined. Material Icons' font has only the filled
+ * style, apart from "info outline" and "star border"; the other outlined
+ * glyphs come from Material Design Icons, drawn on the same grid.
+ */
+type EntryIcon =
+  | { font: 'material'; name: ComponentProps<typeof MaterialIcons>['name'] }
+  | { font: 'community'; name: ComponentProps<typeof MaterialCommunityIcons>['name'] };
 
-type Entry = { key: string; title: string; icon: IconName; action: () => unknown };
+type Entry = { key: string; title: string; icon: EntryIcon; action: () => unknown };
 
 const ENTRIES: readonly Entry[] = [
   // Back closes a titled notice first; otherwise it closes this drawer.
-  { key: 'home', title: 'Home', icon: 'home', action: () => Nav.back() },
-  { key: 'about', title: 'About App', icon: 'info-outline', action: () => showAlertDialog() },
-  { key: 'share', title: 'Share', icon: 'share', action: () => services().share.share(buildConfig.storePageUrl) },
-  { key: 'review', title: 'Review', icon: 'star-border', action: () => _launchUrl(buildConfig.storePageUrl) },
+  { key: 'home', title: 'Home', icon: { font: 'community', name: 'home-outline' }, action: () => Nav.back() },
+  {
+    key: 'about',
+    title: 'About App',
+    icon: { font: 'material', name: 'info-outline' },
+    action: () => showAlertDialog(),
+  },
+  {
+    key: 'share',
+    title: 'Share',
+    icon: { font: 'community', name: 'share-variant-outline' },
+    action: () => services().share.share(buildConfig.storePageUrl),
+  },
+  {
+    key: 'review',
+    title: 'Review',
+    icon: { font: 'material', name: 'star-border' },
+    action: () => _launchUrl(buildConfig.storePageUrl),
+  },
   {
     key: 'privacy',
     title: 'Privacy Policy',
-    icon: 'privacy-tip',
+    // A shield with a mark, as the privacy-tip glyph is.
+    icon: { font: 'community', name: 'shield-alert-outline' },
     action: () => _launchUrl(buildConfig.privacyPolicyUrl),
   },
 ];
+
+function EntryGlyph({ icon }: { icon: EntryIcon }) {
+  return icon.font === 'material' ? (
+    <MaterialIcons name={icon.name} size={24} color={colors.brand} />
+  ) : (
+    <MaterialCommunityIcons name={icon.name} size={24} color={colors.brand} />
+  );
+}
 
 /** The side drawer of the home screen. */
 export function drawer(props: DrawerContentComponentProps) {
@@ -80,7 +112,7 @@ function DrawerPanel(_props: DrawerContentComponentProps) {
           style={styles.entry}
         >
           <View style={styles.entryRow}>
-            <MaterialIcons name={entry.icon} size={24} color={colors.brand} />
+            <EntryGlyph icon={entry.icon} />
             <Text style={styles.entryTitle}>{entry.title}</Text>
           </View>
         </TouchableRipple>
