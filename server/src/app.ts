@@ -45,7 +45,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     // Fastify's own logger would log every request; failures and the access log are written below instead.
     logger: false,
     // Decoded characters; a name within MAX_NAME_BYTES bytes never has more, so the route's own byte check decides.
-    maxParamLength: MAX_NAME_BYTES,
+    routerOptions: { maxParamLength: MAX_NAME_BYTES },
   });
   let lastRefusalLine = 0;
   applyConnectionLimits(app.server, limits, () => {

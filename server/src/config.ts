@@ -4,6 +4,9 @@ import { isPostgresUrl } from './store/databaseUrl';
 import { DEFAULT_BUSY_TIMEOUT_MS } from './store/sqliteStore';
 import { DEFAULT_PING_GUARD_SIZE, DEFAULT_PING_WINDOW_MS } from './counters/pingGuard';
 import { DEFAULT_LIMITS } from './http/connectionLimits';
+import { DEFAULT_PAGE_CACHE_BYTES } from './store/pageCache';
+
+const MIB = 1024 * 1024;
 
 export interface Settings {
   host: string;
@@ -27,6 +30,8 @@ export interface Settings {
   maxConnections: number;
   /** Pages kept between writes; 0 builds every page from the database. */
   pageCachePages: number;
+  /** And at most this many MiB of them (see pageCache). */
+  pageCacheMiB: number;
   /** When set, content files are redirected (302) to this base plus the request's path. */
   contentBaseUrl: string | null;
 }
@@ -48,6 +53,7 @@ const FLAGS: Record<string, keyof Settings> = {
   '--idle-timeout-ms': 'idleTimeoutMs',
   '--max-connections': 'maxConnections',
   '--page-cache-pages': 'pageCachePages',
+  '--page-cache-mib': 'pageCacheMiB',
   '--content-base-url': 'contentBaseUrl',
 };
 
@@ -66,6 +72,7 @@ const ENV: Record<string, keyof Settings> = {
   MIRVANE_IDLE_TIMEOUT_MS: 'idleTimeoutMs',
   MIRVANE_MAX_CONNECTIONS: 'maxConnections',
   MIRVANE_PAGE_CACHE_PAGES: 'pageCachePages',
+  MIRVANE_PAGE_CACHE_MIB: 'pageCacheMiB',
   CONTENT_BASE_URL: 'contentBaseUrl',
 };
 
@@ -192,6 +199,12 @@ export function loadSettings(
       raw.get('pageCachePages') ?? String(DEFAULT_PAGE_CACHE_PAGES),
       0,
       100_000,
+    ),
+    pageCacheMiB: toInt(
+      'page cache MiB',
+      raw.get('pageCacheMiB') ?? String(DEFAULT_PAGE_CACHE_BYTES / MIB),
+      0,
+      64 * 1024,
     ),
     contentBaseUrl: raw.has('contentBaseUrl') ? toBaseUrl(raw.get('contentBaseUrl') as string) : null,
   };

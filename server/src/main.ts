@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     pingGuardSize: settings.pingGuardSize,
     synchronous: settings.sqliteSync,
     pageCachePages: settings.pageCachePages,
+    pageCacheBytes: settings.pageCacheMiB * 1024 * 1024,
     busyTimeoutMs: settings.sqliteBusyMs,
     accessLog: settings.accessLog,
     limits: {

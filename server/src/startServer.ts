@@ -19,6 +19,8 @@ export interface StartServerOptions {
   synchronous?: 'FULL' | 'NORMAL';
   /** Pages kept between writes (default 512; 0 = none). */
   pageCachePages?: number;
+  /** Weight of the pages kept (default DEFAULT_PAGE_CACHE_BYTES). */
+  pageCacheBytes?: number;
   /** Redirect content files to this base (see config); default: serve them. */
   contentBaseUrl?: string | null;
   /** How long a write waits for another process's lock (default DEFAULT_BUSY_TIMEOUT_MS). */
@@ -44,6 +46,7 @@ export interface RunningServer {
 export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
   const store = await openStore(opts.database, {
     pageCachePages: opts.pageCachePages,
+    pageCacheBytes: opts.pageCacheBytes,
     sqlite: { synchronous: opts.synchronous, busyTimeoutMs: opts.busyTimeoutMs },
   });
   const app = buildServer({

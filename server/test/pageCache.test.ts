@@ -1,4 +1,7 @@
+import path from 'node:path';
 import { startServer, type RunningServer } from '../src/index';
+import { openSqliteStore } from '../src/store/sqliteStore';
+import { PageCache, pageBytes } from '../src/store/pageCache';
 import { openStore } from '../src/store/openStore';
 import { pageTemplate } from '../src/routes/pageBody';
 import { toWire } from '../src/store/entryFields';
@@ -165,6 +168,97 @@ describe('page rows kept between pings', () => {
       const body = template.fill(await store.counters(template.ids));
       expect(body.toString()).toBe(JSON.stringify(full.map(toWire)));
       expect(pageTemplate([]).fill([]).toString()).toBe('[]');
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('page cache bounded by weight', () => {
+  test.each<[string, number, number, Array<[string, number]>, string[], number]>([
+    [
+      'evicts the oldest once the weight is over',
+      10,
+      100,
+      [
+        ['a', 40],
+        ['b', 40],
+        ['c', 40],
+      ],
+      ['b', 'c'],
+      80,
+    ],
+    [
+      'evicts the oldest once the count is over',
+      2,
+      1000,
+      [
+        ['a', 1],
+        ['b', 1],
+        ['c', 1],
+      ],
+      ['b', 'c'],
+      2,
+    ],
+    [
+      'keeps nothing heavier than the whole bound',
+      10,
+      100,
+      [
+        ['a', 40],
+        ['huge', 101],
+      ],
+      ['a'],
+      40,
+    ],
+    [
+      'a key set again replaces its weight',
+      10,
+      100,
+      [
+        ['a', 40],
+        ['a', 70],
+        ['b', 30],
+      ],
+      ['a', 'b'],
+      100,
+    ],
+    ['keeps nothing with no pages allowed', 0, 100, [['a', 1]], [], 0],
+  ])('%s', (_label, maxPages, maxBytes, sets, kept, bytes) => {
+    const cache = new PageCache<number>(maxPages, maxBytes, (w) => w);
+    for (const [key, weight] of sets) cache.set(key, weight);
+    expect(sets.map(([key]) => key).filter((k, i, all) => all.indexOf(k) === i && cache.get(k) !== undefined)).toEqual(
+      kept,
+    );
+    expect(cache.bytes).toBe(bytes);
+    cache.clear();
+    expect([cache.size, cache.bytes]).toEqual([0, 0]);
+  });
+
+  test('a page weighs about its texts', () => {
+    const entry = { ...NEW_ENTRY, id: 1, createdAt: 0, description: 'x'.repeat(1000) };
+    expect(pageBytes([entry, entry])).toBeGreaterThan(2000);
+    expect(pageBytes([entry, entry])).toBeLessThan(2000 + 2 * 400);
+  });
+
+  test('distinct pages of heavy entries push the oldest out instead of piling up (SQLite store)', async () => {
+    const file = path.join(dir, 'heavy.db');
+    const store = openSqliteStore(file, { pageCacheBytes: 350_000 });
+    try {
+      for (let i = 0; i < 10; i++) {
+        await store.insertEntry({ ...NEW_ENTRY, name: `Heavy ${i}`, description: 'd'.repeat(100_000), createdAt: i });
+      }
+      const q = (from: number) => ({ type: null, pack: null, from, count: 1 });
+      const first = await store.page(q(0));
+      expect(await store.page(q(0))).toBe(first);
+      const later: Array<readonly unknown[]> = [];
+      for (let from = 1; from < 10; from++) later.push(await store.page(q(from)));
+      // Three pages of ~100 KB fit in 350 KB: the newest are still the same arrays, the first is read anew.
+      expect(await store.page(q(9))).toBe(later[8]);
+      expect(await store.page(q(8))).toBe(later[7]);
+      const again = await store.page(q(0));
+      expect(again).not.toBe(first);
+      expect(again).toEqual(first);
     } finally {
       await store.close();
     }

@@ -6,14 +6,16 @@ import { openSqliteStore, type SqliteStoreOptions } from './sqliteStore';
 export interface OpenStoreOptions {
   /** Pages kept between listing changes (DEFAULT_PAGE_CACHE_PAGES; 0 = none), on either store. */
   pageCachePages?: number;
-  sqlite?: Omit<SqliteStoreOptions, 'pageCachePages'>;
-  postgres?: Omit<PostgresStoreOptions, 'pageCachePages'>;
+  /** Weight of the pages kept (DEFAULT_PAGE_CACHE_BYTES), on either store. */
+  pageCacheBytes?: number;
+  sqlite?: Omit<SqliteStoreOptions, 'pageCachePages' | 'pageCacheBytes'>;
+  postgres?: Omit<PostgresStoreOptions, 'pageCachePages' | 'pageCacheBytes'>;
 }
 
 /** The one place that knows which stores exist; everything else sees a CatalogueStore. */
 export async function openStore(database: string, options: OpenStoreOptions = {}): Promise<CatalogueStore> {
-  const { pageCachePages } = options;
+  const { pageCachePages, pageCacheBytes } = options;
   return isPostgresUrl(database)
-    ? openPostgresStore(database, { ...options.postgres, pageCachePages })
-    : openSqliteStore(database, { ...options.sqlite, pageCachePages });
+    ? openPostgresStore(database, { ...options.postgres, pageCachePages, pageCacheBytes })
+    : openSqliteStore(database, { ...options.sqlite, pageCachePages, pageCacheBytes });
 }

@@ -10,6 +10,7 @@ import {
   StoreBusyError,
 } from './catalogueStore';
 import { COUNTER_FIELDS, ENTRY_FIELDS, ENTRY_KEYS, type EntryRecord, type FieldSpec } from './entryFields';
+import { DEFAULT_PAGE_CACHE_BYTES, PageCache, pageBytes } from './pageCache';
 import { PageBoundaries, type PageStart } from './pageBoundaries';
 import { CHANGE_CHANNEL, migratePostgres } from './postgresMigrations';
 import { searchWords } from './searchWords';
@@ -128,6 +129,8 @@ const CONNECT_WAIT_MS = 5000;
 export interface PostgresStoreOptions {
   /** Pages kept between listing changes (default DEFAULT_PAGE_CACHE_PAGES; 0 = none). */
   pageCachePages?: number;
+  /** Weight of the pages kept (pageBytes), at most (DEFAULT_PAGE_CACHE_BYTES). */
+  pageCacheBytes?: number;
   /** Longest one statement may run (or wait for a lock) before it fails as StoreBusyError (default 5000 ms). */
   statementTimeoutMs?: number;
   /** Connections per instance (default 10). */
@@ -191,9 +194,13 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   }
 
   const maxAge = options.pageCacheMaxAgeMs ?? 1000;
-  const maxCachedPages = options.pageCachePages ?? DEFAULT_PAGE_CACHE_PAGES;
+
   const retryMs = options.listenRetryMs ?? 1000;
-  const pageCache = new Map<string, { entries: ListedEntry[]; at: number }>();
+  const pageCache = new PageCache<{ entries: ListedEntry[]; at: number }>(
+    options.pageCachePages ?? DEFAULT_PAGE_CACHE_PAGES,
+    options.pageCacheBytes ?? DEFAULT_PAGE_CACHE_BYTES,
+    (page) => pageBytes(page.entries),
+  );
   const boundaries = new PageBoundaries();
   // Bumped on every change heard of; a page read that overlapped one is neither
   // cached nor taken as a boundary (its offsets may predate the change).
@@ -288,10 +295,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       const entries = rows.map(toListed);
       if (listening && seen === generation) {
         if (words === null) boundaries.remember(listing, from, entries);
-        if (maxCachedPages > 0) {
-          if (pageCache.size >= maxCachedPages) pageCache.clear();
-          pageCache.set(key, { entries, at: started });
-        }
+        pageCache.set(key, { entries, at: started });
       }
       return entries;
     },

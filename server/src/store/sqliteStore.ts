@@ -13,6 +13,7 @@ import {
 import { COUNTER_FIELDS, ENTRY_FIELDS, ENTRY_KEYS, type EntryRecord, type FieldSpec } from './entryFields';
 import { migrateSqlite } from './sqliteMigrations';
 import { PageBoundaries, type PageStart } from './pageBoundaries';
+import { DEFAULT_PAGE_CACHE_BYTES, PageCache, pageBytes } from './pageCache';
 import { searchWords } from './searchWords';
 
 // Every field but the key, in list order: what an insert writes.
@@ -48,6 +49,8 @@ export interface SqliteStoreOptions {
   synchronous?: 'FULL' | 'NORMAL';
   /** Pages kept between listing changes (default 512); 0 reads every page from the database. */
   pageCachePages?: number;
+  /** Weight of the pages kept (pageBytes), at most (DEFAULT_PAGE_CACHE_BYTES). */
+  pageCacheBytes?: number;
   /**
    * How long a statement waits for another connection's lock before giving up
    * with StoreBusyError. better-sqlite3 waits on the calling thread, so this is
@@ -162,8 +165,11 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   // which moves on any commit of another connection.
   // Each page() result is a fresh array whenever the listing changed, so callers may
   // cache anything derived from it (the route caches the response body) by identity.
-  const pageCache = new Map<string, ListedEntry[]>();
-  const maxCachedPages = options.pageCachePages ?? DEFAULT_PAGE_CACHE_PAGES;
+  const pageCache = new PageCache<ListedEntry[]>(
+    options.pageCachePages ?? DEFAULT_PAGE_CACHE_PAGES,
+    options.pageCacheBytes ?? DEFAULT_PAGE_CACHE_BYTES,
+    pageBytes,
+  );
   const boundaries = new PageBoundaries();
   const listingChanged = () => {
     pageCache.clear();
@@ -230,8 +236,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
           })
           .map(toListed);
       }
-      if (pageCache.size >= maxCachedPages) pageCache.clear();
-      if (maxCachedPages > 0) pageCache.set(key, entries);
+      pageCache.set(key, entries);
       return entries;
     },
     async applyIncrements(increments) {

@@ -1,0 +1,75 @@
+import type { ListedEntry } from './catalogueStore';
+
+/**
+ * Bytes of page text a store keeps at most unless told otherwise. A page of 30
+ * ordinary entries weighs about 15 KB, so the page count (DEFAULT_PAGE_CACHE_PAGES)
+ * is the bound that usually applies; this one holds when entries are large (one
+ * huge description in every distinct page would otherwise multiply).
+ */
+export const DEFAULT_PAGE_CACHE_BYTES = 32 * 1024 * 1024;
+
+/** Per entry besides its texts: the object, its numbers and keys. */
+const ENTRY_OVERHEAD = 64;
+
+/**
+ * What a page weighs in the cache: the characters of its texts, about the size of
+ * its JSON body (the route keeps one such body per cached page as well).
+ */
+export function pageBytes(entries: readonly ListedEntry[]): number {
+  let bytes = 0;
+  for (const e of entries) {
+    bytes += ENTRY_OVERHEAD;
+    for (const value of Object.values(e)) if (typeof value === 'string') bytes += value.length;
+  }
+  return bytes;
+}
+
+/**
+ * Pages kept by key, bounded by count and by weight; the oldest go first. A page
+ * heavier than the whole bound is served but not kept.
+ */
+export class PageCache<V> {
+  private readonly pages = new Map<string, { value: V; bytes: number }>();
+  private held = 0;
+
+  constructor(
+    private readonly maxPages: number,
+    private readonly maxBytes: number,
+    private readonly weigh: (value: V) => number,
+  ) {}
+
+  get bytes(): number {
+    return this.held;
+  }
+
+  get size(): number {
+    return this.pages.size;
+  }
+
+  get(key: string): V | undefined {
+    return this.pages.get(key)?.value;
+  }
+
+  set(key: string, value: V): void {
+    this.delete(key);
+    const bytes = this.weigh(value);
+    if (this.maxPages <= 0 || bytes > this.maxBytes) return;
+    this.pages.set(key, { value, bytes });
+    this.held += bytes;
+    while (this.pages.size > this.maxPages || this.held > this.maxBytes) {
+      this.delete(this.pages.keys().next().value as string);
+    }
+  }
+
+  clear(): void {
+    this.pages.clear();
+    this.held = 0;
+  }
+
+  private delete(key: string): void {
+    const old = this.pages.get(key);
+    if (!old) return;
+    this.pages.delete(key);
+    this.held -= old.bytes;
+  }
+}
