@@ -260,6 +260,26 @@ describe.each(ENGINES)('%s store', (engine) => {
     expect(await store.applyIncrements([])).toEqual([]);
   });
 
+  test('counters asked for together (as concurrent page answers do) each get their own ids, in order', async () => {
+    const ids = [];
+    for (let i = 0; i < 4; i++)
+      ids.push(await store.insertEntry(entry(`c${i}`, i, { seen: i, download_count: 10 * i })));
+    const c = (i: number) => ({ seen: i, download_count: 10 * i });
+    const asked = [[ids[0], ids[1]], [ids[3], 999_999, ids[0]], [ids[2]], []];
+    expect(await Promise.all(asked.map((list) => store.counters(list)))).toEqual([
+      [c(0), c(1)],
+      [c(3), null, c(0)],
+      [c(2)],
+      [],
+    ]);
+    // A read asked for after a write committed sees it, also when others were asked for just before.
+    const early = store.counters([ids[1]]);
+    await store.applyIncrements([{ kind: 'seen', id: ids[1], by: 5 }]);
+    const late = store.counters([ids[1]]);
+    expect((await early)[0]?.seen).toBeGreaterThanOrEqual(1);
+    expect(await late).toEqual([{ seen: 6, download_count: 10 }]);
+  });
+
   test('page results follow writes from this handle at once and from another one once it can know', async () => {
     const { a, b, settled } = await twoHandles(engine, database);
     try {

@@ -269,6 +269,32 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     }
   };
 
+  // Every page answer reads its counters; the reads asked for during one event-loop
+  // turn go to the database as one query (the answers of 100 concurrent page requests
+  // cost one round trip, not 100). Each query starts after the reads it serves were
+  // asked for, so a ping acknowledged before a page was asked for is in its answer.
+  let pendingReads: Array<{
+    ids: readonly number[];
+    resolve: (counters: Array<Counters | null>) => void;
+    reject: (err: unknown) => void;
+  }> = [];
+  let readScheduled = false;
+  const readCounters = () => {
+    readScheduled = false;
+    const batch = pendingReads;
+    pendingReads = [];
+    const ids = [...new Set(batch.flatMap((b) => b.ids))];
+    query<Counters & { id: number }>({ ...COUNTERS, values: [ids] }).then(
+      (rows) => {
+        const byId = new Map(rows.map((r) => [r.id, { seen: r.seen, download_count: r.download_count }]));
+        for (const b of batch) b.resolve(b.ids.map((id) => byId.get(id) ?? null));
+      },
+      (err: unknown) => {
+        for (const b of batch) b.reject(err);
+      },
+    );
+  };
+
   return {
     async page({ type, pack, search = null, from, count }: PageQuery) {
       const key = JSON.stringify([type, pack, search, from, count]);
@@ -339,11 +365,15 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       return out;
     },
 
-    async counters(ids: readonly number[]) {
-      if (ids.length === 0) return [];
-      const rows = await query<Counters & { id: number }>({ ...COUNTERS, values: [ids] });
-      const byId = new Map(rows.map((r) => [r.id, { seen: r.seen, download_count: r.download_count }]));
-      return ids.map((id) => byId.get(id) ?? null);
+    counters(ids: readonly number[]) {
+      if (ids.length === 0) return Promise.resolve([]);
+      return new Promise<Array<Counters | null>>((resolve, reject) => {
+        pendingReads.push({ ids, resolve, reject });
+        if (!readScheduled) {
+          readScheduled = true;
+          setImmediate(readCounters);
+        }
+      });
     },
 
     async insertEntry(entry: NewEntry) {
