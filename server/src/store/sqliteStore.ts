@@ -9,12 +9,14 @@ import {
   type Increment,
   type ListedEntry,
   type NewEntry,
+  type PageQuery,
 } from './catalogueStore';
 import { COUNTER_FIELDS, ENTRY_FIELDS, ENTRY_KEYS, type EntryRecord, type FieldSpec } from './entryFields';
 import { migrateSqlite } from './sqliteMigrations';
 import { PageBoundaries, type PageStart } from './pageBoundaries';
 import { DEFAULT_PAGE_CACHE_BYTES, PageCache, pageBytes } from './pageCache';
 import { searchWords } from './searchWords';
+import { ReaderError, SqliteReader } from './sqliteReader';
 
 // Every field but the key, in list order: what an insert writes.
 const WRITTEN = ENTRY_KEYS.filter((k) => k !== 'id');
@@ -80,52 +82,37 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS))}`);
+  const busyTimeoutMs = Math.max(0, Math.floor(options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS));
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   // The schema check takes the write lock: a database held by another process is busy here too.
   busyAware(migrateSqlite)(db);
 
-  // One statement per filter combination (and with or without a starting key) so
-  // each can use an index: (created_at, id) < key is a range on entries_newest or,
-  // after the type, on entries_type_newest.
+  // Page reads run in the reader thread (SqliteReader), which prepares each text once.
+  // One text per filter combination (and with or without a starting key) so each can
+  // use an index: (created_at, id) < key is a range on entries_newest or, after the
+  // type, on entries_type_newest.
   type Params = Record<string, string | number>;
-  const listingStatements = new Map<string, Database.Statement<Params, ListedRow>>();
-  const listingStatement = (byType: boolean, byPack: boolean, keyset: boolean) => {
-    const key = `${byType}:${byPack}:${keyset}`;
-    let stmt = listingStatements.get(key);
-    if (!stmt) {
-      const where = [
-        byType && 'type = @type',
-        byPack && 'pack = @pack',
-        keyset && '(created_at, id) < (@afterAt, @afterId)',
-      ].filter(Boolean);
-      stmt = db.prepare<Params, ListedRow>(
-        `SELECT ${COLUMNS} FROM entries ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ${NEWEST_FIRST}`,
-      );
-      listingStatements.set(key, stmt);
-    }
-    return stmt;
+  const listingSql = (byType: boolean, byPack: boolean, keyset: boolean) => {
+    const where = [
+      byType && 'type = @type',
+      byPack && 'pack = @pack',
+      keyset && '(created_at, id) < (@afterAt, @afterId)',
+    ].filter(Boolean);
+    return `SELECT ${COLUMNS} FROM entries ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ${NEWEST_FIRST}`;
   };
   // Search: entries whose name holds every word first, then the rest; newest first within each.
-  const searchStatements = new Map<string, Database.Statement<Params, ListedRow>>();
-  const searchStatement = (byType: boolean, byPack: boolean) => {
-    const key = `${byType}:${byPack}`;
-    let stmt = searchStatements.get(key);
-    if (!stmt) {
-      const filters = `${byType ? 'AND e.type = @type ' : ''}${byPack ? 'AND e.pack = @pack ' : ''}`;
-      stmt = db.prepare<Params, ListedRow>(
-        // CROSS JOIN keeps the index match as the outer loop: with a plain join the
-        // planner walks every entry of the type and runs the match once per entry
-        // (about a second over 5,000 entries instead of a millisecond).
-        `SELECT ${COLUMNS.replace(/(\w+)/g, 'e.$1')} FROM entries_search s CROSS JOIN entries e ON e.id = s.rowid
+  const searchSql = (byType: boolean, byPack: boolean) => {
+    const filters = `${byType ? 'AND e.type = @type ' : ''}${byPack ? 'AND e.pack = @pack ' : ''}`;
+    // CROSS JOIN keeps the index match as the outer loop: with a plain join the
+    // planner walks every entry of the type and runs the match once per entry
+    // (about a second over 5,000 entries instead of a millisecond).
+    return `SELECT ${COLUMNS.replace(/(\w+)/g, 'e.$1')} FROM entries_search s CROSS JOIN entries e ON e.id = s.rowid
          WHERE entries_search MATCH @match ${filters}
          ORDER BY e.id NOT IN (SELECT rowid FROM entries_search WHERE entries_search MATCH @nameMatch),
            e.created_at DESC, e.id DESC
-         LIMIT @count OFFSET @from`,
-      );
-      searchStatements.set(key, stmt);
-    }
-    return stmt;
+         LIMIT @count OFFSET @from`;
   };
+  const reader = new SqliteReader(file, busyTimeoutMs);
   const addSeen = db.prepare<[number, number], { total: number }>(
     'UPDATE entries SET seen = seen + ? WHERE id = ? RETURNING seen AS total',
   );
@@ -171,9 +158,16 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     pageBytes,
   );
   const boundaries = new PageBoundaries();
+  // Reads under way, so a page many clients ask for at once is read once.
+  const reading = new Map<string, Promise<ListedEntry[]>>();
+  // Moves with every listing change: a read that started before one is answered but
+  // neither cached nor remembered as a boundary.
+  let generation = 0;
   const listingChanged = () => {
     pageCache.clear();
     boundaries.clear();
+    reading.clear();
+    generation++;
   };
   // Counters as this connection last read or wrote them: a page's counters are read
   // for every answer, and every change goes through applyIncrements here or is
@@ -193,51 +187,64 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     }
   };
 
-  const readListing = (type: string | null, pack: string | null, from: number, count: number) => {
-    const listing = JSON.stringify([type, pack]);
-    const start: PageStart | null = boundaries.find(listing, from);
-    const params: Params = { count, from: start ? start.skip : from };
+  const readPage = async (key: string, { type, pack, search = null, from, count }: PageQuery) => {
+    const started = generation;
+    const words = search === null ? null : searchWords(search);
+    if (words !== null && words.length === 0) return [];
+    const params: Params = { count, from };
     if (type !== null) params.type = type;
     if (pack !== null) params.pack = pack;
-    if (start) {
-      params.afterAt = start.after.createdAt;
-      params.afterId = start.after.id;
+    let sql: string;
+    const listing = words === null ? JSON.stringify([type, pack]) : null;
+    if (listing !== null) {
+      const start: PageStart | null = boundaries.find(listing, from);
+      if (start) {
+        params.from = start.skip;
+        params.afterAt = start.after.createdAt;
+        params.afterId = start.after.id;
+      }
+      sql = listingSql(type !== null, pack !== null, start !== null);
+    } else {
+      // Search pages are ranked, not in listing order, so they page by offset.
+      params.match = matchExpression(words as string[]);
+      params.nameMatch = matchExpression(words as string[], 'name');
+      sql = searchSql(type !== null, pack !== null);
     }
-    const entries = listingStatement(type !== null, pack !== null, start !== null)
-      .all(params)
-      .map(toListed);
-    boundaries.remember(listing, from, entries);
+    let rows: ListedRow[];
+    try {
+      rows = await reader.all<ListedRow>(sql, params);
+    } catch (err) {
+      if (err instanceof ReaderError && /^SQLITE_(BUSY|LOCKED)/.test(err.code ?? '')) throw new StoreBusyError(err);
+      throw err;
+    }
+    const entries = rows.map(toListed);
+    if (started === generation) {
+      if (listing !== null) boundaries.remember(listing, from, entries);
+      pageCache.set(key, entries);
+    }
     return entries;
   };
 
   let open = true;
-  // better-sqlite3 is synchronous: each call completes before it returns; async
-  // only to fit the interface (a rejected promise instead of a throw).
+  // better-sqlite3 is synchronous: writes and counters complete on this connection
+  // before they return (async only to fit the interface: a rejected promise instead
+  // of a throw); page reads that miss the cache go to the reader thread.
   return {
-    async page({ type, pack, search = null, from, count }) {
+    async page(query) {
       checkOtherWriters();
+      const { type, pack, search = null, from, count } = query;
       const key = JSON.stringify([type, pack, search, from, count]);
       const hit = pageCache.get(key);
       if (hit) return hit;
-      let entries: ListedEntry[];
-      const words = search === null ? null : searchWords(search);
-      if (words === null) entries = readListing(type, pack, from, count);
-      else if (words.length === 0) entries = [];
-      else {
-        // Search pages are ranked, not in listing order, so they page by offset.
-        entries = searchStatement(type !== null, pack !== null)
-          .all({
-            match: matchExpression(words),
-            nameMatch: matchExpression(words, 'name'),
-            ...(type !== null && { type }),
-            ...(pack !== null && { pack }),
-            from,
-            count,
-          })
-          .map(toListed);
+      let read = reading.get(key);
+      if (!read) {
+        const current: Promise<ListedEntry[]> = readPage(key, query).finally(() => {
+          if (reading.get(key) === current) reading.delete(key);
+        });
+        reading.set(key, current);
+        read = current;
       }
-      pageCache.set(key, entries);
-      return entries;
+      return read;
     },
     async applyIncrements(increments) {
       if (increments.length === 0) return [];
@@ -284,6 +291,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     async close() {
       if (!open) return;
       open = false;
+      await reader.close();
       db.close();
     },
   };

@@ -1,0 +1,80 @@
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+type Params = Record<string, string | number>;
+
+interface Reply {
+  id: number;
+  rows?: unknown[];
+  error?: { message: string; code?: string };
+}
+
+/** A read failed in the reader thread; `code` is SQLite's (SQLITE_BUSY, …). */
+export class ReaderError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Page reads off the event loop: a worker thread with a read-only connection to
+ * the same file. Under WAL it reads the last commit while the main connection
+ * writes, so pings go on while a page is read. Started on the first read; holds the
+ * process open only while a read is pending.
+ */
+export class SqliteReader {
+  private worker: Worker | null = null;
+  private nextId = 0;
+  private readonly pending = new Map<number, { resolve(rows: unknown[]): void; reject(err: Error): void }>();
+  private closed = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly busyTimeoutMs: number,
+  ) {}
+
+  all<R>(sql: string, params: Params): Promise<R[]> {
+    if (this.closed) return Promise.reject(new Error('store is closed'));
+    const worker = this.worker ?? this.start();
+    const id = this.nextId++;
+    if (this.pending.size === 0) worker.ref();
+    return new Promise<R[]>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
+      worker.postMessage({ id, sql, params });
+    });
+  }
+
+  private start(): Worker {
+    const worker = new Worker(path.join(__dirname, 'sqliteReaderWorker.cjs'), {
+      workerData: { file: this.file, busyTimeoutMs: this.busyTimeoutMs },
+    });
+    worker.unref();
+    worker.on('message', (reply: Reply) => {
+      const waiter = this.pending.get(reply.id);
+      if (!waiter) return;
+      this.pending.delete(reply.id);
+      if (this.pending.size === 0) worker.unref();
+      if (reply.error) waiter.reject(new ReaderError(reply.error.message, reply.error.code));
+      else waiter.resolve(reply.rows ?? []);
+    });
+    const fail = (err: Error) => {
+      this.worker = null;
+      for (const waiter of this.pending.values()) waiter.reject(err);
+      this.pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`reader thread exited (${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const worker = this.worker;
+    this.worker = null;
+    if (worker) await worker.terminate();
+  }
+}

@@ -1,0 +1,77 @@
+import path from 'node:path';
+import { openSqliteStore } from '../src/store/sqliteStore';
+import type { CatalogueStore, NewEntry } from '../src/store/catalogueStore';
+import { removeDir, tempDir } from './helpers';
+
+// SQLite answers page reads that miss the cache from a reader thread, so the event
+// loop that commits pings never waits for one. Order is driven by the event loop
+// itself: a reply from the thread is a message, which cannot arrive before
+// promises already settled on this thread.
+
+let dir: string;
+let store: CatalogueStore;
+
+function entry(i: number, createdAt: number): NewEntry {
+  return {
+    name: `Bus ${i}`,
+    pack: '0',
+    type: 'bus',
+    filesize: '1.0',
+    description: '',
+    images: `${i}.png`,
+    download: `${i}.zip`,
+    livery: '',
+    youtube_video: '',
+    createdAt,
+  };
+}
+
+const Q = { type: 'bus', pack: null, from: 0, count: 30 };
+
+beforeAll(async () => {
+  dir = tempDir();
+  store = openSqliteStore(path.join(dir, 'reads.db'), { synchronous: 'NORMAL' });
+  for (let i = 0; i < 50; i++) await store.insertEntry(entry(i, 1000 + i));
+});
+
+afterAll(async () => {
+  await store.close();
+  removeDir(dir);
+});
+
+test('a ping commits and answers while a page read is under way', async () => {
+  let read = false;
+  const page = store.page({ ...Q, from: 17 }).then((rows) => {
+    read = true;
+    return rows;
+  });
+  const [total] = await store.applyIncrements([{ kind: 'seen', id: 3, by: 1 }]);
+  expect(total).toBe(1);
+  expect(read).toBe(false);
+  expect(await page).toHaveLength(30);
+});
+
+test('pages asked for together are read once and handed out as one array', async () => {
+  const q = { ...Q, from: 5 };
+  const [a, b] = await Promise.all([store.page(q), store.page(q)]);
+  expect(a).toBe(b);
+  expect(await store.page(q)).toBe(a);
+});
+
+test('a read under way when an entry is added is not kept: the next page has the entry', async () => {
+  const q = { ...Q, from: 0, count: 10 };
+  await store.page(q);
+  const before = store.page({ ...q, count: 11 });
+  const id = await store.insertEntry(entry(99, 1_000_000));
+  await before;
+  const after = await store.page({ ...q, count: 11 });
+  expect(after[0].id).toBe(id);
+  expect((await store.page(q))[0].id).toBe(id);
+});
+
+test('a store closed with a read under way rejects it instead of hanging', async () => {
+  const other = openSqliteStore(path.join(dir, 'reads.db'));
+  const read = other.page({ ...Q, from: 21 });
+  await other.close();
+  await expect(read).rejects.toThrow();
+});
