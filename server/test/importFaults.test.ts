@@ -336,4 +336,27 @@ describe('digests', () => {
       expect(record.size).toBe(bytes.length);
     }
   });
+
+  test('npm run digests records the files that have none or changed, and leaves the rest', () => {
+    const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('base64');
+    for (const [folder, name] of [
+      ['images', 'a.png'],
+      ['file', 'b.zip'],
+      ['livery', 'c.webp'],
+    ]) {
+      fs.mkdirSync(path.join(contentDir, folder), { recursive: true });
+      fs.writeFileSync(path.join(contentDir, folder, name), `${folder} by hand`);
+    }
+    const run = () =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/digests.ts', '--content', contentDir], {
+        cwd: SERVER_DIR,
+        encoding: 'utf8',
+      });
+    expect(run().stdout).toBe('recorded 3 digests; 0 were up to date\n');
+    const record = (rel: string) => JSON.parse(fs.readFileSync(path.join(contentDir, '.digests', rel), 'utf8'));
+    expect(record('file/b.zip').sha256).toBe(sha256(path.join(contentDir, 'file', 'b.zip')));
+    fs.appendFileSync(path.join(contentDir, 'file', 'b.zip'), ' changed');
+    expect(run().stdout).toBe('recorded 1 digests; 2 were up to date\n');
+    expect(record('file/b.zip').sha256).toBe(sha256(path.join(contentDir, 'file', 'b.zip')));
+  });
 });

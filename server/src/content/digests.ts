@@ -27,9 +27,18 @@ export function newHash(): crypto.Hash {
   return crypto.createHash('sha256');
 }
 
-/** Writes the record of a file already in place at `file`, hashed as `sha256`. */
-export function writeDigest(root: string, folder: ContentFolder, name: string, file: string, sha256: Buffer): void {
-  const stat = fs.statSync(file);
+/**
+ * Writes the record of a file already in place at `file`, hashed as `sha256`;
+ * `stat` is the file as it was before hashing, when it might change meanwhile.
+ */
+export function writeDigest(
+  root: string,
+  folder: ContentFolder,
+  name: string,
+  file: string,
+  sha256: Buffer,
+  stat: fs.Stats = fs.statSync(file),
+): void {
   const record: DigestRecord = { sha256: sha256.toString('base64'), size: stat.size, mtimeMs: stat.mtimeMs };
   const target = digestPath(root, folder, name);
   fs.mkdirSync(path.dirname(target), { recursive: true });
@@ -46,6 +55,29 @@ function parseRecord(text: string): DigestRecord | null {
   }
 }
 
+/** The record of a file if it still describes the file as it is (same size and time), else null. */
+export async function currentDigest(
+  root: string,
+  folder: ContentFolder,
+  name: string,
+  stat: fs.Stats,
+): Promise<string | null> {
+  let record: DigestRecord | null;
+  try {
+    record = parseRecord(await fs.promises.readFile(digestPath(root, folder, name), 'utf8'));
+  } catch {
+    return null;
+  }
+  return record && record.size === stat.size && record.mtimeMs === stat.mtimeMs ? record.sha256 : null;
+}
+
+/** Hashes a file that is already in place, streaming it. */
+export async function hashFile(file: string): Promise<Buffer> {
+  const hash = newHash();
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
+  return hash.digest();
+}
+
 const MAX_REMEMBERED = 10_000;
 
 /**
@@ -60,13 +92,7 @@ export function digestReader(
   return async (name, stat) => {
     const hit = known.get(name);
     if (hit && hit.size === stat.size && hit.mtimeMs === stat.mtimeMs) return hit.sha256;
-    let record: DigestRecord | null = null;
-    try {
-      record = parseRecord(await fs.promises.readFile(digestPath(contentDir, folder, name), 'utf8'));
-    } catch {
-      record = null;
-    }
-    const sha256 = record && record.size === stat.size && record.mtimeMs === stat.mtimeMs ? record.sha256 : null;
+    const sha256 = await currentDigest(contentDir, folder, name, stat);
     if (known.size >= MAX_REMEMBERED) known.clear();
     known.set(name, { size: stat.size, mtimeMs: stat.mtimeMs, sha256 });
     return sha256;
