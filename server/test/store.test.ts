@@ -5,7 +5,7 @@ import { StoreBusyError, type CatalogueStore, type NewEntry, type PageQuery } fr
 import { ENTRY_FIELDS, ENTRY_KEYS, toWire, type EntryRecord } from '../src/store/entryFields';
 import { SQLITE_MIGRATIONS } from '../src/store/sqliteMigrations';
 import { POSTGRES_MIGRATIONS } from '../src/store/postgresMigrations';
-import { pageWithCounters, removeDir, tempDir } from './helpers';
+import { eventually, pageWithCounters, removeDir, tempDir } from './helpers';
 import { ENGINES, newDatabase, notificationBarrier, type Engine } from './testDatabase';
 
 /**
@@ -341,5 +341,46 @@ describe.each(ENGINES)('%s store', (engine) => {
     const extra = await openStore(database);
     await extra.close();
     await expect(extra.close()).resolves.toBeUndefined();
+  });
+});
+
+describe('postgres store: the change listener', () => {
+  test('a lost listening connection comes back, and changes made meanwhile and after show', async () => {
+    const database = await newDatabase('postgres', dir);
+    const barrier = notificationBarrier('postgres', database);
+    const a = await openStore(database, {
+      postgres: { pageCacheMaxAgeMs: 3_600_000, listenRetryMs: 50, onChangeNotified: barrier.onChangeNotified },
+    });
+    const listeners = async () =>
+      (
+        await sql<{ pid: number }>(
+          database,
+          "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query ILIKE 'LISTEN%'",
+        )
+      ).map((r) => r.pid);
+    // a's listening connection, found before b (which listens too) opens.
+    const [first] = await listeners();
+    const b = await openStore(database);
+    try {
+      await b.insertEntry(entry('before', 1));
+      await barrier.settle();
+      expect((await a.page(ALL)).map((e) => e.name)).toEqual(['before']);
+      await sql(database, 'SELECT pg_terminate_backend($1)', [first]);
+      await b.insertEntry(entry('while away', 2));
+      // A new listening connection, then a notification through it.
+      await eventually(async () => {
+        const now = await listeners();
+        expect(now).toHaveLength(2);
+        expect(now).not.toContain(first);
+      });
+      await barrier.settle();
+      expect((await a.page(ALL)).map((e) => e.name)).toEqual(['while away', 'before']);
+      await b.insertEntry(entry('after', 3));
+      await barrier.settle();
+      expect((await a.page(ALL)).map((e) => e.name)).toEqual(['after', 'while away', 'before']);
+    } finally {
+      await a.close();
+      await b.close();
+    }
   });
 });
