@@ -6,6 +6,8 @@ export interface Entry {
   name: string;
   download: string | null;
   livery: string | null;
+  download_count: string | null;
+  seen: string | null;
 }
 
 export async function catalogue(baseUrl: string): Promise<Entry[]> {

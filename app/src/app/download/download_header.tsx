@@ -50,11 +50,7 @@ export function DownloadHeader({
           />
         </Animated.View>
       )}
-      <View style={styles.titleBand}>
-        <Animated.Text testID="detail-title" numberOfLines={1} style={styles.title}>
-          {title}
-        </Animated.Text>
-      </View>
+      {/* Before the title, so a screen reader meets the bar as a phone's toolbar: back, then the name. */}
       <Pressable
         testID="detail-back"
         accessibilityRole="button"
@@ -62,8 +58,13 @@ export function DownloadHeader({
         onPress={onBack}
         style={[styles.back, { top: topInset }]}
       >
-        <MaterialIcons name="arrow-back" size={24} color={colors.onBar} />
+        <MaterialIcons name="arrow-back" size={24} color={colors.onBar} aria-hidden />
       </Pressable>
+      <View style={styles.titleBand}>
+        <Animated.Text testID="detail-title" accessibilityRole="header" numberOfLines={1} style={styles.title}>
+          {title}
+        </Animated.Text>
+      </View>
     </Animated.View>
   );
 }

@@ -49,69 +49,79 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
   return (
     <CustomeLoader>
       <View testID="download-screen" style={styles.screen}>
-        <View style={styles.body}>
-          <Animated.ScrollView
-            testID="detail-list"
-            style={styles.fill}
-            contentContainerStyle={{
-              paddingTop: EXPANDED_HEIGHT + insets.top,
-              paddingLeft: insets.left,
-              paddingRight: insets.right,
-            }}
-            scrollEventThrottle={16}
-            onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: false })}
-          >
-            <WatchButton
-              testID="video-button"
-              label="Watch Youtube Video"
-              widthFraction={0.6}
-              onPress={() => void openVideo(data.youtubeVideo)}
-            />
-            <Gap size={15} />
-            {UnityAdsManager.showFacebookNativeAd()}
-            <Text style={styles.modsHeading}>MODS :</Text>
-            <ModStrip
-              download={data.download}
-              filesize={data.filesize}
-              onPhone={onPhone.mods}
-              onTap={(i) => void flow.modTileAction(i)}
-            />
-            <Gap size={30} />
-            <Text style={styles.heading}>* How To Use Mod *</Text>
-            <Step testID="mod-step-1">{mods.first}</Step>
-            <Step testID="mod-step-2">{mods.second}</Step>
-            <Gap size={20} />
-            {liveries && (
-              <LiveryStrip
-                livery={data.livery}
-                onPhone={onPhone.liveries}
-                onDownload={(i) => void flow.liveryAction(i)}
+        <View
+          style={styles.fill}
+          // Under the progress overlay the screen takes no touch, so a screen reader must not offer it either.
+          aria-hidden={notifier.dialogVisible}
+          importantForAccessibility={notifier.dialogVisible ? 'no-hide-descendants' : 'auto'}
+        >
+          {/* First, so it is read first; it stays drawn above the list that scrolls under it. */}
+          <DownloadHeader
+            scrollY={scrollY}
+            title={data.name ?? ''}
+            pictureUri={data.images ? contentUrl.image(data.images) : null}
+            topInset={insets.top}
+            onBack={onBack}
+          />
+          <View style={styles.body}>
+            <Animated.ScrollView
+              testID="detail-list"
+              style={styles.fill}
+              contentContainerStyle={{
+                paddingTop: EXPANDED_HEIGHT + insets.top,
+                paddingLeft: insets.left,
+                paddingRight: insets.right,
+              }}
+              scrollEventThrottle={16}
+              onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
+                useNativeDriver: false,
+              })}
+            >
+              <WatchButton
+                testID="video-button"
+                label="Watch Youtube Video"
+                widthFraction={0.6}
+                onPress={() => void openVideo(data.youtubeVideo)}
               />
-            )}
-            <Gap size={20} />
-            {liveries && (
-              <>
-                <Text style={styles.heading}>* How To Use Livery *</Text>
-                <Step testID="livery-step-1">{liveries.first}</Step>
-                <Step testID="livery-step-2">{liveries.second}</Step>
-                <WatchButton
-                  testID="tutorial-button"
-                  label="Watch Tutorial"
-                  widthFraction={0.5}
-                  onPress={() => openTutorial()}
+              <Gap size={15} />
+              {UnityAdsManager.showFacebookNativeAd()}
+              <Text style={styles.modsHeading}>MODS :</Text>
+              <ModStrip
+                download={data.download}
+                filesize={data.filesize}
+                onPhone={onPhone.mods}
+                onTap={(i) => void flow.modTileAction(i)}
+              />
+              <Gap size={30} />
+              <Text style={styles.heading}>* How To Use Mod *</Text>
+              <Step testID="mod-step-1">{mods.first}</Step>
+              <Step testID="mod-step-2">{mods.second}</Step>
+              <Gap size={20} />
+              {liveries && (
+                <LiveryStrip
+                  livery={data.livery}
+                  onPhone={onPhone.liveries}
+                  onDownload={(i) => void flow.liveryAction(i)}
                 />
-              </>
-            )}
-          </Animated.ScrollView>
-          {UnityAdsManager.showFacebookBanner()}
+              )}
+              <Gap size={20} />
+              {liveries && (
+                <>
+                  <Text style={styles.heading}>* How To Use Livery *</Text>
+                  <Step testID="livery-step-1">{liveries.first}</Step>
+                  <Step testID="livery-step-2">{liveries.second}</Step>
+                  <WatchButton
+                    testID="tutorial-button"
+                    label="Watch Tutorial"
+                    widthFraction={0.5}
+                    onPress={() => openTutorial()}
+                  />
+                </>
+              )}
+            </Animated.ScrollView>
+            {UnityAdsManager.showFacebookBanner()}
+          </View>
         </View>
-        <DownloadHeader
-          scrollY={scrollY}
-          title={data.name ?? ''}
-          pictureUri={data.images ? contentUrl.image(data.images) : null}
-          topInset={insets.top}
-          onBack={onBack}
-        />
         {notifier.dialogVisible && <DownloadProgressWidget onCancel={() => flow.cancel()} />}
       </View>
     </CustomeLoader>

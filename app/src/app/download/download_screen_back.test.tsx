@@ -24,7 +24,11 @@ const ways = [
     way: 'a navigation removal',
     back: (nav: ReturnType<typeof renderInStack>['navigation']) => act(() => nav.goBack()),
   },
-  { way: 'the header arrow', back: () => fireEvent.press(screen.getByTestId('detail-back')) },
+  {
+    way: 'the header arrow',
+    // Under the overlay the arrow is hidden from screen readers, but a stray press must still be refused.
+    back: () => fireEvent.press(screen.getByTestId('detail-back', { includeHiddenElements: true })),
+  },
 ];
 
 describe.each(ways)('leaving by $way', ({ back }) => {

@@ -6,7 +6,7 @@ import { colors } from '../../theme';
 export function DownloadedMark({ testID }: { testID: string }) {
   return (
     <View testID={testID} accessibilityLabel="downloaded" style={styles.mark}>
-      <MaterialIcons name="check-circle" size={22} color={colors.downloaded} />
+      <MaterialIcons name="check-circle" size={22} color={colors.downloaded} aria-hidden />
     </View>
   );
 }

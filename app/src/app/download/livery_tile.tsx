@@ -3,6 +3,7 @@ import { contentUrl } from '../../api/repository';
 import { colors } from '../../theme';
 import { Gap } from '../widget/gap';
 import { NetworkPicture } from '../widget/network_picture';
+import { MIN_TOUCH_TARGET } from '../widget/touch_target';
 import { DownloadedMark } from './downloaded_mark';
 
 const INSET = 12;
@@ -33,14 +34,19 @@ export function LiveryTile({
           indicatorColor={colors.onBrand}
         />
         {onPhone && <DownloadedMark testID={`livery-downloaded-${index}`} />}
-        <Gap size={15} />
+        {/* 15 above the button's box: the tap area reaches 9 of them, (48 - 30) / 2. */}
+        <Gap size={6} />
         <Pressable
           testID={`livery-download-${index}`}
           accessibilityRole="button"
+          // Every tile's button says "Download"; the label tells them apart.
+          accessibilityLabel={`Download livery ${index + 1}${onPhone ? ', downloaded' : ''}`}
           onPress={() => onDownload(index)}
-          style={styles.button}
+          style={styles.target}
         >
-          <Text style={styles.label}>Download</Text>
+          <View style={styles.button}>
+            <Text style={styles.label}>Download</Text>
+          </View>
         </Pressable>
       </View>
     </View>
@@ -51,6 +57,8 @@ const styles = StyleSheet.create({
   inset: { padding: INSET },
   column: { alignItems: 'center' },
   picture: { width: PICTURE, height: PICTURE },
+  // The tap area is a finger high; the button drawn inside keeps its 30.
+  target: { height: MIN_TOUCH_TARGET, minWidth: MIN_TOUCH_TARGET, justifyContent: 'center' },
   button: {
     width: 100,
     height: 30,

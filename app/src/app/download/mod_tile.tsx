@@ -28,6 +28,8 @@ export function ModTile({
       <Pressable
         testID={`mod-tile-${index}`}
         accessibilityRole="button"
+        // The tile is a picture and a size; say what it holds and what a tap does.
+        accessibilityLabel={`Download mod file ${index + 1}, ${caption}${onPhone ? ', downloaded' : ''}`}
         onPress={() => onPress(index)}
         style={styles.column}
       >

@@ -7,6 +7,7 @@ import type { BussidDataModel } from '../../model/bussid_data';
 import { appTheme, colors, space } from '../../theme';
 import { Gap } from '../widget/gap';
 import { NetworkPicture } from '../widget/network_picture';
+import { entryCardLabel } from './card_label';
 import { fieldText } from './catalogue_rows';
 
 export const CARD_CONTENT_HEIGHT = 130;
@@ -21,6 +22,7 @@ export const EntryCard = memo(function EntryCard({ record, index, onTap }: Props
       <TouchableRipple
         testID={`entry-card-${index}`}
         accessibilityRole="button"
+        accessibilityLabel={entryCardLabel(record)}
         borderless
         style={styles.content}
         onPress={() => onTap(index)}
@@ -36,12 +38,12 @@ export const EntryCard = memo(function EntryCard({ record, index, onTap }: Props
               {fieldText(record.name)}
             </Text>
             <View style={styles.counters}>
-              <MaterialIcons name="cloud-download" size={24} color={colors.brand} />
+              <MaterialIcons name="cloud-download" size={24} color={colors.brand} aria-hidden />
               <Gap size={6} across />
               <Text testID={`entry-downloads-${index}`} style={[styles.text, styles.half]}>
                 {fieldText(record.downloadCount)}
               </Text>
-              <MaterialIcons name="visibility" size={24} color={colors.brand} />
+              <MaterialIcons name="visibility" size={24} color={colors.brand} aria-hidden />
               <Gap size={6} across />
               <Text
                 testID={`entry-seen-${index}`}

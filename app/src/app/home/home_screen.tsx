@@ -28,7 +28,7 @@ function DrawerButton({ navigation }: { navigation: DrawerNavigationProp<HomeDra
       onPress={() => navigation.openDrawer()}
       style={styles.drawerButton}
     >
-      <MaterialIcons name="menu" size={24} color={colors.onBar} />
+      <MaterialIcons name="menu" size={24} color={colors.onBar} aria-hidden />
     </Pressable>
   );
 }

@@ -26,7 +26,7 @@ function BarButton({
       onPress={onPress}
       style={styles.button}
     >
-      <MaterialIcons name={icon} size={24} color={colors.onBar} />
+      <MaterialIcons name={icon} size={24} color={colors.onBar} aria-hidden />
     </Pressable>
   );
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { CountProvider, CountProviderScope } from '../../provider/count_provider';
-import { byteCount, DownloadProgressWidget, progressLabel } from './download_progress_widget';
+import { byteCount, DownloadProgressWidget, progressLabel, progressValue } from './download_progress_widget';
 
 function renderWidget(notifier = new CountProvider(), onCancel?: () => void) {
   render(
@@ -42,6 +42,21 @@ test.each([
   { progress: Number.NaN, shown: '0 %' },
 ])('percentage $progress is shown as $shown', ({ progress, shown }) => {
   expect(progressLabel({ progress, receivedBytes: null })).toBe(shown);
+});
+
+test.each([
+  {
+    notifier: { progress: 56, receivedBytes: null },
+    value: { 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 56, 'aria-valuetext': '56 %' },
+  },
+  {
+    notifier: { progress: 250, receivedBytes: null },
+    value: { 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 100, 'aria-valuetext': '100 %' },
+  },
+  // Without a length there is no fraction to give, only the amount so far.
+  { notifier: { progress: 0, receivedBytes: 1536 }, value: { 'aria-valuetext': '1.5 KB' } },
+])('$notifier reads to a screen reader as $value', ({ notifier, value }) => {
+  expect(progressValue(notifier)).toEqual(value);
 });
 
 test.each([

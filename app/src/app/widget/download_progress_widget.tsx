@@ -2,14 +2,40 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import { ActivityIndicator } from 'react-native-paper';
 import { useCountProvider, type CountProvider } from '../../provider/count_provider';
 import { appTheme, colors } from '../../theme';
+import { MIN_TOUCH_TARGET } from './touch_target';
 
 const MIB = 1024 * 1024;
+
+/** The percentage as shown: a whole number from 0 to 100. */
+function percent(progress: number): number {
+  const value = Number.isFinite(progress) ? Math.trunc(progress) : 0;
+  return Math.min(100, Math.max(0, value));
+}
 
 /** "N %" for a known length, or the amount received when the server sent none. */
 export function progressLabel(notifier: Pick<CountProvider, 'progress' | 'receivedBytes'>): string {
   if (notifier.receivedBytes !== null) return byteCount(notifier.receivedBytes);
-  const value = Number.isFinite(notifier.progress) ? Math.trunc(notifier.progress) : 0;
-  return `${Math.min(100, Math.max(0, value))} %`;
+  return `${percent(notifier.progress)} %`;
+}
+
+/**
+ * The overlay as a progress value for screen readers: the percentage out of
+ * 100 when the length is known, otherwise only the amount received, as text.
+ */
+export function progressValue(notifier: Pick<CountProvider, 'progress' | 'receivedBytes'>): {
+  'aria-valuemin'?: number;
+  'aria-valuemax'?: number;
+  'aria-valuenow'?: number;
+  'aria-valuetext': string;
+} {
+  const text = progressLabel(notifier);
+  if (notifier.receivedBytes !== null) return { 'aria-valuetext': text };
+  return {
+    'aria-valuemin': 0,
+    'aria-valuemax': 100,
+    'aria-valuenow': percent(notifier.progress),
+    'aria-valuetext': text,
+  };
 }
 
 /** Binary units, one decimal: "12.3 MB", and KB below one megabyte. */
@@ -33,10 +59,20 @@ export function DownloadProgressWidget({ onCancel }: { onCancel?: () => void }) 
       onStartShouldSetResponder={() => true}
       onMoveShouldSetResponder={() => true}
     >
-      <View style={[styles.box, { width: width * 0.8 }]}>
+      <View
+        testID="download-progress-bar"
+        style={[styles.box, { width: width * 0.8 }]}
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel="File Downloading..."
+        {...progressValue(notifier)}
+      >
         <View style={styles.row}>
           <Text style={styles.title}>File Downloading...</Text>
-          <ActivityIndicator size={40} color={appTheme.colors.primary} style={styles.spinner} />
+          {/* The box is the progress value; the spinner beside its title says nothing more. */}
+          <View aria-hidden importantForAccessibility="no-hide-descendants">
+            <ActivityIndicator size={40} color={appTheme.colors.primary} style={styles.spinner} />
+          </View>
         </View>
         <Text testID="download-progress-value" style={styles.value}>
           {progressLabel(notifier)}
@@ -77,7 +113,7 @@ const styles = StyleSheet.create({
   cancel: {
     marginTop: 16,
     minWidth: 120,
-    minHeight: 44,
+    minHeight: MIN_TOUCH_TARGET,
     paddingHorizontal: 24,
     borderRadius: 22,
     backgroundColor: colors.overlayBox,

@@ -69,8 +69,15 @@ export function PictureProgress({
 
 export function PictureError({ testID }: { testID?: string }) {
   return (
-    <View testID={testID && `${testID}-error`} pointerEvents="none" style={styles.centre}>
-      <MaterialIcons name="error" size={24} color={colors.textStrong} />
+    <View
+      testID={testID && `${testID}-error`}
+      pointerEvents="none"
+      style={styles.centre}
+      // Icon glyphs are hidden everywhere (a screen reader would spell out the font's character); this one says what it means.
+      accessibilityRole="image"
+      accessibilityLabel="Picture not loaded"
+    >
+      <MaterialIcons name="error" size={24} color={colors.textStrong} aria-hidden />
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { DrawerContentComponentProps } from '@react-navigation/drawer';
+import { getDrawerStatusFromState, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import type { ComponentProps } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal, TouchableRipple } from 'react-native-paper';
@@ -11,6 +11,7 @@ import { isWebAddress } from '../../../platform/url_launcher';
 import { Observable, useObserve } from '../../../state/observable';
 import { APP_TITLE, colors, space } from '../../../theme';
 import { Gap } from '../../widget/gap';
+import { touchTarget } from '../../widget/touch_target';
 
 /** The drawer is this much narrower than the screen. */
 export const DRAWER_WIDTH_DIVISOR = 1.4;
@@ -79,9 +80,9 @@ const ENTRIES: readonly Entry[] = [
 
 function EntryGlyph({ icon }: { icon: EntryIcon }) {
   return icon.font === 'material' ? (
-    <MaterialIcons name={icon.name} size={24} color={colors.brand} />
+    <MaterialIcons name={icon.name} size={24} color={colors.brand} aria-hidden />
   ) : (
-    <MaterialCommunityIcons name={icon.name} size={24} color={colors.brand} />
+    <MaterialCommunityIcons name={icon.name} size={24} color={colors.brand} aria-hidden />
   );
 }
 
@@ -90,9 +91,16 @@ export function drawer(props: DrawerContentComponentProps) {
   return <DrawerPanel {...props} />;
 }
 
-function DrawerPanel(_props: DrawerContentComponentProps) {
+function DrawerPanel({ state }: DrawerContentComponentProps) {
+  // Closed, the panel only slides out of view: screen readers and the keyboard must not find its entries.
+  const open = getDrawerStatusFromState(state) === 'open';
   return (
-    <ScrollView testID="drawer" contentContainerStyle={styles.list}>
+    <ScrollView
+      testID="drawer"
+      contentContainerStyle={styles.list}
+      aria-hidden={!open}
+      importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
+    >
       <View testID="drawer-header" style={styles.header}>
         <Image source={require('../../../../assets/logo.png')} style={styles.logo} />
         <Gap size={16} />
@@ -103,6 +111,8 @@ function DrawerPanel(_props: DrawerContentComponentProps) {
           key={entry.key}
           testID={`drawer-${entry.key}`}
           accessibilityRole="button"
+          accessibilityLabel={entry.title}
+          focusable={open}
           onPress={() => {
             // A failing share sheet or launcher ends only this entry's action.
             void Promise.resolve()
@@ -136,7 +146,7 @@ export function AboutDialog() {
           <Text style={styles.body}>{APP_VERSION_TEXT}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button testID="about-ok" textColor={colors.brand} onPress={close}>
+          <Button testID="about-ok" textColor={colors.brand} contentStyle={touchTarget} onPress={close}>
             OK
           </Button>
         </Dialog.Actions>
