@@ -6,9 +6,14 @@ import { TestServer } from '../../test/support/http_server';
 import { realFetch } from '../../test/support/node_fetch';
 import { withNodeStreams } from '../../test/support/node_streams';
 import { RangeFile, sha256, type Answer, type FileVersion } from '../../test/support/range_server';
+import { androidTransfer } from './android/transfer.android';
 import { streamTransfer } from './stream_transfer';
-import type { RetryOptions } from './transfer';
+import type { FileTransferService, RetryOptions } from './transfer';
 import { partInfoPathOf, partPathOf } from './transfer_core';
+
+// The Android fetcher runs over a stand-in for the native library that does what its Java side does, on real files.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories run before imports, so they load with require.
+jest.mock('react-native-blob-util', () => require('../../test/support/fake_blob_util').fakeBlobUtil);
 
 withNodeStreams();
 
@@ -50,7 +55,13 @@ function noWaiting(): RetryOptions & { waits: number[] } {
   return { waits, sleep: async (ms) => void waits.push(ms), random: () => 0.5 };
 }
 
-const transfer = () => client.watching(streamTransfer(realFetch, nodeFsSink, { redirect: 'manual' }));
+/** The same rules over each platform's fetcher: the web's fetch into a sink, and Android's native library. */
+const fetchers: [string, FileTransferService][] = [
+  ['fetch', streamTransfer(realFetch, nodeFsSink, { redirect: 'manual' })],
+  ['android', androidTransfer],
+];
+let current: FileTransferService = fetchers[0][1];
+const transfer = () => client.watching(current);
 const target = () => join(storage.root, 'map.zip');
 const url = () => `${server.url}/file/map.zip`;
 
@@ -286,98 +297,104 @@ const cases: [string, Case][] = [
   ],
 ];
 
-test.each(cases)('%s', async (_label, c) => {
-  const file = new RangeFile(c.version ?? v1, c.answers, client);
-  file.ranges = c.noRanges !== true;
-  server.handle(file.handle);
-  if (c.leftover !== undefined) {
-    writeFileSync(partPathOf(target()), A.subarray(0, c.leftover.bytes));
-    const { notes } = c.leftover;
-    if (notes !== null)
-      writeFileSync(
-        partInfoPathOf(target()),
-        JSON.stringify({ url: notes.url ?? url(), validator: notes.validator, total: SIZE, digest: null }),
-      );
-  }
-  const retry = noWaiting();
-  const progress: number[] = [];
-  const outcome = await transfer()
-    .download(url(), target(), {
-      retry,
-      idleTimeoutMs: c.idleMs ?? 10_000,
-      onProgress: (received) => progress.push(received),
-    })
-    .then(
-      (result) => result,
-      (error: Error) => error,
-    );
-
-  expect(file.seen.map((s): Seen => [s.range, s.ifRange, s.status])).toEqual(c.requests);
-  if (c.lands === null) {
-    expect(outcome).toBeInstanceOf(Error);
-    expect(readdirSync(storage.root)).toEqual([]);
-    return;
-  }
-  expect(outcome).toMatchObject({ bytesWritten: SIZE, contentLength: SIZE, requests: c.requests.length });
-  expect(sha256(readFileSync(target()))).toBe(sha256(c.lands));
-  expect(readdirSync(storage.root)).toEqual(['map.zip']);
-  expect(progress.at(-1)).toBe(SIZE);
-});
-
-test('the waits between tries grow 1, 2, 4 and 8 s, each within a quarter either way', async () => {
-  const file = new RangeFile(
-    v1,
-    Array.from({ length: 5 }, () => ({ status: 503 })),
-    client,
-  );
-  server.handle(file.handle);
-  const waits = (random: number) => {
-    const recorded: number[] = [];
-    const retry: RetryOptions = { random: () => random, sleep: async (ms) => void recorded.push(ms) };
-    file.seen.length = 0;
-    return transfer()
-      .download(url(), target(), { retry })
-      .catch(() => recorded);
-  };
-  expect(await waits(0.5)).toEqual([1000, 2000, 4000, 8000]);
-  expect(await waits(0)).toEqual([750, 1500, 3000, 6000]);
-  expect(await waits(0.999)).toEqual([1250, 2499, 4998, 9996]);
-  expect(file.seen).toHaveLength(5);
-});
-
-describe('cancel leaves nothing', () => {
-  test('during the body', async () => {
-    const file = new RangeFile(v1, [{ stallAt: 30_000 }], client);
-    server.handle(file.handle);
-    const controller = new AbortController();
-    const pending = transfer().download(url(), target(), {
-      signal: controller.signal,
-      retry: noWaiting(),
-      onProgress: (received) => {
-        if (received >= 30_000) controller.abort(new Error('cancelled'));
-      },
-    });
-    await expect(pending).rejects.toThrow('cancelled');
-    expect(readdirSync(storage.root)).toEqual([]);
-    expect(file.seen).toHaveLength(1);
+describe.each(fetchers)('%s fetcher', (_name, fetcher) => {
+  beforeEach(() => {
+    current = fetcher;
   });
 
-  test('while waiting to try again', async () => {
-    const file = new RangeFile(v1, [{ cutAt: 30_000 }], client);
+  test.each(cases)('%s', async (_label, c) => {
+    const file = new RangeFile(c.version ?? v1, c.answers, client);
+    file.ranges = c.noRanges !== true;
     server.handle(file.handle);
-    const controller = new AbortController();
-    const retry: RetryOptions = {
-      // The cancel comes during the wait; the wait ends with it, as the real one does.
-      sleep: (_ms, signal) => {
-        controller.abort(new Error('cancelled'));
-        return Promise.reject(signal.reason as Error);
-      },
-    };
-    await expect(transfer().download(url(), target(), { signal: controller.signal, retry })).rejects.toThrow(
-      'cancelled',
+    if (c.leftover !== undefined) {
+      writeFileSync(partPathOf(target()), A.subarray(0, c.leftover.bytes));
+      const { notes } = c.leftover;
+      if (notes !== null)
+        writeFileSync(
+          partInfoPathOf(target()),
+          JSON.stringify({ url: notes.url ?? url(), validator: notes.validator, total: SIZE, digest: null }),
+        );
+    }
+    const retry = noWaiting();
+    const progress: number[] = [];
+    const outcome = await transfer()
+      .download(url(), target(), {
+        retry,
+        idleTimeoutMs: c.idleMs ?? 10_000,
+        onProgress: (received) => progress.push(received),
+      })
+      .then(
+        (result) => result,
+        (error: Error) => error,
+      );
+
+    expect(file.seen.map((s): Seen => [s.range, s.ifRange, s.status])).toEqual(c.requests);
+    if (c.lands === null) {
+      expect(outcome).toBeInstanceOf(Error);
+      expect(readdirSync(storage.root)).toEqual([]);
+      return;
+    }
+    expect(outcome).toMatchObject({ bytesWritten: SIZE, contentLength: SIZE, requests: c.requests.length });
+    expect(sha256(readFileSync(target()))).toBe(sha256(c.lands));
+    expect(readdirSync(storage.root)).toEqual(['map.zip']);
+    expect(progress.at(-1)).toBe(SIZE);
+  });
+
+  test('the waits between tries grow 1, 2, 4 and 8 s, each within a quarter either way', async () => {
+    const file = new RangeFile(
+      v1,
+      Array.from({ length: 5 }, () => ({ status: 503 })),
+      client,
     );
-    expect(existsSync(partPathOf(target())) || existsSync(partInfoPathOf(target()))).toBe(false);
-    expect(readdirSync(storage.root)).toEqual([]);
-    expect(file.seen).toHaveLength(1);
+    server.handle(file.handle);
+    const waits = (random: number) => {
+      const recorded: number[] = [];
+      const retry: RetryOptions = { random: () => random, sleep: async (ms) => void recorded.push(ms) };
+      file.seen.length = 0;
+      return transfer()
+        .download(url(), target(), { retry })
+        .catch(() => recorded);
+    };
+    expect(await waits(0.5)).toEqual([1000, 2000, 4000, 8000]);
+    expect(await waits(0)).toEqual([750, 1500, 3000, 6000]);
+    expect(await waits(0.999)).toEqual([1250, 2499, 4998, 9996]);
+    expect(file.seen).toHaveLength(5);
+  });
+
+  describe('cancel leaves nothing', () => {
+    test('during the body', async () => {
+      const file = new RangeFile(v1, [{ stallAt: 30_000 }], client);
+      server.handle(file.handle);
+      const controller = new AbortController();
+      const pending = transfer().download(url(), target(), {
+        signal: controller.signal,
+        retry: noWaiting(),
+        onProgress: (received) => {
+          if (received >= 30_000) controller.abort(new Error('cancelled'));
+        },
+      });
+      await expect(pending).rejects.toThrow('cancelled');
+      expect(readdirSync(storage.root)).toEqual([]);
+      expect(file.seen).toHaveLength(1);
+    });
+
+    test('while waiting to try again', async () => {
+      const file = new RangeFile(v1, [{ cutAt: 30_000 }], client);
+      server.handle(file.handle);
+      const controller = new AbortController();
+      const retry: RetryOptions = {
+        // The cancel comes during the wait; the wait ends with it, as the real one does.
+        sleep: (_ms, signal) => {
+          controller.abort(new Error('cancelled'));
+          return Promise.reject(signal.reason as Error);
+        },
+      };
+      await expect(transfer().download(url(), target(), { signal: controller.signal, retry })).rejects.toThrow(
+        'cancelled',
+      );
+      expect(existsSync(partPathOf(target())) || existsSync(partInfoPathOf(target()))).toBe(false);
+      expect(readdirSync(storage.root)).toEqual([]);
+      expect(file.seen).toHaveLength(1);
+    });
   });
 });

@@ -35,11 +35,11 @@ export const androidPartFiles: PartFiles = {
   sha256: async (path) => base64OfHex(await fs.hash(path, 'sha256')),
 };
 
-/** Cuts the file back to its first `length` bytes, natively (a copy of them beside it, then a rename). */
-export async function keepFirstBytes(path: string, length: number): Promise<void> {
+/** Keeps bytes [start, end) of the file and drops the rest, natively (a copy beside it, then a rename). */
+export async function keepBytes(path: string, start: number, end: number): Promise<void> {
   // Same folder and the same name length as the part file, so the rename stays on the volume and within name limits.
   const spare = path.endsWith('.part') ? `${path.slice(0, -'.part'.length)}.trim` : `${path}~`;
-  await fs.slice(path, spare, 0, length);
+  await fs.slice(path, spare, start, end);
   await rename(spare, path);
 }
 

@@ -9,7 +9,7 @@ import {
   type HopFetcher,
   type HopHead,
 } from '../transfer_core';
-import { androidPartFiles, keepFirstBytes } from './storage.android';
+import { androidPartFiles, keepBytes } from './storage.android';
 
 /** Header look-up without regard to case: the native side passes them as sent. */
 function headerReader(raw: unknown): { get(name: string): string | null } {
@@ -35,8 +35,11 @@ type Task = ReturnType<ReturnType<typeof ReactNativeBlobUtil.config>['fetch']> &
 /**
  * One GET whose body the native side streams to the part file (config path:
  * never into JS memory). A resumed request appends natively (overwrite:
- * false) with the Range header; an answer that does not continue the part
- * file is stopped at its head and whatever it appended is cut off again.
+ * false) with the Range header, whatever the answer: an answer that is not
+ * the file is stopped at its head and what it appended is cut off again; a
+ * whole file (200) in answer to a range is kept and the old bytes in front of
+ * it are cut off, which costs a copy on the phone instead of a second
+ * download.
  */
 const blobUtilFetcher: HopFetcher = {
   async fetchTo(url, partPath, { signal, touch, onBytes, resume, onHead }): Promise<Hop> {
@@ -58,7 +61,7 @@ const blobUtilFetcher: HopFetcher = {
       seen.head = head;
       touch();
       seen.noted = onHead(head);
-      if (placement(head, resume) !== from) {
+      if (placement(head, resume) < 0) {
         seen.declined = true;
         cancel();
       }
@@ -70,13 +73,21 @@ const blobUtilFetcher: HopFetcher = {
     task.progress((received, total) => {
       if (!seen.declined) onBytes(Number(received), Number(total));
     });
+    /** A whole file appended after the old bytes: they go, so the file starts at 0 again. */
+    const wholeAfterOld = () => seen.head !== null && !seen.declined && placement(seen.head, resume) === 0 && from > 0;
+    const dropOld = async () => keepBytes(partPath, from, (await androidPartFiles.size(partPath)) ?? from);
     try {
       try {
         const response = await task;
         touch();
         if (seen.head === null) headArrived(headOf(response.info().status, headerReader(response.info().headers)));
       } catch (error) {
-        if (!seen.declined) throw error;
+        if (!seen.declined) {
+          await seen.noted;
+          // A cut whole file: what arrived of it is kept, from 0, for the next try to go on from.
+          if (wholeAfterOld()) await dropOld();
+          throw error;
+        }
       } finally {
         await seen.noted;
       }
@@ -84,9 +95,14 @@ const blobUtilFetcher: HopFetcher = {
       if (answer === null) throw new Error('The answer had no head');
       if (seen.declined) {
         // What the refused answer appended must not stay in front of the next range.
-        if (resume !== null) await keepFirstBytes(partPath, from);
+        if (resume !== null) await keepBytes(partPath, 0, from);
         else await androidPartFiles.remove(partPath);
         return { ...answer, storedAt: -1, bytesWritten: 0 };
+      }
+      if (wholeAfterOld()) {
+        await dropOld();
+        const size = (await androidPartFiles.size(partPath)) ?? 0;
+        return { ...answer, storedAt: 0, bytesWritten: size };
       }
       if (!(await ReactNativeBlobUtil.fs.exists(partPath))) {
         // A 2xx without a body may leave no file behind; it is an empty file.
