@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
+import { Dialog } from 'react-native-paper';
 import { buildConfig } from '../../config/build_config';
 import { Repository } from '../../api/repository';
 import { TrelvoController } from '../../controller/trelvo_controller';
@@ -140,7 +141,10 @@ describe('a tap on an entry', () => {
     const push = jest.spyOn(Nav, 'push').mockImplementation(() => undefined);
     await homeWithOneEntry();
     fireEvent.press(screen.getByTestId('ad-dialog-cancel'));
-    await waitFor(() => expect(screen.queryByText('Watch Ad to Download')).toBeNull(), { timeout: 4000 });
+    // Closed at once; its fade-out is the toolkit's and not waited for.
+    const dialog = screen.UNSAFE_getAllByType(Dialog).find((d) => d.props.testID === 'ad-dialog');
+    expect(dialog?.props.visible).toBe(false);
+    await act(() => settle());
     expect(ads.log.ops()).not.toContain('unityAds.show');
     expect(push).not.toHaveBeenCalled();
   });
