@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { DownloadFlow } from './download_flow';
 
 export interface FilesOnPhone {
@@ -15,11 +15,15 @@ const key = ({ mods, liveries }: FilesOnPhone) =>
 /** What the flow finds in the game's folders: read when the screen opens and again after each download. */
 export function useFilesOnPhone(flow: DownloadFlow): FilesOnPhone {
   const [found, setFound] = useState<FilesOnPhone>(NONE);
+  const shown = useRef(key(NONE));
   useEffect(() => {
     let live = true;
     const look = () => {
       void flow.filesOnPhone().then((next) => {
-        if (live) setFound((current) => (key(current) === key(next) ? current : next));
+        // Nothing new found: no state update at all, not even one that React would drop.
+        if (!live || key(next) === shown.current) return;
+        shown.current = key(next);
+        setFound(next);
       });
     };
     look();
