@@ -92,7 +92,11 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     }
     if (err instanceof ClosedError) {
       log.error(requestLine(req, 503, err));
-      return reply.code(503).send({ error: 'server is shutting down' });
+      // A restarted service (or another instance) takes the repeat.
+      return reply
+        .code(503)
+        .header('retry-after', String(BUSY_RETRY_AFTER_S))
+        .send({ error: 'server is shutting down' });
     }
     log.error(requestLine(req, 500, err));
     return reply.code(500).send({ error: 'internal error' });

@@ -63,8 +63,8 @@ export interface SendFileOptions {
 /**
  * If-Range asks for a part only of the very same bytes, so it compares strong
  * validators only (RFC 9110 13.1.5): an ETag that is not weak, or the
- * Last-Modified date when the file is at least a second older than that date
- * (a date of one-second resolution is strong only then).
+ * Last-Modified date of a file last changed at least a second ago (a date of
+ * one-second resolution names a single version only then; RFC 9110 8.8.2.2).
  */
 export function ifRangeMatches(ifRange: string, etag: string, stat: fs.Stats, now = Date.now()): boolean {
   const value = ifRange.trim();
