@@ -328,7 +328,9 @@ async function main(): Promise<void> {
     fs.copyFileSync(deepDb, deep);
     pingStart.set(`${small}:${SMALL_SEEN_ID}`, await seenOf(small, SMALL_SEEN_ID));
     pingStart.set(`${deep}:${DEEP_SEEN_ID}`, await seenOf(deep, DEEP_SEEN_ID));
-    const args = (db: string) => ['--port', '0', '--db', db, '--content', contentDir];
+    // The ping guard off: every ping from this one client address must count, so each
+    // is a write and each acknowledged one can be checked in the database.
+    const args = (db: string) => ['--port', '0', '--db', db, '--content', contentDir, '--ping-window-ms', '0'];
     const last = i === TARGETS.length - 1;
     let search: Spawned | null = null;
     if (last) {
