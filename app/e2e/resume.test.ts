@@ -66,3 +66,31 @@ test('SDK 29: the 64 MiB file, its connection cut twice on the way, still lands 
   expect(figures).toEqual([...figures].sort((a, b) => a - b));
   expect(figures.at(-1)).toBe(100);
 });
+
+test('SDK 29: Cancel on the overlay stops the download, lowers the overlay and leaves nothing in the folder', async () => {
+  app = await launchApp({ query: 'adlen=0' });
+  const { page } = app;
+  const entries = await catalogue(app.baseUrl);
+  const index = entries.findIndex((e) => (e.download ?? '').includes('_megapack'));
+  const tile = entries[index].download!.split(',').findIndex((n) => n.includes('_megapack'));
+  await openEntry(page, index);
+  // Slow enough that the overlay is still up when Cancel is pressed, whatever the machine's load.
+  const cdp = await app.context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: 2 * MiB,
+    uploadThroughput: -1,
+  });
+  await page.getByTestId(`mod-tile-${tile}`).scrollIntoViewIfNeeded();
+  await page.getByTestId(`mod-tile-${tile}`).click();
+  await page.getByTestId('permission-prompt').waitFor({ timeout: 15000 });
+  await page.getByText('Allow', { exact: true }).click();
+  await page.getByTestId('download-progress').waitFor({ timeout: 15000 });
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await waitForNotice(page, 'Download cancelled');
+  await page.getByTestId('download-progress').waitFor({ state: 'detached' });
+  expect(await filesIn(page, 'BUSSID/Mods')).toEqual([]);
+  expect(await page.getByTestId('download-screen').isVisible()).toBe(true);
+});
