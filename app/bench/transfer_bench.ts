@@ -14,19 +14,22 @@
  * Run: npx tsx app/bench/transfer_bench.ts (BENCH_MIB, BENCH_ROUNDS shrink it)
  */
 import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
+import { hashFile, writeDigest } from '../../server/src/content/digests';
 import { writePseudoRandomFile } from '../../server/src/demo/pseudoRandomFile';
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB ?? 256) * MiB;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const FILE = 'big.bin';
+/** The same bytes with their digest recorded, so the service sends Repr-Digest and the app verifies them. */
+const VERIFIED = 'big-verified.bin';
 
 async function bundle(entry: string): Promise<string> {
   const out = await build({
@@ -152,7 +155,11 @@ async function main() {
   const web = join(workDir, 'web');
   mkdirSync(join(workDir, 'content', 'file'), { recursive: true });
   mkdirSync(web);
-  await writePseudoRandomFile(join(workDir, 'content', 'file', FILE), SIZE, 0x5eed);
+  const content = join(workDir, 'content');
+  await writePseudoRandomFile(join(content, 'file', FILE), SIZE, 0x5eed);
+  copyFileSync(join(content, 'file', FILE), join(content, 'file', VERIFIED));
+  const verified = join(content, 'file', VERIFIED);
+  writeDigest(content, 'file', VERIFIED, verified, await hashFile(verified));
   const [pageScript, workerScript, writerScript, ceilingScript] = await Promise.all([
     bundle('transfer_bench_page.ts'),
     bundle('../src/platform/web/transfer_worker.web.ts'),
@@ -167,7 +174,7 @@ async function main() {
   const { ports, stop } = await startService(workDir);
   const direct = `http://127.0.0.1:${ports.service}`;
   const viaProxy = `http://127.0.0.1:${ports.proxy}`;
-  const fileUrl = (origin: string) => `${origin}/Mirvane/file/${FILE}`;
+  const fileUrl = (origin: string, name = FILE) => `${origin}/Mirvane/file/${name}`;
 
   const curlFile = join(workDir, 'curl.bin');
   const curl = async (out: string) => {
@@ -197,6 +204,7 @@ async function main() {
     'curl-null': [],
     'curl-file': [],
     app: [],
+    verified: [],
     'one-thread': [],
     ceiling: [],
     'write-only': [],
@@ -253,8 +261,8 @@ async function main() {
           ),
         [url, variant] as const,
       );
-    const checked = async (variant: 'shipped' | 'one-thread') => {
-      const run = await download(pageA, fileUrl(direct), variant);
+    const checked = async (variant: 'shipped' | 'one-thread', name = FILE) => {
+      const run = await download(pageA, fileUrl(direct, name), variant);
       if (run.fileSize !== SIZE || run.partLeft || !run.percentsOk) throw new Error(`${variant}: wrong file`);
       if (variant === 'shipped') appRuns.push({ ...run, pageGrowth: 0, workerGrowth: 0, pageStore: 0, workerStore: 0 });
       return run.ms;
@@ -315,6 +323,7 @@ async function main() {
       'curl-null': () => curl('/dev/null'),
       'curl-file': () => curl(curlFile),
       app: () => checked('shipped'),
+      verified: () => checked('shipped', VERIFIED),
       'one-thread': () => checked('one-thread'),
       ceiling: async () => {
         const r = await readDrop(pageA, fileUrl(direct));
@@ -364,6 +373,7 @@ async function main() {
     'curl-null': 'curl -o /dev/null',
     'curl-file': 'curl -o FILE (same disk as the profile)',
     app: '**app, as shipped**: transfer worker reads, writer worker writes (sync access handle)',
+    verified: 'app, as shipped, with Repr-Digest from the service (whole file hashed after the last byte)',
     'one-thread': 'app, one worker reading and writing in turn (the earlier path)',
     ceiling: 'ceiling: worker reads the body and drops it (8 MiB BYOB)',
     'write-only': 'other ceiling: worker writes as many bytes from memory (sync handle, 2 MiB a call)',
