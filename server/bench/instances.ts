@@ -95,8 +95,17 @@ interface Sample {
   bad: number;
 }
 
-/** One load over all instances at once, the connections (and a fixed count, if any) split evenly. */
-async function load(instances: Instance[], pathAndQuery: string, method: string, amount?: number): Promise<Sample> {
+/**
+ * One load over all instances at once, the connections (and a fixed count, if any)
+ * split evenly. With `paths`, every connection cycles through them instead.
+ */
+async function load(
+  instances: Instance[],
+  pathAndQuery: string,
+  method: string,
+  amount?: number,
+  paths?: string[],
+): Promise<Sample> {
   const connections = Math.floor(CONNECTIONS / instances.length);
   const started = Date.now();
   const results = await Promise.all(
@@ -106,7 +115,9 @@ async function load(instances: Instance[], pathAndQuery: string, method: string,
         method,
         connections,
         ...(amount ? { amount: Math.floor(amount / instances.length) } : { duration: DURATION_S }),
-      }),
+        // requests is an autocannon option the bench's small type declaration leaves out.
+        ...(paths && { requests: paths.map((p) => ({ method, path: `/Mirvane${p}` })) }),
+      } as autocannon.Options),
     ),
   );
   const seconds = Math.max(...results.map((r) => r.duration), (Date.now() - started) / 1000);
@@ -126,7 +137,11 @@ interface Config {
   database: string;
   /** The entry this configuration's pings raise; checked against the acknowledgements at the end. */
   pingId: number;
+  /** The entries its spread pings raise (a page's worth), each connection cycling through them. */
+  spreadIds: number[];
 }
+
+const range = (first: number, n: number) => Array.from({ length: n }, (_, i) => first + i);
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -158,18 +173,28 @@ async function main(): Promise<void> {
     const pgSecond = await startInstance(pgUrl, contentDir, CORES.second);
     children.push(sqlite.child, pgFirst.child, pgSecond.child);
     const configs: Config[] = [
-      { name: 'SQLite, 1 instance', instances: [sqlite], database: sqliteFile, pingId: 40 },
-      { name: 'PostgreSQL, 1 instance', instances: [pgFirst], database: pgUrl, pingId: 40 },
-      { name: 'PostgreSQL, 2 instances', instances: [pgFirst, pgSecond], database: pgUrl, pingId: 41 },
+      { name: 'SQLite, 1 instance', instances: [sqlite], database: sqliteFile, pingId: 40, spreadIds: range(1, 30) },
+      { name: 'PostgreSQL, 1 instance', instances: [pgFirst], database: pgUrl, pingId: 40, spreadIds: range(1, 30) },
+      {
+        name: 'PostgreSQL, 2 instances',
+        instances: [pgFirst, pgSecond],
+        database: pgUrl,
+        pingId: 41,
+        spreadIds: range(43, 30),
+      },
     ];
-    const counterOf = async (c: Config) => {
+    /** The sum of the seen counters of ids. */
+    const seenOf = async (c: Config, ids: number[]) => {
       const store = await openStore(c.database);
       try {
-        return (await store.counters([c.pingId]))[0]?.seen ?? 0;
+        return (await store.counters(ids)).reduce((n, x) => n + (x?.seen ?? 0), 0);
       } finally {
         await store.close();
       }
     };
+    const counterOf = (c: Config) => seenOf(c, [c.pingId]);
+    const spreadOf = (c: Config) => seenOf(c, c.spreadIds);
+    const spreadPaths = (c: Config) => c.spreadIds.map((id) => `/seensCount.php?id=${id}`);
     const PAGE = '/subCategory.php?type=bus&pack=0&to=30&from=0';
     const WARM_PING = '/seensCount.php?id=42';
 
@@ -181,11 +206,16 @@ async function main(): Promise<void> {
       pingAmount.set(c, Math.max(1000, Math.round(warm.rps * DURATION_S)));
     }
     const before = new Map<Config, number>();
-    for (const c of configs) before.set(c, await counterOf(c));
+    const spreadBefore = new Map<Config, number>();
+    for (const c of configs) {
+      before.set(c, await counterOf(c));
+      spreadBefore.set(c, await spreadOf(c));
+    }
 
     const samples = new Map<string, Sample[]>();
     const add = (key: string, s: Sample) => samples.set(key, [...(samples.get(key) ?? []), s]);
     const acked = new Map<Config, number>();
+    const spreadAcked = new Map<Config, number>();
     for (let round = 1; round <= ROUNDS; round++) {
       // Interleaved: every configuration once per round, in a rotating order.
       const order = configs.map((_, i) => configs[(i + round) % configs.length]);
@@ -195,6 +225,9 @@ async function main(): Promise<void> {
         const ping = await load(c.instances, `/seensCount.php?id=${c.pingId}`, 'GET', pingAmount.get(c));
         add(`${c.name}|ping`, ping);
         acked.set(c, (acked.get(c) ?? 0) + ping.ok);
+        const spread = await load(c.instances, '', 'GET', pingAmount.get(c), spreadPaths(c));
+        add(`${c.name}|spread`, spread);
+        spreadAcked.set(c, (spreadAcked.get(c) ?? 0) + spread.ok);
       }
     }
     for (const child of children) await stop(child);
@@ -209,6 +242,12 @@ async function main(): Promise<void> {
       const a = shared.reduce((n, o) => n + (acked.get(o) ?? 0), 0);
       const ok = stored >= a && stored <= a + bound;
       allKept &&= ok;
+      const spreadStored = (await spreadOf(c)) - (spreadBefore.get(c) ?? 0);
+      const spreadOk = spreadStored >= (spreadAcked.get(c) ?? 0) && spreadStored <= (spreadAcked.get(c) ?? 0) + bound;
+      allKept &&= spreadOk;
+      durability.push(
+        `- ${c.name}, spread pings (entries ${c.spreadIds[0]}–${c.spreadIds[c.spreadIds.length - 1]}): ${fmt(spreadAcked.get(c) ?? 0)} acknowledged, ${fmt(spreadStored)} stored — ${spreadOk ? 'every acknowledged ping is in the database' : 'LOST ACKNOWLEDGED PINGS'}`,
+      );
       if (shared[0] === c) {
         durability.push(
           `- ${shared.map((o) => o.name).join(' + ')} (entry ${c.pingId}): ${fmt(a)} acknowledged, ${fmt(stored)} stored — ${ok ? `every acknowledged ping is in the database (${fmt(stored - a)} sent but not awaited)` : 'LOST ACKNOWLEDGED PINGS'}`,
@@ -218,10 +257,15 @@ async function main(): Promise<void> {
 
     const base = (kind: string) => median((samples.get(`${configs[0].name}|${kind}`) ?? []).map((s) => s.rps));
     const rows = configs.flatMap((c) =>
-      (['page', 'ping'] as const).map((kind) => {
+      (['page', 'ping', 'spread'] as const).map((kind) => {
         const s = samples.get(`${c.name}|${kind}`) ?? [];
         const rps = s.map((x) => x.rps);
-        return `| ${kind === 'page' ? 'page (POST, 30 entries, kept)' : 'seen ping (durable)'} | ${c.name} | ${fmt(median(rps))} | ${fmt(Math.min(...rps))}–${fmt(Math.max(...rps))} | ${median(s.map((x) => x.p99))} | ${(median(rps) / base(kind)).toFixed(2)}× | ${s.reduce((n, x) => n + x.bad, 0)} |`;
+        const label = {
+          page: 'page (POST, 30 entries, kept)',
+          ping: 'seen ping, one entry',
+          spread: 'seen ping, 30 entries',
+        }[kind];
+        return `| ${label} | ${c.name} | ${fmt(median(rps))} | ${fmt(Math.min(...rps))}–${fmt(Math.max(...rps))} | ${median(s.map((x) => x.p99))} | ${(median(rps) / base(kind)).toFixed(2)}× | ${s.reduce((n, x) => n + x.bad, 0)} |`;
       }),
     );
     const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
@@ -238,7 +282,9 @@ async function main(): Promise<void> {
         : 'Not pinned (taskset or cores missing): figures are not comparable.',
       `Load: autocannon, ${CONNECTIONS} connections in all (split evenly over the instances), pipelining 1, ${CLIENT_WORKERS} client threads per instance.`,
       `${ROUNDS} rounds; each round runs every configuration once (order rotating), page for ${DURATION_S} s, then a fixed number`,
-      "of pings (the configuration's warm-up rate × duration). Table: median over the rounds, the range, the median p99 (with two",
+      "of pings (the configuration's warm-up rate × duration) at one entry, then as many over 30 entries (each connection cycling",
+      'through them; two instances over PostgreSQL wait for each other on a single hot row, not on 30). All pings are durable',
+      '(answered after the commit). Table: median over the rounds, the range, the median p99 (with two',
       'instances the slower one’s p99), and the ratio to SQLite with one instance.',
       'SQLite: WAL, synchronous=FULL. PostgreSQL 15 throwaway cluster, fsync on, synchronous_commit on. Demo catalogue (75 entries).',
       `Machine load average at the end (1 / 5 / 15 min): ${loadAvg}; other work on the machine shares its cores, so compare the ratios, which the interleaving keeps fair, more than the absolute rates.`,
