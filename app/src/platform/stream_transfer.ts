@@ -1,4 +1,5 @@
 import type { FileSink } from './file_sink';
+import { base64Of, Sha256 } from './sha256';
 import type { FileTransferService } from './transfer';
 import {
   headOf,
@@ -82,6 +83,8 @@ export function fetchHopFetcher(fetchFn: Fetch, sink: FileSink, options: StreamT
         return { ...head, storedAt: at, bytesWritten: 0 };
       }
       const reader = chunkReader(response.body, options.readIntoBytes ?? 0);
+      // A whole file with a digest to meet is hashed as it arrives, instead of read back from storage at the end.
+      const hasher = at === 0 && head.digest !== null ? new Sha256() : null;
       const batch = new WriteBatch(batchLimit, options.reuseBatchBuffer === true, (chunk) =>
         storing(() => writer.write(chunk)),
       );
@@ -91,6 +94,7 @@ export function fetchHopFetcher(fetchFn: Fetch, sink: FileSink, options: StreamT
           const { done, value } = await reader.read();
           if (done) break;
           received += value.byteLength;
+          hasher?.update(value);
           await batch.add(value);
           onBytes(received, head.contentLength);
         }
@@ -109,7 +113,12 @@ export function fetchHopFetcher(fetchFn: Fetch, sink: FileSink, options: StreamT
         }
         throw error;
       }
-      return { ...head, storedAt: at, bytesWritten: batch.written };
+      return {
+        ...head,
+        storedAt: at,
+        bytesWritten: batch.written,
+        sha256: hasher === null ? undefined : base64Of(hasher.digest()),
+      };
     },
   };
 }

@@ -35,6 +35,8 @@ export interface Hop extends HopHead {
   storedAt: number;
   /** Bytes of this answer's body stored at the part path. */
   bytesWritten: number;
+  /** SHA-256 (base64) of the whole stored file, when the fetcher hashed it on the way. */
+  sha256?: string;
 }
 
 /** Ask only for the bytes from `from` on, and only if the file is still the version `validator` names. */
@@ -440,7 +442,7 @@ class Download {
     const total = hop.status === 206 ? (hop.contentRange?.total ?? -1) : hop.contentLength;
     if (total >= 0 && size !== total) throw new TransferError(`Received ${size} of ${total} bytes`, true);
     const digest = hop.digest ?? (hop.status === 206 ? (this.held?.digest ?? null) : null);
-    if (digest !== null && (await this.files.sha256(this.part)) !== digest) throw new DigestMismatch();
+    if (digest !== null && (hop.sha256 ?? (await this.files.sha256(this.part))) !== digest) throw new DigestMismatch();
     await this.files.rename(this.part, this.destination);
     await this.files.remove(this.info);
     this.held = null;

@@ -398,3 +398,27 @@ describe.each(fetchers)('%s fetcher', (_name, fetcher) => {
     });
   });
 });
+
+test('with fetch, a file that arrives whole is hashed on the way; only a resumed one is read back from storage', async () => {
+  let readBack = 0;
+  const sink = {
+    ...nodeFsSink,
+    sha256: (path: string) => {
+      readBack += 1;
+      return nodeFsSink.sha256(path);
+    },
+  };
+  const counted = client.watching(streamTransfer(realFetch, sink, { redirect: 'manual' }));
+  const whole = new RangeFile({ ...v1, digest: 'right' }, [], client);
+  server.handle(whole.handle);
+  await expect(counted.download(url(), target(), { retry: noWaiting() })).resolves.toMatchObject({ verified: true });
+  expect(readBack).toBe(0);
+
+  storage.dispose();
+  storage = new TempStorage();
+  const resumed = new RangeFile({ ...v1, digest: 'right' }, [{ cutAt: 30_000 }], client);
+  server.handle(resumed.handle);
+  await expect(counted.download(url(), target(), { retry: noWaiting() })).resolves.toMatchObject({ verified: true });
+  expect(readBack).toBe(1);
+  expect(sha256(readFileSync(target()))).toBe(sha256(A));
+});
