@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { Client } from 'pg';
 import Database from 'better-sqlite3';
 import { openStore } from '../src/store/openStore';
@@ -5,7 +7,7 @@ import { StoreBusyError, type CatalogueStore, type NewEntry, type PageQuery } fr
 import { ENTRY_FIELDS, ENTRY_KEYS, toWire, type EntryRecord } from '../src/store/entryFields';
 import { SQLITE_MIGRATIONS } from '../src/store/sqliteMigrations';
 import { POSTGRES_MIGRATIONS } from '../src/store/postgresMigrations';
-import { eventually, pageWithCounters, removeDir, tempDir } from './helpers';
+import { eventually, pageWithCounters, removeDir, SERVER_DIR, tempDir } from './helpers';
 import { ENGINES, newDatabase, notificationBarrier, type Engine } from './testDatabase';
 
 /**
@@ -151,6 +153,31 @@ describe.each(ENGINES)('%s store', (engine) => {
     await Promise.all(opened.map((s) => s.close()));
     expect(await versionsOf(engine, fresh)).toEqual(versions);
     expect(await versionsOf(engine, database)).toEqual(versions);
+  });
+
+  test('three processes opening a fresh database at the same moment all start, and each step runs once', async () => {
+    const fresh = await newDatabase(engine, dir);
+    const runs = await Promise.all(
+      [1, 2, 3].map(
+        () =>
+          new Promise<{ code: number | null; err: string }>((resolve) => {
+            const child = spawn(
+              process.execPath,
+              ['--import', 'tsx', path.join(__dirname, 'openStoreProcess.ts'), fresh],
+              {
+                cwd: SERVER_DIR,
+                stdio: ['ignore', 'ignore', 'pipe'],
+              },
+            );
+            let err = '';
+            child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+            child.on('exit', (code) => resolve({ code, err }));
+          }),
+      ),
+    );
+    // Each exits 0; a failure shows its message.
+    expect(runs.map((r) => (r.code === 0 ? 0 : r.err))).toEqual([0, 0, 0]);
+    expect(await versionsOf(engine, fresh)).toEqual(SQLITE_MIGRATIONS.map((m) => m.version));
   });
 
   test('the table has a column per entry field, with its type and nullability, then created_at', async () => {

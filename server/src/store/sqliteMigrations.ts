@@ -60,25 +60,45 @@ INSERT INTO entries_search (entries_search) VALUES ('rebuild');
 ];
 
 /**
- * Brings the file's schema up to date in one IMMEDIATE transaction: it takes the
- * write lock before reading the version, so a second process starting at the same
- * moment waits (busy_timeout) and then finds nothing left to do.
+ * Brings the file's schema up to date. An up-to-date file is only read (no write
+ * lock, so opening it never waits for another process's transaction). Otherwise
+ * the steps run in one IMMEDIATE transaction, which takes the write lock before
+ * reading the version again: a second process starting at the same moment waits
+ * (up to waitMs, longer than the store's short busy wait for requests) and then
+ * finds nothing left to do.
  */
-export function migrateSqlite(db: Database.Database, migrations: readonly Migration[] = SQLITE_MIGRATIONS): number[] {
+export function migrateSqlite(
+  db: Database.Database,
+  migrations: readonly Migration[] = SQLITE_MIGRATIONS,
+  waitMs = 10_000,
+): number[] {
+  const missing = () => {
+    const hasTable = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'")
+      .get();
+    if (!hasTable) return migrations;
+    const done = new Set(db.prepare<[], number>('SELECT version FROM schema_migrations').pluck().all());
+    return migrations.filter((m) => !done.has(m.version));
+  };
+  if (missing().length === 0) return [];
   const run = db.transaction(() => {
     db.exec(
       'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
     );
-    const done = new Set(db.prepare<[], number>('SELECT version FROM schema_migrations').pluck().all());
     const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
     const applied: number[] = [];
-    for (const m of migrations) {
-      if (done.has(m.version)) continue;
+    for (const m of missing()) {
       db.exec(m.sql);
       record.run(m.version, m.name, Date.now());
       applied.push(m.version);
     }
     return applied;
   });
-  return run.immediate();
+  const busyMs = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma(`busy_timeout = ${Math.max(busyMs, waitMs)}`);
+  try {
+    return run.immediate();
+  } finally {
+    db.pragma(`busy_timeout = ${busyMs}`);
+  }
 }

@@ -84,7 +84,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   const busyTimeoutMs = Math.max(0, Math.floor(options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS));
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
-  // The schema check takes the write lock: a database held by another process is busy here too.
+  // A schema change takes the write lock (waiting longer than requests do); a file
+  // that is up to date is only read, so a lock another process holds shows at the first write.
   busyAware(migrateSqlite)(db);
 
   // Page reads run in the reader thread (SqliteReader), which prepares each text once.
