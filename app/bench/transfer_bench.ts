@@ -373,7 +373,7 @@ async function main() {
     'curl-null': 'curl -o /dev/null',
     'curl-file': 'curl -o FILE (same disk as the profile)',
     app: '**app, as shipped**: transfer worker reads, writer worker writes (sync access handle)',
-    verified: 'app, as shipped, with Repr-Digest from the service (whole file hashed after the last byte)',
+    verified: 'app, as shipped, with Repr-Digest from the service (hashed as it arrives)',
     'one-thread': 'app, one worker reading and writing in turn (the earlier path)',
     ceiling: 'ceiling: worker reads the body and drops it (8 MiB BYOB)',
     'write-only': 'other ceiling: worker writes as many bytes from memory (sync handle, 2 MiB a call)',
