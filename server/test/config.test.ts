@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DEFAULT_DATA_DIR, loadSettings } from '../src/config';
+import { describeDatabase } from '../src/store/databaseUrl';
 
 test('defaults: loopback, port 8787, data under server/data, guard on for 1 s', () => {
   const { settings } = loadSettings([], {});
@@ -96,4 +97,12 @@ test.each<[string[], NodeJS.ProcessEnv, RegExp]>([
 test('extra flags are passed through only when the CLI asks for them', () => {
   expect(loadSettings(['--dir', 'pkg'], {}, ['--dir']).extra.get('--dir')).toBe('pkg');
   expect(() => loadSettings(['--dir', 'pkg'], {})).toThrow(/unknown flag/);
+});
+
+test.each([
+  ['postgres://mirvane:change-me@127.0.0.1:5440/mirvane', 'postgres://mirvane:***@127.0.0.1:5440/mirvane'],
+  ['postgresql://db/cat', 'postgresql://db/cat'],
+  ['/srv/catalogue.db', '/srv/catalogue.db'],
+])('the database setting %s is printed as %s (no password)', (database, printed) => {
+  expect(describeDatabase(database)).toBe(printed);
 });
