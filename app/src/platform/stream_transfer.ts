@@ -1,5 +1,5 @@
 import type { FileSink } from './file_sink';
-import { base64Of, Sha256 } from './sha256';
+import { base64Of, createSha256 } from './sha256';
 import type { FileTransferService } from './transfer';
 import {
   headOf,
@@ -84,7 +84,7 @@ export function fetchHopFetcher(fetchFn: Fetch, sink: FileSink, options: StreamT
       }
       const reader = chunkReader(response.body, options.readIntoBytes ?? 0);
       // A whole file with a digest to meet is hashed as it arrives, instead of read back from storage at the end.
-      const hasher = at === 0 && head.digest !== null ? new Sha256() : null;
+      const hasher = at === 0 && head.digest !== null ? createSha256() : null;
       const batch = new WriteBatch(batchLimit, options.reuseBatchBuffer === true, (chunk) =>
         storing(() => writer.write(chunk)),
       );

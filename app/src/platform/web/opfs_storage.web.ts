@@ -1,5 +1,5 @@
 import type { FileSink, PartFiles } from '../file_sink';
-import { base64Of, Sha256 } from '../sha256';
+import { base64Of, createSha256 } from '../sha256';
 import type { StorageService } from '../storage';
 import type { StreamTransferOptions } from '../stream_transfer';
 
@@ -110,7 +110,7 @@ async function writeText(path: string, text: string): Promise<void> {
 /** Hashed as the file streams from storage, so it is never whole in memory. */
 async function sha256(path: string): Promise<string> {
   const file = await (await fileHandle(path, false)).getFile();
-  const hasher = new Sha256();
+  const hasher = createSha256();
   const reader = file.stream().getReader();
   for (;;) {
     const { done, value } = await reader.read();
