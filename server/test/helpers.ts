@@ -111,6 +111,22 @@ export interface MainProcess {
   output: () => string;
 }
 
+/**
+ * The bound for a test that runs the CLI as processes of its own: each start compiles the
+ * entry with tsx, so on a loaded machine one start alone can take several seconds.
+ */
+export const MAIN_PROCESS_TEST_MS = 90_000;
+
+const started = new Set<ChildProcess>();
+
+/** Ends (SIGKILL) every CLI process a test started that is still running, e.g. after a failed test. */
+export async function killMainProcesses(): Promise<void> {
+  const running = [...started].filter((child) => child.exitCode === null && child.signalCode === null);
+  for (const child of running) child.kill('SIGKILL');
+  await Promise.all(running.map((child) => exited(child)));
+  started.clear();
+}
+
 /** Runs the real CLI entry (a service instance of its own) and resolves once it prints its listening line. */
 export function startMainProcess(database: string, contentDir: string, extra: string[] = []): Promise<MainProcess> {
   const main = path.join(SERVER_DIR, 'src', 'main.ts');
@@ -133,9 +149,10 @@ export function startMainProcess(database: string, contentDir: string, extra: st
     ],
     { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  started.add(child);
   let out = '';
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 15_000);
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), MAIN_PROCESS_TEST_MS / 2);
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
       const m = /Mirvane catalogue listening on (http:\/\/127\.0\.0\.1:\d+\/Mirvane)/.exec(out);

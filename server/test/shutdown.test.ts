@@ -1,5 +1,5 @@
 import { openStore } from '../src/store/openStore';
-import { exited, removeDir, seededDir, startMainProcess } from './helpers';
+import { exited, killMainProcesses, MAIN_PROCESS_TEST_MS, removeDir, seededDir, startMainProcess } from './helpers';
 
 let dir: string;
 let database: string;
@@ -8,7 +8,11 @@ let contentDir: string;
 beforeAll(async () => {
   ({ dir, database, contentDir } = await seededDir());
 });
-afterAll(() => removeDir(dir));
+// A test that failed half-way may leave a service running in the folder.
+afterAll(async () => {
+  await killMainProcesses();
+  removeDir(dir);
+});
 
 const startMain = () => startMainProcess(database, contentDir);
 
@@ -21,49 +25,53 @@ async function seenOf(id: number): Promise<number> {
   }
 }
 
-test('SIGTERM during a burst of pings keeps every acknowledged one, and the restart still serves', async () => {
-  const id = 30;
-  const before = await seenOf(id);
-  const first = await startMain();
-  const sent = 400;
-  let acked = 0;
-  let signalled = false;
-  const requests = Array.from({ length: sent }, () =>
-    fetch(`${first.url}/seensCount.php?id=${id}`).then(
-      (r) => {
-        if (r.status === 200) acked++;
-        // Signal once a share is acknowledged, so the rest is in flight or queued.
-        if (acked >= 100 && !signalled) {
-          signalled = true;
-          first.child.kill('SIGTERM');
-        }
-        return r.status;
-      },
-      () => 0,
-    ),
-  );
-  await Promise.all(requests);
-  if (!signalled) first.child.kill('SIGTERM');
-  expect(await exited(first.child)).toBe(0);
-  expect(first.output()).toContain('SIGTERM');
-  // A line at start and at stop, and no line for each of the hundreds of answered pings (access log off).
-  expect(first.output()).toMatch(/^\S+ Mirvane catalogue listening on /m);
-  expect(first.output()).toMatch(/^\S+ Mirvane catalogue stopped$/m);
-  expect(first.output()).not.toMatch(/ 200\b/);
-  expect(acked).toBeGreaterThanOrEqual(100);
+test(
+  'SIGTERM during a burst of pings keeps every acknowledged one, and the restart still serves',
+  async () => {
+    const id = 30;
+    const before = await seenOf(id);
+    const first = await startMain();
+    const sent = 400;
+    let acked = 0;
+    let signalled = false;
+    const requests = Array.from({ length: sent }, () =>
+      fetch(`${first.url}/seensCount.php?id=${id}`).then(
+        (r) => {
+          if (r.status === 200) acked++;
+          // Signal once a share is acknowledged, so the rest is in flight or queued.
+          if (acked >= 100 && !signalled) {
+            signalled = true;
+            first.child.kill('SIGTERM');
+          }
+          return r.status;
+        },
+        () => 0,
+      ),
+    );
+    await Promise.all(requests);
+    if (!signalled) first.child.kill('SIGTERM');
+    expect(await exited(first.child)).toBe(0);
+    expect(first.output()).toContain('SIGTERM');
+    // A line at start and at stop, and no line for each of the hundreds of answered pings (access log off).
+    expect(first.output()).toMatch(/^\S+ Mirvane catalogue listening on /m);
+    expect(first.output()).toMatch(/^\S+ Mirvane catalogue stopped$/m);
+    expect(first.output()).not.toMatch(/ 200\b/);
+    expect(acked).toBeGreaterThanOrEqual(100);
 
-  const after = await seenOf(id);
-  expect(after).toBeGreaterThanOrEqual(before + acked);
-  expect(after).toBeLessThanOrEqual(before + sent);
+    const after = await seenOf(id);
+    expect(after).toBeGreaterThanOrEqual(before + acked);
+    expect(after).toBeLessThanOrEqual(before + sent);
 
-  // The restart keeps the count and does not reseed a non-empty catalogue.
-  const second = await startMain();
-  try {
-    const res = await fetch(`${second.url}/seensCount.php?id=${id}`);
-    expect(await res.json()).toEqual({ id: String(id), seen: String(after + 1) });
-    expect(second.output()).not.toContain('seeded');
-  } finally {
-    second.child.kill('SIGINT');
-    expect(await exited(second.child)).toBe(0);
-  }
-});
+    // The restart keeps the count and does not reseed a non-empty catalogue.
+    const second = await startMain();
+    try {
+      const res = await fetch(`${second.url}/seensCount.php?id=${id}`);
+      expect(await res.json()).toEqual({ id: String(id), seen: String(after + 1) });
+      expect(second.output()).not.toContain('seeded');
+    } finally {
+      second.child.kill('SIGINT');
+      expect(await exited(second.child)).toBe(0);
+    }
+  },
+  MAIN_PROCESS_TEST_MS,
+);

@@ -1,7 +1,16 @@
 import { startServer, type RunningServer } from '../src/index';
 import { openStore } from '../src/store/openStore';
 import type { CatalogueStore } from '../src/store/catalogueStore';
-import { eventually, exited, pageUrl, removeDir, seededDir, startMainProcess } from './helpers';
+import {
+  eventually,
+  exited,
+  killMainProcesses,
+  MAIN_PROCESS_TEST_MS,
+  pageUrl,
+  removeDir,
+  seededDir,
+  startMainProcess,
+} from './helpers';
 
 // Bursts from this one client must all count: the ping guard is off here (its own tests turn it on).
 const NO_GUARD = 0;
@@ -26,7 +35,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all([a.close(), b.close(), store.close()]);
+  await Promise.all([a.close(), b.close(), store.close(), killMainProcesses()]);
   removeDir(dir);
 });
 
@@ -109,32 +118,36 @@ test("an entry added through one instance (or the import tool) shows in the othe
   }
 });
 
-test('two instances killed (SIGKILL) mid-burst lose no acknowledged ping', async () => {
-  const id = 11;
-  const before = (await countersOf(id)).seen;
-  const procs = await Promise.all([startMainProcess(database, contentDir), startMainProcess(database, contentDir)]);
-  const sent = 600;
-  let acked = 0;
-  let killed = false;
-  await Promise.all(
-    Array.from({ length: sent }, (_, i) =>
-      fetch(`${procs[i % 2].url}/seensCount.php?id=${id}`).then(
-        (r) => {
-          if (r.status === 200) acked++;
-          // Kill both once a share is acknowledged, with the rest in flight or queued.
-          if (acked >= 150 && !killed) {
-            killed = true;
-            for (const p of procs) p.child.kill('SIGKILL');
-          }
-        },
-        () => undefined,
+test(
+  'two instances killed (SIGKILL) mid-burst lose no acknowledged ping',
+  async () => {
+    const id = 11;
+    const before = (await countersOf(id)).seen;
+    const procs = await Promise.all([startMainProcess(database, contentDir), startMainProcess(database, contentDir)]);
+    const sent = 600;
+    let acked = 0;
+    let killed = false;
+    await Promise.all(
+      Array.from({ length: sent }, (_, i) =>
+        fetch(`${procs[i % 2].url}/seensCount.php?id=${id}`).then(
+          (r) => {
+            if (r.status === 200) acked++;
+            // Kill both once a share is acknowledged, with the rest in flight or queued.
+            if (acked >= 150 && !killed) {
+              killed = true;
+              for (const p of procs) p.child.kill('SIGKILL');
+            }
+          },
+          () => undefined,
+        ),
       ),
-    ),
-  );
-  if (!killed) for (const p of procs) p.child.kill('SIGKILL');
-  await Promise.all(procs.map((p) => exited(p.child)));
-  expect(acked).toBeGreaterThanOrEqual(150);
-  const after = (await countersOf(id)).seen;
-  expect(after).toBeGreaterThanOrEqual(before + acked);
-  expect(after).toBeLessThanOrEqual(before + sent);
-});
+    );
+    if (!killed) for (const p of procs) p.child.kill('SIGKILL');
+    await Promise.all(procs.map((p) => exited(p.child)));
+    expect(acked).toBeGreaterThanOrEqual(150);
+    const after = (await countersOf(id)).seen;
+    expect(after).toBeGreaterThanOrEqual(before + acked);
+    expect(after).toBeLessThanOrEqual(before + sent);
+  },
+  MAIN_PROCESS_TEST_MS,
+);
