@@ -26,6 +26,10 @@ const SEARCH_ENTRIES = Number(env.BENCH_SEARCH_ENTRIES ?? 100_000);
 const DATA_CACHE = env.BENCH_DATA_CACHE ?? null;
 /** Two-word prefix query: "Jetbus" names with an "SHD" variant, about 2.4 % of the entries. */
 const SEARCH_Q = 'jet sh';
+/** Last page offset searched: "jet sh" matches 2,200 of the 100,000 generated entries. */
+const SEARCH_HIGH = Math.floor((SEARCH_ENTRIES * 0.021) / 30) * 30;
+/** Only the cases whose name holds this text (and the baseline); all when unset. */
+const ONLY = env.BENCH_CASES ?? null;
 /** Cap for the one sequential pass over a deep range before its cases run. */
 const WALK_CAP_MS = 30_000;
 const HAS_TASKSET = spawnSync('taskset', ['-V']).status === 0 && os.cpus().length > SERVER_CORE + 1;
@@ -160,9 +164,9 @@ const SHALLOW_HIGH = Math.min(DEEP_ENTRIES - PAGE, 89_970);
 const pageUrl = (base: string, from: number | string, q?: string) =>
   `${base}/Mirvane/subCategory.php?type=bus&pack=0&to=30&from=${from}${q ? `&q=${encodeURIComponent(q)}` : ''}`;
 
-/** Random pages in [low, high] (multiples of 30), one per request. */
-function randomPages(base: string, low: number, high: number): autocannon.Options {
-  const url = pageUrl(base, `RANDOM:${low}:${high}`);
+/** Random pages in [low, high] (multiples of 30), one per request; with q, the query in random letter case. */
+function randomPages(base: string, low: number, high: number, q?: string): autocannon.Options {
+  const url = pageUrl(base, `RANDOM:${low}:${high}`) + (q ? `&q=RANDOMCASE:${encodeURIComponent(q)}` : '');
   return {
     url,
     requests: [{ method: 'POST', path: new URL(url).pathname + new URL(url).search, setupRequest: RANDOM_PAGE }],
@@ -175,7 +179,7 @@ function pings(base: string, id: number, db: string): Load {
 
 let baseline: Spawned | null = null;
 
-const CASES: Case[] = [
+const ALL_CASES: Case[] = [
   {
     name: 'baseline: fixed answer, same body and headers as the cached page',
     baselineOnly: true,
@@ -227,22 +231,24 @@ const CASES: Case[] = [
     }),
   },
   {
-    name: `search "${SEARCH_Q}" over ${fmt(SEARCH_ENTRIES)}, no page cache, from=0`,
+    name: `search "${SEARCH_Q}" over ${fmt(SEARCH_ENTRIES)}, no page cache, random page of its first ${fmt(SEARCH_HIGH + PAGE)} matches`,
     lastOnly: true,
     loads: (s) => {
       const server = s.search as Spawned;
-      return { server, loads: [{ label: 'search', opts: { url: pageUrl(server.base, 0, SEARCH_Q), method: 'POST' } }] };
+      return { server, loads: [{ label: 'search', opts: randomPages(server.base, 0, SEARCH_HIGH, SEARCH_Q) }] };
     },
   },
   {
-    name: `plain page over ${fmt(SEARCH_ENTRIES)}, no page cache, from=0`,
+    name: `plain page over ${fmt(SEARCH_ENTRIES)}, no page cache, at the same offsets`,
     lastOnly: true,
     loads: (s) => {
       const server = s.search as Spawned;
-      return { server, loads: [{ label: 'pages', opts: { url: pageUrl(server.base, 0), method: 'POST' } }] };
+      return { server, loads: [{ label: 'pages', opts: randomPages(server.base, 0, SEARCH_HIGH) }] };
     },
   },
 ];
+
+const CASES = ALL_CASES.filter((c, i) => i === 0 || ONLY === null || c.name.includes(ONLY));
 
 function fmt(n: number): string {
   return Math.round(n).toLocaleString('en-US');
@@ -475,7 +481,7 @@ async function main(): Promise<void> {
     `${ROUNDS} rounds of every case, ${DURATION_S} s per run after one ${WARM_S} s warm-up each; within a round a case runs on every target back to back, in alternating order.`,
     'Tables give the median over rounds of req/s (completed / run time) and of p99 latency, the req/s range, and the server CPU time per completed request (both loads of a mixed run together).',
     'Uncached page cases ask for a random page (multiple of 30) in their range on every request, after one sequential pass over the range (capped at 30 s);',
-    'the 512-page cache then holds under a tenth of the range, the same for every target. The search cases run on a server with the page cache off.',
+    'the 512-page cache then holds under a tenth of the range, the same for every target. The search cases run on a server with the page cache off, the query in random letter case: every request is its own read.',
     '',
     ...walks,
     '',
