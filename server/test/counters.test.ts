@@ -1,9 +1,8 @@
 import { startServer, type RunningServer } from '../src/index';
-import { openStore } from '../src/store/openStore';
 import { CounterQueue, ClosedError } from '../src/counters/groupCommit';
 import { PingGuard } from '../src/counters/pingGuard';
 import type { CatalogueStore, Increment } from '../src/store/catalogueStore';
-import { rawRequest, removeDir, seededDir } from './helpers';
+import { rawRequest, removeDir, seededDir, storedCounters } from './helpers';
 
 // Bursts from this one client must all count: the ping guard is off here (its own tests turn it on).
 const NO_GUARD = 0;
@@ -17,15 +16,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => removeDir(dir));
-
-async function readCounters(id: number) {
-  const store = await openStore(database);
-  try {
-    return (await store.counters([id]))[0];
-  } finally {
-    await store.close();
-  }
-}
 
 const KINDS = [
   ['seensCount.php', 'seen'],
@@ -110,7 +100,7 @@ async function readCountersLive(server: RunningServer, id: number) {
 describe('durability', () => {
   test('acknowledged pings survive closing and reopening the database', async () => {
     const id = 9;
-    const before = await readCounters(id);
+    const before = await storedCounters(database, id);
     let server = await startServer({ database, contentDir, pingWindowMs: NO_GUARD });
     const acks = await Promise.all(
       Array.from({ length: 60 }, (_, i) =>
@@ -132,7 +122,7 @@ describe('durability', () => {
 
   test('closing while pings are in flight loses none that were acknowledged', async () => {
     const id = 12;
-    const before = (await readCounters(id))?.seen ?? 0;
+    const before = (await storedCounters(database, id))?.seen ?? 0;
     const server = await startServer({ database, contentDir, pingWindowMs: NO_GUARD });
     let closing: Promise<void> | null = null;
     const sent = 150;
@@ -148,7 +138,7 @@ describe('durability', () => {
     await (closing ?? server.close());
     const acked = results.filter((r) => r.status === 'fulfilled' && r.value === 200).length;
     expect(acked).toBeGreaterThan(0);
-    const after = (await readCounters(id))?.seen ?? 0;
+    const after = (await storedCounters(database, id))?.seen ?? 0;
     expect(after).toBeGreaterThanOrEqual(before + acked);
     expect(after).toBeLessThanOrEqual(before + sent);
   });

@@ -3,7 +3,7 @@ import { Client } from 'pg';
 import { openStore } from '../src/store/openStore';
 import type { CatalogueStore, NewEntry, PageQuery } from '../src/store/catalogueStore';
 import { PageBoundaries } from '../src/store/pageBoundaries';
-import { eventually, removeDir, tempDir } from './helpers';
+import { eventually, newEntry, removeDir, tempDir } from './helpers';
 import { newDatabase, TEST_ENGINE } from './testDatabase';
 
 // Pages that start after a remembered key must hold exactly the rows OFFSET gives,
@@ -17,20 +17,14 @@ let store: CatalogueStore;
 let reference: { ids(sql: string, params: Record<string, string | number>): Promise<number[]>; close(): Promise<void> };
 const open = () => openStore(database, { pageCachePages: 0, sqlite: { synchronous: 'NORMAL' } });
 
-function entry(i: number, createdAt: number): NewEntry {
-  return {
-    name: `Bus ${i}`,
+const entry = (i: number, createdAt: number): NewEntry =>
+  newEntry(`Bus ${i}`, createdAt, {
     pack: String(i % 4),
     type: i % 5 === 0 ? 'truck' : 'bus',
-    filesize: '1.0',
     description: `entry ${i}`,
     images: `${i}.png`,
     download: `${i}.zip`,
-    livery: '',
-    youtube_video: '',
-    createdAt,
-  };
-}
+  });
 
 beforeAll(async () => {
   dir = tempDir();

@@ -4,9 +4,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { openStore } from '../src/store/openStore';
-import type { CatalogueStore, Entry, PageQuery } from '../src/store/catalogueStore';
+import type { CatalogueStore, Counters, Entry, NewEntry, PageQuery } from '../src/store/catalogueStore';
 import { seedDemo } from '../src/demo/seedDemo';
-import { TEST_ENGINE, newDatabase } from './testDatabase';
+import { TEST_ENGINE, newDatabase, type Engine } from './testDatabase';
 
 export const SERVER_DIR = path.resolve(__dirname, '..');
 export const SMALL_LARGE_FILE = 300 * 1024;
@@ -21,19 +21,48 @@ export function removeDir(dir: string): void {
 
 /**
  * A seeded catalogue (the big file kept small for speed) in a fresh temp dir, in a
- * fresh database of the engine this run tests (see testDatabase).
+ * fresh database of the engine this run tests (see testDatabase) unless one is named.
  */
-export async function seededDir(): Promise<{ dir: string; database: string; contentDir: string }> {
+export async function seededDir(
+  options: { engine?: Engine; entries?: number } = {},
+): Promise<{ dir: string; database: string; contentDir: string }> {
   const dir = tempDir();
-  const database = await newDatabase(TEST_ENGINE, dir);
+  const database = await newDatabase(options.engine ?? TEST_ENGINE, dir);
   const contentDir = path.join(dir, 'content');
   const store = await openStore(database);
   try {
-    await seedDemo(store, contentDir, { largeFileBytes: SMALL_LARGE_FILE });
+    await seedDemo(store, contentDir, { largeFileBytes: SMALL_LARGE_FILE, entries: options.entries });
   } finally {
     await store.close();
   }
   return { dir, database, contentDir };
+}
+
+/** An entry to insert: plain values for every field the test does not name. */
+export function newEntry(name: string, createdAt: number, extra: Partial<NewEntry> = {}): NewEntry {
+  return {
+    name,
+    pack: '0',
+    type: 'bus',
+    filesize: '1.0',
+    description: '',
+    images: 'x.png',
+    download: 'x.zip',
+    livery: '',
+    youtube_video: '',
+    createdAt,
+    ...extra,
+  };
+}
+
+/** One entry's counters as stored, read through a connection of its own (null when there is no such entry). */
+export async function storedCounters(database: string, id: number): Promise<Counters | null> {
+  const store = await openStore(database);
+  try {
+    return (await store.counters([id]))[0] ?? null;
+  } finally {
+    await store.close();
+  }
 }
 
 export interface RawResponse {

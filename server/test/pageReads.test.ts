@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { openSqliteStore } from '../src/store/sqliteStore';
 import type { CatalogueStore, NewEntry } from '../src/store/catalogueStore';
-import { removeDir, tempDir } from './helpers';
+import { newEntry, removeDir, tempDir } from './helpers';
 
 // SQLite answers page reads that miss the cache from a reader thread, so the event
 // loop that commits pings never waits for one. Order is driven by the event loop
@@ -11,20 +11,8 @@ import { removeDir, tempDir } from './helpers';
 let dir: string;
 let store: CatalogueStore;
 
-function entry(i: number, createdAt: number): NewEntry {
-  return {
-    name: `Bus ${i}`,
-    pack: '0',
-    type: 'bus',
-    filesize: '1.0',
-    description: '',
-    images: `${i}.png`,
-    download: `${i}.zip`,
-    livery: '',
-    youtube_video: '',
-    createdAt,
-  };
-}
+const entry = (i: number, createdAt: number): NewEntry =>
+  newEntry(`Bus ${i}`, createdAt, { images: `${i}.png`, download: `${i}.zip` });
 
 const Q = { type: 'bus', pack: null, from: 0, count: 30 };
 

@@ -4,7 +4,7 @@ import { startServer, type RunningServer } from '../src/index';
 import { openStore } from '../src/store/openStore';
 import { importEntry } from '../src/content/importEntry';
 import type { NewEntry } from '../src/store/catalogueStore';
-import { eventually, rawRequest, removeDir, tempDir } from './helpers';
+import { eventually, newEntry, rawRequest, removeDir, tempDir } from './helpers';
 import { newDatabase, TEST_ENGINE } from './testDatabase';
 
 /** Small catalogue; ids follow the array (1 = oldest), so "newest first" is the highest id first. */
@@ -22,20 +22,8 @@ let dir: string;
 let database: string;
 let server: RunningServer;
 
-function fixtureEntry(name: string, description: string, createdAt: number, pack = '1'): NewEntry {
-  return {
-    name,
-    description,
-    pack,
-    type: 'bus',
-    filesize: '1.0',
-    images: 'x.png',
-    download: 'x.zip',
-    livery: '',
-    youtube_video: '',
-    createdAt,
-  };
-}
+const fixtureEntry = (name: string, description: string, createdAt: number, pack = '1'): NewEntry =>
+  newEntry(name, createdAt, { description, pack });
 
 beforeAll(async () => {
   dir = tempDir();

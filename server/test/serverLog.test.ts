@@ -1,10 +1,8 @@
-import path from 'node:path';
 import Database from 'better-sqlite3';
 import { buildServer, startServer, type RunningServer } from '../src/index';
 import { openSqliteStore } from '../src/store/sqliteStore';
-import { seedDemo } from '../src/demo/seedDemo';
 import type { ServerLog } from '../src/http/serverLog';
-import { pageUrl, rawRequest, removeDir, SMALL_LARGE_FILE, tempDir } from './helpers';
+import { pageUrl, rawRequest, removeDir, seededDir } from './helpers';
 
 let dir: string;
 let database: string;
@@ -12,15 +10,7 @@ let contentDir: string;
 
 // Another process's lock is a SQLite matter: this file always runs on a SQLite file.
 beforeAll(async () => {
-  dir = tempDir();
-  database = path.join(dir, 'catalogue.db');
-  contentDir = path.join(dir, 'content');
-  const store = openSqliteStore(database);
-  try {
-    await seedDemo(store, contentDir, { largeFileBytes: SMALL_LARGE_FILE });
-  } finally {
-    await store.close();
-  }
+  ({ dir, database, contentDir } = await seededDir({ engine: 'sqlite' }));
 });
 afterAll(() => removeDir(dir));
 

@@ -1,5 +1,12 @@
-import { openStore } from '../src/store/openStore';
-import { exited, killMainProcesses, MAIN_PROCESS_TEST_MS, removeDir, seededDir, startMainProcess } from './helpers';
+import {
+  exited,
+  killMainProcesses,
+  MAIN_PROCESS_TEST_MS,
+  removeDir,
+  seededDir,
+  startMainProcess,
+  storedCounters,
+} from './helpers';
 
 let dir: string;
 let database: string;
@@ -16,14 +23,7 @@ afterAll(async () => {
 
 const startMain = () => startMainProcess(database, contentDir);
 
-async function seenOf(id: number): Promise<number> {
-  const store = await openStore(database);
-  try {
-    return (await store.counters([id]))[0]?.seen ?? -1;
-  } finally {
-    await store.close();
-  }
-}
+const seenOf = async (id: number): Promise<number> => (await storedCounters(database, id))?.seen ?? -1;
 
 test(
   'SIGTERM during a burst of pings keeps every acknowledged one, and the restart still serves',

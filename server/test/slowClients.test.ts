@@ -4,10 +4,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/index';
 import { openSqliteStore } from '../src/store/sqliteStore';
-import { seedDemo } from '../src/demo/seedDemo';
 import type { ConnectionLimits } from '../src/http/connectionLimits';
 import type { ServerLog } from '../src/http/serverLog';
-import { eventually, rawRequest, removeDir, SMALL_LARGE_FILE, tempDir } from './helpers';
+import { eventually, rawRequest, removeDir, seededDir } from './helpers';
 
 let dir: string;
 let database: string;
@@ -16,15 +15,7 @@ const BIG = 'stalled_reader.zip';
 const BIG_BYTES = 48 * 1024 * 1024;
 
 beforeAll(async () => {
-  dir = tempDir();
-  database = path.join(dir, 'catalogue.db');
-  contentDir = path.join(dir, 'content');
-  const store = openSqliteStore(database);
-  try {
-    await seedDemo(store, contentDir, { largeFileBytes: SMALL_LARGE_FILE, entries: 5 });
-  } finally {
-    await store.close();
-  }
+  ({ dir, database, contentDir } = await seededDir({ engine: 'sqlite', entries: 5 }));
   // Larger than what loopback socket buffers hold, so a reader that stops leaves the server stuck writing.
   fs.writeFileSync(path.join(contentDir, 'file', BIG), Buffer.alloc(BIG_BYTES, 1));
 });

@@ -3,11 +3,11 @@ import path from 'node:path';
 import { Client } from 'pg';
 import Database from 'better-sqlite3';
 import { openStore } from '../src/store/openStore';
-import { StoreBusyError, type CatalogueStore, type NewEntry, type PageQuery } from '../src/store/catalogueStore';
+import { StoreBusyError, type CatalogueStore, type PageQuery } from '../src/store/catalogueStore';
 import { ENTRY_FIELDS, ENTRY_KEYS, toWire, type EntryRecord } from '../src/store/entryFields';
 import { SQLITE_MIGRATIONS } from '../src/store/sqliteMigrations';
 import { POSTGRES_MIGRATIONS } from '../src/store/postgresMigrations';
-import { eventually, pageWithCounters, removeDir, SERVER_DIR, tempDir } from './helpers';
+import { eventually, newEntry, pageWithCounters, removeDir, SERVER_DIR, tempDir } from './helpers';
 import { ENGINES, newDatabase, notificationBarrier, type Engine } from './testDatabase';
 
 /**
@@ -20,22 +20,6 @@ beforeAll(() => {
   dir = tempDir();
 });
 afterAll(() => removeDir(dir));
-
-function entry(name: string, createdAt: number, extra: Partial<NewEntry> = {}): NewEntry {
-  return {
-    name,
-    pack: '0',
-    type: 'bus',
-    filesize: '0.1',
-    description: '',
-    images: 'x.png',
-    download: 'x.zip',
-    livery: '',
-    youtube_video: '',
-    createdAt,
-    ...extra,
-  };
-}
 
 const ALL: PageQuery = { type: null, pack: null, from: 0, count: 100 };
 
@@ -236,7 +220,7 @@ describe.each(ENGINES)('%s store', (engine) => {
       ['d', 20, 'bus', '2'],
       ['e', 40, 'bus', '1'],
     ] as const) {
-      ids[name] = await store.insertEntry(entry(name, at, { type, pack }));
+      ids[name] = await store.insertEntry(newEntry(name, at, { type, pack }));
     }
     const names = async (q: Partial<PageQuery>) => (await store.page({ ...ALL, ...q })).map((e) => e.name);
     expect(await names({})).toEqual(['e', 'b', 'd', 'c', 'a']);
@@ -251,9 +235,9 @@ describe.each(ENGINES)('%s store', (engine) => {
   });
 
   test('search: every word as a word or a word start, in name or description, name matches first', async () => {
-    await store.insertEntry(entry('Jetbus 3+ SHD', 1, { description: 'Adiputro high decker' }));
-    await store.insertEntry(entry('Harmoni Ünited', 2, { description: 'Laksana coach, v1.5 livery' }));
-    await store.insertEntry(entry('Legacy SR2', 3, { description: 'with a jetbus-style grille', pack: '2' }));
+    await store.insertEntry(newEntry('Jetbus 3+ SHD', 1, { description: 'Adiputro high decker' }));
+    await store.insertEntry(newEntry('Harmoni Ünited', 2, { description: 'Laksana coach, v1.5 livery' }));
+    await store.insertEntry(newEntry('Legacy SR2', 3, { description: 'with a jetbus-style grille', pack: '2' }));
     const found = async (search: string, q: Partial<PageQuery> = {}) =>
       (await store.page({ ...ALL, search, ...q })).map((e) => e.name);
     expect(await found('JET')).toEqual(['Jetbus 3+ SHD', 'Legacy SR2']);
@@ -269,7 +253,7 @@ describe.each(ENGINES)('%s store', (engine) => {
   });
 
   test('applyIncrements is one atomic batch returning totals in order, null for unknown ids', async () => {
-    const id = await store.insertEntry(entry('Unit', 1, { seen: 5, download_count: 2 }));
+    const id = await store.insertEntry(newEntry('Unit', 1, { seen: 5, download_count: 2 }));
     expect(
       await store.applyIncrements([
         { kind: 'seen', id, by: 3 },
@@ -290,7 +274,7 @@ describe.each(ENGINES)('%s store', (engine) => {
   test('counters asked for together (as concurrent page answers do) each get their own ids, in order', async () => {
     const ids = [];
     for (let i = 0; i < 4; i++)
-      ids.push(await store.insertEntry(entry(`c${i}`, i, { seen: i, download_count: 10 * i })));
+      ids.push(await store.insertEntry(newEntry(`c${i}`, i, { seen: i, download_count: 10 * i })));
     const c = (i: number) => ({ seen: i, download_count: 10 * i });
     const asked = [[ids[0], ids[1]], [ids[3], 999_999, ids[0]], [ids[2]], []];
     expect(await Promise.all(asked.map((list) => store.counters(list)))).toEqual([
@@ -310,9 +294,9 @@ describe.each(ENGINES)('%s store', (engine) => {
   test('page results follow writes from this handle at once and from another one once it can know', async () => {
     const { a, b, settled } = await twoHandles(engine, database);
     try {
-      const first = await a.insertEntry(entry('first', 1));
+      const first = await a.insertEntry(newEntry('first', 1));
       expect((await a.page(ALL)).map((e) => e.name)).toEqual(['first']);
-      await b.insertEntry(entry('second', 2));
+      await b.insertEntry(newEntry('second', 2));
       await settled();
       // Read with counters, so a has them in hand before b changes one: they must
       // still be read fresh on both stores, with no wait.
@@ -330,7 +314,7 @@ describe.each(ENGINES)('%s store', (engine) => {
 
   test('batches from two handles over the same rows interleave without losing or double-counting', async () => {
     const ids = [];
-    for (let i = 0; i < 6; i++) ids.push(await store.insertEntry(entry(`row ${i}`, i)));
+    for (let i = 0; i < 6; i++) ids.push(await store.insertEntry(newEntry(`row ${i}`, i)));
     const other = await openStore(database);
     try {
       // Each batch touches every row, in opposite orders on the two handles.
@@ -351,7 +335,7 @@ describe.each(ENGINES)('%s store', (engine) => {
   });
 
   test('a write while another connection holds the lock fails as StoreBusyError, applies nothing, and the next one works', async () => {
-    const id = await store.insertEntry(entry('Locked', 1));
+    const id = await store.insertEntry(newEntry('Locked', 1));
     const quick = await openStore(database, { sqlite: { busyTimeoutMs: 50 }, postgres: { statementTimeoutMs: 200 } });
     const holder = await holdWriteLock(engine, database, id);
     try {
@@ -389,11 +373,11 @@ describe('postgres store: the change listener', () => {
     const [first] = await listeners();
     const b = await openStore(database);
     try {
-      await b.insertEntry(entry('before', 1));
+      await b.insertEntry(newEntry('before', 1));
       await barrier.settle();
       expect((await a.page(ALL)).map((e) => e.name)).toEqual(['before']);
       await sql(database, 'SELECT pg_terminate_backend($1)', [first]);
-      await b.insertEntry(entry('while away', 2));
+      await b.insertEntry(newEntry('while away', 2));
       // A new listening connection, then a notification through it.
       await eventually(async () => {
         const now = await listeners();
@@ -402,7 +386,7 @@ describe('postgres store: the change listener', () => {
       });
       await barrier.settle();
       expect((await a.page(ALL)).map((e) => e.name)).toEqual(['while away', 'before']);
-      await b.insertEntry(entry('after', 3));
+      await b.insertEntry(newEntry('after', 3));
       await barrier.settle();
       expect((await a.page(ALL)).map((e) => e.name)).toEqual(['after', 'while away', 'before']);
     } finally {

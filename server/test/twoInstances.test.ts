@@ -6,6 +6,7 @@ import {
   exited,
   killMainProcesses,
   MAIN_PROCESS_TEST_MS,
+  newEntry,
   pageUrl,
   removeDir,
   seededDir,
@@ -93,18 +94,9 @@ test("an entry added through one instance (or the import tool) shows in the othe
   const other = await openStore(database);
   let id: number;
   try {
-    id = await other.insertEntry({
-      name: 'Added elsewhere',
-      pack: '0',
-      type: 'bus',
-      filesize: '1.0',
-      description: '',
-      images: 'n.png',
-      download: 'n.zip',
-      livery: '',
-      youtube_video: '',
-      createdAt: Date.now() + 3_600_000,
-    });
+    id = await other.insertEntry(
+      newEntry('Added elsewhere', Date.now() + 3_600_000, { images: 'n.png', download: 'n.zip' }),
+    );
   } finally {
     await other.close();
   }
