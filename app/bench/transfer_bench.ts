@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { hashFile, writeDigest } from '../../server/src/content/digests';
 import { writePseudoRandomFile } from '../../server/src/demo/pseudoRandomFile';
@@ -30,10 +30,22 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const FILE = 'big.bin';
 /** The same bytes with their digest recorded, so the service sends Repr-Digest and the app verifies them. */
 const VERIFIED = 'big-verified.bin';
+type Variant = 'shipped' | 'one-thread' | 'js-hash';
 
-async function bundle(entry: string): Promise<string> {
+/** esbuild plugin: the app's SHA-256 module replaced by the JavaScript one (for the before/after row). */
+const plainJsHash: Plugin = {
+  name: 'plain-js-sha256',
+  setup(b) {
+    b.onResolve({ filter: /\/sha256$/ }, (args) =>
+      args.importer.endsWith('sha256_plain_js.ts') ? undefined : { path: join(__dirname, 'sha256_plain_js.ts') },
+    );
+  },
+};
+
+async function bundle(entry: string, plugins: Plugin[] = []): Promise<string> {
   const out = await build({
     entryPoints: [join(__dirname, entry)],
+    plugins,
     bundle: true,
     write: false,
     format: 'iife',
@@ -160,15 +172,17 @@ async function main() {
   copyFileSync(join(content, 'file', FILE), join(content, 'file', VERIFIED));
   const verified = join(content, 'file', VERIFIED);
   writeDigest(content, 'file', VERIFIED, verified, await hashFile(verified));
-  const [pageScript, workerScript, writerScript, ceilingScript] = await Promise.all([
+  const [pageScript, workerScript, jsHashWorkerScript, writerScript, ceilingScript] = await Promise.all([
     bundle('transfer_bench_page.ts'),
     bundle('../src/platform/web/transfer_worker.web.ts'),
+    bundle('../src/platform/web/transfer_worker.web.ts', [plainJsHash]),
     bundle('../src/platform/web/part_writer_worker.web.ts'),
     bundle('read_drop_worker.ts'),
   ]);
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>bench</title><script src="/page.js"></script>');
   writeFileSync(join(web, 'page.js'), pageScript);
   writeFileSync(join(web, 'worker.js'), workerScript);
+  writeFileSync(join(web, 'worker-js-hash.js'), jsHashWorkerScript);
   writeFileSync(join(web, 'writer.js'), writerScript);
   writeFileSync(join(web, 'ceiling.js'), ceilingScript);
   const { ports, stop } = await startService(workDir);
@@ -205,6 +219,7 @@ async function main() {
     'curl-file': [],
     app: [],
     verified: [],
+    'verified-js': [],
     'one-thread': [],
     ceiling: [],
     'write-only': [],
@@ -251,7 +266,7 @@ async function main() {
         await Promise.all(sessions().map((s) => cdp.send('HeapProfiler.collectGarbage', {}, s).catch(() => null)));
       await new Promise((resolve) => setTimeout(resolve, 200));
     };
-    const download = (page: Page, url: string, variant: 'shipped' | 'one-thread' = 'shipped') =>
+    const download = (page: Page, url: string, variant: Variant = 'shipped') =>
       page.evaluate(
         ([u, v]) =>
           (globalThis as unknown as { runDownload(u: string, d: number, v: string): Promise<AppRun> }).runDownload(
@@ -261,7 +276,7 @@ async function main() {
           ),
         [url, variant] as const,
       );
-    const checked = async (variant: 'shipped' | 'one-thread', name = FILE) => {
+    const checked = async (variant: Variant, name = FILE) => {
       const run = await download(pageA, fileUrl(direct, name), variant);
       if (run.fileSize !== SIZE || run.partLeft || !run.percentsOk) throw new Error(`${variant}: wrong file`);
       if (variant === 'shipped') appRuns.push({ ...run, pageGrowth: 0, workerGrowth: 0, pageStore: 0, workerStore: 0 });
@@ -315,6 +330,8 @@ async function main() {
     // Warm-up: the transfer worker on both pages, the connection pools, the file in the page cache.
     await download(pageA, fileUrl(direct));
     await download(pageA, fileUrl(direct), 'one-thread');
+    await download(pageA, fileUrl(direct, VERIFIED), 'js-hash');
+    await download(pageA, fileUrl(direct, VERIFIED));
     await download(pageB, fileUrl(viaProxy));
     await readDrop(pageA, fileUrl(direct));
     await curl('/dev/null');
@@ -324,6 +341,7 @@ async function main() {
       'curl-file': () => curl(curlFile),
       app: () => checked('shipped'),
       verified: () => checked('shipped', VERIFIED),
+      'verified-js': () => checked('js-hash', VERIFIED),
       'one-thread': () => checked('one-thread'),
       ceiling: async () => {
         const r = await readDrop(pageA, fileUrl(direct));
@@ -373,7 +391,8 @@ async function main() {
     'curl-null': 'curl -o /dev/null',
     'curl-file': 'curl -o FILE (same disk as the profile)',
     app: '**app, as shipped**: transfer worker reads, writer worker writes (sync access handle)',
-    verified: 'app, as shipped, with Repr-Digest from the service (hashed as it arrives)',
+    verified: 'app, as shipped, with Repr-Digest from the service (WebAssembly SHA-256 as it arrives)',
+    'verified-js': 'app with Repr-Digest, JavaScript SHA-256 (@noble/hashes) as it arrives (before)',
     'one-thread': 'app, one worker reading and writing in turn (the earlier path)',
     ceiling: 'ceiling: worker reads the body and drops it (8 MiB BYOB)',
     'write-only': 'other ceiling: worker writes as many bytes from memory (sync handle, 2 MiB a call)',

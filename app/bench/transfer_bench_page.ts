@@ -8,6 +8,10 @@ const destination = `${folder}/big.bin`;
 const shipped = createWebTransfer(() => new Worker('/worker.js'), { createWriter: () => new Worker('/writer.js') });
 /** The earlier path, for comparison: one worker reads, then writes, then reads. */
 const oneThread = createWebTransfer(() => new Worker('/worker.js'));
+/** As shipped, but the transfer worker built with the JavaScript SHA-256 the app had before. */
+const jsHash = createWebTransfer(() => new Worker('/worker-js-hash.js'), {
+  createWriter: () => new Worker('/writer.js'),
+});
 
 async function storedSize(): Promise<number> {
   let dir = await navigator.storage.getDirectory();
@@ -16,8 +20,12 @@ async function storedSize(): Promise<number> {
 }
 
 /** One download into the private file system; `firstDelayMs` is the wait before a second try. */
-async function runDownload(url: string, firstDelayMs: number, variant: 'shipped' | 'one-thread' = 'shipped') {
-  const transfer = variant === 'shipped' ? shipped : oneThread;
+async function runDownload(
+  url: string,
+  firstDelayMs: number,
+  variant: 'shipped' | 'one-thread' | 'js-hash' = 'shipped',
+) {
+  const transfer = { shipped, 'one-thread': oneThread, 'js-hash': jsHash }[variant];
   await opfsStorage.mkdirp(folder);
   await opfsStorage.remove(destination);
   const percents: number[] = [];

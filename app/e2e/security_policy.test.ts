@@ -22,7 +22,7 @@ test("the web app runs whole under the service's security headers: no policy vio
   });
   const response = await page.goto(`${app.origin}/?adlen=0`);
   const headers = response?.headers() ?? {};
-  expect(headers['content-security-policy']).toContain("script-src 'self'");
+  expect(headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
   expect(headers['x-frame-options']).toBe('DENY');
   expect(headers['x-content-type-options']).toBe('nosniff');
 

@@ -93,8 +93,8 @@ describe('security headers', () => {
     expect(csp).toContain("frame-ancestors 'none'");
     if (kind === 'api') expect(csp).toBe("default-src 'none'; frame-ancestors 'none'");
     else {
-      expect(csp).toContain("script-src 'self'");
-      expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+      // Own scripts only; WebAssembly may be compiled (the download check), JavaScript never evaluated from text.
+      expect(csp).toMatch(/(^|; )script-src 'self' 'wasm-unsafe-eval'(;|$)/);
       expect(csp).toContain("object-src 'none'");
     }
   });

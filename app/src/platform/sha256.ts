@@ -1,14 +1,24 @@
-import { sha256 } from '@noble/hashes/sha2';
+import { createSHA256 } from 'hash-wasm';
 
 /**
  * SHA-256 fed piece by piece, so a large download is never whole in memory
- * (SubtleCrypto only hashes one whole buffer). Plain JavaScript, because the
- * web app's script policy does not allow compiling WebAssembly.
+ * (SubtleCrypto only hashes one whole buffer). WebAssembly: several times the
+ * speed of a JavaScript hash, which otherwise sets the pace of a verified
+ * download; the web app's script policy allows compiling it ('wasm-unsafe-eval').
  */
-export type Sha256 = ReturnType<typeof sha256.create>;
+export interface Sha256 {
+  update(piece: Uint8Array): void;
+  digest(): Uint8Array;
+}
 
-export function createSha256(): Sha256 {
-  return sha256.create();
+export async function createSha256(): Promise<Sha256> {
+  const hasher = await createSHA256();
+  return {
+    update(piece) {
+      hasher.update(piece);
+    },
+    digest: () => hasher.digest('binary'),
+  };
 }
 
 /** Base64 of a few bytes (a digest), without Buffer, which browsers lack. */

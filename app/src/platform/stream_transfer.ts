@@ -76,6 +76,10 @@ export function fetchHopFetcher(fetchFn: Fetch, sink: FileSink, options: StreamT
         await response.body?.cancel().catch(() => undefined);
         return { ...head, storedAt: -1, bytesWritten: 0 };
       }
+      // A whole file with a digest to meet is hashed as it arrives, instead of read back from storage at the end;
+      // the hasher is made before the file is opened, so one that cannot start leaves no handle open.
+      const hashing = at === 0 && head.digest !== null && response.body !== null;
+      const hasher = hashing ? await createSha256() : null;
       const writer = await storing(() => sink.open(partPath, at));
       if (response.body === null) {
         // A 2xx without a body is an empty file.
@@ -83,8 +87,6 @@ export function fetchHopFetcher(fetchFn: Fetch, sink: FileSink, options: StreamT
         return { ...head, storedAt: at, bytesWritten: 0 };
       }
       const reader = chunkReader(response.body, options.readIntoBytes ?? 0);
-      // A whole file with a digest to meet is hashed as it arrives, instead of read back from storage at the end.
-      const hasher = at === 0 && head.digest !== null ? createSha256() : null;
       const batch = new WriteBatch(batchLimit, options.reuseBatchBuffer === true, (chunk) =>
         storing(() => writer.write(chunk)),
       );

@@ -4,11 +4,13 @@ export const CONTENT_FILE_CSP = "sandbox; default-src 'none'";
 /**
  * The exported web app: its own scripts, workers and fetches only. Styles may be
  * inline (react-native-web writes style rules at run time); pictures may be
- * blob: and data: addresses (the picture cache and inlined icons).
+ * blob: and data: addresses (the picture cache and inlined icons). Scripts may
+ * compile WebAssembly ('wasm-unsafe-eval', which allows no eval of JavaScript):
+ * downloads are checked with a WebAssembly SHA-256.
  */
 export const WEB_APP_CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",

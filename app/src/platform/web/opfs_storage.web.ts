@@ -110,7 +110,7 @@ async function writeText(path: string, text: string): Promise<void> {
 /** Hashed as the file streams from storage, so it is never whole in memory. */
 async function sha256(path: string): Promise<string> {
   const file = await (await fileHandle(path, false)).getFile();
-  const hasher = createSha256();
+  const hasher = await createSha256();
   const reader = file.stream().getReader();
   for (;;) {
     const { done, value } = await reader.read();
