@@ -1,3 +1,6 @@
+import { createSha256 } from '../src/platform/sha256';
+import { createSha256 as createPlainJsSha256 } from './sha256_plain_js';
+
 /**
  * The browser's own ceiling for the benchmark: a dedicated worker that
  * fetches the body and drops it, reading with BYOB into one reused 8 MiB
@@ -5,7 +8,8 @@
  */
 const scope = globalThis as unknown as {
   postMessage(message: unknown): void;
-  onmessage: ((event: MessageEvent<{ url: string } | { write: number }>) => void) | null;
+  onmessage:
+    ((event: MessageEvent<{ url: string } | { write: number } | { hash: number; js: boolean }>) => void) | null;
 };
 
 // Only in dedicated workers, and not yet in TypeScript's DOM library.
@@ -26,8 +30,19 @@ async function writeOnly(size: number) {
   scope.postMessage({ ms, bytes: size, reads: 0 });
 }
 
+/** The hash's own pace: the same number of bytes from memory, 2 MiB a piece, with nothing else on the thread. */
+async function hashOnly(size: number, js: boolean) {
+  const piece = new Uint8Array(2 << 20).fill(0x5a);
+  const started = performance.now();
+  const hasher = await (js ? createPlainJsSha256 : createSha256)();
+  for (let at = 0; at < size; at += piece.byteLength) hasher.update(piece);
+  hasher.digest();
+  scope.postMessage({ ms: performance.now() - started, bytes: size, reads: 0 });
+}
+
 scope.onmessage = async ({ data }) => {
   if ('write' in data) return writeOnly(data.write);
+  if ('hash' in data) return hashOnly(data.hash, data.js);
   const started = performance.now();
   const body = (await fetch(data.url, { cache: 'no-store' })).body as ReadableStream<Uint8Array>;
   const reader = body.getReader({ mode: 'byob' });

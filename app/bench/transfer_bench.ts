@@ -223,6 +223,8 @@ async function main() {
     'one-thread': [],
     ceiling: [],
     'write-only': [],
+    'hash-only': [],
+    'hash-only-js': [],
   };
   type Measured = AppRun & { pageGrowth: number; workerGrowth: number; pageStore: number; workerStore: number };
   const appRuns: Measured[] = [];
@@ -282,15 +284,15 @@ async function main() {
       if (variant === 'shipped') appRuns.push({ ...run, pageGrowth: 0, workerGrowth: 0, pageStore: 0, workerStore: 0 });
       return run.ms;
     };
-    const readDrop = (page: Page, url: string, writeBytes = 0) =>
+    const readDrop = (page: Page, url: string, writeBytes = 0, hash = '') =>
       page.evaluate(
-        ([u, w]) =>
+        ([u, w, h]) =>
           (
             globalThis as unknown as {
-              readDrop(u: string, w: number): Promise<{ ms: number; bytes: number; reads: number }>;
+              readDrop(u: string, w: number, h: string): Promise<{ ms: number; bytes: number; reads: number }>;
             }
-          ).readDrop(u, w),
-        [url, writeBytes] as const,
+          ).readDrop(u, w, h),
+        [url, writeBytes, hash] as const,
       );
     const measured = async () => {
       await collect();
@@ -350,6 +352,8 @@ async function main() {
         return r.ms;
       },
       'write-only': async () => (await readDrop(pageA, '', SIZE)).ms,
+      'hash-only': async () => (await readDrop(pageA, '', SIZE, 'wasm')).ms,
+      'hash-only-js': async () => (await readDrop(pageA, '', SIZE, 'js')).ms,
     };
     for (let round = 0; round < ROUNDS; round += 1) {
       const order = shuffled(Object.keys(steps), round + 1);
@@ -396,6 +400,8 @@ async function main() {
     'one-thread': 'app, one worker reading and writing in turn (the earlier path)',
     ceiling: 'ceiling: worker reads the body and drops it (8 MiB BYOB)',
     'write-only': 'other ceiling: worker writes as many bytes from memory (sync handle, 2 MiB a call)',
+    'hash-only': 'hash alone: worker hashes as many bytes from memory (WebAssembly SHA-256, 2 MiB a piece)',
+    'hash-only-js': 'hash alone, JavaScript SHA-256 (@noble/hashes)',
   };
   for (const key of Object.keys(times)) {
     console.log(

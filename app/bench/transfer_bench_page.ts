@@ -58,7 +58,7 @@ async function runDownload(
 }
 
 /** The browser's ceilings: a worker that reads the same body and drops it, or writes as many bytes from memory. */
-function readDrop(url: string, writeBytes = 0): Promise<{ ms: number; bytes: number; reads: number }> {
+function readDrop(url: string, writeBytes = 0, hash = ''): Promise<{ ms: number; bytes: number; reads: number }> {
   const worker = new Worker('/ceiling.js');
   return new Promise((resolve, reject) => {
     worker.onmessage = ({ data }) => {
@@ -69,7 +69,8 @@ function readDrop(url: string, writeBytes = 0): Promise<{ ms: number; bytes: num
       worker.terminate();
       reject(new Error(event.message));
     };
-    worker.postMessage(writeBytes > 0 ? { write: writeBytes } : { url });
+    if (hash !== '') worker.postMessage({ hash: writeBytes, js: hash === 'js' });
+    else worker.postMessage(writeBytes > 0 ? { write: writeBytes } : { url });
   });
 }
 
