@@ -84,20 +84,34 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
   }
   // C.UTF-8 so case folding and word characters cover every script, as search needs.
   runAs(bin, 'initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '-N']);
-  const port = await freePort();
-  const settings = [
-    `-p ${port}`,
-    "-c listen_addresses='127.0.0.1'",
-    // No socket file: nothing outside the temp folder, and no clash with a system cluster.
-    "-c unix_socket_directories=''",
-    '-c max_connections=200',
-    // A throwaway cluster for tests: durability of the cluster itself is not under test
-    // (commits still wait for the WAL write); this keeps tests fast on a loaded machine.
-    ...(options.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
-  ].join(' ');
-  runAs(bin, 'pg_ctl', ['-D', data, '-o', settings, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start'], {
-    cwd: dir,
-  });
+  const serverLog = path.join(dir, 'server.log');
+  const start = (port: number) => {
+    const settings = [
+      `-p ${port}`,
+      "-c listen_addresses='127.0.0.1'",
+      // No socket file: nothing outside the temp folder, and no clash with a system cluster.
+      "-c unix_socket_directories=''",
+      '-c max_connections=200',
+      // A throwaway cluster for tests: durability of the cluster itself is not under test
+      // (commits still wait for the WAL write); this keeps tests fast on a loaded machine.
+      ...(options.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
+    ].join(' ');
+    runAs(bin, 'pg_ctl', ['-D', data, '-o', settings, '-l', serverLog, '-w', '-t', '60', 'start'], { cwd: dir });
+  };
+  // The free port is only free when asked: another process (a second run on the machine) may take it
+  // before the server binds it. Then the server says so in its log, and a new port is tried.
+  let port = 0;
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      start(port);
+      break;
+    } catch (err) {
+      const log = fs.existsSync(serverLog) ? fs.readFileSync(serverLog, 'utf8') : '';
+      if (attempt >= 3 || !/could not bind|Address already in use/i.test(log)) throw err;
+      fs.rmSync(serverLog, { force: true });
+    }
+  }
 
   let stopped = false;
   const stop = () => {
