@@ -1,8 +1,11 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { PartFiles } from '../file_sink';
+import { base64Of } from '../sha256';
 import type { StorageService } from '../storage';
 
 const fs = ReactNativeBlobUtil.fs;
+
+const bytesOfHex = (hex: string) => Uint8Array.from(hex.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
 
 async function remove(path: string): Promise<void> {
   if (await fs.exists(path)) await fs.unlink(path);
@@ -12,12 +15,6 @@ async function rename(from: string, to: string): Promise<void> {
   // mv keeps the file in place on the same volume; a leftover target would make it fail.
   await remove(to);
   await fs.mv(from, to);
-}
-
-function base64OfHex(hex: string): string {
-  let text = '';
-  for (let i = 0; i + 1 < hex.length; i += 2) text += String.fromCharCode(Number.parseInt(hex.slice(i, i + 2), 16));
-  return btoa(text);
 }
 
 export const androidPartFiles: PartFiles = {
@@ -32,7 +29,7 @@ export const androidPartFiles: PartFiles = {
   },
   writeText: (path, text) => fs.writeFile(path, text, 'utf8').then(() => undefined),
   // The native side reads the file in 1 MiB pieces; only the 64-character answer crosses to JS.
-  sha256: async (path) => base64OfHex(await fs.hash(path, 'sha256')),
+  sha256: async (path) => base64Of(bytesOfHex(await fs.hash(path, 'sha256'))),
 };
 
 /** Keeps bytes [start, end) of the file and drops the rest, natively (a copy beside it, then a rename). */
