@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { catalogue, openEntry } from './support/app_pages';
+import { allowStorage, catalogue, limitDownloads, MiB, openEntry } from './support/app_pages';
 import { launchApp, type LaunchedApp } from './support/harness';
 
 /**
@@ -131,18 +131,10 @@ test('detail: the back arrow, tiles and buttons by name, then a progress overlay
   expect(await spokenGlyphs(page)).toEqual([]);
 
   // Slow the transfer so the overlay stays up while it is read.
-  const cdp = await app.context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: 2 * 1024 * 1024,
-    uploadThroughput: -1,
-  });
+  await limitDownloads(page, 2 * MiB);
   const mega = mods.findIndex((name) => name.includes('_megapack'));
   await page.getByRole('button', { name: new RegExp(`^Download mod file ${mega + 1}, `) }).click();
-  await page.getByTestId('permission-prompt').waitFor({ timeout: 15000 });
-  await page.getByText('Allow', { exact: true }).click();
+  await allowStorage(page);
   await page.getByRole('progressbar', { name: 'File Downloading...', exact: true }).waitFor({ timeout: 15000 });
 
   // The percentage is the progress bar's value, out of 100, and moves as the file arrives.

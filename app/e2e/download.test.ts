@@ -1,5 +1,9 @@
 import {
+  allowStorage,
   catalogue as catalogueAt,
+  limitDownloads,
+  megapackEntry,
+  MiB,
   openEntry,
   serverFile as serverFileAt,
   storedFile,
@@ -58,8 +62,7 @@ test('SDK 29: a mod and a livery land in the private file system byte for byte; 
   expect(await settle(async () => (await header.boundingBox())?.height, 300)).toBe(300);
 
   await page.getByTestId('mod-tile-0').click();
-  await page.getByTestId('permission-prompt').waitFor({ timeout: 15000 });
-  await page.getByText('Allow', { exact: true }).click();
+  await allowStorage(page);
   await waitForNotice(page, 'downloadSuccess');
   await page.getByTestId('download-progress').waitFor({ state: 'detached' });
   expect(await storedFile(page, 'BUSSID/Mods', writtenName(mod))).toEqual(await serverFile(`file/${mod}`));
@@ -88,26 +91,16 @@ test('SDK 29: the large file shows rising percentages under an overlay that the 
   app = await launchApp({ query: 'adlen=0' });
   const { page } = app;
   const entries = await catalogue();
-  const index = entries.findIndex((e) => (e.download ?? '').includes('_megapack'));
-  const names = entries[index].download!.split(',');
-  const tile = names.findIndex((n) => n.includes('_megapack'));
+  const { index, names, tile } = megapackEntry(entries);
   const mega = names[tile];
 
   await openEntry(page, index);
   // Slow the transfer so the overlay stays up long enough to be looked at.
-  const cdp = await app.context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: 8 * 1024 * 1024,
-    uploadThroughput: -1,
-  });
+  const limit = await limitDownloads(page, 8 * MiB);
 
   await page.getByTestId(`mod-tile-${tile}`).scrollIntoViewIfNeeded();
   await page.getByTestId(`mod-tile-${tile}`).click();
-  await page.getByTestId('permission-prompt').waitFor({ timeout: 15000 });
-  await page.getByText('Allow', { exact: true }).click();
+  await allowStorage(page);
   const overlay = page.getByTestId('download-progress');
   await overlay.waitFor({ timeout: 15000 });
   await page.getByText('File Downloading...').waitFor();
@@ -147,12 +140,7 @@ test('SDK 29: the large file shows rising percentages under an overlay that the 
   expect(await page.getByTestId('download-screen').isVisible()).toBe(true);
   expect(await overlay.isVisible()).toBe(true);
 
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
+  await limit.lift();
   await waitForNotice(page, 'downloadSuccess');
   await overlay.waitFor({ state: 'detached' });
   expect(await storedFile(page, 'BUSSID/Mods', writtenName(mega))).toEqual(await serverFile(`file/${mega}`));

@@ -1,5 +1,17 @@
 import { CuttingProxy } from './support/cutting_proxy';
-import { catalogue, filesIn, openEntry, serverFile, storedFile, waitForNotice, writtenName } from './support/app_pages';
+import {
+  allowStorage,
+  catalogue,
+  filesIn,
+  limitDownloads,
+  megapackEntry,
+  MiB,
+  openEntry,
+  serverFile,
+  storedFile,
+  waitForNotice,
+  writtenName,
+} from './support/app_pages';
 import { launchApp, type LaunchedApp } from './support/harness';
 
 let app: LaunchedApp;
@@ -9,14 +21,10 @@ afterEach(async () => {
   await proxy?.close();
 });
 
-const MiB = 1024 * 1024;
-
 test('SDK 29: the 64 MiB file, its connection cut twice on the way, still lands whole and the percentage never goes down', async () => {
   app = await launchApp({ open: false });
   const entries = await catalogue(app.baseUrl);
-  const index = entries.findIndex((e) => (e.download ?? '').includes('_megapack'));
-  const names = entries[index].download!.split(',');
-  const tile = names.findIndex((n) => n.includes('_megapack'));
+  const { index, names, tile } = megapackEntry(entries);
   const mega = names[tile];
   // The page talks to the service through the proxy, which cuts the big file at 20 MiB and again at 45 MiB.
   proxy = await CuttingProxy.start(app.origin, (path) => path.endsWith(`/file/${mega}`), [20 * MiB, 45 * MiB]);
@@ -35,8 +43,7 @@ test('SDK 29: the 64 MiB file, its connection cut twice on the way, still lands 
   });
   await page.getByTestId(`mod-tile-${tile}`).scrollIntoViewIfNeeded();
   await page.getByTestId(`mod-tile-${tile}`).click();
-  await page.getByTestId('permission-prompt').waitFor({ timeout: 15000 });
-  await page.getByText('Allow', { exact: true }).click();
+  await allowStorage(page);
   await waitForNotice(page, 'downloadSuccess');
   await page.getByTestId('download-progress').waitFor({ state: 'detached' });
 
@@ -71,22 +78,13 @@ test('SDK 29: Cancel on the overlay stops the download, lowers the overlay and l
   app = await launchApp({ query: 'adlen=0' });
   const { page } = app;
   const entries = await catalogue(app.baseUrl);
-  const index = entries.findIndex((e) => (e.download ?? '').includes('_megapack'));
-  const tile = entries[index].download!.split(',').findIndex((n) => n.includes('_megapack'));
+  const { index, tile } = megapackEntry(entries);
   await openEntry(page, index);
   // Slow enough that the overlay is still up when Cancel is pressed, whatever the machine's load.
-  const cdp = await app.context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: 2 * MiB,
-    uploadThroughput: -1,
-  });
+  await limitDownloads(page, 2 * MiB);
   await page.getByTestId(`mod-tile-${tile}`).scrollIntoViewIfNeeded();
   await page.getByTestId(`mod-tile-${tile}`).click();
-  await page.getByTestId('permission-prompt').waitFor({ timeout: 15000 });
-  await page.getByText('Allow', { exact: true }).click();
+  await allowStorage(page);
   await page.getByTestId('download-progress').waitFor({ timeout: 15000 });
   await page.getByRole('button', { name: 'Cancel' }).click();
   await waitForNotice(page, 'Download cancelled');

@@ -1,4 +1,4 @@
-import { catalogue, openEntry, waitForNotice } from './support/app_pages';
+import { allowStorage, catalogue, openEntry, waitForNotice } from './support/app_pages';
 import { launchApp, type LaunchedApp } from './support/harness';
 
 let app: LaunchedApp;
@@ -30,8 +30,7 @@ test("the web app runs whole under the service's security headers: no policy vio
   const index = entries.findIndex((e) => !!e.livery && !!e.download);
   await openEntry(page, index);
   await page.getByTestId('mod-tile-0').click();
-  await page.getByTestId('permission-prompt').waitFor({ timeout: 15000 });
-  await page.getByText('Allow', { exact: true }).click();
+  await allowStorage(page);
   await waitForNotice(page, 'downloadSuccess');
   await page.getByTestId('livery-download-0').scrollIntoViewIfNeeded();
   await page.getByTestId('livery-download-0').click();

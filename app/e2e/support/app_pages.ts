@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
+export const MiB = 1024 * 1024;
+
 /** A catalogue entry as the service sends it (only the fields the journeys read). */
 export interface Entry {
   name: string;
@@ -71,4 +73,35 @@ export async function waitForNotice(page: Page, text: string): Promise<void> {
 export function writtenName(name: string): string {
   const pieces = name.split('.');
   return `${pieces[0]}.${pieces[pieces.length - 1]}`;
+}
+
+/** The first entry with a megapack among its mod files: its index in the list, its files, and the megapack's tile. */
+export function megapackEntry(entries: Entry[]): { index: number; names: string[]; tile: number } {
+  const index = entries.findIndex((e) => (e.download ?? '').includes('_megapack'));
+  const names = (entries[index]?.download ?? '').split(',');
+  return { index, names, tile: names.findIndex((n) => n.includes('_megapack')) };
+}
+
+/** Answers the storage prompt the way a user does. */
+export async function allowStorage(page: Page): Promise<void> {
+  await page.getByTestId('permission-prompt').waitFor({ timeout: 15000 });
+  await page.getByText('Allow', { exact: true }).click();
+}
+
+/**
+ * Caps the page's download speed so an overlay stays up long enough to be looked at,
+ * whatever the machine's load; `lift` gives the full speed back.
+ */
+export async function limitDownloads(page: Page, bytesPerSecond: number): Promise<{ lift(): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const throughput = (downloadThroughput: number) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput,
+      uploadThroughput: -1,
+    });
+  await throughput(bytesPerSecond);
+  return { lift: () => throughput(-1).then(() => undefined) };
 }
