@@ -3,6 +3,15 @@ import type { AddressInfo } from 'node:net';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
+/** A scripted answer: rows the server sends as JSON, or a handler that answers in its own way (an error, a stall). */
+export type ScriptedAnswer = ((res: ServerResponse) => void) | object[];
+
+export function sendAnswer(res: ServerResponse, answer: ScriptedAnswer): void {
+  if (typeof answer === 'function') return answer(res);
+  res.setHeader('content-type', 'application/json');
+  res.end(JSON.stringify(answer));
+}
+
 /** A real HTTP server on loopback whose answers a test scripts. */
 export class TestServer {
   readonly requests: { method: string; url: string; body: string }[] = [];

@@ -1,12 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { ServerResponse } from 'node:http';
 import { Dialog } from 'react-native-paper';
 import { buildConfig } from '../../config/build_config';
 import { Repository } from '../../api/repository';
 import { TrelvoController } from '../../controller/trelvo_controller';
 import { Nav } from '../../navigation/navigator';
 import { registry } from '../../state/registry';
-import { TestServer } from '../../../test/support/http_server';
+import { sendAnswer, TestServer, type ScriptedAnswer } from '../../../test/support/http_server';
 import { realFetch } from '../../../test/support/node_fetch';
 import { fakeAdServices, settle } from '../../../test/support/fake_ads';
 import { recordingServices } from '../../../test/support/recording_services';
@@ -15,11 +14,9 @@ import { ScreenTestRoot } from '../../../test/support/screen_test_root';
 
 jest.setTimeout(20000);
 
-type Answer = ((res: ServerResponse) => void) | object[];
-
 let server: TestServer;
 let controller: TrelvoController;
-let answers: Answer[];
+let answers: ScriptedAnswer[];
 
 /** The catalogue service answers pages in the order given; past the script, empty pages. */
 beforeEach(async () => {
@@ -27,12 +24,7 @@ beforeEach(async () => {
   controller = registry.put(TrelvoController, new TrelvoController());
   answers = [];
   server = await TestServer.start();
-  server.handle((_req, res) => {
-    const next = answers.shift() ?? [];
-    if (typeof next === 'function') return next(res);
-    res.setHeader('content-type', 'application/json');
-    res.end(JSON.stringify(next));
-  });
+  server.handle((_req, res) => sendAnswer(res, answers.shift() ?? []));
 });
 afterEach(async () => {
   jest.restoreAllMocks();

@@ -1,12 +1,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import type { ServerResponse } from 'node:http';
 import { DeviceEventEmitter } from 'react-native';
 import { UnityAdsManager } from '../../ads/ads';
 import { Repository } from '../../api/repository';
 import { TrelvoController } from '../../controller/trelvo_controller';
 import { Nav } from '../../navigation/navigator';
 import { registry } from '../../state/registry';
-import { TestServer } from '../../../test/support/http_server';
+import { sendAnswer, TestServer, type ScriptedAnswer } from '../../../test/support/http_server';
 import { realFetch } from '../../../test/support/node_fetch';
 import { recordingServices } from '../../../test/support/recording_services';
 import { ScreenTestRoot } from '../../../test/support/screen_test_root';
@@ -14,12 +13,10 @@ import { HomeScreen } from './home_screen';
 
 jest.setTimeout(20000);
 
-type Answer = ((res: ServerResponse) => void) | object[];
-
 let server: TestServer;
 let controller: TrelvoController;
 /** Answers for searches, by query, each used once in order; the plain list is two entries. */
-let searches: Map<string, Answer[]>;
+let searches: Map<string, ScriptedAnswer[]>;
 
 const homeEntries = [
   { id: 'h1', name: 'Legacy SR2 XHD' },
@@ -34,11 +31,9 @@ beforeEach(async () => {
   server.handle((req, res) => {
     const params = new URL(req.url ?? '', 'http://x').searchParams;
     const q = params.get('q');
-    const next: Answer =
+    const next: ScriptedAnswer =
       q === null ? (params.get('from') === '0' ? homeEntries : []) : (searches.get(q)?.shift() ?? []);
-    if (typeof next === 'function') return next(res);
-    res.setHeader('content-type', 'application/json');
-    res.end(JSON.stringify(next));
+    sendAnswer(res, next);
   });
 });
 afterEach(async () => {
