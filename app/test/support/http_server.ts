@@ -47,10 +47,19 @@ export class TestServer {
   }
 }
 
+/** A loopback port that was free a moment ago: one the system handed out and that was closed again. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 /** An address on which nothing listens. */
 export async function deadAddress(): Promise<string> {
-  const probe = await TestServer.start();
-  const url = probe.url;
-  await probe.close();
-  return url;
+  return `http://127.0.0.1:${await freePort()}`;
 }
