@@ -112,8 +112,15 @@ describe('page rows kept between pings', () => {
     // No age limit on PostgreSQL's kept pages, so a slow machine cannot make them expire
     // mid-test, and no notification of the test before still on its way.
     const barrier = notificationBarrier(TEST_ENGINE, database);
+    const heard: string[] = [];
     const store = await openStore(database, {
-      postgres: { pageCacheMaxAgeMs: 3_600_000, onChangeNotified: barrier.onChangeNotified },
+      postgres: {
+        pageCacheMaxAgeMs: 3_600_000,
+        onChangeNotified: (payload) => {
+          heard.push(payload);
+          barrier.onChangeNotified(payload);
+        },
+      },
     });
     await barrier.settle();
     try {
@@ -125,6 +132,7 @@ describe('page rows kept between pings', () => {
       expect(template.fill(await store.counters(template.ids))).toBe(before);
       const id = rows[0].id;
       const [seenBefore] = await store.counters([id]);
+      heard.length = 0;
       await store.applyIncrements([{ kind: 'seen', id, by: 1 }]);
       expect(await store.page(q)).toBe(rows);
       expect(pageTemplate(await store.page(q))).toBe(template);
@@ -132,6 +140,10 @@ describe('page rows kept between pings', () => {
         seen: string;
       }>;
       expect(Number(after[0].seen)).toBe((seenBefore?.seen ?? 0) + 1);
+      // A ping tells no other instance to drop its pages: once the marked notice is in,
+      // every notice sent before it has been heard, and the ping sent none.
+      await barrier.settle();
+      expect(heard.filter((payload) => !payload.startsWith('barrier-'))).toEqual([]);
     } finally {
       await store.close();
     }

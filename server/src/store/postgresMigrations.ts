@@ -12,7 +12,8 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     name: 'entries',
-    // The trigger runs once per statement (one per ping batch or insert); NOTIFY is
+    // The trigger runs once per statement that changes what a page lists (not the
+    // counters: pings must not empty every instance's kept pages); NOTIFY is
     // delivered at commit, so listeners hear of a change only once it is visible.
     sql: `
 CREATE TABLE IF NOT EXISTS entries (
@@ -37,8 +38,10 @@ BEGIN
   PERFORM pg_notify('${CHANGE_CHANNEL}', lower(TG_OP));
   RETURN NULL;
 END $$;
-CREATE OR REPLACE TRIGGER entries_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON entries
-  FOR EACH STATEMENT EXECUTE FUNCTION mirvane_entries_changed();
+CREATE OR REPLACE TRIGGER entries_changed
+  AFTER INSERT OR DELETE OR TRUNCATE
+    OR UPDATE OF name, pack, type, filesize, description, images, download, livery, youtube_video, created_at
+  ON entries FOR EACH STATEMENT EXECUTE FUNCTION mirvane_entries_changed();
 `,
   },
   {
