@@ -62,7 +62,10 @@ test('type a name, the matching card comes first, it opens through the ad, back 
   expect(await byId(p, 'search-results').count()).toBe(0);
   await app.screenshot('search-open');
 
-  await field.pressSequentially(wanted.name ?? '', { delay: 20 });
+  // The whole name in one input: typed key by key, a loaded machine can pause past the
+  // search delay mid-name and show a shorter query's results first (the delay itself is
+  // tested with a driven clock in the controller's tests).
+  await field.fill(wanted.name ?? '');
   const results = byId(p, 'search-results');
   const firstCard = results.getByTestId('entry-card-0');
   await firstCard.waitFor({ timeout: 10000 });
