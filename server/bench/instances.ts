@@ -1,10 +1,11 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { openStore } from '../src/store/openStore';
 import { seedDemo } from '../src/demo/seedDemo';
+import { startMainProcess } from '../test/helpers';
 import { startPostgresCluster } from '../test/postgresCluster';
 
 /**
@@ -14,7 +15,6 @@ import { startPostgresCluster } from '../test/postgresCluster';
  * bench/INSTANCES.md. PostgreSQL runs durably (fsync on), like SQLite's FULL.
  */
 
-const SERVER_DIR = path.resolve(__dirname, '..');
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
 const ROUNDS = Math.max(1, Math.min(9, Number(process.env.BENCH_ROUNDS ?? 3)));
 const CONNECTIONS = 100;
@@ -38,36 +38,10 @@ function pinned(cpus: string, cmd: string[]): string[] {
 }
 
 /** The real entry point, pinned to its core; resolves on its listening line. */
-function startInstance(database: string, contentDir: string, core: string): Promise<Instance> {
-  const [cmd, ...args] = pinned(core, [
-    process.execPath,
-    '--import',
-    'tsx',
-    'src/main.ts',
-    '--port',
-    '0',
-    '--db',
-    database,
-    '--content',
-    contentDir,
-    // Every ping counts: the per-client guard would fold the load generator's repeats into one.
-    '--ping-window-ms',
-    '0',
-  ]);
-  const child = spawn(cmd, args, { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'inherit'] });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no listening line:\n${out}`)), 30_000);
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+\/Mirvane)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, api: m[1] });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`instance exited (${code}):\n${out}`)));
-  });
+async function startInstance(database: string, contentDir: string, core: string): Promise<Instance> {
+  // The entry turns the ping guard off: every ping counts, or the guard would fold the load generator's repeats into one.
+  const { child, url } = await startMainProcess(database, contentDir, [], (command) => pinned(core, command));
+  return { child, api: url };
 }
 
 function stop(child: ChildProcess): Promise<number | null> {

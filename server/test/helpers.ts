@@ -156,28 +156,34 @@ export async function killMainProcesses(): Promise<void> {
   started.clear();
 }
 
-/** Runs the real CLI entry (a service instance of its own) and resolves once it prints its listening line. */
-export function startMainProcess(database: string, contentDir: string, extra: string[] = []): Promise<MainProcess> {
+/**
+ * Runs the real CLI entry (a service instance of its own) and resolves once it prints its listening line.
+ * `wrap` puts a launcher in front of the command (the benchmark pins each instance to a core).
+ */
+export function startMainProcess(
+  database: string,
+  contentDir: string,
+  extra: string[] = [],
+  wrap: (command: string[]) => string[] = (command) => command,
+): Promise<MainProcess> {
   const main = path.join(SERVER_DIR, 'src', 'main.ts');
-  const child = spawn(
+  const [command, ...args] = wrap([
     process.execPath,
     // The tests' bursts ping one id from one client many times: every ping counts (no guard) unless extra says otherwise.
-    [
-      '--import',
-      'tsx',
-      main,
-      '--port',
-      '0',
-      '--db',
-      database,
-      '--content',
-      contentDir,
-      '--ping-window-ms',
-      '0',
-      ...extra,
-    ],
-    { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+    '--import',
+    'tsx',
+    main,
+    '--port',
+    '0',
+    '--db',
+    database,
+    '--content',
+    contentDir,
+    '--ping-window-ms',
+    '0',
+    ...extra,
+  ]);
+  const child = spawn(command, args, { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'] });
   started.add(child);
   let out = '';
   return new Promise((resolve, reject) => {
