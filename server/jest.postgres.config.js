@@ -10,7 +10,7 @@ const base = require('./jest.config');
 module.exports = {
   ...base,
   displayName: 'server-postgres',
-  testPathIgnorePatterns: ['/node_modules/', '/test/(config|entryFields|webApp)\\.test\\.ts$'],
+  testPathIgnorePatterns: ['/node_modules/', '/test/(config|engines|entryFields|webApp)\\.test\\.ts$'],
   globalSetup: '<rootDir>/test/postgresGlobalSetup.ts',
   globalTeardown: '<rootDir>/test/postgresGlobalTeardown.ts',
   setupFiles: ['<rootDir>/test/usePostgres.ts'],

@@ -5,8 +5,8 @@ import { DEFAULT_PING_GUARD_SIZE, DEFAULT_PING_WINDOW_MS, PingGuard } from './co
 import { HttpError } from './http/errors';
 import { applyConnectionLimits, DEFAULT_LIMITS, type ConnectionLimits } from './http/connectionLimits';
 import { consoleLog, requestLine, type ServerLog } from './http/serverLog';
-import { COMMON_HEADERS } from './http/securityHeaders';
-import { CORS_HEADERS, corsPreflightRoute } from './http/cors';
+import { corsPreflightRoute } from './http/cors';
+import { answerClientError, answerFrameworkError, EVERY_ANSWER_HEADERS } from './http/plainAnswers';
 import { API_PREFIX } from './paths';
 import { MAX_NAME_BYTES } from './content/fileName';
 import { catalogueRoutes } from './routes/catalogue';
@@ -46,6 +46,10 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     logger: false,
     // Decoded characters; a name within MAX_NAME_BYTES bytes never has more, so the route's own byte check decides.
     routerOptions: { maxParamLength: MAX_NAME_BYTES },
+    // Answers no route gives (a malformed escape, an overlong name, a request the parser refused) carry the same
+    // headers as the rest and never repeat the request.
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   });
   let lastRefusalLine = 0;
   applyConnectionLimits(app.server, limits, () => {
@@ -68,7 +72,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
 
   // Before any route runs, so error answers carry them too; routes that serve pages or files replace the policy.
   // One fixed object in a callback hook: an async hook would cost a promise per request.
-  const headers = { ...COMMON_HEADERS, ...CORS_HEADERS };
+  const headers = EVERY_ANSWER_HEADERS;
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(headers);
     done();

@@ -345,6 +345,9 @@ describe('content files from a CDN base (CONTENT_BASE_URL)', () => {
     ['GET', '/Mirvane/file/a%20b.zip', `${BASE}/Mirvane/file/a%20b.zip`],
     // Not looked up: the files live at the base, not necessarily here.
     ['GET', '/Mirvane/file/missing.zip', `${BASE}/Mirvane/file/missing.zip`],
+    // Absolute-form request lines: only the path the router matched goes after the base.
+    ['GET', 'http://evil.com/Mirvane/file/a.zip', `${BASE}/Mirvane/file/a.zip`],
+    ['HEAD', 'https://evil.com:8443/Mirvane/images/a%20b.png?x=//evil.com', `${BASE}/Mirvane/images/a%20b.png`],
   ])('%s %s → 302 to the same path under the base, no body of the file', async (method, rawPath, location) => {
     const res = await rawRequest(cdn.port, rawPath, { method });
     expect(res.status).toBe(302);

@@ -92,6 +92,12 @@ test('connections over the cap get a plain 503 with Retry-After; below it everyt
   const refused = await rawRequest(port, PAGE, { method: 'POST' });
   expect(refused.status).toBe(503);
   expect(refused.headers['retry-after']).toBe('1');
+  expect(refused.headers).toMatchObject({
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  });
   expect(JSON.parse(refused.body.toString())).toEqual({ error: 'too many connections; try again shortly' });
   expect(lines).toEqual(['connection refused with 503: 3 connections open (the limit)']);
   held[0].socket.destroy();

@@ -1,5 +1,6 @@
 import type http from 'node:http';
 import type net from 'node:net';
+import { rawAnswer } from './plainAnswers';
 
 export interface ConnectionLimits {
   /** Longest time a whole request (headers and body) may take to arrive; 408 after it. */
@@ -22,16 +23,8 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   maxConnections: 400,
 };
 
-const REFUSAL_BODY = '{"error":"too many connections; try again shortly"}';
-const REFUSAL = [
-  'HTTP/1.1 503 Service Unavailable',
-  'Content-Type: application/json; charset=utf-8',
-  `Content-Length: ${Buffer.byteLength(REFUSAL_BODY)}`,
-  'Retry-After: 1',
-  'Connection: close',
-  '',
-  REFUSAL_BODY,
-].join('\r\n');
+// With the headers every answer carries, as no route ever sees this connection.
+const REFUSAL = rawAnswer(503, 'too many connections; try again shortly', { 'retry-after': '1' });
 
 /** How long a refused connection may linger for its client to read the answer. */
 const REFUSAL_LINGER_MS = 1000;

@@ -1,9 +1,11 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { API_PREFIX } from '../paths';
 import { folderResolver } from '../http/safePath';
 import { sendFile } from '../http/sendFile';
 import { allowOnly } from '../http/methods';
-import { badRequest, HttpError, notFound } from '../http/errors';
+import { badRequest, notFound } from '../http/errors';
+import { nameTooLong } from '../http/plainAnswers';
 import { CONTENT_FILE_CSP } from '../http/securityHeaders';
 import { CONTENT_FOLDERS, type ContentFolder } from '../content/contentDirs';
 import { contentTypeOf } from '../content/contentTypes';
@@ -21,12 +23,9 @@ const CACHE_CONTROL: Record<ContentFolder, string> = {
   file: 'no-store',
 };
 
-// The same answer the router gives a name of more than MAX_NAME_BYTES characters.
-const nameTooLong = () => new HttpError(414, `file name longer than ${MAX_NAME_BYTES} bytes`);
-
 /**
  * With a base URL (a CDN or object store holding the same folders), each file is a
- * 302 to the base plus the request's own path, after the same name checks; the app
+ * 302 to the base plus the file's path (`/Mirvane/<folder>/<name>`), after the same name checks; the app
  * follows redirects. Without one, files are streamed from the content folder.
  */
 export function contentRoutes(app: FastifyInstance, contentDir: string, baseUrl: string | null = null): void {
@@ -44,9 +43,9 @@ export function contentRoutes(app: FastifyInstance, contentDir: string, baseUrl:
         if (name !== undefined && nameBytes(name) > MAX_NAME_BYTES) throw nameTooLong();
         if (name === undefined || !isServableName(name)) throw badRequest('invalid file name');
         if (baseUrl !== null) {
-          // The path as the client sent it (still percent-encoded), without the query.
-          const q = req.url.indexOf('?');
-          return reply.redirect(baseUrl + (q < 0 ? req.url : req.url.slice(0, q)), 302);
+          // Built from what the router matched, never from the request line: an absolute-form request
+          // (`GET http://elsewhere/…`) would otherwise put its own origin after the base.
+          return reply.redirect(`${baseUrl}${API_PREFIX}/${folder}/${encodeURIComponent(name)}`, 302);
         }
         const found = await resolve(name);
         if (!found) throw notFound('file not found');
