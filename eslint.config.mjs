@@ -1,10 +1,26 @@
-// Lint for both workspaces: TypeScript rules everywhere, hook rules in the app,
-// and each workspace's own file-name case (the app snake_case, the service camelCase).
+// Lint for both workspaces: TypeScript rules everywhere, rules that read types where the
+// asynchronous code lives, hook rules in the app, the platform seam, and each workspace's own
+// file-name case (the app snake_case, the service camelCase).
 import js from '@eslint/js';
 import checkFile from 'eslint-plugin-check-file';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+// Tests may hand in the web stand-ins as fakes; nothing that ships may reach past the seam.
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+const seam = (patterns) => ({
+  '@typescript-eslint/no-restricted-imports': [
+    'error',
+    // Type-only imports are erased, so they put nothing into a bundle.
+    { patterns: patterns.map(([regex, message]) => ({ regex, message, allowTypeImports: true })) },
+  ],
+});
+const IMPLEMENTATIONS = [
+  '(^|/)platform/(web|android)/',
+  'Only app/src/platform picks the web or Android implementations; everything else reaches them through the platform services.',
+];
+const ADS_MODULE = ['(^|/)modules/mirvane-ads($|/)', 'The native ads module is for the Android implementations only.'];
 
 export default tseslint.config(
   {
@@ -27,6 +43,46 @@ export default tseslint.config(
       // Packaged pictures are required, as the bundler resolves them to asset ids.
       '@typescript-eslint/no-require-imports': ['error', { allow: ['\\.png$'] }],
     },
+  },
+  {
+    // Downloads, ad callbacks and commits are asynchronous: a promise nobody awaits, a promise
+    // where a callback's void was expected, a switch that misses a case are faults.
+    files: ['app/src/**/*.{ts,tsx}', 'app/modules/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+  {
+    // The platform seam, file by file (app/src/platform/android/no_standins.test.ts checks the
+    // bundles it gives): shipping code outside app/src/platform never names an implementation.
+    files: ['app/index.ts', 'app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', ...TESTS],
+    rules: seam([IMPLEMENTATIONS, ADS_MODULE]),
+  },
+  {
+    // Inside it, the shared files name neither side; only the .web/.android variants pick one.
+    files: ['app/src/platform/*.{ts,tsx}'],
+    ignores: ['app/src/platform/*.{web,android}.{ts,tsx}', ...TESTS],
+    rules: seam([
+      ['^\\./(web|android)/', 'A shared platform file names no implementation; its .web/.android variant does.'],
+      ADS_MODULE,
+    ]),
+  },
+  {
+    files: ['app/src/platform/android/**', 'app/src/platform/*.android.{ts,tsx}'],
+    ignores: TESTS,
+    rules: seam([['^(\\.{1,2}/)+(platform/)?web/', 'The Android bundle holds none of the web stand-ins.']]),
+  },
+  {
+    files: ['app/src/platform/web/**', 'app/src/platform/*.web.{ts,tsx}'],
+    ignores: TESTS,
+    rules: seam([
+      ['^(\\.{1,2}/)+(platform/)?android/', 'The web bundle holds none of the Android implementations.'],
+      ADS_MODULE,
+    ]),
   },
   {
     files: ['**/*.js', '**/*.cjs'],

@@ -70,7 +70,8 @@ const blobUtilFetcher: HopFetcher = {
       if (seen.head === null) headArrived(headOf(Number(info.status), headerReader(info.headers)));
     });
     // Every chunk is reported; the flow passes on only changed percentages.
-    task.progress((received, total) => {
+    // progress() hands back the task itself, which is awaited below.
+    void task.progress((received, total) => {
       if (!seen.declined) onBytes(Number(received), Number(total));
     });
     /** A whole file appended after the old bytes: they go, so the file starts at 0 again. */

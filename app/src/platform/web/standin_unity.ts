@@ -89,7 +89,8 @@ export class StandinUnityAds implements UnityAdsService {
         this.loaded.delete(placementId);
         callbacks?.onFailed(placementId, 'internalError', 'The load failed (stand-in)');
         return;
-      default:
+      case 'fill':
+      case 'showfail':
         this.loaded.add(placementId);
         callbacks?.onComplete(placementId);
     }
