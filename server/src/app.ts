@@ -5,6 +5,8 @@ import { DEFAULT_PING_GUARD_SIZE, DEFAULT_PING_WINDOW_MS, PingGuard } from './co
 import { HttpError } from './http/errors';
 import { applyConnectionLimits, DEFAULT_LIMITS, type ConnectionLimits } from './http/connectionLimits';
 import { consoleLog, requestLine, type ServerLog } from './http/serverLog';
+import { RepeatedLine } from './http/repeatedLine';
+import { isStorageFull, STORAGE_FULL_LOG_INTERVAL_MS, STORAGE_FULL_RETRY_AFTER_S } from './http/storageFull';
 import { corsPreflightRoute } from './http/cors';
 import { answerClientError, answerFrameworkError, EVERY_ANSWER_HEADERS } from './http/plainAnswers';
 import { API_PREFIX } from './paths';
@@ -51,14 +53,12 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
   });
-  let lastRefusalLine = 0;
-  applyConnectionLimits(app.server, limits, () => {
-    // One line a second at most: a flood of refusals would otherwise flood the log.
-    const now = Date.now();
-    if (now - lastRefusalLine < 1000) return;
-    lastRefusalLine = now;
-    log.error(`connection refused with 503: ${limits.maxConnections} connections open (the limit)`);
-  });
+  // A flood of refusals or of writes without space would otherwise flood the log: one line per interval, counted.
+  const refusals = new RepeatedLine((line) => log.error(line), 1000);
+  const storageFull = new RepeatedLine((line) => log.error(line), STORAGE_FULL_LOG_INTERVAL_MS);
+  applyConnectionLimits(app.server, limits, () =>
+    refusals.note(`connection refused with 503: ${limits.maxConnections} connections open (the limit)`),
+  );
   const queue = new CounterQueue(opts.store);
   const windowMs = opts.pingWindowMs ?? DEFAULT_PING_WINDOW_MS;
   const guard = windowMs > 0 ? new PingGuard(windowMs, opts.pingGuardSize ?? DEFAULT_PING_GUARD_SIZE) : null;
@@ -93,6 +93,14 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
         .code(503)
         .header('retry-after', String(BUSY_RETRY_AFTER_S))
         .send({ error: 'the catalogue is busy; try again shortly' });
+    }
+    if (isStorageFull(err)) {
+      // Nothing was written; repeating it soon would only fail again.
+      storageFull.note(`${requestLine(req, 503, err)}: no space left for the catalogue's writes`);
+      return reply
+        .code(503)
+        .header('retry-after', String(STORAGE_FULL_RETRY_AFTER_S))
+        .send({ error: 'the catalogue cannot record this now; try again later' });
     }
     if (err instanceof ClosedError) {
       log.error(requestLine(req, 503, err));
@@ -141,6 +149,8 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   // Runs after the listener stopped and in-flight requests finished: commit the last batch, then close the db.
   app.addHook('onClose', async () => {
     await queue.close();
+    refusals.close();
+    storageFull.close();
     if (opts.closeStore !== false) await opts.store.close();
   });
   return app;

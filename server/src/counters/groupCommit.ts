@@ -10,6 +10,17 @@ export class ClosedError extends Error {
 }
 
 /**
+ * The failure as an Error of this realm, which is what the framework answers as an error: one from another realm
+ * (the system's, under test) keeps its message and code, and is the cause.
+ */
+function asError(err: unknown): Error {
+  if (err instanceof Error) return err;
+  const e = err as { message?: unknown; code?: unknown } | null;
+  if (typeof e?.message !== 'string') return new Error(String(err));
+  return Object.assign(new Error(e.message, { cause: err }), typeof e.code === 'string' ? { code: e.code } : {});
+}
+
+/**
  * Calls every waiter even if one throws, so one bad callback cannot leave the rest
  * of the batch unanswered; the first error is rethrown afterwards.
  */
@@ -105,7 +116,7 @@ export class CounterQueue {
             w(null, total === null ? null : total - n + 1 + j);
           }),
         (err: unknown) => {
-          const error = err instanceof Error ? err : new Error(String(err));
+          const error = asError(err);
           notifyAll(groups, (w) => w(error, null));
         },
       )
