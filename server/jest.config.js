@@ -12,6 +12,4 @@ module.exports = {
     '^.+\\.ts$': ['babel-jest', { configFile: path.join(__dirname, 'babel.config.js') }],
   },
   setupFilesAfterEnv: ['<rootDir>/test/timeout.ts'],
-  // Needs the PostgreSQL cluster of the server-postgres project, and covers both engines itself.
-  testPathIgnorePatterns: ['/node_modules/', '/test/store\\.test\\.ts$'],
 };

@@ -14,7 +14,7 @@ const BATCH = 50_000;
  * large transactions, because a million single inserts would take minutes.
  */
 export async function generateCatalogue(file: string, count: number): Promise<void> {
-  await openSqliteStore(file, { synchronous: 'NORMAL' }).close();
+  await openSqliteStore(file, { sqliteSync: 'NORMAL' }).close();
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');

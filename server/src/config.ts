@@ -1,12 +1,10 @@
 import path from 'node:path';
-import { DEFAULT_PAGE_CACHE_PAGES } from './store/catalogueStore';
 import { isPostgresUrl } from './store/databaseUrl';
 import { DEFAULT_BUSY_TIMEOUT_MS } from './store/sqliteStore';
+import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS } from './store/postgresStore';
 import { DEFAULT_PING_GUARD_SIZE, DEFAULT_PING_WINDOW_MS } from './counters/pingGuard';
 import { DEFAULT_LIMITS } from './http/connectionLimits';
-import { DEFAULT_PAGE_CACHE_BYTES } from './store/pageCache';
-
-const MIB = 1024 * 1024;
+import { DEFAULT_PAGE_CACHE_MIB, DEFAULT_PAGE_CACHE_PAGES } from './store/pageCache';
 
 export interface Settings {
   host: string;
@@ -22,6 +20,10 @@ export interface Settings {
   sqliteSync: 'FULL' | 'NORMAL';
   /** How long a write waits for another process's lock before it is refused (503 for a ping). */
   sqliteBusyMs: number;
+  /** Connections each instance keeps to PostgreSQL. */
+  postgresPoolSize: number;
+  /** Longest one PostgreSQL statement may run or wait for a lock before the request is refused as busy. */
+  postgresStatementTimeoutMs: number;
   /** A line per request (failed requests are always logged). */
   accessLog: boolean;
   /** See ConnectionLimits. */
@@ -48,6 +50,8 @@ const FLAGS: Record<string, keyof Settings> = {
   '--ping-guard-size': 'pingGuardSize',
   '--sqlite-sync': 'sqliteSync',
   '--sqlite-busy-ms': 'sqliteBusyMs',
+  '--postgres-pool-size': 'postgresPoolSize',
+  '--postgres-statement-timeout-ms': 'postgresStatementTimeoutMs',
   '--access-log': 'accessLog',
   '--request-timeout-ms': 'requestTimeoutMs',
   '--idle-timeout-ms': 'idleTimeoutMs',
@@ -67,6 +71,8 @@ const ENV: Record<string, keyof Settings> = {
   MIRVANE_PING_GUARD_SIZE: 'pingGuardSize',
   MIRVANE_SQLITE_SYNC: 'sqliteSync',
   MIRVANE_SQLITE_BUSY_MS: 'sqliteBusyMs',
+  MIRVANE_POSTGRES_POOL_SIZE: 'postgresPoolSize',
+  MIRVANE_POSTGRES_STATEMENT_TIMEOUT_MS: 'postgresStatementTimeoutMs',
   MIRVANE_ACCESS_LOG: 'accessLog',
   MIRVANE_REQUEST_TIMEOUT_MS: 'requestTimeoutMs',
   MIRVANE_IDLE_TIMEOUT_MS: 'idleTimeoutMs',
@@ -194,18 +200,20 @@ export function loadSettings(
       1_000_000,
     ),
     sqliteBusyMs: toInt('sqlite busy wait', raw.get('sqliteBusyMs') ?? String(DEFAULT_BUSY_TIMEOUT_MS), 0, 60_000),
+    postgresPoolSize: toInt('postgres pool size', raw.get('postgresPoolSize') ?? String(DEFAULT_POOL_SIZE), 1, 1000),
+    postgresStatementTimeoutMs: toInt(
+      'postgres statement timeout',
+      raw.get('postgresStatementTimeoutMs') ?? String(DEFAULT_STATEMENT_TIMEOUT_MS),
+      1,
+      3_600_000,
+    ),
     pageCachePages: toInt(
       'page cache pages',
       raw.get('pageCachePages') ?? String(DEFAULT_PAGE_CACHE_PAGES),
       0,
       100_000,
     ),
-    pageCacheMiB: toInt(
-      'page cache MiB',
-      raw.get('pageCacheMiB') ?? String(DEFAULT_PAGE_CACHE_BYTES / MIB),
-      0,
-      64 * 1024,
-    ),
+    pageCacheMiB: toInt('page cache MiB', raw.get('pageCacheMiB') ?? String(DEFAULT_PAGE_CACHE_MIB), 0, 64 * 1024),
     contentBaseUrl: raw.has('contentBaseUrl') ? toBaseUrl(raw.get('contentBaseUrl') as string) : null,
   };
   return { settings, extra };

@@ -8,7 +8,7 @@ async function main(): Promise<void> {
   const { settings } = loadSettings(process.argv.slice(2));
 
   // First run: give a fresh install something to show.
-  const store = await openStore(settings.database);
+  const store = await openStore(settings.database, settings);
   try {
     if ((await store.count()) === 0) {
       const r = await seedDemo(store, settings.contentDir);
@@ -27,10 +27,12 @@ async function main(): Promise<void> {
     webDir: settings.webDir,
     pingWindowMs: settings.pingWindowMs,
     pingGuardSize: settings.pingGuardSize,
-    synchronous: settings.sqliteSync,
+    sqliteSync: settings.sqliteSync,
+    sqliteBusyMs: settings.sqliteBusyMs,
+    postgresPoolSize: settings.postgresPoolSize,
+    postgresStatementTimeoutMs: settings.postgresStatementTimeoutMs,
     pageCachePages: settings.pageCachePages,
-    pageCacheBytes: settings.pageCacheMiB * 1024 * 1024,
-    busyTimeoutMs: settings.sqliteBusyMs,
+    pageCacheMiB: settings.pageCacheMiB,
     accessLog: settings.accessLog,
     limits: {
       requestTimeoutMs: settings.requestTimeoutMs,

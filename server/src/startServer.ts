@@ -1,10 +1,11 @@
 import { buildServer } from './app';
-import { openStore } from './store/openStore';
+import { openStore, type OpenStoreOptions } from './store/openStore';
 import { API_PREFIX } from './paths';
 import type { ServerLog } from './http/serverLog';
 import type { ConnectionLimits } from './http/connectionLimits';
 
-export interface StartServerOptions {
+/** The store's settings under their own names (OpenStoreOptions), and the server's. */
+export interface StartServerOptions extends OpenStoreOptions {
   /** A SQLite file or a postgres:// URL. */
   database: string;
   contentDir: string;
@@ -15,16 +16,8 @@ export interface StartServerOptions {
   webDir?: string | null;
   pingWindowMs?: number;
   pingGuardSize?: number;
-  /** Default FULL: an acknowledged ping survives power loss. */
-  synchronous?: 'FULL' | 'NORMAL';
-  /** Pages kept between writes (default 512; 0 = none). */
-  pageCachePages?: number;
-  /** Weight of the pages kept (default DEFAULT_PAGE_CACHE_BYTES). */
-  pageCacheBytes?: number;
   /** Redirect content files to this base (see config); default: serve them. */
   contentBaseUrl?: string | null;
-  /** How long a write waits for another process's lock (default DEFAULT_BUSY_TIMEOUT_MS). */
-  busyTimeoutMs?: number;
   /** Where failed requests (and the access log) are written; default the console. */
   log?: ServerLog;
   accessLog?: boolean;
@@ -44,11 +37,7 @@ export interface RunningServer {
 }
 
 export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
-  const store = await openStore(opts.database, {
-    pageCachePages: opts.pageCachePages,
-    pageCacheBytes: opts.pageCacheBytes,
-    sqlite: { synchronous: opts.synchronous, busyTimeoutMs: opts.busyTimeoutMs },
-  });
+  const store = await openStore(opts.database, opts);
   const app = buildServer({
     store,
     contentDir: opts.contentDir,

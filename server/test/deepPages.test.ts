@@ -15,7 +15,7 @@ let database: string;
 let store: CatalogueStore;
 /** Runs a query with named parameters on a connection of its own, outside the store. */
 let reference: { ids(sql: string, params: Record<string, string | number>): Promise<number[]>; close(): Promise<void> };
-const open = () => openStore(database, { pageCachePages: 0, sqlite: { synchronous: 'NORMAL' } });
+const open = () => openStore(database, { pageCachePages: 0, sqliteSync: 'NORMAL' });
 
 const entry = (i: number, createdAt: number): NewEntry =>
   newEntry(`Bus ${i}`, createdAt, {

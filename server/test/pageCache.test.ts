@@ -114,12 +114,10 @@ describe('page rows kept between pings', () => {
     const barrier = notificationBarrier(TEST_ENGINE, database);
     const heard: string[] = [];
     const store = await openStore(database, {
-      postgres: {
-        pageCacheMaxAgeMs: 3_600_000,
-        onChangeNotified: (payload) => {
-          heard.push(payload);
-          barrier.onChangeNotified(payload);
-        },
+      pageCacheMaxAgeMs: 3_600_000,
+      onChangeNotified: (payload) => {
+        heard.push(payload);
+        barrier.onChangeNotified(payload);
       },
     });
     await barrier.settle();
@@ -255,7 +253,7 @@ describe('page cache bounded by weight', () => {
 
   test('distinct pages of heavy entries push the oldest out instead of piling up (SQLite store)', async () => {
     const file = path.join(dir, 'heavy.db');
-    const store = openSqliteStore(file, { pageCacheBytes: 350_000 });
+    const store = openSqliteStore(file, { pageCacheMiB: 350_000 / (1024 * 1024) });
     try {
       for (let i = 0; i < 10; i++) {
         await store.insertEntry({ ...NEW_ENTRY, name: `Heavy ${i}`, description: 'd'.repeat(100_000), createdAt: i });

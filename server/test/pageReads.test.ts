@@ -18,7 +18,7 @@ const Q = { type: 'bus', pack: null, from: 0, count: 30 };
 
 beforeAll(async () => {
   dir = tempDir();
-  store = openSqliteStore(path.join(dir, 'reads.db'), { synchronous: 'NORMAL' });
+  store = openSqliteStore(path.join(dir, 'reads.db'), { sqliteSync: 'NORMAL' });
   for (let i = 0; i < 50; i++) await store.insertEntry(entry(i, 1000 + i));
 });
 
@@ -37,24 +37,6 @@ test('a ping commits and answers while a page read is under way', async () => {
   expect(total).toBe(1);
   expect(read).toBe(false);
   expect(await page).toHaveLength(30);
-});
-
-test('pages asked for together are read once and handed out as one array', async () => {
-  const q = { ...Q, from: 5 };
-  const [a, b] = await Promise.all([store.page(q), store.page(q)]);
-  expect(a).toBe(b);
-  expect(await store.page(q)).toBe(a);
-});
-
-test('a read under way when an entry is added is not kept: the next page has the entry', async () => {
-  const q = { ...Q, from: 0, count: 10 };
-  await store.page(q);
-  const before = store.page({ ...q, count: 11 });
-  const id = await store.insertEntry(entry(99, 1_000_000));
-  await before;
-  const after = await store.page({ ...q, count: 11 });
-  expect(after[0].id).toBe(id);
-  expect((await store.page(q))[0].id).toBe(id);
 });
 
 test('a store closed with a read under way rejects it instead of hanging', async () => {

@@ -8,11 +8,12 @@ import { ENTRY_FIELDS, ENTRY_KEYS, toWire, type EntryRecord } from '../src/store
 import { SQLITE_MIGRATIONS } from '../src/store/sqliteMigrations';
 import { POSTGRES_MIGRATIONS } from '../src/store/postgresMigrations';
 import { eventually, newEntry, pageWithCounters, removeDir, SERVER_DIR, tempDir } from './helpers';
-import { ENGINES, newDatabase, notificationBarrier, type Engine } from './testDatabase';
+import { newDatabase, notificationBarrier, TEST_ENGINE, type Engine } from './testDatabase';
 
 /**
  * The store's behaviour as one table over both engines: every case runs against
- * SQLite and against PostgreSQL (this file runs in the server-postgres project).
+ * the engine of the project it runs in, SQLite in `server`, PostgreSQL in
+ * `server-postgres`.
  */
 
 let dir: string;
@@ -112,13 +113,14 @@ async function twoHandles(engine: Engine, database: string) {
   const barrier = notificationBarrier(engine, database);
   const a = await openStore(database, {
     // A cache that never expires by age, so only the notification can refresh it.
-    postgres: { pageCacheMaxAgeMs: 3_600_000, onChangeNotified: barrier.onChangeNotified },
+    pageCacheMaxAgeMs: 3_600_000,
+    onChangeNotified: barrier.onChangeNotified,
   });
   const b = await openStore(database);
   return { a, b, settled: () => barrier.settle() };
 }
 
-describe.each(ENGINES)('%s store', (engine) => {
+describe.each([TEST_ENGINE])('%s store', (engine) => {
   let database: string;
   let store: CatalogueStore;
   beforeEach(async () => {
@@ -312,6 +314,32 @@ describe.each(ENGINES)('%s store', (engine) => {
     }
   });
 
+  test('a page asked for by many at once is read once and kept as one array until an insert', async () => {
+    for (let i = 0; i < 6; i++) await store.insertEntry(newEntry(`p${i}`, i));
+    const { a, b, settled } = await twoHandles(engine, database);
+    try {
+      // The notices of the inserts above are in: nothing empties a's pages from here on but its own insert.
+      await settled();
+      const q = { ...ALL, from: 1, count: 3 };
+      const together = await Promise.all([a.page(q), a.page(q), a.page(q)]);
+      expect(together[1]).toBe(together[0]);
+      expect(together[2]).toBe(together[0]);
+      expect(await a.page(q)).toBe(together[0]);
+      // A read under way while an entry is added is answered but not kept, whichever ends first.
+      const wide = { ...ALL, count: 4 };
+      const during = a.page(wide);
+      const id = await a.insertEntry(newEntry('added', 100));
+      expect((await during).length).toBe(4);
+      expect((await a.page(wide))[0].id).toBe(id);
+      const again = await a.page(q);
+      expect(again).not.toBe(together[0]);
+      expect(again.map((e) => e.name)).toEqual(['p5', 'p4', 'p3']);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
   test('batches from two handles over the same rows interleave without losing or double-counting', async () => {
     const ids = [];
     for (let i = 0; i < 6; i++) ids.push(await store.insertEntry(newEntry(`row ${i}`, i)));
@@ -336,7 +364,7 @@ describe.each(ENGINES)('%s store', (engine) => {
 
   test('a write while another connection holds the lock fails as StoreBusyError, applies nothing, and the next one works', async () => {
     const id = await store.insertEntry(newEntry('Locked', 1));
-    const quick = await openStore(database, { sqlite: { busyTimeoutMs: 50 }, postgres: { statementTimeoutMs: 200 } });
+    const quick = await openStore(database, { sqliteBusyMs: 50, postgresStatementTimeoutMs: 200 });
     const holder = await holdWriteLock(engine, database, id);
     try {
       await expect(quick.applyIncrements([{ kind: 'seen', id, by: 1 }])).rejects.toBeInstanceOf(StoreBusyError);
@@ -355,12 +383,14 @@ describe.each(ENGINES)('%s store', (engine) => {
   });
 });
 
-describe('postgres store: the change listener', () => {
+(TEST_ENGINE === 'postgres' ? describe : describe.skip)('postgres store: the change listener', () => {
   test('a lost listening connection comes back, and changes made meanwhile and after show', async () => {
     const database = await newDatabase('postgres', dir);
     const barrier = notificationBarrier('postgres', database);
     const a = await openStore(database, {
-      postgres: { pageCacheMaxAgeMs: 3_600_000, listenRetryMs: 50, onChangeNotified: barrier.onChangeNotified },
+      pageCacheMaxAgeMs: 3_600_000,
+      listenRetryMs: 50,
+      onChangeNotified: barrier.onChangeNotified,
     });
     const listeners = async () =>
       (

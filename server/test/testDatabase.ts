@@ -10,8 +10,6 @@ import { createDatabase } from './postgresCluster';
  */
 export type Engine = 'sqlite' | 'postgres';
 
-export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
-
 export const TEST_ENGINE: Engine = process.env.MIRVANE_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
 /** The running test cluster's maintenance URL, set by the global setup. */

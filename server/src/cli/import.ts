@@ -33,7 +33,7 @@ async function main(): Promise<number> {
   }
   let store: CatalogueStore | null = null;
   try {
-    store = await openStore(settings.database, { sqlite: { busyTimeoutMs: settings.sqliteBusyMs } });
+    store = await openStore(settings.database, settings);
     // Relative to where the command was typed, not to server/ where npm runs it.
     const result = await importEntry(store, settings.contentDir, path.resolve(commandDir(), dir));
     console.log(`imported entry ${result.id} (${result.copied.length} files copied)`);

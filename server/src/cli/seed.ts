@@ -5,7 +5,7 @@ import { seedDemo } from '../demo/seedDemo';
 
 async function main(): Promise<number> {
   const { settings } = loadSettings(process.argv.slice(2));
-  const store = await openStore(settings.database);
+  const store = await openStore(settings.database, settings);
   try {
     const existing = await store.count();
     if (existing > 0) {

@@ -28,9 +28,6 @@ export interface Increment {
   by: number;
 }
 
-/** Pages a store keeps between listing changes unless told otherwise. */
-export const DEFAULT_PAGE_CACHE_PAGES = 512;
-
 export type Counters = Pick<EntryRecord, CounterField>;
 
 /**
@@ -53,6 +50,7 @@ export interface CatalogueStore {
    * listing changes (an insert, here or elsewhere), so callers may cache anything
    * derived from it by identity; counters do not change it. (PostgreSQL also reads
    * a kept page again once it is older than its age limit, see postgresStore.)
+   * What is kept and when it is dropped: cachingStore.
    *
    * Deep pages must cost about what the first does: the app pages in order (`from`
    * is the length of its list), so a store remembers where each served page ended

@@ -36,6 +36,12 @@ export const ENTRY_KEYS = Object.keys(ENTRY_FIELDS) as EntryField[];
 export const COUNTER_FIELDS = ['seen', 'download_count'] as const satisfies readonly EntryField[];
 export type CounterField = (typeof COUNTER_FIELDS)[number];
 
+/** Every field but the key, in list order: what an insert writes (besides created_at). */
+export const WRITTEN_FIELDS = ENTRY_KEYS.filter((k) => k !== 'id');
+
+/** Every field but the counters, in list order: what a page's rows hold (besides created_at). */
+export const LISTED_FIELDS = ENTRY_KEYS.filter((k) => !(COUNTER_FIELDS as readonly string[]).includes(k));
+
 type ValueOf<F extends FieldSpec> = F['kind'] extends 'int'
   ? number
   : F['nullable'] extends true

@@ -1,12 +1,15 @@
 import type { ListedEntry } from './catalogueStore';
 
+/** Pages a store keeps between listing changes unless told otherwise. */
+export const DEFAULT_PAGE_CACHE_PAGES = 512;
+
 /**
- * Bytes of page text a store keeps at most unless told otherwise. A page of 30
- * ordinary entries weighs about 15 KB, so the page count (DEFAULT_PAGE_CACHE_PAGES)
- * is the bound that usually applies; this one holds when entries are large (one
- * huge description in every distinct page would otherwise multiply).
+ * MiB of pages a store keeps at most unless told otherwise. A page of 30 ordinary
+ * entries weighs about 15 KB, so the page count (DEFAULT_PAGE_CACHE_PAGES) is the
+ * bound that usually applies; this one holds when entries are large (one huge
+ * description in every distinct page would otherwise multiply).
  */
-export const DEFAULT_PAGE_CACHE_BYTES = 32 * 1024 * 1024;
+export const DEFAULT_PAGE_CACHE_MIB = 32;
 
 /** Per entry besides its texts: the object, its numbers and keys. */
 const ENTRY_OVERHEAD = 64;

@@ -1,19 +1,9 @@
 import { Client, Pool, types as pgTypes, type QueryConfig, type QueryResultRow } from 'pg';
-import {
-  DEFAULT_PAGE_CACHE_PAGES,
-  type CatalogueStore,
-  type Counters,
-  type Increment,
-  type ListedEntry,
-  type NewEntry,
-  type PageQuery,
-  StoreBusyError,
-} from './catalogueStore';
-import { COUNTER_FIELDS, ENTRY_FIELDS, ENTRY_KEYS, type EntryRecord, type FieldSpec } from './entryFields';
-import { DEFAULT_PAGE_CACHE_BYTES, PageCache, pageBytes } from './pageCache';
-import { PageBoundaries, type PageStart } from './pageBoundaries';
+import { type CatalogueStore, type Counters, type Increment, StoreBusyError } from './catalogueStore';
+import { cachingStore, type PageCacheOptions } from './cachingStore';
+import { LISTED_FIELDS, WRITTEN_FIELDS } from './entryFields';
 import { CHANGE_CHANNEL, migratePostgres } from './postgresMigrations';
-import { searchWords } from './searchWords';
+import type { ListedRow, StoreEngine } from './storeEngine';
 
 const INT8_OID = 20;
 
@@ -24,17 +14,8 @@ const parseTypes = {
     oid === INT8_OID ? (v: string) => Number(v) : pgTypes.getTypeParser(oid, format)) as typeof pgTypes.getTypeParser,
 };
 
-const WRITTEN = ENTRY_KEYS.filter((k) => k !== 'id');
-const LISTED_KEYS = ENTRY_KEYS.filter((k) => !(COUNTER_FIELDS as readonly string[]).includes(k));
-const COLUMNS = [...LISTED_KEYS, 'created_at'].map((c) => `e.${c}`).join(', ');
+const COLUMNS = [...LISTED_FIELDS, 'created_at'].map((c) => `e.${c}`).join(', ');
 const ORDER = 'e.created_at DESC, e.id DESC';
-
-type ListedRow = Omit<ListedEntry, 'createdAt'> & { created_at: number };
-
-function toListed(row: ListedRow): ListedEntry {
-  const { created_at, ...rest } = row;
-  return { ...rest, createdAt: created_at };
-}
 
 type PageKind = 'listing' | 'keyset' | 'search';
 
@@ -100,8 +81,8 @@ const APPLY_INCREMENTS = {
 
 const INSERT = {
   name: 'insert-entry',
-  text: `INSERT INTO entries (${WRITTEN.join(', ')}, created_at)
-    VALUES (${[...WRITTEN, 'created_at'].map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id`,
+  text: `INSERT INTO entries (${WRITTEN_FIELDS.join(', ')}, created_at)
+    VALUES (${[...WRITTEN_FIELDS, 'created_at'].map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id`,
 };
 
 const DEADLOCK = '40P01';
@@ -126,15 +107,16 @@ function busyAware(err: unknown): unknown {
 /** How long a request waits for a pooled connection before the store is busy. */
 const CONNECT_WAIT_MS = 5000;
 
-export interface PostgresStoreOptions {
-  /** Pages kept between listing changes (default DEFAULT_PAGE_CACHE_PAGES; 0 = none). */
-  pageCachePages?: number;
-  /** Weight of the pages kept (pageBytes), at most (DEFAULT_PAGE_CACHE_BYTES). */
-  pageCacheBytes?: number;
-  /** Longest one statement may run (or wait for a lock) before it fails as StoreBusyError (default 5000 ms). */
-  statementTimeoutMs?: number;
-  /** Connections per instance (default 10). */
-  poolSize?: number;
+/** Connections per instance unless told otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
+/** Longest one statement may run (or wait for a lock) unless told otherwise. */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
+
+export interface PostgresEngineOptions {
+  /** Connections per instance (DEFAULT_POOL_SIZE). */
+  postgresPoolSize?: number;
+  /** Longest one statement may run (or wait for a lock) before it fails as StoreBusyError (DEFAULT_STATEMENT_TIMEOUT_MS). */
+  postgresStatementTimeoutMs?: number;
   /**
    * Longest a cached page is served, in ms (default 1000). Other instances' writes
    * normally empty the cache within a notification's delivery; this caps it.
@@ -145,6 +127,8 @@ export interface PostgresStoreOptions {
   /** Called with its payload whenever a change notification arrived (and emptied the listing cache). */
   onChangeNotified?: (payload: string) => void;
 }
+
+export type PostgresStoreOptions = PageCacheOptions & PostgresEngineOptions;
 
 /**
  * Checks what search relies on: a database whose locale folds case and knows the
@@ -171,12 +155,16 @@ async function checkSearchLocale(pool: Pool): Promise<void> {
  * are read from the database for every answer, so they are never stale.
  */
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<CatalogueStore> {
+  return cachingStore(await openPostgresEngine(url, options), options);
+}
+
+async function openPostgresEngine(url: string, options: PostgresEngineOptions): Promise<StoreEngine> {
   const pool = new Pool({
     connectionString: url,
-    max: options.poolSize ?? 10,
+    max: options.postgresPoolSize ?? DEFAULT_POOL_SIZE,
     types: parseTypes,
     connectionTimeoutMillis: CONNECT_WAIT_MS,
-    statement_timeout: options.statementTimeoutMs ?? 5000,
+    statement_timeout: options.postgresStatementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
   });
   // An idle connection that breaks is dropped by the pool; without a listener the error would end the process.
   pool.on('error', () => undefined);
@@ -193,25 +181,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     throw err;
   }
 
-  const maxAge = options.pageCacheMaxAgeMs ?? 1000;
-
   const retryMs = options.listenRetryMs ?? 1000;
-  const pageCache = new PageCache<{ entries: ListedEntry[]; at: number }>(
-    options.pageCachePages ?? DEFAULT_PAGE_CACHE_PAGES,
-    options.pageCacheBytes ?? DEFAULT_PAGE_CACHE_BYTES,
-    (page) => pageBytes(page.entries),
-  );
-  const boundaries = new PageBoundaries();
-  // Bumped on every change heard of; a page read that overlapped one is neither
-  // cached nor taken as a boundary (its offsets may predate the change).
-  let generation = 0;
-  const changed = () => {
-    generation++;
-    pageCache.clear();
-    boundaries.clear();
-  };
+  let listingChanged = () => {};
 
-  // The cache is used only while the listener is connected: while it is not,
+  // Kept pages are used only while the listener is connected: while it is not,
   // notifications could be missed, so every page is read from the database.
   let listener: Client | null = null;
   let listening = false;
@@ -223,7 +196,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       if (listener !== client) return;
       listener = null;
       listening = false;
-      changed();
+      listingChanged();
       client.end().catch(() => undefined);
       if (open) {
         retry = setTimeout(() => {
@@ -237,7 +210,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     client.on('error', lost);
     client.on('end', lost);
     client.on('notification', (message) => {
-      changed();
+      listingChanged();
       options.onChangeNotified?.(message.payload ?? '');
     });
     try {
@@ -248,8 +221,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       throw err;
     }
     if (listener !== client) return;
-    // Whatever changed while not listening is in no cached page: the cache was emptied when the link was lost.
-    changed();
+    // Whatever changed while not listening is in no kept page: they were dropped when the link was lost.
+    listingChanged();
     listening = true;
   };
   try {
@@ -296,38 +269,20 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   };
 
   return {
-    async page({ type, pack, search = null, from, count }: PageQuery) {
-      const key = JSON.stringify([type, pack, search, from, count]);
-      const started = Date.now();
-      if (listening) {
-        const hit = pageCache.get(key);
-        if (hit && started - hit.at <= maxAge) return hit.entries;
-      }
-      const words = search === null ? null : searchWords(search);
-      if (words !== null && words.length === 0) return [];
-      const listing = JSON.stringify([type, pack]);
-      const start: PageStart | null = words === null && listening ? boundaries.find(listing, from) : null;
-      const kind: PageKind = words !== null ? 'search' : start ? 'keyset' : 'listing';
+    async readPage({ type, pack, words, after, offset, count }) {
+      const kind: PageKind = words !== null ? 'search' : after ? 'keyset' : 'listing';
       const statement = PAGE_STATEMENTS.get(`${type !== null}${pack !== null}${kind}`);
       if (!statement) throw new Error(`no page statement for ${kind}`);
       const values: Array<string | number> = [];
       if (words !== null) values.push(words.join(' '));
       if (type !== null) values.push(type);
       if (pack !== null) values.push(pack);
-      if (start) values.push(start.after.createdAt, start.after.id);
-      values.push(count, start ? start.skip : from);
-      const seen = generation;
-      const rows = await query<ListedRow>({ ...statement, values });
-      const entries = rows.map(toListed);
-      if (listening && seen === generation) {
-        if (words === null) boundaries.remember(listing, from, entries);
-        pageCache.set(key, { entries, at: started });
-      }
-      return entries;
+      if (after) values.push(after.createdAt, after.id);
+      values.push(count, offset);
+      return query<ListedRow>({ ...statement, values });
     },
 
     async applyIncrements(increments: readonly Increment[]) {
-      if (increments.length === 0) return [];
       const sums = new Map<number, { seen: number; download: number }>();
       for (const inc of increments) {
         const s = sums.get(inc.id) ?? { seen: 0, download: 0 };
@@ -366,7 +321,6 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     },
 
     counters(ids: readonly number[]) {
-      if (ids.length === 0) return Promise.resolve([]);
       return new Promise<Array<Counters | null>>((resolve, reject) => {
         pendingReads.push({ ids, resolve, reject });
         if (!readScheduled) {
@@ -376,14 +330,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       });
     },
 
-    async insertEntry(entry: NewEntry) {
-      const values: Array<string | number | null> = WRITTEN.map((key) => {
-        const f: FieldSpec = ENTRY_FIELDS[key];
-        return (entry as Partial<EntryRecord>)[key] ?? f.default ?? null;
-      });
-      values.push(entry.createdAt ?? Date.now());
+    async insertEntry(row) {
+      const values = [...WRITTEN_FIELDS.map((key) => row[key]), row.created_at];
       const rows = await query<{ id: number }>({ ...INSERT, values });
-      changed();
       return rows[0].id;
     },
 
@@ -391,6 +340,16 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       const rows = await query<{ n: number }>({ name: 'count', text: 'SELECT count(*)::bigint AS n FROM entries' });
       return rows[0]?.n ?? 0;
     },
+
+    onListingChanged(listener) {
+      listingChanged = listener;
+    },
+    // Changes arrive as notifications; there is nothing to look for.
+    catchUp() {},
+    get watching() {
+      return listening;
+    },
+    pageMaxAgeMs: options.pageCacheMaxAgeMs ?? 1000,
 
     async close() {
       if (!open) return;
