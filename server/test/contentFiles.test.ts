@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../src/index';
 import { ifRangeMatches, parseRange } from '../src/http/sendFile';
+import { writeDigest } from '../src/content/digests';
 import { rawRequest, removeDir, seededDir, SMALL_LARGE_FILE } from './helpers';
 
 let server: RunningServer;
@@ -278,6 +279,49 @@ describe('digests and strong validators', () => {
     expect(after.body.equals(fs.readFileSync(file))).toBe(true);
     expect(after.headers['repr-digest']).toBeUndefined();
     expect(after.headers.etag).toMatch(/^W\//);
+  });
+
+  test('a file overwritten in place with its size and time put back loses its digest; a record rewritten on disk is read again', async () => {
+    const name = fs.readdirSync(path.join(contentDir, 'images')).find((f) => /^[a-z0-9_]+\.png$/.test(f)) as string;
+    const file = path.join(contentDir, 'images', name);
+    const get = () => rawRequest(server.port, `/Mirvane/images/${name}`);
+    const original = fs.readFileSync(file);
+    // A whole second, which can be put back exactly; recorded as seeding would.
+    const when = Math.floor(Date.now() / 1000) - 60;
+    fs.utimesSync(file, when, when);
+    writeDigest(contentDir, 'images', name, file, crypto.createHash('sha256').update(original).digest());
+    const first = await get();
+    expect(first.headers['repr-digest']).toBe(`sha-256=:${sha256(original)}:`);
+    const stat = fs.statSync(file);
+    // File times come from a coarse clock: let it pass the recorded change time before changing the file.
+    while (Date.now() < stat.ctimeMs + 20) await new Promise((r) => setTimeout(r, 10));
+    const changed = Buffer.from(original);
+    changed[changed.length - 1] ^= 0xff;
+    fs.writeFileSync(file, changed);
+    fs.utimesSync(file, when, when);
+    expect(fs.statSync(file)).toMatchObject({ size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino });
+    const overwritten = await get();
+    expect(overwritten.body.equals(changed)).toBe(true);
+    expect(overwritten.headers['repr-digest']).toBeUndefined();
+    expect(overwritten.headers.etag).toMatch(/^W\//);
+
+    // Recorded again (as npm run digests does): the new digest is sent at once.
+    writeDigest(contentDir, 'images', name, file, crypto.createHash('sha256').update(changed).digest());
+    expect((await get()).headers['repr-digest']).toBe(`sha-256=:${sha256(changed)}:`);
+    // Removed: no digest; written again (here with another value), the service reads it, not what it remembered.
+    const record = path.join(contentDir, '.digests', 'images', name);
+    const text = fs.readFileSync(record, 'utf8');
+    fs.rmSync(record);
+    expect((await get()).headers['repr-digest']).toBeUndefined();
+    const other = crypto.randomBytes(32).toString('base64');
+    fs.writeFileSync(record, JSON.stringify({ ...(JSON.parse(text) as object), sha256: other }));
+    expect((await get()).headers['repr-digest']).toBe(`sha-256=:${other}:`);
+    // A record of the old form, without inode and change time, is not trusted.
+    const { ino: _ino, ctimeMs: _ctime, ...old } = JSON.parse(text) as Record<string, unknown>;
+    fs.writeFileSync(record, JSON.stringify(old));
+    expect((await get()).headers['repr-digest']).toBeUndefined();
+    fs.writeFileSync(file, original);
+    writeDigest(contentDir, 'images', name, file, crypto.createHash('sha256').update(original).digest());
   });
 
   test.each<[string, (h: { etag: string; lastModified: string }) => string, 'mod' | 'by hand', number]>([

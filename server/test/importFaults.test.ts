@@ -7,6 +7,8 @@ import { openSqliteStore } from '../src/store/sqliteStore';
 import { importEntry } from '../src/content/importEntry';
 import { openRegularFile } from '../src/content/safeCopy';
 import { STAGING_DIR } from '../src/content/staging';
+import { currentDigest } from '../src/content/digests';
+import type { ContentFolder } from '../src/content/contentDirs';
 import type { CatalogueStore } from '../src/store/catalogueStore';
 import { removeDir, tempDir, SERVER_DIR } from './helpers';
 import { DEFAULT_META, everyContentFile, makeImportSource, type Source } from './importSource';
@@ -334,6 +336,11 @@ describe('digests', () => {
       };
       expect(record.sha256).toBe(crypto.createHash('sha256').update(bytes).digest('base64'));
       expect(record.size).toBe(bytes.length);
+      // Recorded as the file stays in place, so the service sends it.
+      const [folder, name] = rel.split('/') as [ContentFolder, string];
+      expect(await currentDigest(contentDir, folder, name, fs.statSync(path.join(contentDir, rel)))).toBe(
+        record.sha256,
+      );
     }
   });
 
@@ -347,8 +354,8 @@ describe('digests', () => {
       fs.mkdirSync(path.join(contentDir, folder), { recursive: true });
       fs.writeFileSync(path.join(contentDir, folder, name), `${folder} by hand`);
     }
-    const run = () =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/digests.ts', '--content', contentDir], {
+    const run = (...extra: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/digests.ts', '--content', contentDir, ...extra], {
         cwd: SERVER_DIR,
         encoding: 'utf8',
       });
@@ -358,5 +365,25 @@ describe('digests', () => {
     fs.appendFileSync(path.join(contentDir, 'file', 'b.zip'), ' changed');
     expect(run().stdout).toBe('recorded 1 digests; 2 were up to date\n');
     expect(record('file/b.zip').sha256).toBe(sha256(path.join(contentDir, 'file', 'b.zip')));
+
+    // Overwritten in place, same size, its time put back: the change time gives it away.
+    const c = path.join(contentDir, 'livery', 'c.webp');
+    fs.utimesSync(c, 1_700_000_000, 1_700_000_000);
+    expect(run().stdout).toBe('recorded 1 digests; 2 were up to date\n');
+    const recorded = fs.statSync(c);
+    // File times come from a coarse clock: let it pass the recorded change time before changing the file.
+    while (Date.now() < recorded.ctimeMs + 20) spawnSync('sleep', ['0.01']);
+    fs.writeFileSync(c, 'LIVERY BY HAND');
+    fs.utimesSync(c, 1_700_000_000, 1_700_000_000);
+    expect(fs.statSync(c)).toMatchObject({ size: recorded.size, mtimeMs: recorded.mtimeMs, ino: recorded.ino });
+    expect(run().stdout).toBe('recorded 1 digests; 2 were up to date\n');
+    expect(record('livery/c.webp').sha256).toBe(sha256(c));
+
+    // --all hashes everything again and says which records were wrong, even ones that looked current.
+    const forged = { ...record('images/a.png'), sha256: crypto.randomBytes(32).toString('base64') };
+    fs.writeFileSync(path.join(contentDir, '.digests', 'images', 'a.png'), JSON.stringify(forged));
+    expect(run().stdout).toBe('recorded 0 digests; 3 were up to date\n');
+    expect(run('--all').stdout).toBe('recorded 3 digests; 1 differed from their old record\n');
+    expect(record('images/a.png').sha256).toBe(sha256(path.join(contentDir, 'images', 'a.png')));
   });
 });

@@ -191,6 +191,7 @@ export async function importEntry(store: CatalogueStore, contentDir: string, dir
   try {
     for (const folder of CONTENT_FOLDERS) fs.mkdirSync(path.join(staging, folder));
     const sizes = new Map<string, number>();
+    const digests = new Map<Copy, Buffer>();
     for (const c of copies) {
       const staged = path.join(staging, c.folder, c.name);
       let fd: number;
@@ -203,6 +204,7 @@ export async function importEntry(store: CatalogueStore, contentDir: string, dir
       try {
         const { size, sha256 } = copyOpenFile(fd, staged);
         sizes.set(`${c.folder}/${c.name}`, size);
+        digests.set(c, sha256);
         writeDigest(staging, c.folder, c.name, staged, sha256);
       } finally {
         fs.closeSync(fd);
@@ -230,6 +232,11 @@ export async function importEntry(store: CatalogueStore, contentDir: string, dir
       livery: liveries.length > 0 ? liveries.join(',') : '',
     });
     fs.rmSync(staging, { recursive: true, force: true });
+    // Linking into place and removing the staged names moved each file's change time: the records name the
+    // files as they now stay (until then, for a moment, they are served without a digest, never a wrong one).
+    for (const [c, sha256] of digests) {
+      writeDigest(contentDir, c.folder, c.name, path.join(contentDir, c.folder, c.name), sha256);
+    }
     return { id, copied: copies.map((c) => `${c.folder}/${c.name}`) };
   } catch (err) {
     unlinkPlaced(contentDir, staging, placedFiles(contentDir, staging));
