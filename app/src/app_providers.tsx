@@ -7,9 +7,9 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NoticeHost } from './app/widget/notice_host';
 import { navigationRef } from './navigation/navigator';
-import { NoticeBus } from './platform/notices';
 import { PlatformOverlayHosts } from './platform/overlay_hosts';
-import { services } from './platform/services';
+import { appRoot } from './root/app_root';
+import { AppRootProvider } from './root/app_root_context';
 import { CountProviderScope, type CountProvider } from './provider/count_provider';
 import { APP_TITLE, appTheme, navigationTheme } from './theme';
 
@@ -23,35 +23,37 @@ export interface AppProvidersProps {
 }
 
 /**
- * Everything the screens stand on, from the outside in: gestures, safe areas,
- * the download status notifier, the theme, navigation, and the layers drawn
+ * Everything the screens stand on, from the outside in: the app root,
+ * gestures, safe areas, the download status notifier, the theme, navigation, and the layers drawn
  * above all screens (platform stand-ins, notices).
  */
 export function AppProviders({ children, createNotifier, initialState }: AppProvidersProps) {
-  const notices = services().notices;
+  const root = appRoot();
   // What the titled notice blurs on Android: the screens and their overlays, never the notice itself.
   const blurTarget = useRef<View>(null);
   return (
-    <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
-        <CountProviderScope create={createNotifier}>
-          <PaperProvider theme={appTheme}>
-            <BlurTargetView ref={blurTarget} style={styles.fill}>
-              <NavigationContainer
-                ref={navigationRef}
-                theme={navigationTheme}
-                initialState={initialState}
-                documentTitle={{ formatter: () => APP_TITLE }}
-              >
-                {children}
-              </NavigationContainer>
-              <PlatformOverlayHosts />
-            </BlurTargetView>
-            {notices instanceof NoticeBus && <NoticeHost bus={notices} blurTarget={blurTarget} />}
-          </PaperProvider>
-        </CountProviderScope>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <AppRootProvider root={root}>
+      <GestureHandlerRootView style={styles.fill}>
+        <SafeAreaProvider>
+          <CountProviderScope create={createNotifier}>
+            <PaperProvider theme={appTheme}>
+              <BlurTargetView ref={blurTarget} style={styles.fill}>
+                <NavigationContainer
+                  ref={navigationRef}
+                  theme={navigationTheme}
+                  initialState={initialState}
+                  documentTitle={{ formatter: () => APP_TITLE }}
+                >
+                  {children}
+                </NavigationContainer>
+                <PlatformOverlayHosts />
+              </BlurTargetView>
+              <NoticeHost bus={root.notices} blurTarget={blurTarget} />
+            </PaperProvider>
+          </CountProviderScope>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    </AppRootProvider>
   );
 }
 

@@ -1,41 +1,36 @@
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { TrelvoController } from './controller/trelvo_controller';
-import { androidInfo, sdkInt, setAndroidInfo } from './android_info';
+import { buildConfig } from './config/build_config';
 import { main } from './main';
 import { CountProvider, CountProviderScope, useCountProvider } from './provider/count_provider';
-import { Registry } from './state/registry';
 import { recordingServices, RecordingUnityAds } from '../test/support/recording_services';
-
-beforeEach(() => setAndroidInfo(undefined));
 
 describe('start-up', () => {
   test('runs its steps in order, each after the previous one', async () => {
-    const { log, services } = recordingServices();
-    const registry = new Registry();
+    const { log, root } = recordingServices();
     await main({
       bindToolkit: () => log.record('toolkit', 'bind'),
-      registry,
       runApp: () => {
         log.record('root', 'run');
         // The root runs only once the controller is registered.
-        expect(registry.isRegistered(TrelvoController)).toBe(true);
+        expect(root.catalogue.isRegistered).toBe(true);
       },
     });
     expect(log.ops()).toEqual(['toolkit.bind', 'unityAds.initialize', 'device.androidInfo', 'root.run']);
-    expect((services.unityAds as RecordingUnityAds).initOptions).toMatchObject({
-      testMode: false,
+    expect((root.unityAds as RecordingUnityAds).initOptions).toMatchObject({
+      // The build's one test-mode switch, which the Android service passes on as it is.
+      testMode: buildConfig.adsTestMode,
       testLabMode: 'disableAds',
     });
-    expect(androidInfo()).toEqual({ sdkInt: 29 });
-    const controller = registry.find(TrelvoController);
+    expect(root.androidInfo.value).toEqual({ sdkInt: 29 });
+    const controller = root.catalogue.find();
     expect([controller.modList.length, controller.fromIndex.value, controller.hasMore.value]).toEqual([0, 0, true]);
   });
 
   test('the initialisation outcome prints whenever it arrives', async () => {
-    const { logger, services } = recordingServices();
-    await main({ bindToolkit: () => undefined, registry: new Registry(), runApp: () => undefined });
-    const options = (services.unityAds as RecordingUnityAds).initOptions!;
+    const { logger, root } = recordingServices();
+    await main({ bindToolkit: () => undefined, runApp: () => undefined });
+    const options = (root.unityAds as RecordingUnityAds).initOptions!;
     options.onComplete();
     options.onFailed('adBlockerDetected', 'blocked by an extension');
     expect(logger.consoleLines()).toEqual([
@@ -51,11 +46,11 @@ describe('start-up', () => {
     ['icon fonts', {}, () => Promise.reject(new Error('font asset missing'))],
   ])('a failing %s request does not stop the app', async (_name, overrides, bindToolkit) => {
     // The override is partial on purpose: only the failing service changes.
-    const { logger } = recordingServices(overrides as never);
+    const { logger, root } = recordingServices(overrides as never);
     const run = jest.fn();
-    await main({ bindToolkit, registry: new Registry(), runApp: run });
+    await main({ bindToolkit, runApp: run });
     expect(run).toHaveBeenCalledTimes(1);
-    expect(sdkInt()).toBe(29);
+    expect(root.androidInfo.sdkInt()).toBe(29);
     expect(logger.consoleLines()).toHaveLength(1);
   });
 
@@ -63,9 +58,9 @@ describe('start-up', () => {
     [29, 29],
     [30, 30],
   ])('the SDK level %i read at start-up is kept for the process', async (level, expected) => {
-    recordingServices({ device: { androidInfo: async () => ({ sdkInt: level }) } });
-    await main({ bindToolkit: () => undefined, registry: new Registry(), runApp: () => undefined });
-    expect(sdkInt()).toBe(expected);
+    const { root } = recordingServices({ device: { androidInfo: async () => ({ sdkInt: level }) } });
+    await main({ bindToolkit: () => undefined, runApp: () => undefined });
+    expect(root.androidInfo.sdkInt()).toBe(expected);
   });
 });
 

@@ -5,24 +5,20 @@ import { AppErrorBoundary } from './app/widget/app_error_boundary';
 import { loadIconFonts } from './app/widget/icon_fonts';
 import { AppNavigator } from './navigation/app_navigator';
 import { AppProviders } from './app_providers';
-import { setAndroidInfo } from './android_info';
 import { DEFAULT_SDK_INT } from './platform/device';
-import { services } from './platform/services';
-import { registry, type Registry } from './state/registry';
+import { appRoot } from './root/app_root';
 import { Observable, useObserve } from './state/observable';
 
 const rootRunning = new Observable(false);
 
 export interface StartupHooks {
   bindToolkit: () => void | Promise<void>;
-  registry: Registry;
   runApp: () => void;
 }
 
 const defaultHooks: StartupHooks = {
   // React Native binds itself to the platform when the bundle loads; the icon fonts are what is left.
   bindToolkit: () => loadIconFonts(),
-  registry,
   runApp: () => {
     rootRunning.value = true;
   },
@@ -30,7 +26,8 @@ const defaultHooks: StartupHooks = {
 
 /** Brings the process up in a fixed order, each step waited for before the next. */
 export async function main(hooks: StartupHooks = defaultHooks): Promise<void> {
-  const { unityAds, device, logger } = services();
+  const root = appRoot();
+  const { unityAds, device, logger } = root;
   try {
     await hooks.bindToolkit();
   } catch (error) {
@@ -41,7 +38,7 @@ export async function main(hooks: StartupHooks = defaultHooks): Promise<void> {
   try {
     await unityAds.initialize({
       gameId: buildConfig.unityGameId,
-      testMode: false,
+      testMode: buildConfig.adsTestMode,
       testLabMode: 'disableAds',
       onComplete: () => logger.console('Initialization Complete'),
       onFailed: (error, message) => logger.console(`Initialization Failed: ${error} ${message}`),
@@ -52,13 +49,13 @@ export async function main(hooks: StartupHooks = defaultHooks): Promise<void> {
   }
 
   try {
-    setAndroidInfo(await device.androidInfo());
+    root.androidInfo.set(await device.androidInfo());
   } catch (error) {
-    setAndroidInfo({ sdkInt: DEFAULT_SDK_INT });
+    root.androidInfo.set({ sdkInt: DEFAULT_SDK_INT });
     logger.console(`Device information unavailable, assuming SDK ${DEFAULT_SDK_INT}: ${String(error)}`);
   }
 
-  hooks.registry.put(TrelvoController, new TrelvoController());
+  root.catalogue.put(new TrelvoController());
   hooks.runApp();
 }
 

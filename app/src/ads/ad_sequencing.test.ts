@@ -1,7 +1,8 @@
 import { buildConfig } from '../config/build_config';
 import type { Call } from '../../test/support/recording_services';
 import { fakeAdServices, settle } from '../../test/support/fake_ads';
-import { isInterstitialAdLoaded, resetInterstitialAdLoaded, UnityAdsManager } from './ads';
+import { appRoot } from '../root/app_root';
+import { UnityAdsManager } from './ads';
 
 const INT = 'Interstitial_Android';
 const REW = 'Rewarded_Android';
@@ -15,7 +16,6 @@ function text(c: Call): string {
 }
 
 function setup() {
-  resetInterstitialAdLoaded();
   const ads = fakeAdServices();
   const trace = () => ads.log.calls.map(text);
   const clear = () => void ads.log.calls.splice(0);
@@ -29,7 +29,7 @@ type Ads = ReturnType<typeof setup>;
 async function loadFallback(ads: Ads): Promise<void> {
   await UnityAdsManager.loadFacebookInterstitialAd();
   ads.fan.emit('loaded', { placement_id: FAN, invalidated: false });
-  expect(isInterstitialAdLoaded()).toBe(true);
+  expect(appRoot().interstitial.isInterstitialAdLoaded).toBe(true);
   ads.clear();
 }
 
@@ -82,7 +82,7 @@ describe('video outcomes, in order of steps', () => {
       : `unityAds.report:${outcome} ${placement}`;
     expect(ads.trace()).toEqual([`unityAds.show ${placement}`, reportLine, ...steps]);
     // Showing the fallback does not lower the flag; only its dismissal does.
-    expect(isInterstitialAdLoaded()).toBe(fallbackLoaded);
+    expect(appRoot().interstitial.isInterstitialAdLoaded).toBe(fallbackLoaded);
   });
 
   test.each<[Video, 'started' | 'clicked', string]>([
@@ -243,9 +243,9 @@ describe('the Audience Network interstitial', () => {
   test('loaded raises the flag and writes "ad loded..."', async () => {
     const ads = setup();
     await UnityAdsManager.loadFacebookInterstitialAd();
-    expect(isInterstitialAdLoaded()).toBe(false);
+    expect(appRoot().interstitial.isInterstitialAdLoaded).toBe(false);
     ads.fan.emit('loaded', { placement_id: FAN });
-    expect(isInterstitialAdLoaded()).toBe(true);
+    expect(appRoot().interstitial.isInterstitialAdLoaded).toBe(true);
     expect(ads.trace()).toEqual([
       `audienceNetwork.loadInterstitial ${FAN}`,
       `audienceNetwork.report:loaded {"placement_id":"${FAN}"}`,
@@ -266,7 +266,7 @@ describe('the Audience Network interstitial', () => {
     await loadFallback(ads);
     ads.fan.emit(result, details);
     await settle();
-    expect(isInterstitialAdLoaded()).toBe(true);
+    expect(appRoot().interstitial.isInterstitialAdLoaded).toBe(true);
     expect(ads.trace()).toEqual([`audienceNetwork.report:${result} ${JSON.stringify(details)}`]);
     ads.clear();
     await UnityAdsManager.showInterstitialAd();
@@ -278,7 +278,7 @@ describe('the Audience Network interstitial', () => {
     const ads = setup();
     await loadFallback(ads);
     ads.fan.emit('dismissed', { invalidated: true });
-    expect(isInterstitialAdLoaded()).toBe(false);
+    expect(appRoot().interstitial.isInterstitialAdLoaded).toBe(false);
     await settle();
     expect(ads.trace()).toEqual([
       `audienceNetwork.report:dismissed {"invalidated":true}`,

@@ -1,24 +1,12 @@
 import { buildConfig } from '../config/build_config';
 import type { FanDetails, FanInterstitialResult, UnityShowCallbacks } from '../platform/ads';
-import { services } from '../platform/services';
+import { appRoot } from '../root/app_root';
 
 /**
  * Loading and showing the video ads, with the Audience Network interstitial
  * as the stand-in when a video fails. Everything reaches the SDKs through
- * `services()`, so the order of steps can be checked against recording fakes.
+ * `appRoot()`, so the order of steps can be checked against recording fakes.
  */
-
-let interstitialLoaded = false;
-
-/** True while an Audience Network interstitial is loaded and not yet dismissed for good. */
-export function isInterstitialAdLoaded(): boolean {
-  return interstitialLoaded;
-}
-
-/** Back to the start-of-process state (tests). */
-export function resetInterstitialAdLoaded(): void {
-  interstitialLoaded = false;
-}
 
 /** A caller's continuation; whatever it returns is ignored. */
 export type Continuation = () => unknown;
@@ -37,12 +25,12 @@ async function answered(request: () => Promise<unknown>, what: string): Promise<
 }
 
 function noteFailedRequest(what: string, error: unknown): void {
-  services().logger.console(`Ad request failed: ${what}: ${String(error)}`);
+  appRoot().logger.console(`Ad request failed: ${what}: ${String(error)}`);
 }
 
 /** SDK callbacks are fire-and-forget; a throwing continuation must not become an unhandled rejection. */
 function runHandler(steps: () => Promise<void>): void {
-  steps().catch((error: unknown) => services().logger.console(`Ad callback failed: ${String(error)}`));
+  steps().catch((error: unknown) => appRoot().logger.console(`Ad callback failed: ${String(error)}`));
 }
 
 function ignoreResult(continuation: Continuation): void {
@@ -51,7 +39,7 @@ function ignoreResult(continuation: Continuation): void {
 }
 
 export async function loadUnityPlacement(placement: string): Promise<void> {
-  const { unityAds, logger } = services();
+  const { unityAds, logger } = appRoot();
   await answered(
     () =>
       unityAds.load(placement, {
@@ -63,7 +51,7 @@ export async function loadUnityPlacement(placement: string): Promise<void> {
 }
 
 export async function loadFacebookInterstitialAd(): Promise<void> {
-  const { audienceNetwork } = services();
+  const { audienceNetwork } = appRoot();
   await answered(
     () => audienceNetwork.loadInterstitial(buildConfig.fanInterstitialPlacement, interstitialListener),
     'load interstitial',
@@ -72,22 +60,22 @@ export async function loadFacebookInterstitialAd(): Promise<void> {
 
 function interstitialListener(result: FanInterstitialResult, details: FanDetails): void {
   if (result === 'loaded') {
-    interstitialLoaded = true;
-    services().logger.dev('ad loded...');
+    appRoot().interstitial.isInterstitialAdLoaded = true;
+    appRoot().logger.dev('ad loded...');
   }
   if (result === 'dismissed' && details.invalidated === true) {
-    interstitialLoaded = false;
+    appRoot().interstitial.isInterstitialAdLoaded = false;
     runHandler(loadFacebookInterstitialAd);
   }
 }
 
 export async function showInterstitialAd(): Promise<void> {
-  if (interstitialLoaded) {
+  if (appRoot().interstitial.isInterstitialAdLoaded) {
     // The flag stays up: only the dismissed-and-invalidated report lowers it.
-    await answered(() => services().audienceNetwork.showInterstitial(0), 'show interstitial');
+    await answered(() => appRoot().audienceNetwork.showInterstitial(0), 'show interstitial');
     return;
   }
-  services().logger.dev('Interstial Ad not yet loaded!');
+  appRoot().logger.dev('Interstial Ad not yet loaded!');
   await loadFacebookInterstitialAd();
 }
 
@@ -100,7 +88,7 @@ export interface VideoPlan {
 }
 
 export function videoCallbacks(plan: VideoPlan, continuation: Continuation): UnityShowCallbacks {
-  const { logger } = services();
+  const { logger } = appRoot();
   const finish = (devLine: string | undefined, consoleLine: string) => {
     ignoreResult(continuation);
     if (devLine !== undefined) logger.dev(devLine);
@@ -136,7 +124,7 @@ export function videoCallbacks(plan: VideoPlan, continuation: Continuation): Uni
 export async function showVideo(plan: VideoPlan, continuation: Continuation): Promise<void> {
   const callbacks = videoCallbacks(plan, continuation);
   try {
-    await services().unityAds.show(plan.placement, callbacks);
+    await appRoot().unityAds.show(plan.placement, callbacks);
   } catch (error) {
     noteFailedRequest(`show ${plan.placement}`, error);
     throw error;

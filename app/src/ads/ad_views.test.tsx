@@ -2,10 +2,10 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet, View } from 'react-native';
 import { buildConfig } from '../config/build_config';
 import type { FanNativeResult } from '../platform/ads';
-import { overrideServices } from '../platform/services';
 import { STANDIN_BANNER_LOAD_MS, STANDIN_NATIVE_LOAD_MS, clearStandinNativeCache } from '../platform/web/ad_creatives';
 import { webAudienceNetwork } from '../platform/web/audience_network.web';
 import { fakeAdServices } from '../../test/support/fake_ads';
+import { RootScope } from '../../test/support/root_scope';
 import { UnityAdsManager } from './ads';
 
 type Node = ReturnType<typeof screen.getByTestId>;
@@ -24,7 +24,7 @@ function Screen({ rebuild, placeKey }: { rebuild: number; placeKey?: number }) {
 describe('banner strip', () => {
   test('is a hairline until its ad has loaded, then 50 tall; the "AD" label is drawn throughout', () => {
     const ads = fakeAdServices();
-    render(<Screen rebuild={0} />);
+    render(<Screen rebuild={0} />, { wrapper: RootScope });
     const strip = screen.getByTestId('banner-strip');
     expect(style(strip)).toMatchObject({ height: 0.5, overflow: 'visible' });
     expect(style(screen.getByText('AD'))).toMatchObject({ fontSize: 8, position: 'absolute', top: 0, right: 0 });
@@ -36,21 +36,21 @@ describe('banner strip', () => {
 
   test.each(['error', 'clicked', 'loggingImpression'] as const)('a %s report leaves the height alone', (result) => {
     const ads = fakeAdServices();
-    render(<Screen rebuild={0} />);
+    render(<Screen rebuild={0} />, { wrapper: RootScope });
     act(() => ads.fan.emitBanner(result, {}));
     expect(style(screen.getByTestId('banner-strip')).height).toBe(0.5);
   });
 
   test('asks for the standard banner of the banner placement', () => {
     const ads = fakeAdServices();
-    render(<Screen rebuild={0} />);
+    render(<Screen rebuild={0} />, { wrapper: RootScope });
     const [banner] = [...ads.fan.banners];
     expect(banner.props).toMatchObject({ placementId: buildConfig.fanBannerPlacement, width: 320, height: 50 });
   });
 
   test('ten rebuilds write "banner ad......" ten times and keep the same loaded banner', () => {
     const ads = fakeAdServices();
-    const { rerender } = render(<Screen rebuild={0} />);
+    const { rerender } = render(<Screen rebuild={0} />, { wrapper: RootScope });
     act(() => ads.fan.emitBanner('loaded', {}));
     ads.logger.lines.splice(0);
 
@@ -68,7 +68,7 @@ describe('banner strip', () => {
 describe('native ad card', () => {
   test('draws an 8 border, the grey card and a 250 tall ad view over the reserved-space text', () => {
     fakeAdServices();
-    render(<Screen rebuild={0} />);
+    render(<Screen rebuild={0} />, { wrapper: RootScope });
     const border = screen.getByTestId('native-ad-card');
     expect(style(border)).toMatchObject({ padding: 8 });
     const card = border.children[0] as Node;
@@ -89,7 +89,7 @@ describe('native ad card', () => {
 
   test('hands the native ad view its settings', () => {
     const ads = fakeAdServices();
-    render(<Screen rebuild={0} placeKey={4} />);
+    render(<Screen rebuild={0} placeKey={4} />, { wrapper: RootScope });
     const [native] = [...ads.fan.natives];
     expect(native.props).toMatchObject({
       placementId: buildConfig.fanNativePlacement,
@@ -112,7 +112,7 @@ describe('native ad card', () => {
 
   test('an ad that never loads: one "Native Ad: " line, full height, the reserved-space text still there', () => {
     const ads = fakeAdServices();
-    render(<Screen rebuild={0} />);
+    render(<Screen rebuild={0} />, { wrapper: RootScope });
     ads.logger.lines.splice(0);
     act(() => ads.fan.emitNative('error', { error_code: 1001, error_message: 'No fill' }));
     expect(ads.logger.consoleLines()).toEqual(['Native Ad: error --> {"error_code":1001,"error_message":"No fill"}']);
@@ -124,7 +124,7 @@ describe('native ad card', () => {
     'writes a console line for a %s report and nothing else',
     (result) => {
       const ads = fakeAdServices();
-      render(<Screen rebuild={0} />);
+      render(<Screen rebuild={0} />, { wrapper: RootScope });
       ads.logger.lines.splice(0);
       act(() => ads.fan.emitNative(result, { placement_id: 'p' }));
       expect(ads.logger.lines).toEqual([{ channel: 'console', text: `Native Ad: ${result} --> {"placement_id":"p"}` }]);
@@ -133,7 +133,7 @@ describe('native ad card', () => {
 
   test('writes nothing when asked for the card', () => {
     const ads = fakeAdServices();
-    render(<>{UnityAdsManager.showFacebookNativeAd()}</>);
+    render(<>{UnityAdsManager.showFacebookNativeAd()}</>, { wrapper: RootScope });
     expect(ads.logger.lines).toEqual([]);
   });
 });
@@ -146,9 +146,8 @@ describe('with the stand-in network', () => {
   afterEach(() => jest.useRealTimers());
 
   test('the banner loads after a short delay and the strip opens to 50', () => {
-    fakeAdServices();
-    overrideServices({ audienceNetwork: webAudienceNetwork });
-    render(<Screen rebuild={0} />);
+    fakeAdServices({ audienceNetwork: webAudienceNetwork });
+    render(<Screen rebuild={0} />, { wrapper: RootScope });
     expect(screen.queryByTestId('fan-banner')).toBeNull();
     act(() => jest.advanceTimersByTime(STANDIN_BANNER_LOAD_MS));
     expect(screen.getByTestId('fan-banner')).toBeTruthy();
@@ -157,9 +156,8 @@ describe('with the stand-in network', () => {
   });
 
   test('a list row unmounted and mounted again keeps its native ad without a new load', () => {
-    const ads = fakeAdServices();
-    overrideServices({ audienceNetwork: webAudienceNetwork });
-    const row = render(<>{UnityAdsManager.showFacebookNativeAd(7)}</>);
+    const ads = fakeAdServices({ audienceNetwork: webAudienceNetwork });
+    const row = render(<>{UnityAdsManager.showFacebookNativeAd(7)}</>, { wrapper: RootScope });
     act(() => jest.advanceTimersByTime(STANDIN_NATIVE_LOAD_MS));
     expect(screen.getByTestId('fan-native')).toBeTruthy();
     expect(screen.getByText('Sponsored')).toBeTruthy();
@@ -167,20 +165,19 @@ describe('with the stand-in network', () => {
     expect(linesAfterLoad[0]).toMatch(/^Native Ad: loaded --> /);
 
     row.unmount();
-    render(<>{UnityAdsManager.showFacebookNativeAd(7)}</>);
+    render(<>{UnityAdsManager.showFacebookNativeAd(7)}</>, { wrapper: RootScope });
     expect(screen.getByTestId('fan-native')).toBeTruthy();
     act(() => jest.advanceTimersByTime(5 * STANDIN_NATIVE_LOAD_MS));
     expect(ads.logger.consoleLines()).toEqual(linesAfterLoad);
   });
 
   test('another place loads its own ad', () => {
-    const ads = fakeAdServices();
-    overrideServices({ audienceNetwork: webAudienceNetwork });
-    const first = render(<>{UnityAdsManager.showFacebookNativeAd(1)}</>);
+    const ads = fakeAdServices({ audienceNetwork: webAudienceNetwork });
+    const first = render(<>{UnityAdsManager.showFacebookNativeAd(1)}</>, { wrapper: RootScope });
     act(() => jest.advanceTimersByTime(STANDIN_NATIVE_LOAD_MS));
     first.unmount();
     const loadsBefore = ads.logger.consoleLines().filter((l) => l.startsWith('Native Ad: loaded')).length;
-    render(<>{UnityAdsManager.showFacebookNativeAd(2)}</>);
+    render(<>{UnityAdsManager.showFacebookNativeAd(2)}</>, { wrapper: RootScope });
     expect(screen.queryByTestId('fan-native')).toBeNull();
     expect(screen.getByText('Reserve For Ads Space')).toBeTruthy();
     act(() => jest.advanceTimersByTime(STANDIN_NATIVE_LOAD_MS));

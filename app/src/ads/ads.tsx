@@ -1,9 +1,7 @@
 import {
   interstitialVideo,
-  isInterstitialAdLoaded,
   loadFacebookInterstitialAd,
   loadUnityPlacement,
-  resetInterstitialAdLoaded,
   rewardedVideo,
   showInterstitialAd,
   showVideo,
@@ -11,9 +9,7 @@ import {
 } from './ad_sequencing';
 import { BannerStrip } from './banner_strip';
 import { NativeAdCard } from './native_ad_card';
-import { services } from '../platform/services';
-
-export { isInterstitialAdLoaded, resetInterstitialAdLoaded };
+import { appRoot } from '../root/app_root';
 
 /**
  * Video ads (Unity Ads, with an Audience Network interstitial when a video
@@ -50,7 +46,7 @@ export class UnityAdsManager {
 
   /** The bottom banner strip; call it while describing the screen, on every rebuild. */
   static showFacebookBanner() {
-    services().logger.dev('banner ad......');
+    appRoot().logger.dev('banner ad......');
     return <BannerStrip />;
   }
 

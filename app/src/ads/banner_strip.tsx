@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { buildConfig } from '../config/build_config';
 import type { FanBannerResult } from '../platform/ads';
-import { services } from '../platform/services';
+import { useAppRoot } from '../root/app_root_context';
 
 export const BANNER_WIDTH = 320;
 export const BANNER_HEIGHT = 50;
@@ -15,7 +15,7 @@ export const BANNER_HEIGHT_UNLOADED = 0.5;
  */
 export function BannerStrip() {
   const [loaded, setLoaded] = useState(false);
-  const { BannerView } = services().audienceNetwork;
+  const { BannerView } = useAppRoot().audienceNetwork;
   const onResult = useCallback((result: FanBannerResult) => {
     if (result === 'loaded') setLoaded(true);
   }, []);

@@ -1,7 +1,8 @@
+import { useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { buildConfig } from '../config/build_config';
 import type { FanDetails, FanNativeResult } from '../platform/ads';
-import { services } from '../platform/services';
+import { useAppRoot } from '../root/app_root_context';
 import { colors, space } from '../theme';
 
 export const NATIVE_AD_HEIGHT = 250;
@@ -15,17 +16,19 @@ function detailsText(details: FanDetails): string {
   }
 }
 
-function nativeListener(result: FanNativeResult, details: FanDetails): void {
-  services().logger.console(`Native Ad: ${result} --> ${detailsText(details)}`);
-}
-
 /**
  * A native ad on a grey card, with a reserved-space text beneath it that
  * shows until (or unless) the ad covers it. `placeKey` names the card's place
  * in a list, so a row that a list unmounts and mounts again gets its ad back.
  */
 export function NativeAdCard({ placeKey }: { placeKey?: string }) {
-  const { NativeAdView } = services().audienceNetwork;
+  const { audienceNetwork, logger } = useAppRoot();
+  const { NativeAdView } = audienceNetwork;
+  const nativeListener = useCallback(
+    (result: FanNativeResult, details: FanDetails) =>
+      logger.console(`Native Ad: ${result} --> ${detailsText(details)}`),
+    [logger],
+  );
   return (
     <View testID="native-ad-card" style={styles.border}>
       <View style={styles.card}>

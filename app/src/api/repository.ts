@@ -1,6 +1,6 @@
 import { buildConfig } from '../config/build_config';
 import { BussidDataModel, type JsonObject, type JsonValue } from '../model/bussid_data';
-import { services } from '../platform/services';
+import { appRoot } from '../root/app_root';
 import { decodeBody } from './body_text';
 
 /** The content base address, without a trailing slash. */
@@ -8,11 +8,8 @@ export const baseUrl: string = buildConfig.baseUrl;
 
 export const PAGE_SIZE = 30;
 
-export const contentUrl = {
-  image: (name: string | undefined) => `${baseUrl}/images/${name ?? ''}`,
-  file: (name: string) => `${baseUrl}/file/${name}`,
-  livery: (name: string) => `${baseUrl}/livery/${name}`,
-};
+/** The content folders under the base address: entry pictures, mod files, livery images. */
+export type ContentFolder = 'images' | 'file' | 'livery';
 
 /** `cancelled`: the caller gave the request up; nothing is reported for it. */
 export type PageFailure = 'network' | 'status' | 'malformed' | 'cancelled';
@@ -45,6 +42,11 @@ export class Repository implements PageSource {
     private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
   ) {}
 
+  /** A content file's address; the name is encoded, so it can add no path, query or fragment. */
+  contentAddress(folder: ContentFolder, name: string): string {
+    return `${this.base}/${folder}/${encodeURIComponent(name)}`;
+  }
+
   pageAddress(from: number, q?: string): string {
     const address = `${this.base}/subCategory.php?type=bus&pack=0&to=${PAGE_SIZE}&from=${from}`;
     return q === undefined || q === '' ? address : `${address}&q=${encodeURIComponent(q)}`;
@@ -55,7 +57,7 @@ export class Repository implements PageSource {
   }
 
   async fetchPage(from: number, request: PageRequest = {}): Promise<PageResult> {
-    const { notices, logger } = services();
+    const { notices, logger } = appRoot();
     const { signal } = request;
     let response: Response;
     let bytes: Uint8Array;
@@ -113,7 +115,7 @@ export class Repository implements PageSource {
     try {
       await this.ping('seensCount.php', id);
     } catch {
-      services().logger.console('downloadCount error...');
+      appRoot().logger.console('downloadCount error...');
     }
   }
 
@@ -137,7 +139,7 @@ export class Repository implements PageSource {
   }
 
   private serverError(error: unknown): PageResult {
-    const { notices, logger } = services();
+    const { notices, logger } = appRoot();
     const text = errorText(error);
     logger.console(text);
     notices.showTitled('Server Error...', 'Please Re-Open App');

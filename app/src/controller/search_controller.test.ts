@@ -6,42 +6,13 @@ import { Repository, type PageRequest, type PageResult } from '../api/repository
 import { BussidDataModel } from '../model/bussid_data';
 import { openSqliteStore, startServer, type RunningServer } from '../../../server/src/index';
 import { TestServer } from '../../test/support/http_server';
+import { ManualClock } from '../../test/support/manual_clock';
 import { realFetch } from '../../test/support/node_fetch';
 import { recordingServices } from '../../test/support/recording_services';
-import { MAX_SEARCH_LENGTH, SEARCH_DELAY_MS, SearchController, searchText, type Clock } from './search_controller';
+import { MAX_SEARCH_LENGTH, SEARCH_DELAY_MS, SearchController, searchText } from './search_controller';
 import { TrelvoController } from './trelvo_controller';
 
 jest.setTimeout(20000);
-
-/** Timers that run only when the test says the time has passed. */
-class ManualClock implements Clock {
-  private next = 1;
-  private readonly timers = new Map<number, { run: () => void; at: number }>();
-  now = 0;
-
-  setTimeout(run: () => void, ms: number): unknown {
-    const id = this.next++;
-    this.timers.set(id, { run, at: this.now + ms });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-
-  get pending(): number {
-    return this.timers.size;
-  }
-
-  advance(ms: number): void {
-    this.now += ms;
-    for (const [id, t] of [...this.timers].sort((a, b) => a[1].at - b[1].at)) {
-      if (t.at > this.now) continue;
-      this.timers.delete(id);
-      t.run();
-    }
-  }
-}
 
 /** Resolves once the list has no request under way. */
 function settled(list: TrelvoController): Promise<void> {

@@ -1,4 +1,5 @@
 import type { PageRequest, PageResult, PageSource } from '../api/repository';
+import type { Clock } from '../state/clock';
 import { Observable } from '../state/observable';
 import { TrelvoController, type PagedList } from './trelvo_controller';
 
@@ -7,17 +8,6 @@ export const SEARCH_DELAY_MS = 300;
 
 /** Longest search text the catalogue service accepts, in characters. */
 export const MAX_SEARCH_LENGTH = 100;
-
-/** One-shot timers, so tests can decide when the delay is over. */
-export interface Clock {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemClock: Clock = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** What a search needs of the catalogue client. */
 export interface SearchSource {
@@ -96,7 +86,7 @@ export class SearchController {
 
   constructor(
     private readonly source: SearchSource,
-    private readonly clock: Clock = systemClock,
+    private readonly clock: Clock,
     private readonly delayMs = SEARCH_DELAY_MS,
   ) {}
 

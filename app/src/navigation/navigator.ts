@@ -1,6 +1,6 @@
 import { CommonActions, createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import type { BussidDataModel } from '../model/bussid_data';
-import { services } from '../platform/services';
+import { appRoot } from '../root/app_root';
 
 export type RootStackParamList = {
   Splash: undefined;
@@ -27,7 +27,7 @@ export const Nav = {
 
   /** Closes a titled notice if one is showing; otherwise pops the top screen if it can be popped. */
   back(): void {
-    if (services().notices.dismissTitled()) return;
+    if (appRoot().notices.dismissTitled()) return;
     if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
   },
 };

@@ -18,7 +18,7 @@ export function createDefaultServices(): PlatformServices {
     audienceNetwork: webAudienceNetwork,
     permission: webPermission,
     storage: opfsStorage,
-    transfer: webTransfer,
+    transfer: webTransfer(consoleLogger),
     urlLauncher: webUrlLauncher,
     share: webShare(notices),
     notices,

@@ -12,11 +12,18 @@ export type NoticeEvent = { kind: 'titled'; title: string; message: string } | {
 
 type Listener = (event: NoticeEvent) => void;
 
+/** The notices as the on-screen host sees them: what is raised, and how to close the titled one. */
+export interface NoticeChannel extends NoticeService {
+  /** Hands every notice to the listener, those raised before it came first. */
+  attach(listener: Listener): () => void;
+  setDismisser(dismisser: (() => boolean) | null): void;
+}
+
 /**
  * The default notice service: a bus that the on-screen notice host listens
  * to. Notices raised before the host mounts wait for it.
  */
-export class NoticeBus implements NoticeService {
+export class NoticeBus implements NoticeChannel {
   private listener: Listener | null = null;
   private dismisser: (() => boolean) | null = null;
   private pending: NoticeEvent[] = [];

@@ -16,7 +16,7 @@ import type {
   UnityShowCallbacks,
   UnityShowError,
 } from '../../src/platform/ads';
-import { overrideServices, services, type PlatformServices } from '../../src/platform/services';
+import { setAppRoot, type AppRoot } from '../../src/root/app_root';
 import { PlacementCallbacks } from '../../src/platform/ad_placement_callbacks';
 import { CallLog, recordingServices } from './recording_services';
 
@@ -271,10 +271,11 @@ function useMounted<P>(registry: Set<MountedView<P>>, props: P, log: CallLog, na
  * E.g. `const { unity } = fakeAdServices(); unity.scriptShows([], 'skip');`
  * makes every show report started and skipped, so the continuation runs.
  */
-export function fakeAdServices(overrides: Partial<PlatformServices> = {}) {
+export function fakeAdServices(overrides: Partial<AppRoot> = {}) {
   const recorded = recordingServices(overrides);
   const unity = new FakeUnityAds(recorded.log);
   const fan = new FakeAudienceNetwork(recorded.log);
-  overrideServices({ unityAds: unity, audienceNetwork: fan, ...overrides });
-  return { ...recorded, services: services(), unity, fan };
+  const root: AppRoot = { ...recorded.root, unityAds: unity, audienceNetwork: fan, ...overrides };
+  setAppRoot(root);
+  return { ...recorded, root, unity, fan };
 }

@@ -8,9 +8,12 @@ import type {
 } from '../../src/platform/ads';
 import type { DeviceInfoService } from '../../src/platform/device';
 import type { Logger } from '../../src/platform/logger';
-import type { NoticeService } from '../../src/platform/notices';
+import { NoticeBus } from '../../src/platform/notices';
 import type { StoragePermissionService } from '../../src/platform/permission';
-import { setServices, type PlatformServices } from '../../src/platform/services';
+import type { PlatformServices } from '../../src/platform/services';
+import { setAppRoot, type AppParts, type AppRoot } from '../../src/root/app_root';
+import { createAppRoot } from '../../src/root/create_app_root';
+import { RecordingRepository } from './recording_repository';
 import type { ShareService } from '../../src/platform/share';
 import type { StorageService } from '../../src/platform/storage';
 import type { FileTransferService } from '../../src/platform/transfer';
@@ -48,22 +51,28 @@ export class RecordingLogger implements Logger {
   }
 }
 
-export class RecordingNotices implements NoticeService {
+/** The app's notice bus (the screens under test draw what it carries), recording every notice. */
+export class RecordingNotices extends NoticeBus {
   readonly shown: ({ kind: 'titled'; title: string; message: string } | { kind: 'floating'; text: string })[] = [];
+  /** Stands for a titled notice on screen where no notice host is drawn. */
   titledOnScreen = false;
-  constructor(private readonly log?: CallLog) {}
+  constructor(private readonly log?: CallLog) {
+    super();
+  }
   showTitled(title: string, message: string): void {
     this.shown.push({ kind: 'titled', title, message });
     this.log?.record('notices', 'showTitled', title, message);
+    super.showTitled(title, message);
   }
   showFloating(text: string): void {
     this.shown.push({ kind: 'floating', text });
     this.log?.record('notices', 'showFloating', text);
+    super.showFloating(text);
   }
   dismissTitled(): boolean {
     const was = this.titledOnScreen;
     this.titledOnScreen = false;
-    return was;
+    return super.dismissTitled() || was;
   }
   titles(): string[] {
     return this.shown.flatMap((n) => (n.kind === 'titled' ? [`${n.title} / ${n.message}`] : []));
@@ -97,7 +106,12 @@ export class RecordingUnityAds implements UnityAdsService {
   }
 }
 
-export function recordingServices(overrides: Partial<PlatformServices> = {}) {
+/**
+ * A fresh app root for one test, with recording fakes of the platform's
+ * services and the app's own parts, either of which the test may replace;
+ * it is set as the app's root and answered with the call log and fakes.
+ */
+export function recordingServices(overrides: Partial<AppRoot> = {}) {
   const log = new CallLog();
   const logger = new RecordingLogger(log);
   const notices = new RecordingNotices(log);
@@ -140,7 +154,7 @@ export function recordingServices(overrides: Partial<PlatformServices> = {}) {
   };
   const storage = new Proxy({} as StorageService, { get: (_t, p) => unused(`storage.${String(p)}`) });
   const transfer: FileTransferService = { download: unused('transfer.download') };
-  const all: PlatformServices = {
+  const platform: PlatformServices = {
     device,
     unityAds: new RecordingUnityAds(log),
     audienceNetwork,
@@ -151,8 +165,9 @@ export function recordingServices(overrides: Partial<PlatformServices> = {}) {
     share,
     notices,
     logger,
-    ...overrides,
   };
-  setServices(all);
-  return { log, logger, notices, services: all };
+  const parts: Partial<AppParts> = { repository: new RecordingRepository(), ...overrides };
+  const root: AppRoot = { ...createAppRoot(platform, parts), ...overrides };
+  setAppRoot(root);
+  return { log, logger, notices, root };
 }

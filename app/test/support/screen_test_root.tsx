@@ -2,7 +2,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 import { render } from '@testing-library/react-native';
-import { setAndroidInfo } from '../../src/android_info';
+import { appRoot } from '../../src/root/app_root';
 import { AppProviders } from '../../src/app_providers';
 import { DownloadScreen } from '../../src/app/download/download_screen';
 import type { BussidDataModel } from '../../src/model/bussid_data';
@@ -21,7 +21,7 @@ export function drawerIsOpen(): boolean {
 
 /** Renders the detail screen alone, with the given device level and notifier. */
 export function renderScreen(data: BussidDataModel, { sdk = 29, notifier = new CountProvider() } = {}) {
-  setAndroidInfo({ sdkInt: sdk });
+  appRoot().androidInfo.set({ sdkInt: sdk });
   const utils = render(
     <ScreenTestRoot notifier={notifier}>
       <DownloadScreen data={data} />
@@ -38,7 +38,7 @@ function HomeStub() {
 
 /** Renders the detail screen pushed on a real stack above a home screen, as the app does. */
 export function renderInStack(data: BussidDataModel, { sdk = 29, notifier = new CountProvider() } = {}) {
-  setAndroidInfo({ sdkInt: sdk });
+  appRoot().androidInfo.set({ sdkInt: sdk });
   const utils = render(
     <AppProviders
       createNotifier={() => notifier}

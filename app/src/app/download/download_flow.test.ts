@@ -1,5 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { UnityAdsManager } from '../../ads/ads';
+import { AndroidInfoState } from '../../android_info';
 import { buildConfig } from '../../config/build_config';
 import { BussidDataModel } from '../../model/bussid_data';
 import type { PermissionStatus } from '../../platform/permission';
@@ -9,13 +11,13 @@ import { ClientProgress, scriptContent, type Behaviour } from '../../../test/sup
 import { nodeFsSink, TempStorage } from '../../../test/support/fs_sink';
 import { TestServer } from '../../../test/support/http_server';
 import { realFetch } from '../../../test/support/node_fetch';
+import { RecordingRepository } from '../../../test/support/recording_repository';
 import { withNodeStreams } from '../../../test/support/node_streams';
 import { fakeAdServices } from '../../../test/support/fake_ads';
 import { recordingServices } from '../../../test/support/recording_services';
 import { ScriptedPermission } from '../../../test/support/scripted_permission';
 import { RangeFile } from '../../../test/support/range_server';
 import { BUSY_NOTICE, CANCELLED_NOTICE, DownloadFlow, liveryFolder, modsFolder } from './download_flow';
-import { DownloadSlot } from './download_slot';
 
 /** The notifier, with every call it receives kept in order. */
 class RecordingNotifier extends CountProvider {
@@ -72,9 +74,15 @@ function setUp(
 ) {
   const permission = new ScriptedPermission(options.permission);
   const transfer = client.watching(streamTransfer(realFetch, nodeFsSink, { redirect: 'manual' }));
-  const recorded = recordingServices({ storage, transfer, permission });
+  const repository = new RecordingRepository(options.base ?? `${server.url}/Mirvane`);
+  const recorded = recordingServices({
+    storage,
+    transfer,
+    permission,
+    repository,
+    androidInfo: new AndroidInfoState({ sdkInt: options.sdk ?? 29 }),
+  });
   const notifier = new RecordingNotifier();
-  const pings: (string | undefined)[] = [];
   let ads = 0;
   const record = new BussidDataModel({
     id: '42',
@@ -84,18 +92,14 @@ function setUp(
   const flow = new DownloadFlow({
     record,
     notifier,
-    sdkInt: () => options.sdk ?? 29,
-    repository: { downloadCount: async (id) => void pings.push(id) },
     ads: {
       showUnityRewardedAd: async (onReward) => {
         ads += 1;
         void onReward();
       },
     },
-    baseUrl: options.base ?? `${server.url}/Mirvane`,
     // Short only where a test waits for the idle limit; elsewhere a loaded machine must not trip it.
     idleTimeoutMs: options.idleMs ?? 10_000,
-    slot: new DownloadSlot(),
     // Failed tries are tried again at once.
     retry: { sleep: async () => undefined },
   });
@@ -103,7 +107,7 @@ function setUp(
     await action();
     await flow.settled();
   };
-  return { ...recorded, permission, notifier, flow, pings, run, ads: () => ads };
+  return { ...recorded, repository, permission, notifier, flow, run, ads: () => ads };
 }
 
 const CONTENT = '/Mirvane/file/map.zip';
@@ -452,20 +456,17 @@ describe('ads, pings and the SDK level', () => {
       [CONTENT]: { kind: 'body', body: bytes(3) },
       '/Mirvane/livery/red.png': { kind: 'body', body: bytes(3) },
     });
-    const { notices, pings, notifier, permission } = setUp();
+    const { repository, notices, notifier, permission } = setUp();
     const order: string[] = [];
     let releasePing: () => void = () => undefined;
+    // A ping that never answers until released: the ad must not wait for it.
+    repository.onDownloadPing = (id) => {
+      order.push(`ping ${id}`);
+      return new Promise<void>((resolve) => (releasePing = resolve));
+    };
     const flow = new DownloadFlow({
       record: new BussidDataModel({ id: '42', download: 'map.zip', livery: 'red.png' }),
       notifier,
-      sdkInt: () => 29,
-      // A ping that never answers until released: the ad must not wait for it.
-      repository: {
-        downloadCount: (id) => {
-          order.push(`ping ${id}`);
-          return new Promise<void>((resolve) => (releasePing = resolve)).then(() => void pings.push(id));
-        },
-      },
       // The video fails, and the reward action runs all the same.
       ads: {
         showUnityRewardedAd: async (onReward) => {
@@ -473,7 +474,6 @@ describe('ads, pings and the SDK level', () => {
           await onReward();
         },
       },
-      baseUrl: `${server.url}/Mirvane`,
     });
     await flow.modTileAction(0);
     await flow.settled();
@@ -489,16 +489,13 @@ describe('ads, pings and the SDK level', () => {
 describe('the rewarded ad', () => {
   test('a show request that throws ends the tap: no reward, nothing asked for, written or shown', async () => {
     const permission = new ScriptedPermission();
-    const ads = fakeAdServices({ storage, permission });
+    const ads = fakeAdServices({ storage, permission, repository: new RecordingRepository(`${server.url}/Mirvane`) });
     ads.unity.show = () => Promise.reject(new Error('not initialised'));
     const notifier = new RecordingNotifier();
     const flow = new DownloadFlow({
       record: new BussidDataModel({ id: '42', download: 'map.zip', livery: 'red.png' }),
       notifier,
-      sdkInt: () => 29,
-      repository: { downloadCount: async () => undefined },
-      baseUrl: `${server.url}/Mirvane`,
-      slot: new DownloadSlot(),
+      ads: UnityAdsManager,
     });
     await flow.modTileAction(0);
     await flow.liveryAction(0);

@@ -1,14 +1,12 @@
-import { UnityAdsManager } from '../../ads/ads';
 import { usesBrowserDownload } from '../../android_info';
-import { baseUrl as defaultBaseUrl, errorText, Repository } from '../../api/repository';
+import { errorText } from '../../api/repository';
 import { splitListField, type BussidDataModel } from '../../model/bussid_data';
-import { services } from '../../platform/services';
+import { appRoot } from '../../root/app_root';
 import type { RetryOptions } from '../../platform/transfer';
 import { isWebAddress } from '../../platform/url_launcher';
 import type { CountProvider } from '../../provider/count_provider';
 import { Signal } from '../../state/observable';
-import { downloadSlot, type DownloadSlot } from './download_slot';
-import { contentAddress, fileNameOf, isSafeFileName } from './file_name';
+import { fileNameOf, isSafeFileName } from './file_name';
 import { progressReporter } from './progress_reporter';
 
 export const modsFolder = 'BUSSID/Mods';
@@ -17,25 +15,19 @@ export const liveryFolder = 'Mirvane Maps';
 export type ContentKind = 'file' | 'livery';
 
 /**
- * What the flow is handed. One rule: platform services (permission, storage,
- * transfer, notices, logger, URL launcher) are always reached through
- * `services()`, the one seam tests replace; everything else the flow talks to
- * (the record, the notifier, the app's own repository and ad sequencing, the
- * base address, the limits) comes in here, with the app's defaults.
+ * What the flow is handed: its record, the screen's notifier, the ads, and
+ * the limits of a transfer. Everything else (the platform's services, the
+ * repository, the download slot, the device level) is the app root's, reached
+ * through `appRoot()`, where tests hand in their own.
  */
 export interface DownloadFlowDeps {
   record: BussidDataModel;
   /** Found without listening: the flow writes to it, it does not draw. */
   notifier: CountProvider;
-  sdkInt: () => number;
-  repository?: Pick<Repository, 'downloadCount'>;
-  ads?: { showUnityRewardedAd(onReward: () => unknown): Promise<void> };
-  /** Content base address, without a trailing slash. */
-  baseUrl?: string;
+  /** The rewarded video before each download: the app's ad sequencing (`UnityAdsManager`). */
+  ads: { showUnityRewardedAd(onReward: () => unknown): Promise<void> };
   /** Longest wait for the connection or the next byte. */
   idleTimeoutMs?: number;
-  /** The app-wide one-download-at-a-time slot. */
-  slot?: DownloadSlot;
   /** Tries and waits of one file (tests make the waits instant). */
   retry?: RetryOptions;
 }
@@ -62,18 +54,9 @@ class DownloadEnded extends Signal {
 /** Carries one tapped entry of a record from its tile to a file in the game's folder. */
 export class DownloadFlow {
   readonly ended = new DownloadEnded();
-  private readonly repository: Pick<Repository, 'downloadCount'>;
-  private readonly ads: { showUnityRewardedAd(onReward: () => unknown): Promise<void> };
-  private readonly base: string;
-  private readonly slot: DownloadSlot;
   private lastReward: Promise<void> = Promise.resolve();
 
-  constructor(private readonly deps: DownloadFlowDeps) {
-    this.repository = deps.repository ?? new Repository();
-    this.ads = deps.ads ?? UnityAdsManager;
-    this.base = deps.baseUrl ?? defaultBaseUrl;
-    this.slot = deps.slot ?? downloadSlot;
-  }
+  constructor(private readonly deps: DownloadFlowDeps) {}
 
   /** Resolves when every reward action started so far has finished (the ad may run one later than its show request). */
   settled(): Promise<void> {
@@ -83,7 +66,7 @@ export class DownloadFlow {
   async modTileAction(i: number): Promise<void> {
     const name = splitListField(this.deps.record.download)[i];
     // Counting is best effort and must not hold up the ad.
-    void this.repository.downloadCount(this.deps.record.id);
+    void appRoot().repository.downloadCount(this.deps.record.id);
     await this.rewardedAd(() => this.reward(name, 'file', modsFolder));
   }
 
@@ -94,25 +77,25 @@ export class DownloadFlow {
 
   /** A show request that throws (the ads have put it on the console) ends the tap's action: no reward follows. */
   private rewardedAd(onReward: () => unknown): Promise<void> {
-    return this.ads.showUnityRewardedAd(onReward).catch(() => undefined);
+    return this.deps.ads.showUnityRewardedAd(onReward).catch(() => undefined);
   }
 
   private reward(name: string | undefined, kind: ContentKind, folder: string): Promise<void> {
-    const run = usesBrowserDownload(this.deps.sdkInt())
+    const run = usesBrowserDownload(appRoot().androidInfo.sdkInt())
       ? this.openInBrowser(name, kind)
       : this.download(name, kind, folder);
-    const ended = run.catch((error: unknown) => services().logger.console(errorText(error)));
+    const ended = run.catch((error: unknown) => appRoot().logger.console(errorText(error)));
     this.lastReward = Promise.all([this.lastReward, ended]).then(() => undefined);
     return ended;
   }
 
   private async openInBrowser(name: string | undefined, kind: ContentKind): Promise<void> {
-    const { notices, urlLauncher, logger } = services();
+    const { notices, urlLauncher, logger, repository } = appRoot();
     if (!isSafeFileName(name)) {
       notices.showFloating('Invalid file name');
       return;
     }
-    const url = contentAddress(this.base, kind, name);
+    const url = repository.contentAddress(kind, name);
     if (!isWebAddress(url)) {
       logger.console(`Not a web address: ${url}`);
       return;
@@ -121,13 +104,13 @@ export class DownloadFlow {
   }
 
   async download(name: string | undefined, kind: ContentKind, folder: string): Promise<void> {
-    const { notices } = services();
+    const { notices, downloadSlot } = appRoot();
     if (!isSafeFileName(name)) {
       notices.showFloating('Invalid file name');
       return;
     }
     // Taken before the first wait: two taps that both run their ad's continuation cannot both get past here.
-    const holder = this.slot.claim();
+    const holder = downloadSlot.claim();
     if (holder === null) {
       notices.showFloating(BUSY_NOTICE);
       return;
@@ -135,17 +118,17 @@ export class DownloadFlow {
     try {
       await this.downloadHolding(name, kind, folder, holder.signal);
     } finally {
-      this.slot.release(holder);
+      downloadSlot.release(holder);
     }
   }
 
   /** Stops the running download (the overlay's Cancel). */
   cancel(): void {
-    this.slot.cancel();
+    appRoot().downloadSlot.cancel();
   }
 
   private async downloadHolding(name: string, kind: ContentKind, folder: string, signal: AbortSignal): Promise<void> {
-    const { notices, logger } = services();
+    const { notices, logger, repository } = appRoot();
     const { notifier } = this.deps;
     if (!(await this.checkPermission())) {
       notices.showFloating('Permission is Required');
@@ -168,7 +151,7 @@ export class DownloadFlow {
     notifier.isDialogvisible(true);
     let written: string | null = null;
     try {
-      written = await this.downloadFile(folder, contentAddress(this.base, kind, name), signal);
+      written = await this.downloadFile(folder, repository.contentAddress(kind, name), signal);
     } finally {
       // Lowered on every ending, or the screen stays covered with back refused.
       notifier.isDialogvisible(false);
@@ -181,7 +164,7 @@ export class DownloadFlow {
 
   /** Asks up to three times; only a grant on the first answer counts (the settings page is for next time). */
   async checkPermission(): Promise<boolean> {
-    const { permission } = services();
+    const { permission } = appRoot();
     if ((await permission.request()) === 'granted') return true;
     if ((await permission.request()) === 'permanentlyDenied') {
       await permission.openSettings();
@@ -207,7 +190,7 @@ export class DownloadFlow {
     const mods = splitListField(this.deps.record.download);
     const liveries = splitListField(this.deps.record.livery);
     const none = { mods: mods.map(() => false), liveries: liveries.map(() => false) };
-    if (usesBrowserDownload(this.deps.sdkInt())) return none;
+    if (usesBrowserDownload(appRoot().androidInfo.sdkInt())) return none;
     try {
       return {
         mods: await Promise.all(mods.map((name) => this.isOnPhone(name, modsFolder))),
@@ -222,13 +205,13 @@ export class DownloadFlow {
   /** The same test without touching the notifier. */
   async isOnPhone(name: string | undefined, folder: string, logSplit = false): Promise<boolean> {
     if (!isSafeFileName(name)) return false;
-    const { storage } = services();
+    const { storage } = appRoot();
     return storage.exists(`${await this.storageRoot(logSplit)}${folder}/${name}`);
   }
 
   /** Ensures the folder under the shared storage root and answers its absolute path. */
   async _createFolder(folder: string): Promise<string> {
-    const { storage, logger } = services();
+    const { storage, logger } = appRoot();
     const path = `${await this.storageRoot(false)}${folder}`;
     if (await storage.isDirectory(path)) {
       logger.console('exist');
@@ -241,7 +224,7 @@ export class DownloadFlow {
 
   /** Answers the written path, or null when nothing was written (the reason goes to the console). */
   async downloadFile(folder: string, url: string, signal?: AbortSignal): Promise<string | null> {
-    const { transfer, logger } = services();
+    const { transfer, logger } = appRoot();
     const name = fileNameOf(url);
     try {
       if (!isSafeFileName(name)) throw new Error(`Invalid file name: ${JSON.stringify(name)}`);
@@ -261,7 +244,7 @@ export class DownloadFlow {
 
   /** The shared storage root: the app's external folder cut before "Android", ending in "/". */
   private async storageRoot(logSplit: boolean): Promise<string> {
-    const { storage, logger } = services();
+    const { storage, logger } = appRoot();
     const external = await storage.externalStorageDirectory();
     if (!external) throw new NoStorageError();
     const pieces = external.split('Android');

@@ -1,27 +1,45 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { TempStorage } from '../../../test/support/fs_sink';
-import { Repository, baseUrl } from '../../api/repository';
+import { baseUrl } from '../../api/repository';
 import { buildConfig } from '../../config/build_config';
-import { overrideServices } from '../../platform/services';
+import type { FileTransferService } from '../../platform/transfer';
 import { clearStandinNativeCache, STANDIN_NATIVE_LOAD_MS } from '../../platform/web/ad_creatives';
 import { webAudienceNetwork } from '../../platform/web/audience_network.web';
 import { CountProvider } from '../../provider/count_provider';
+import { fakeAdServices } from '../../../test/support/fake_ads';
+import type { RecordingRepository } from '../../../test/support/recording_repository';
 import { recordingServices, RecordingUnityAds } from '../../../test/support/recording_services';
-import { DownloadFlow } from './download_flow';
+import { ScriptedPermission } from '../../../test/support/scripted_permission';
 import { fullRecord, record } from '../../../test/support/records';
 import { renderScreen } from '../../../test/support/screen_test_root';
 
 const IMPORT_STEP = '2) \tOpen Game and \n \t\t\t\t\t => Click to Import \n \t\t\t\t\t => Check Download Folder 👍';
 
-let seen: jest.SpyInstance;
+/** The root's catalogue client: it keeps the seen pings (no catalogue service runs here). */
+let repository: RecordingRepository;
 beforeEach(() => {
-  recordingServices();
-  // The catalogue service is not running here; the ping's address and timing are what matter.
-  seen = jest.spyOn(Repository.prototype, 'seenCount').mockResolvedValue();
+  repository = recordingServices().root.repository as RecordingRepository;
 });
-afterEach(() => jest.restoreAllMocks());
+
+/**
+ * A root whose rewarded video always completes and whose transfer writes a
+ * one-byte file at the destination, keeping each address it was asked for.
+ */
+function downloadingRoot(storage: TempStorage) {
+  const asked: string[] = [];
+  const transfer: FileTransferService = {
+    download: async (url, destination) => {
+      asked.push(url);
+      writeFileSync(destination, 'x');
+      return { status: 200, contentLength: 1, bytesWritten: 1, finalUrl: url, requests: 1, verified: false };
+    },
+  };
+  const ads = fakeAdServices({ storage, transfer, permission: new ScriptedPermission() });
+  ads.unity.scriptShows([], 'complete');
+  return { ...ads, asked };
+}
 
 function text(testID: string): string {
   return screen.getByTestId(testID).props.children as string;
@@ -115,12 +133,7 @@ describe('downloaded mark', () => {
   test('at SDK 29 the tiles whose files are in their folders carry a check, looked up again after each download', async () => {
     put('BUSSID/Mods', 'jetbus_interior.zip');
     put('Mirvane Maps', 'blue.png');
-    recordingServices({ storage });
-    // The download itself is the flow's business; here it lands a file and ends.
-    jest.spyOn(DownloadFlow.prototype, 'modTileAction').mockImplementation(async function (this: DownloadFlow) {
-      put('BUSSID/Mods', 'jetbus.bussidmod');
-      this.ended.signalEnded();
-    });
+    downloadingRoot(storage);
     renderScreen(record(), { sdk: 29 });
     await screen.findByTestId('mod-downloaded-1');
     expect(marks().sort()).toEqual(['livery-downloaded-1', 'mod-downloaded-1']);
@@ -144,26 +157,38 @@ describe('downloaded mark', () => {
 });
 
 describe('tile actions', () => {
-  test('each mod tile and each livery button starts its own index on one flow for the screen', () => {
-    const mod = jest.spyOn(DownloadFlow.prototype, 'modTileAction').mockResolvedValue();
-    const livery = jest.spyOn(DownloadFlow.prototype, 'liveryAction').mockResolvedValue();
+  let storage: TempStorage;
+  beforeEach(() => {
+    storage = new TempStorage();
+  });
+  afterEach(() => storage.dispose());
+
+  test('each mod tile and each livery button downloads its own entry; the livery picture is only a preview', async () => {
+    const { asked, notices } = downloadingRoot(storage);
     const { notifier } = renderScreen(record());
-    fireEvent.press(screen.getByTestId('mod-tile-2'));
-    act(() => notifier.downloadProgress(10)); // a redraw must not make a second flow
-    fireEvent.press(screen.getByTestId('mod-tile-0'));
-    fireEvent.press(screen.getByTestId('livery-download-1'));
+    const tap = async (testID: string, downloads: number) => {
+      fireEvent.press(screen.getByTestId(testID));
+      await waitFor(() => expect(notices.floating()).toHaveLength(downloads));
+    };
+    await tap('mod-tile-2', 1);
+    act(() => notifier.downloadProgress(10)); // a redraw between taps changes nothing
+    await tap('mod-tile-0', 2);
+    await tap('livery-download-1', 3);
     fireEvent.press(screen.getByTestId('livery-picture-1'));
-    expect(mod.mock.calls).toEqual([[2], [0]]);
-    expect(livery.mock.calls).toEqual([[1]]);
-    const flows = new Set([...mod.mock.contexts, ...livery.mock.contexts]);
-    expect(flows.size).toBe(1);
+    await act(async () => undefined);
+    expect(asked).toEqual([
+      `${baseUrl}/file/jetbus_sound.zip`,
+      `${baseUrl}/file/jetbus.bussidmod`,
+      `${baseUrl}/livery/blue.png`,
+    ]);
+    expect(notices.floating()).toEqual(['downloadSuccess', 'downloadSuccess', 'downloadSuccess']);
   });
 
   test('at SDK 30 a mod tile, once the rewarded video ends, opens the file address in the browser', async () => {
-    const { log, services } = recordingServices();
+    const { log, root } = recordingServices();
     renderScreen(record(), { sdk: 30 });
     fireEvent.press(screen.getByTestId('mod-tile-1'));
-    const ads = services.unityAds as RecordingUnityAds;
+    const ads = root.unityAds as RecordingUnityAds;
     await act(async () => {
       await Promise.resolve();
     });
@@ -229,7 +254,7 @@ describe('header', () => {
 describe('seen ping and redraws', () => {
   test('the seen ping goes once with the id, however often the notifier redraws the screen', () => {
     const { notifier } = renderScreen(record());
-    expect(seen.mock.calls).toEqual([['42']]);
+    expect(repository.seen).toEqual(['42']);
     act(() => {
       notifier.downloadProgress(5);
       notifier.isDialogvisible(true);
@@ -237,7 +262,7 @@ describe('seen ping and redraws', () => {
       notifier.isDialogvisible(false);
       notifier.setLoading(false);
     });
-    expect(seen).toHaveBeenCalledTimes(1);
+    expect(repository.seen).toEqual(['42']);
   });
 
   test('each notification redraws the screen (the progress overlay follows the notifier)', () => {
@@ -262,8 +287,7 @@ describe('native ad', () => {
   afterEach(() => jest.useRealTimers());
 
   test('each detail screen loads its own; a later screen does not show the first one’s ad', () => {
-    const { logger } = recordingServices();
-    overrideServices({ audienceNetwork: webAudienceNetwork });
+    const { logger } = recordingServices({ audienceNetwork: webAudienceNetwork });
     const loads = () => logger.consoleLines().filter((line) => line.startsWith('Native Ad: loaded')).length;
 
     renderScreen(record());

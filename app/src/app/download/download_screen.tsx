@@ -3,10 +3,10 @@ import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { UnityAdsManager } from '../../ads/ads';
-import { contentUrl, Repository } from '../../api/repository';
-import { sdkInt } from '../../android_info';
+import type { Repository } from '../../api/repository';
 import { hasLiveries, type BussidDataModel } from '../../model/bussid_data';
 import { useCountProvider, useCountProviderWithoutListening } from '../../provider/count_provider';
+import { useAppRoot } from '../../root/app_root_context';
 import { colors, space } from '../../theme';
 import { Gap } from '../widget/gap';
 import { useBackGuard, useBrowserBack } from '../widget/back_guard';
@@ -25,12 +25,13 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
   // Listening: every notification (each downloaded chunk included) redraws the screen.
   const notifier = useCountProvider();
   const quietNotifier = useCountProviderWithoutListening();
-  const [flow] = useState(() => new DownloadFlow({ record: data, notifier: quietNotifier, sdkInt }));
+  const { repository, androidInfo } = useAppRoot();
+  const [flow] = useState(() => new DownloadFlow({ record: data, notifier: quietNotifier, ads: UnityAdsManager }));
   const navigation = useContext(NavigationContext);
   const insets = useSafeAreaInsets();
   const scrollY = useRef(new Animated.Value(0)).current;
 
-  useSeenPing(data.id);
+  useSeenPing(repository, data.id);
   useBackGuard(notifier.dialogVisible);
   const onPhone = useFilesOnPhone(flow);
 
@@ -42,7 +43,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
   };
   useBrowserBack(onBack);
 
-  const sdk = sdkInt();
+  const sdk = androidInfo.sdkInt();
   const mods = modSteps(sdk);
   const liveries = hasLiveries(data) ? liverySteps(sdk, liveryFolder) : null;
 
@@ -59,7 +60,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
           <DownloadHeader
             scrollY={scrollY}
             title={data.name ?? ''}
-            pictureUri={data.images ? contentUrl.image(data.images) : null}
+            pictureUri={data.images ? repository.contentAddress('images', data.images) : null}
             topInset={insets.top}
             onBack={onBack}
           />
@@ -129,12 +130,12 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
 }
 
 /** Tells the server the entry was viewed: once per opening, after the first frame, never on redraws. */
-function useSeenPing(id: string | undefined): void {
+function useSeenPing(repository: Repository, id: string | undefined): void {
   const sent = useRef(false);
   useEffect(() => {
     if (sent.current) return;
     sent.current = true;
-    void new Repository().seenCount(id);
+    void repository.seenCount(id);
     // The record never changes for the life of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

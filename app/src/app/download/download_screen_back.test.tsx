@@ -1,15 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
-import { Repository } from '../../api/repository';
 import { recordingServices } from '../../../test/support/recording_services';
 import { record } from '../../../test/support/records';
 import { renderInStack } from '../../../test/support/screen_test_root';
 
 beforeEach(() => {
   recordingServices();
-  jest.spyOn(Repository.prototype, 'seenCount').mockResolvedValue();
 });
-afterEach(() => jest.restoreAllMocks());
 
 // The real BackHandler listens for this event from the native side; emitting it is a press of the system back.
 function pressSystemBack(): void {

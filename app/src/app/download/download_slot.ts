@@ -34,6 +34,3 @@ export class DownloadCancelled extends Error {
     this.name = 'DownloadCancelled';
   }
 }
-
-/** The app's slot; tests hand each flow its own. */
-export const downloadSlot = new DownloadSlot();

@@ -14,12 +14,7 @@ export function isSafeFileName(name: string | undefined): name is string {
   return new TextEncoder().encode(name).byteLength <= MAX_NAME_BYTES;
 }
 
-/** The content address of an entry; the name is encoded so it cannot add a query or fragment. */
-export function contentAddress(base: string, kind: 'file' | 'livery', name: string): string {
-  return `${base}/${kind}/${encodeURIComponent(name)}`;
-}
-
-/** The file name an address ends in (the inverse of the encoding above). */
+/** The file name a content address ends in (the inverse of its encoding). */
 export function fileNameOf(url: string): string {
   const last = url.split('/').pop() ?? '';
   try {

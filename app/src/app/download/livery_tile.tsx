@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { contentUrl } from '../../api/repository';
+import { useAppRoot } from '../../root/app_root_context';
 import { colors } from '../../theme';
 import { Gap } from '../widget/gap';
 import { NetworkPicture } from '../widget/network_picture';
@@ -23,12 +23,13 @@ export function LiveryTile({
   onPhone?: boolean;
   onDownload: (index: number) => void;
 }) {
+  const { repository } = useAppRoot();
   return (
     <View style={styles.inset}>
       <View style={styles.column}>
         <NetworkPicture
           testID={`livery-picture-${index}`}
-          uri={contentUrl.livery(name)}
+          uri={repository.contentAddress('livery', name)}
           style={styles.picture}
           fit="fill"
           indicatorColor={colors.onBrand}

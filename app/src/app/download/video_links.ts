@@ -1,10 +1,10 @@
 import { buildConfig } from '../../config/build_config';
-import { services } from '../../platform/services';
+import { appRoot } from '../../root/app_root';
 import { isWebAddress } from '../../platform/url_launcher';
 
 /** Opens the entry's video outside the app; anything but a web address gets the notice instead. */
 export async function openVideo(address: string | undefined): Promise<void> {
-  const { urlLauncher, notices } = services();
+  const { urlLauncher, notices } = appRoot();
   if (isWebAddress(address)) {
     await urlLauncher.launch(address);
   } else {
@@ -14,7 +14,7 @@ export async function openVideo(address: string | undefined): Promise<void> {
 
 /** Opens the livery tutorial without waiting for the launch. */
 export function openTutorial(address: string = buildConfig.tutorialVideoUrl): void {
-  const { urlLauncher, logger } = services();
+  const { urlLauncher, logger } = appRoot();
   if (!isWebAddress(address)) {
     logger.console(`Tutorial address is not a web address: ${address}`);
     return;

@@ -2,8 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
-import { contentUrl } from '../../api/repository';
 import type { BussidDataModel } from '../../model/bussid_data';
+import { useAppRoot } from '../../root/app_root_context';
 import { appTheme, colors, space } from '../../theme';
 import { Gap } from '../widget/gap';
 import { NetworkPicture } from '../widget/network_picture';
@@ -17,6 +17,7 @@ type Props = { record: BussidDataModel; index: number; onTap: (index: number) =>
 /** One catalogue entry: name, counters and the download bar on the left, the picture on the right. */
 export const EntryCard = memo(function EntryCard({ record, index, onTap }: Props) {
   const { width, height } = useWindowDimensions();
+  const { repository } = useAppRoot();
   return (
     <View style={styles.card}>
       <TouchableRipple
@@ -61,7 +62,7 @@ export const EntryCard = memo(function EntryCard({ record, index, onTap }: Props
           <NetworkPicture
             testID={`entry-picture-${index}`}
             // No picture name means there is nothing to fetch; the view shows its error icon.
-            uri={record.images === undefined ? undefined : contentUrl.image(record.images)}
+            uri={record.images === undefined ? undefined : repository.contentAddress('images', record.images)}
             fit="fill"
             indicatorColor={appTheme.colors.primary}
             style={{ width: 0.5 * width, height: CARD_CONTENT_HEIGHT }}

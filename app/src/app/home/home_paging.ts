@@ -1,5 +1,6 @@
 import type { PageSource } from '../../api/repository';
 import type { PagedList, TrelvoController } from '../../controller/trelvo_controller';
+import type { Clock } from '../../state/clock';
 import { FIRST_PAGE_DELAY_MS, getData } from './home_actions';
 
 /**
@@ -14,17 +15,18 @@ export class HomePaging implements PagedList {
   constructor(
     readonly controller: TrelvoController,
     readonly source: PageSource,
+    private readonly clock: Clock,
     private readonly delayMs = FIRST_PAGE_DELAY_MS,
   ) {}
 
   /** Runs when the screen is created; the returned function cancels the first request if it has not fired. */
   begin(): () => void {
     this.controller.hasMore.value = true;
-    const timer = setTimeout(() => {
+    const timer = this.clock.setTimeout(() => {
       this.started = true;
       void getData(this.controller, this.source);
     }, this.delayMs);
-    return () => clearTimeout(timer);
+    return () => this.clock.clearTimeout(timer);
   }
 
   /** The list came within reach of its end, also after the list has ended: the next offset is asked for. */

@@ -4,12 +4,14 @@ import { buildConfig } from '../../config/build_config';
 import { Repository } from '../../api/repository';
 import { TrelvoController } from '../../controller/trelvo_controller';
 import { Nav } from '../../navigation/navigator';
-import { registry } from '../../state/registry';
+import { appRoot, setAppRoot } from '../../root/app_root';
 import { sendAnswer, TestServer, type ScriptedAnswer } from '../../../test/support/http_server';
 import { realFetch } from '../../../test/support/node_fetch';
 import { fakeAdServices, settle } from '../../../test/support/fake_ads';
 import { recordingServices } from '../../../test/support/recording_services';
+import { FIRST_PAGE_DELAY_MS } from './home_actions';
 import { HomeScreen } from './home_screen';
+import { ManualClock } from '../../../test/support/manual_clock';
 import { ScreenTestRoot } from '../../../test/support/screen_test_root';
 
 jest.setTimeout(20000);
@@ -17,11 +19,14 @@ jest.setTimeout(20000);
 let server: TestServer;
 let controller: TrelvoController;
 let answers: ScriptedAnswer[];
+/** The root's timers: the first page's delay is over when the test says so. */
+let clock: ManualClock;
 
 /** The catalogue service answers pages in the order given; past the script, empty pages. */
 beforeEach(async () => {
   recordingServices();
-  controller = registry.put(TrelvoController, new TrelvoController());
+  controller = new TrelvoController();
+  clock = new ManualClock();
   answers = [];
   server = await TestServer.start();
   server.handle((_req, res) => sendAnswer(res, answers.shift() ?? []));
@@ -41,29 +46,34 @@ const entry = (n: number) => ({
   images: `bus${n}.png`,
 });
 
+/** The home screen over the test's root (made last by the test), with the catalogue client and list state put in. */
 function showHome() {
+  setAppRoot({ ...appRoot(), repository: new Repository(`${server.url}/Mirvane`, realFetch), clock });
+  appRoot().catalogue.put(controller);
   render(
     <ScreenTestRoot>
-      <HomeScreen repository={new Repository(`${server.url}/Mirvane`, realFetch)} />
+      <HomeScreen />
     </ScreenTestRoot>,
   );
 }
 
-async function firstPage() {
-  await waitFor(() => expect(server.requests.length).toBeGreaterThan(0), { timeout: 6000 });
+/** The first page's delay (or what is left of it) passes; its request reaches the service. */
+async function firstPage(wait = FIRST_PAGE_DELAY_MS) {
+  act(() => clock.advance(wait));
+  await waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
 }
 
 test('the first page is asked for 3 s after the screen appears; absent fields read as nothing and a card without picture shows the error icon', async () => {
   controller.hasMore.value = false;
   answers.push([{ id: '1' }, entry(2)]);
-  const shownAt = Date.now();
   showHome();
   // A new home screen always starts with more to come.
   expect(controller.hasMore.value).toBe(true);
   expect(screen.getByTestId('end-row-spinner')).toBeTruthy();
 
-  await firstPage();
-  expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2900);
+  act(() => clock.advance(FIRST_PAGE_DELAY_MS - 1));
+  expect([clock.pending, server.requests.length]).toEqual([1, 0]);
+  await firstPage(1);
   await screen.findByTestId('entry-card-1');
   expect(froms()).toEqual(['0']);
   expect(screen.getByTestId('entry-name-0')).toHaveTextContent('', { exact: true });
@@ -108,7 +118,8 @@ test('a failed page offers a retry that asks for the same offset again', async (
   answers.push((res) => res.socket?.destroy(), [entry(1)]);
   const { notices } = recordingServices();
   showHome();
-  await screen.findByTestId('retry-page', {}, { timeout: 6000 });
+  await firstPage();
+  await screen.findByTestId('retry-page');
   expect(notices.titles()).toEqual(['Network Error... / Ckeck Your Internate connection']);
   expect(screen.queryByTestId('entry-card-0')).toBeNull();
 

@@ -2,11 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createDrawerNavigator, type DrawerNavigationProp } from '@react-navigation/drawer';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions } from 'react-native';
-import { Repository, type PageSource } from '../../api/repository';
-import { SearchController, type SearchSource } from '../../controller/search_controller';
-import { TrelvoController } from '../../controller/trelvo_controller';
+import { SearchController } from '../../controller/search_controller';
+import { useAppRoot } from '../../root/app_root_context';
 import { useObserve } from '../../state/observable';
-import { registry } from '../../state/registry';
 import { APP_TITLE, appTheme, colors, space } from '../../theme';
 import { CustomeLoader } from '../widget/custome_loader';
 import { exposeBenchHook } from './bench_hook';
@@ -35,13 +33,12 @@ function DrawerButton({ navigation }: { navigation: DrawerNavigationProp<HomeDra
 
 /**
  * The catalogue screen: title bar with the drawer and the search, the list,
- * the banner strip, all under the download loader. `repository` is for tests;
- * the app uses its own.
+ * the banner strip, all under the download loader.
  */
-export function HomeScreen({ repository }: { repository?: PageSource & SearchSource } = {}) {
-  const [source] = useState(() => repository ?? new Repository());
-  const [paging] = useState(() => new HomePaging(registry.find(TrelvoController), source));
-  const [search] = useState(() => new SearchController(source));
+export function HomeScreen() {
+  const { repository, catalogue, clock } = useAppRoot();
+  const [paging] = useState(() => new HomePaging(catalogue.find(), repository, clock));
+  const [search] = useState(() => new SearchController(repository, clock));
   useObserve(search.isOpen);
   const searching = search.isOpen.value;
   const { width } = useWindowDimensions();

@@ -4,17 +4,22 @@ import { UnityAdsManager } from '../../ads/ads';
 import { Repository } from '../../api/repository';
 import { TrelvoController } from '../../controller/trelvo_controller';
 import { Nav } from '../../navigation/navigator';
-import { registry } from '../../state/registry';
+import { appRoot, setAppRoot } from '../../root/app_root';
+import { ManualClock } from '../../../test/support/manual_clock';
 import { sendAnswer, TestServer, type ScriptedAnswer } from '../../../test/support/http_server';
 import { realFetch } from '../../../test/support/node_fetch';
 import { recordingServices } from '../../../test/support/recording_services';
 import { ScreenTestRoot } from '../../../test/support/screen_test_root';
+import { SEARCH_DELAY_MS } from '../../controller/search_controller';
+import { FIRST_PAGE_DELAY_MS } from './home_actions';
 import { HomeScreen } from './home_screen';
 
 jest.setTimeout(20000);
 
 let server: TestServer;
 let controller: TrelvoController;
+/** The root's timers: the first page's delay and the search delay end when the test says so. */
+let clock: ManualClock;
 /** Answers for searches, by query, each used once in order; the plain list is two entries. */
 let searches: Map<string, ScriptedAnswer[]>;
 
@@ -25,7 +30,8 @@ const homeEntries = [
 
 beforeEach(async () => {
   recordingServices();
-  controller = registry.put(TrelvoController, new TrelvoController());
+  controller = new TrelvoController();
+  clock = new ManualClock();
   searches = new Map();
   server = await TestServer.start();
   server.handle((req, res) => {
@@ -49,13 +55,19 @@ const requests = () =>
 
 /** The home screen with its first catalogue page shown. */
 async function showHome() {
+  setAppRoot({ ...appRoot(), repository: new Repository(`${server.url}/Mirvane`, realFetch), clock });
+  appRoot().catalogue.put(controller);
   render(
     <ScreenTestRoot>
-      <HomeScreen repository={new Repository(`${server.url}/Mirvane`, realFetch)} />
+      <HomeScreen />
     </ScreenTestRoot>,
   );
-  await screen.findByTestId('entry-card-1', {}, { timeout: 6000 });
+  act(() => clock.advance(FIRST_PAGE_DELAY_MS));
+  await screen.findByTestId('entry-card-1');
 }
+
+/** The field has rested for the search delay. */
+const delayOver = () => act(() => clock.advance(SEARCH_DELAY_MS));
 
 const results = () => within(screen.getByTestId('search-results'));
 
@@ -82,6 +94,8 @@ test('the search action puts a field in the bar; the results stand over the list
 
   fireEvent.changeText(field, 'jet');
   expect(screen.getByTestId('search-field').props.value).toBe('jet');
+  expect(screen.queryByTestId('search-results')).toBeNull();
+  delayOver();
   await waitFor(() => expect(results().getByTestId('entry-name-1')).toHaveTextContent('Jetbus 5 MHD'));
   expect(results().getByTestId('entry-name-0')).toHaveTextContent('Jetbus 3+ SHD');
   expect(results().getByTestId('native-ad-slot-0')).toBeTruthy();
@@ -132,7 +146,8 @@ test('no match says so in the list place; clearing shows the list again, closing
   expect(screen.getByTestId('entry-name-1')).toHaveTextContent('Avante H8');
   expect(screen.getByTestId('catalogue-list')).toBeTruthy();
   // Closed before the delay was over: that query is never sent.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+  delayOver();
+  expect(clock.pending).toBe(0);
   expect(requests()).toEqual(['(list)@0', 'zz top@0']);
 });
 
@@ -148,8 +163,9 @@ test('a failed search page gives the same notice and retry as the list; the retr
   await showHome();
   fireEvent.press(screen.getByTestId('search-open'));
   fireEvent.changeText(await screen.findByTestId('search-field'), 'harm');
+  delayOver();
   await screen.findByTestId('search-results');
-  fireEvent.press(await results().findByTestId('retry-page', {}, { timeout: 4000 }));
+  fireEvent.press(await results().findByTestId('retry-page'));
   expect(notices.titles()).toEqual(['Serever Down... / Server Not Responding...']);
   await waitFor(() => expect(results().getByTestId('entry-name-0')).toHaveTextContent('Harmoni'));
   expect(requests()).toEqual(['(list)@0', 'harm@0', 'harm@0']);

@@ -3,7 +3,6 @@ import { UnityAdsManager } from '../../ads/ads';
 import { TrelvoController } from '../../controller/trelvo_controller';
 import { AppNavigator } from '../../navigation/app_navigator';
 import { navigationRef } from '../../navigation/navigator';
-import { registry } from '../../state/registry';
 import { recordingServices } from '../../../test/support/recording_services';
 import { ScreenTestRoot } from '../../../test/support/screen_test_root';
 
@@ -11,8 +10,7 @@ let order: string[];
 
 beforeEach(() => {
   jest.useFakeTimers();
-  recordingServices();
-  registry.put(TrelvoController, new TrelvoController());
+  recordingServices().root.catalogue.put(new TrelvoController());
   order = [];
   for (const name of ['loadUnityInt', 'loadUnityRewardedAd', 'loadFacebookInterstitialAd'] as const) {
     // The ad SDKs cannot run here; each preload answers at once and notes its turn.

@@ -2,13 +2,14 @@ import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { UnityAdsManager } from '../../ads/ads';
 import { Nav } from '../../navigation/navigator';
-import { services } from '../../platform/services';
+import { useAppRoot } from '../../root/app_root_context';
 import { colors } from '../../theme';
 import { Gap } from '../widget/gap';
 import { delay, runSplashSequence } from './splash_sequence';
 
 /** The logo on the brand colour while the ads preload; then the home screen replaces everything. */
 export function SplashScreen() {
+  const { logger } = useAppRoot();
   useEffect(() => {
     // The effect runs once the first frame is committed; the next animation frame is after it is drawn.
     const frame = requestAnimationFrame(() => {
@@ -20,11 +21,11 @@ export function SplashScreen() {
         ],
         wait: delay,
         goHome: () => Nav.offAll('Home'),
-        onPreloadError: (error) => services().logger.console(`Ad preload failed: ${String(error)}`),
+        onPreloadError: (error) => logger.console(`Ad preload failed: ${String(error)}`),
       });
     });
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [logger]);
 
   return (
     <View testID="splash-screen" style={styles.screen}>

@@ -1,6 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { services } from '../../platform/services';
+import { appRoot } from '../../root/app_root';
 import { colors } from '../../theme';
 
 interface Props {
@@ -27,7 +27,7 @@ export class AppErrorBoundary extends Component<Props, State> {
   }
 
   componentDidCatch(error: Error, info: ErrorInfo): void {
-    const { logger } = services();
+    const { logger } = appRoot();
     logger.console(`Screen failed: ${String(error)}`);
     if (info.componentStack) logger.dev(`Screen failed in:${info.componentStack}`);
   }

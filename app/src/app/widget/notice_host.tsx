@@ -2,7 +2,7 @@ import { BlurView } from 'expo-blur';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Animated, Easing, PanResponder, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { NoticeBus } from '../../platform/notices';
+import type { NoticeChannel } from '../../platform/notices';
 import { colors } from '../../theme';
 import { NoticeQueue, type TitledNotice } from './notice_queue';
 
@@ -27,7 +27,7 @@ const ANDROID_BLUR_METHOD = 'dimezisBlurView';
  * Draws the notices that the notice bus carries, above every screen.
  * `blurTarget` holds the screens the titled notice blurs; Android's blur draws nothing without it.
  */
-export function NoticeHost({ bus, blurTarget }: { bus: NoticeBus; blurTarget: RefObject<View | null> }) {
+export function NoticeHost({ bus, blurTarget }: { bus: NoticeChannel; blurTarget: RefObject<View | null> }) {
   const [titled, setTitled] = useState<TitledNotice | null>(null);
   const [floating, setFloating] = useState<{ id: number; text: string } | null>(null);
   const queue = useRef<NoticeQueue | null>(null);

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type ComponentType } from 'react';
 import { LayoutAnimation, processColor, type NativeSyntheticEvent } from 'react-native';
 import {
   mirvaneAds,
@@ -7,6 +7,8 @@ import {
   type FanInterstitialEvent,
   type MirvaneAdsModule,
   type NativeAdReport,
+  type NativeFanBannerProps,
+  type NativeFanNativeAdProps,
 } from '../../../modules/mirvane-ads';
 import { buildConfig } from '../../config/build_config';
 import type {
@@ -43,60 +45,74 @@ function viewReport<R extends string>(
   };
 }
 
-function BannerView({ placementId, onResult }: FanBannerProps) {
-  const Native = NativeFanBannerView();
-  const report = useMemo(() => viewReport<FanBannerResult>(onResult), [onResult]);
-  // The strip around it decides the height; the SDK's banner fills what it is given.
-  return <Native placementId={placementId} onResult={report} style={{ flex: 1, alignSelf: 'stretch' }} />;
+/** How the module's two views are found (on first drawing: importing this file needs no native side). */
+export interface MirvaneAdsViews {
+  banner: () => ComponentType<NativeFanBannerProps>;
+  nativeAd: () => ComponentType<NativeFanNativeAdProps>;
 }
 
-function NativeAdView(props: FanNativeProps) {
-  const Native = NativeFanNativeAdView();
-  const { onResult, keepExpandedWhileLoading, expandAnimationDuration } = props;
-  // Without "keep expanded" the card takes no room until its ad has loaded, then grows to its height.
-  const [loaded, setLoaded] = useState(false);
-  const report = useMemo(() => {
-    const pass = viewReport<FanNativeResult>(onResult);
-    return (event: NativeSyntheticEvent<NativeAdReport>) => {
-      if (event.nativeEvent.result === 'loaded' && !keepExpandedWhileLoading) {
-        if (expandAnimationDuration > 0) {
-          LayoutAnimation.configureNext(LayoutAnimation.create(expandAnimationDuration, 'easeInEaseOut', 'scaleY'));
+const moduleViews: MirvaneAdsViews = { banner: NativeFanBannerView, nativeAd: NativeFanNativeAdView };
+
+function bannerViewOver(views: MirvaneAdsViews) {
+  return function BannerView({ placementId, onResult }: FanBannerProps) {
+    const Native = views.banner();
+    const report = useMemo(() => viewReport<FanBannerResult>(onResult), [onResult]);
+    // The strip around it decides the height; the SDK's banner fills what it is given.
+    return <Native placementId={placementId} onResult={report} style={{ flex: 1, alignSelf: 'stretch' }} />;
+  };
+}
+
+function nativeAdViewOver(views: MirvaneAdsViews) {
+  return function NativeAdView(props: FanNativeProps) {
+    const Native = views.nativeAd();
+    const { onResult, keepExpandedWhileLoading, expandAnimationDuration } = props;
+    // Without "keep expanded" the card takes no room until its ad has loaded, then grows to its height.
+    const [loaded, setLoaded] = useState(false);
+    const report = useMemo(() => {
+      const pass = viewReport<FanNativeResult>(onResult);
+      return (event: NativeSyntheticEvent<NativeAdReport>) => {
+        if (event.nativeEvent.result === 'loaded' && !keepExpandedWhileLoading) {
+          if (expandAnimationDuration > 0) {
+            LayoutAnimation.configureNext(LayoutAnimation.create(expandAnimationDuration, 'easeInEaseOut', 'scaleY'));
+          }
+          setLoaded(true);
         }
-        setLoaded(true);
-      }
-      pass(event);
-    };
-  }, [onResult, keepExpandedWhileLoading, expandAnimationDuration]);
-  // bannerAdHeight belongs to the native-banner form; this view draws the full native ad only.
-  return (
-    <Native
-      placementId={props.placementId}
-      cacheKey={props.cacheKey}
-      adBackgroundColor={androidColor(props.backgroundColor)}
-      titleColor={androidColor(props.titleColor)}
-      descriptionColor={androidColor(props.descriptionColor)}
-      buttonColor={androidColor(props.buttonColor)}
-      buttonTitleColor={androidColor(props.buttonTitleColor)}
-      buttonBorderColor={androidColor(props.buttonBorderColor)}
-      mediaCover={props.isMediaCover}
-      onResult={report}
-      // Width as asked, or all that the parent gives.
-      style={{ height: keepExpandedWhileLoading || loaded ? props.height : 0, width: props.width ?? '100%' }}
-    />
-  );
+        pass(event);
+      };
+    }, [onResult, keepExpandedWhileLoading, expandAnimationDuration]);
+    // bannerAdHeight belongs to the native-banner form; this view draws the full native ad only.
+    return (
+      <Native
+        placementId={props.placementId}
+        cacheKey={props.cacheKey}
+        adBackgroundColor={androidColor(props.backgroundColor)}
+        titleColor={androidColor(props.titleColor)}
+        descriptionColor={androidColor(props.descriptionColor)}
+        buttonColor={androidColor(props.buttonColor)}
+        buttonTitleColor={androidColor(props.buttonTitleColor)}
+        buttonBorderColor={androidColor(props.buttonBorderColor)}
+        mediaCover={props.isMediaCover}
+        onResult={report}
+        // Width as asked, or all that the parent gives.
+        style={{ height: keepExpandedWhileLoading || loaded ? props.height : 0, width: props.width ?? '100%' }}
+      />
+    );
+  };
 }
 
 /**
  * Audience Network over the native module. The interstitial listener stays registered for every
  * later report until a new load replaces it. Test mode and test devices come from the build.
  */
-export function createAndroidAudienceNetwork(
-  native: () => MirvaneAdsModule = mirvaneAds,
-  testing: { testMode: boolean; testDevices: readonly string[] } = {
-    testMode: buildConfig.adsTestMode,
-    testDevices: buildConfig.fanTestDevices,
-  },
-): AudienceNetworkService {
+export function createAndroidAudienceNetwork({
+  native = mirvaneAds,
+  views = moduleViews,
+  testing = { testMode: buildConfig.adsTestMode, testDevices: buildConfig.fanTestDevices },
+}: {
+  native?: () => MirvaneAdsModule;
+  views?: MirvaneAdsViews;
+  testing?: { testMode: boolean; testDevices: readonly string[] };
+} = {}): AudienceNetworkService {
   let listener: FanInterstitialListener | null = null;
   let prepared: Promise<void> | null = null;
 
@@ -131,8 +147,8 @@ export function createAndroidAudienceNetwork(
         return false;
       }
     },
-    BannerView,
-    NativeAdView,
+    BannerView: bannerViewOver(views),
+    NativeAdView: nativeAdViewOver(views),
   };
 }
 

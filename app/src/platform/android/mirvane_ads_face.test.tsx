@@ -1,15 +1,17 @@
 /**
- * The Android ad services over the MirvaneAds native module, against a fake of what
- * `requireNativeModule` returns: the test drives the module's events as the SDK listeners would.
+ * The Android ad services over the MirvaneAds native module, against a fake of the module and
+ * its two views handed to the factories: the test drives the module's events as the SDK listeners would.
  */
 import { act, render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { buildConfig } from '../../config/build_config';
+import type { NativeFanBannerProps, NativeFanNativeAdProps } from '../../../modules/mirvane-ads';
 import type { FanNativeProps, UnityLoadCallbacks, UnityShowCallbacks } from '../ads';
 import { NativeAdCard } from '../../ads/native_ad_card';
 import { BannerStrip } from '../../ads/banner_strip';
 import { recordingServices } from '../../../test/support/recording_services';
-import { androidColor, createAndroidAudienceNetwork } from './audience_network.android';
+import { androidColor, createAndroidAudienceNetwork, type MirvaneAdsViews } from './audience_network.android';
+import { RootScope } from '../../../test/support/root_scope';
 import { createAndroidUnityAds } from './unity_ads.android';
 
 type Listener = (event: unknown) => void;
@@ -37,39 +39,24 @@ class FakeNativeModule {
 }
 
 /** The props each native view was last drawn with. */
-const mockViews: Record<string, Record<string, unknown>[]> = { FanBannerView: [], FanNativeAdView: [] };
-const mockState = { native: new FakeNativeModule() };
+let drawnViews: Record<string, Record<string, unknown>[]>;
 
-jest.mock('expo', () => {
-  const fakeView = (name: string) =>
-    function FakeNativeView(props: Record<string, unknown>) {
-      mockViews[name].push(props);
-      return null;
-    };
-  const views: Record<string, ComponentType<Record<string, unknown>>> = {
-    FanBannerView: fakeView('FanBannerView'),
-    FanNativeAdView: fakeView('FanNativeAdView'),
+function fakeView<P extends object>(name: string): ComponentType<P> {
+  return function FakeNativeView(props: P) {
+    drawnViews[name].push({ ...props } as Record<string, unknown>);
+    return null;
   };
-  return {
-    ...jest.requireActual('expo'),
-    // One object for the life of the file, as the real lookup gives; it forwards to this test's fake.
-    requireNativeModule: (name: string) => {
-      if (name !== 'MirvaneAds') throw new Error(`No native module ${name}`);
-      return new Proxy({}, { get: (_target, key) => Reflect.get(mockState.native, key) });
-    },
-    requireNativeView: (moduleName: string, viewName: string) => {
-      if (moduleName !== 'MirvaneAds' || !(viewName in views)) throw new Error(`No view ${moduleName}.${viewName}`);
-      return views[viewName];
-    },
-  };
-});
+}
+
+/** The module's two views as the test draws them: each keeps the props it was given. */
+const bannerView = fakeView<NativeFanBannerProps>('FanBannerView');
+const nativeAdView = fakeView<NativeFanNativeAdProps>('FanNativeAdView');
+const fakeViews: MirvaneAdsViews = { banner: () => bannerView, nativeAd: () => nativeAdView };
 
 let native: FakeNativeModule;
 beforeEach(() => {
   native = new FakeNativeModule();
-  mockState.native = native;
-  mockViews.FanBannerView = [];
-  mockViews.FanNativeAdView = [];
+  drawnViews = { FanBannerView: [], FanNativeAdView: [] };
 });
 
 function loadRecorder() {
@@ -94,11 +81,11 @@ function showRecorder() {
 }
 
 async function initialized(testMode = false) {
-  const unity = createAndroidUnityAds(undefined, testMode);
+  const unity = createAndroidUnityAds(() => native);
   const init: unknown[][] = [];
   await unity.initialize({
     gameId: '7654321',
-    testMode: false,
+    testMode,
     testLabMode: 'disableAds',
     onComplete: () => init.push(['complete']),
     onFailed: (...args) => init.push(['failed', ...args]),
@@ -112,7 +99,7 @@ describe('Unity Ads', () => {
     expect(native.unityInitialize).toHaveBeenCalledWith('7654321', false, true);
   });
 
-  test('the build test mode turns the SDK test mode on', async () => {
+  test('the test mode asked for turns the SDK test mode on', async () => {
     await initialized(true);
     expect(native.unityInitialize).toHaveBeenCalledWith('7654321', true, true);
   });
@@ -299,7 +286,7 @@ describe('Audience Network interstitial', () => {
     [{ result: 'clicked', placementId: 'I' }, ['clicked', { placement_id: 'I' }]],
     [{ result: 'loggingImpression', placementId: 'I' }, ['loggingImpression', { placement_id: 'I' }]],
   ])('report %j → listener %j', async (event, expected) => {
-    const fan = createAndroidAudienceNetwork(undefined, { testMode: false, testDevices: [] });
+    const fan = fanOver({ testMode: false, testDevices: [] });
     const reports: unknown[][] = [];
     await expect(fan.loadInterstitial('I', (...args) => reports.push(args))).resolves.toBe(true);
     expect(native.fanLoadInterstitial).toHaveBeenCalledWith('I');
@@ -308,7 +295,7 @@ describe('Audience Network interstitial', () => {
   });
 
   test('the listener stays registered for later reports until a new load replaces it', async () => {
-    const fan = createAndroidAudienceNetwork(undefined, { testMode: false, testDevices: [] });
+    const fan = fanOver({ testMode: false, testDevices: [] });
     const first: string[] = [];
     const second: string[] = [];
     await fan.loadInterstitial('I', (result) => first.push(result));
@@ -323,7 +310,7 @@ describe('Audience Network interstitial', () => {
   });
 
   test('load and show answer what the module answers, and false when it refuses', async () => {
-    const fan = createAndroidAudienceNetwork(undefined, { testMode: false, testDevices: [] });
+    const fan = fanOver({ testMode: false, testDevices: [] });
     native.fanShowInterstitial.mockResolvedValueOnce(false);
     await expect(fan.showInterstitial(0)).resolves.toBe(false);
     native.fanLoadInterstitial.mockRejectedValueOnce(new Error('no activity'));
@@ -334,7 +321,7 @@ describe('Audience Network interstitial', () => {
   });
 
   test('test mode and test devices reach the SDK once, before the first request; without them nothing is set', async () => {
-    const testing = createAndroidAudienceNetwork(undefined, { testMode: true, testDevices: ['abc123', 'def456'] });
+    const testing = fanOver({ testMode: true, testDevices: ['abc123', 'def456'] });
     await testing.loadInterstitial('I', () => undefined);
     await testing.showInterstitial(0);
     expect(native.fanSetTestSettings.mock.calls).toEqual([[true, ['abc123', 'def456']]]);
@@ -343,8 +330,7 @@ describe('Audience Network interstitial', () => {
     );
 
     native = new FakeNativeModule();
-    mockState.native = native;
-    const live = createAndroidAudienceNetwork(undefined, { testMode: false, testDevices: [] });
+    const live = fanOver({ testMode: false, testDevices: [] });
     await live.loadInterstitial('I', () => undefined);
     expect(native.fanSetTestSettings).not.toHaveBeenCalled();
   });
@@ -352,14 +338,14 @@ describe('Audience Network interstitial', () => {
 
 describe('Audience Network views', () => {
   beforeEach(() => {
-    recordingServices({ audienceNetwork: createAndroidAudienceNetwork() });
+    recordingServices({ audienceNetwork: fanOver() });
   });
 
-  const last = (name: string) => mockViews[name][mockViews[name].length - 1];
+  const last = (name: string) => drawnViews[name][drawnViews[name].length - 1];
   const nativeEvent = (nativeEvent: Record<string, unknown>) => ({ nativeEvent });
 
   test('the banner strip draws the native banner with the banner placement, filling the strip', () => {
-    render(<BannerStrip />);
+    render(<BannerStrip />, { wrapper: RootScope });
     expect(last('FanBannerView')).toMatchObject({
       placementId: buildConfig.fanBannerPlacement,
       style: { flex: 1, alignSelf: 'stretch' },
@@ -380,7 +366,7 @@ describe('Audience Network views', () => {
   });
 
   test('the native ad card draws the native ad view with its placement, colours as Android colour ints, and full height', () => {
-    render(<NativeAdCard placeKey="4" />);
+    render(<NativeAdCard placeKey="4" />, { wrapper: RootScope });
     expect(last('FanNativeAdView')).toMatchObject({
       placementId: buildConfig.fanNativePlacement,
       cacheKey: '4',
@@ -458,5 +444,10 @@ describe('Audience Network views', () => {
 });
 
 function createAndroidServices() {
-  return { audienceNetwork: createAndroidAudienceNetwork(undefined, { testMode: false, testDevices: [] }) };
+  return { audienceNetwork: fanOver() };
+}
+
+/** Audience Network over this test's module and views, with the test settings given (none by default). */
+function fanOver(testing = { testMode: false, testDevices: [] as string[] }) {
+  return createAndroidAudienceNetwork({ native: () => native, views: fakeViews, testing });
 }

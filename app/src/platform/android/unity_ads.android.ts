@@ -4,7 +4,6 @@ import {
   type UnityLoadEvent,
   type UnityShowEvent,
 } from '../../../modules/mirvane-ads';
-import { buildConfig } from '../../config/build_config';
 import { PlacementCallbacks } from '../ad_placement_callbacks';
 import type {
   UnityAdsService,
@@ -53,10 +52,7 @@ const TEST_LAB_MESSAGE = 'Ads are disabled inside a device-test lab';
  * callbacks are kept here per placement, so a new load replaces only that placement's load
  * callbacks and a new show only its show callbacks, as the SDK does.
  */
-export function createAndroidUnityAds(
-  native: () => MirvaneAdsModule = mirvaneAds,
-  testMode: boolean = buildConfig.adsTestMode,
-): UnityAdsService {
+export function createAndroidUnityAds(native: () => MirvaneAdsModule = mirvaneAds): UnityAdsService {
   const callbacks = new PlacementCallbacks<UnityLoadCallbacks, UnityShowCallbacks>();
   let init: Pick<UnityInitOptions, 'onComplete' | 'onFailed'> | null = null;
   let subscribed = false;
@@ -111,7 +107,7 @@ export function createAndroidUnityAds(
       subscribe();
       const started = await native().unityInitialize(
         options.gameId,
-        options.testMode || testMode,
+        options.testMode,
         options.testLabMode === 'disableAds',
       );
       disabled = !started;

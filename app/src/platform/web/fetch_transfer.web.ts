@@ -1,4 +1,4 @@
-import { services } from '../services';
+import type { Logger } from '../logger';
 import type { FileTransferService } from '../transfer';
 import { streamTransfer } from '../stream_transfer';
 import { OPFS_WRITABLE_STREAMING, opfsSink } from './opfs_storage.web';
@@ -16,8 +16,11 @@ export function createWebTransfer(createWorker: () => Worker, options?: WorkerTr
   return workerTransfer(createWorker, mainThreadTransfer, options);
 }
 
-// Metro bundles the worker from this exact `new Worker(new URL(...))` form.
-export const webTransfer = createWebTransfer(() => new Worker(new URL('./transfer_worker.web.ts', import.meta.url)), {
-  log: (line) => services().logger.dev(line),
-  createWriter: () => new Worker(new URL('./part_writer_worker.web.ts', import.meta.url)),
-});
+/** The page's transfer; the worker's lines go to the developer log. */
+export function webTransfer(logger: Logger): FileTransferService {
+  // Metro bundles the worker from this exact `new Worker(new URL(...))` form.
+  return createWebTransfer(() => new Worker(new URL('./transfer_worker.web.ts', import.meta.url)), {
+    log: (line) => logger.dev(line),
+    createWriter: () => new Worker(new URL('./part_writer_worker.web.ts', import.meta.url)),
+  });
+}

@@ -7,7 +7,6 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { Repository } from '../../../api/repository';
 import { buildConfig } from '../../../config/build_config';
 import { TrelvoController } from '../../../controller/trelvo_controller';
-import { registry } from '../../../state/registry';
 import { colors } from '../../../theme';
 import { deadAddress } from '../../../../test/support/http_server';
 import { realFetch } from '../../../../test/support/node_fetch';
@@ -23,12 +22,12 @@ let recorded: ReturnType<typeof recordingServices>;
 const window = Dimensions.get('window');
 
 beforeEach(async () => {
-  recorded = recordingServices();
-  registry.put(TrelvoController, new TrelvoController());
+  recorded = recordingServices({ repository: new Repository(await deadAddress(), realFetch) });
+  recorded.root.catalogue.put(new TrelvoController());
   Dimensions.set({ window: { ...window, width: 360, height: 800 } });
   render(
     <ScreenTestRoot>
-      <HomeScreen repository={new Repository(await deadAddress(), realFetch)} />
+      <HomeScreen />
     </ScreenTestRoot>,
   );
   fireEvent.press(screen.getByTestId('drawer-button'));
@@ -117,19 +116,17 @@ test.each([
 });
 
 test('Review does nothing when nothing can open the store page', async () => {
-  const launched: string[] = [];
-  recordingServices({
-    urlLauncher: { canLaunch: async () => false, launch: async (u) => (launched.push(u), true) },
-  });
+  // The drawn screen's launcher, told that nothing can open the address; a launch would still be recorded.
+  recorded.root.urlLauncher.canLaunch = async () => false;
   fireEvent.press(screen.getByTestId('drawer-review'));
   await act(async () => undefined);
-  expect(launched).toEqual([]);
+  expect(recorded.log.ops('urlLauncher')).toEqual([]);
 });
 
 test.each(['ftp://example.com/x', 'intent://open', 'not an address'])(
   'only web addresses leave the app: %s is ignored',
   async (url) => {
-    await _launchUrl(url);
+    await _launchUrl(recorded.root.urlLauncher, url);
     expect(recorded.log.ops('urlLauncher')).toEqual([]);
   },
 );

@@ -6,7 +6,9 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal, TouchableRipple } from 'react-native-paper';
 import { buildConfig } from '../../../config/build_config';
 import { Nav } from '../../../navigation/navigator';
-import { services } from '../../../platform/services';
+import type { UrlLauncherService } from '../../../platform/url_launcher';
+import type { AppRoot } from '../../../root/app_root';
+import { useAppRoot } from '../../../root/app_root_context';
 import { isWebAddress } from '../../../platform/url_launcher';
 import { Observable, useObserve } from '../../../state/observable';
 import { APP_TITLE, colors, space } from '../../../theme';
@@ -30,8 +32,7 @@ export function showAlertDialog(): void {
 }
 
 /** Opens a web address outside the app; anything else, or what nothing can open, is ignored quietly. */
-export async function _launchUrl(url: string): Promise<void> {
-  const { urlLauncher } = services();
+export async function _launchUrl(urlLauncher: UrlLauncherService, url: string): Promise<void> {
   if (!isWebAddress(url)) return;
   if (!(await urlLauncher.canLaunch(url))) return;
   await urlLauncher.launch(url);
@@ -46,7 +47,7 @@ type EntryIcon =
   | { font: 'material'; name: ComponentProps<typeof MaterialIcons>['name'] }
   | { font: 'community'; name: ComponentProps<typeof MaterialCommunityIcons>['name'] };
 
-type Entry = { key: string; title: string; icon: EntryIcon; action: () => unknown };
+type Entry = { key: string; title: string; icon: EntryIcon; action: (root: AppRoot) => unknown };
 
 const ENTRIES: readonly Entry[] = [
   // Back closes a titled notice first; otherwise it closes this drawer.
@@ -61,20 +62,20 @@ const ENTRIES: readonly Entry[] = [
     key: 'share',
     title: 'Share',
     icon: { font: 'community', name: 'share-variant-outline' },
-    action: () => services().share.share(buildConfig.storePageUrl),
+    action: ({ share }) => share.share(buildConfig.storePageUrl),
   },
   {
     key: 'review',
     title: 'Review',
     icon: { font: 'material', name: 'star-border' },
-    action: () => _launchUrl(buildConfig.storePageUrl),
+    action: ({ urlLauncher }) => _launchUrl(urlLauncher, buildConfig.storePageUrl),
   },
   {
     key: 'privacy',
     title: 'Privacy Policy',
     // A shield with a mark, as the privacy-tip glyph is.
     icon: { font: 'community', name: 'shield-alert-outline' },
-    action: () => _launchUrl(buildConfig.privacyPolicyUrl),
+    action: ({ urlLauncher }) => _launchUrl(urlLauncher, buildConfig.privacyPolicyUrl),
   },
 ];
 
@@ -94,6 +95,7 @@ export function drawer(props: DrawerContentComponentProps) {
 function DrawerPanel({ state }: DrawerContentComponentProps) {
   // Closed, the panel only slides out of view: screen readers and the keyboard must not find its entries.
   const open = getDrawerStatusFromState(state) === 'open';
+  const root = useAppRoot();
   return (
     <ScrollView
       testID="drawer"
@@ -115,9 +117,9 @@ function DrawerPanel({ state }: DrawerContentComponentProps) {
           focusable={open}
           onPress={() => {
             // A failing share sheet or launcher ends only this entry's action.
-            void Promise.resolve()
+            void Promise.resolve(root)
               .then(entry.action)
-              .catch((error: unknown) => services().logger.console(`${entry.title}: ${String(error)}`));
+              .catch((error: unknown) => root.logger.console(`${entry.title}: ${String(error)}`));
           }}
           style={styles.entry}
         >

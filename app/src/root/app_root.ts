@@ -1,0 +1,44 @@
+import type { InterstitialState } from '../ads/interstitial_state';
+import type { AndroidInfoState } from '../android_info';
+import type { Repository } from '../api/repository';
+import type { DownloadSlot } from '../app/download/download_slot';
+import type { TrelvoController } from '../controller/trelvo_controller';
+import type { PlatformServices } from '../platform/services';
+import type { Clock } from '../state/clock';
+import type { Registration } from './registration';
+
+/** The app's own parts, beside the platform's services. */
+export interface AppParts {
+  /** The catalogue service client. */
+  repository: Repository;
+  /** The catalogue list state; start-up registers it before the first screen is drawn. */
+  catalogue: Registration<TrelvoController>;
+  /** The one download that may run at a time, app-wide. */
+  downloadSlot: DownloadSlot;
+  /** Timers of the search delay and the first page's delay. */
+  clock: Clock;
+  /** Whether an Audience Network interstitial is loaded. */
+  interstitial: InterstitialState;
+  /** The device information start-up reads. */
+  androidInfo: AndroidInfoState;
+}
+
+/**
+ * Everything the app reaches: built once at start-up from the platform's
+ * services (the entry file picks their implementations) and the app's own parts.
+ * Screens reach it through `useAppRoot()`, plain code through `appRoot()`;
+ * tests hand in their fakes by building their own.
+ */
+export interface AppRoot extends PlatformServices, AppParts {}
+
+let current: AppRoot | null = null;
+
+/** Set once by the entry file; each test sets its own. */
+export function setAppRoot(next: AppRoot): void {
+  current = next;
+}
+
+export function appRoot(): AppRoot {
+  if (current === null) throw new Error('The app root is not set up');
+  return current;
+}

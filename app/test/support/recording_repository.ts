@@ -1,0 +1,28 @@
+import { baseUrl, Repository } from '../../src/api/repository';
+
+type Fetch = ConstructorParameters<typeof Repository>[1];
+
+/**
+ * The catalogue client a test's root holds unless the test gives its own: its
+ * two pings are kept here instead of sent (no catalogue service runs for them);
+ * pages go to the address given, with the fetch given.
+ */
+export class RecordingRepository extends Repository {
+  readonly seen: (string | undefined)[] = [];
+  readonly downloads: (string | undefined)[] = [];
+  /** Runs for each download ping, which ends when it does. */
+  onDownloadPing: (id: string | undefined) => Promise<void> = async () => undefined;
+
+  constructor(base: string = baseUrl, fetchFn?: Fetch) {
+    super(base, fetchFn);
+  }
+
+  async seenCount(id: string | undefined): Promise<void> {
+    this.seen.push(id);
+  }
+
+  downloadCount(id: string | undefined): Promise<void> {
+    this.downloads.push(id);
+    return this.onDownloadPing(id);
+  }
+}
