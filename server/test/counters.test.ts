@@ -258,6 +258,7 @@ describe('CounterQueue', () => {
         return apply(incs);
       },
       page: async () => [],
+      pageBody: async () => Buffer.from('[]'),
       counters: async (ids) => ids.map(() => null),
       insertEntry: async () => 0,
       count: async () => 0,

@@ -1,11 +1,14 @@
+import { execFile } from 'node:child_process';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { startServer, type RunningServer } from '../src/index';
 import { openSqliteStore } from '../src/store/sqliteStore';
-import { PageCache, pageBytes } from '../src/store/pageCache';
+import { entriesBytes, PageCache } from '../src/store/pageCache';
 import { openStore } from '../src/store/openStore';
-import { pageTemplate } from '../src/routes/pageBody';
+import { PageText } from '../src/store/pageText';
 import { toWire } from '../src/store/entryFields';
-import { eventually, pageUrl, pageWithCounters, rawRequest, removeDir, seededDir } from './helpers';
+import type { Counters, ListedEntry } from '../src/store/catalogueStore';
+import { eventually, pageUrl, pageWithCounters, rawRequest, removeDir, seededDir, SERVER_DIR } from './helpers';
 import { notificationBarrier, TEST_ENGINE } from './testDatabase';
 
 // Bursts from this one client must all count: the ping guard is off here (its own tests turn it on).
@@ -124,19 +127,15 @@ describe('page rows kept between pings', () => {
     try {
       const q = { type: 'bus', pack: null, from: 0, count: 5 };
       const rows = await store.page(q);
-      const template = pageTemplate(rows);
-      const before = template.fill(await store.counters(template.ids));
+      const before = await store.pageBody(q);
       // Unchanged counters give the very same body.
-      expect(template.fill(await store.counters(template.ids))).toBe(before);
+      expect(await store.pageBody(q)).toBe(before);
       const id = rows[0].id;
       const [seenBefore] = await store.counters([id]);
       heard.length = 0;
       await store.applyIncrements([{ kind: 'seen', id, by: 1 }]);
       expect(await store.page(q)).toBe(rows);
-      expect(pageTemplate(await store.page(q))).toBe(template);
-      const after = JSON.parse(template.fill(await store.counters(template.ids)).toString()) as Array<{
-        seen: string;
-      }>;
+      const after = JSON.parse((await store.pageBody(q)).toString()) as Array<{ seen: string }>;
       expect(Number(after[0].seen)).toBe((seenBefore?.seen ?? 0) + 1);
       // A ping tells no other instance to drop its pages: once the marked notice is in,
       // every notice sent before it has been heard, and the ping sent none.
@@ -171,16 +170,69 @@ describe('page rows kept between pings', () => {
         description: null,
         createdAt: Date.now() + 240_000,
       });
-      await store.applyIncrements([{ kind: 'download', id, by: 1_234_567 }]);
-      const full = await pageWithCounters(store, { type: null, pack: null, from: 0, count: 30 });
-      const rows = await store.page({ type: null, pack: null, from: 0, count: 30 });
-      const template = pageTemplate(rows);
-      const body = template.fill(await store.counters(template.ids));
-      expect(body.toString()).toBe(JSON.stringify(full.map(toWire)));
-      expect(pageTemplate([]).fill([]).toString()).toBe('[]');
+      const q = { type: null, pack: null, from: 0, count: 30 };
+      // The counters' digits grow from one body to the next, which is copied from the one before.
+      for (const by of [1, 1_234_567, 98_765_432_100]) {
+        await store.applyIncrements([{ kind: 'download', id, by }]);
+        const full = await pageWithCounters(store, q);
+        expect((await store.pageBody(q)).toString()).toBe(JSON.stringify(full.map(toWire)));
+      }
+      expect((await store.pageBody({ ...q, from: 100_000 })).toString()).toBe('[]');
+      expect((await store.pageBody({ ...q, search: '"*' })).toString()).toBe('[]');
     } finally {
       await store.close();
     }
+  });
+});
+
+describe('page text', () => {
+  const listed = (id: number, name: string, description: string | null): ListedEntry => ({
+    ...NEW_ENTRY,
+    id,
+    name,
+    description,
+    createdAt: 0,
+  });
+  const c = (seen: number, download_count: number): Counters => ({ seen, download_count });
+  const expected = (entries: ListedEntry[], counters: Array<Counters | null>) =>
+    JSON.stringify(entries.map((e, i) => toWire({ ...e, ...(counters[i] ?? c(0, 0)) })));
+
+  test.each<[string, ListedEntry[], Array<Array<Counters | null>>]>([
+    ['no entries', [], [[]]],
+    [
+      'plain text, digits growing',
+      [listed(1, 'A', 'b'), listed(2, 'C', null)],
+      [
+        [c(0, 0), c(1, 2)],
+        [c(10, 200), c(123_456, 7)],
+      ],
+    ],
+    [
+      'quotes, escapes, non-Latin text and surrogate pairs, digits shrinking',
+      [listed(3, 'Bus "Ünited" \\ バス 🚌', '\u0001\u001f\n'), listed(4, 'é', 'ü')],
+      [
+        [c(99_999, 1), c(5, 5)],
+        [null, c(1, 0)],
+        [c(7, 7), null],
+      ],
+    ],
+  ])('%s: each fill is the wire records, copied from the body before', (_label, entries, fills) => {
+    const text = new PageText(entries);
+    expect(text.ids).toEqual(entries.map((e) => e.id));
+    for (const counters of fills) {
+      const body = text.fill(counters);
+      expect(body.toString()).toBe(expected(entries, counters));
+      // Unchanged counters (equal values, other objects) give the very same Buffer.
+      expect(text.fill(counters.map((x) => (x ? { ...x } : null)))).toBe(body);
+    }
+  });
+
+  test('a page weighs its body once, with room for its counters', () => {
+    const entries = [listed(1, 'x', 'y'.repeat(10_000))];
+    const text = new PageText(entries);
+    const size = text.fill([c(0, 0)]).length;
+    expect(text.bytes).toBeGreaterThanOrEqual(size + 2 * 15);
+    expect(text.bytes).toBeLessThan(size + 1000);
   });
 });
 
@@ -245,15 +297,19 @@ describe('page cache bounded by weight', () => {
     expect([cache.size, cache.bytes]).toEqual([0, 0]);
   });
 
-  test('a page weighs about its texts', () => {
-    const entry = { ...NEW_ENTRY, id: 1, createdAt: 0, description: 'x'.repeat(1000) };
-    expect(pageBytes([entry, entry])).toBeGreaterThan(2000);
-    expect(pageBytes([entry, entry])).toBeLessThan(2000 + 2 * 400);
+  test.each([
+    ['ASCII', 'x', 1],
+    ['Latin-1', 'é', 1],
+    ['other scripts', 'バ', 2],
+  ])('rows of %s text (%s) weigh %d byte(s) a character, as V8 keeps them', (_label, char, perChar) => {
+    const entry = { ...NEW_ENTRY, id: 1, createdAt: 0, description: char.repeat(1000) };
+    expect(entriesBytes([entry, entry])).toBeGreaterThan(2 * 1000 * perChar);
+    expect(entriesBytes([entry, entry])).toBeLessThan(2 * 1000 * perChar + 2 * 600);
   });
 
   test('distinct pages of heavy entries push the oldest out instead of piling up (SQLite store)', async () => {
     const file = path.join(dir, 'heavy.db');
-    const store = openSqliteStore(file, { pageCacheMiB: 350_000 / (1024 * 1024) });
+    const store = openSqliteStore(file, { pageCacheMiB: 700_000 / (1024 * 1024) });
     try {
       for (let i = 0; i < 10; i++) {
         await store.insertEntry({ ...NEW_ENTRY, name: `Heavy ${i}`, description: 'd'.repeat(100_000), createdAt: i });
@@ -263,7 +319,8 @@ describe('page cache bounded by weight', () => {
       expect(await store.page(q(0))).toBe(first);
       const later: Array<readonly unknown[]> = [];
       for (let from = 1; from < 10; from++) later.push(await store.page(q(from)));
-      // Three pages of ~100 KB fit in 350 KB: the newest are still the same arrays, the first is read anew.
+      // Three pages of ~200 KB (100 KB of rows, 100 KB of body) fit in 700 KB: the newest
+      // are still the same arrays, the first is read anew.
       expect(await store.page(q(9))).toBe(later[8]);
       expect(await store.page(q(8))).toBe(later[7]);
       const again = await store.page(q(0));
@@ -272,5 +329,45 @@ describe('page cache bounded by weight', () => {
     } finally {
       await store.close();
     }
+  });
+
+  test('the bound holds what the kept pages really take: rows whose JSON is six times their text', async () => {
+    // Descriptions of control characters, which JSON writes as \u00XX: 16 KiB of row
+    // text becomes 96 KiB of body. Pages of 10 such entries weigh about 1.1 MB each.
+    const file = path.join(dir, 'escaped.db');
+    const perPage = 10;
+    const pages = 30;
+    const mib = 8;
+    const store = openSqliteStore(file, { sqliteSync: 'NORMAL' });
+    try {
+      for (let i = 0; i < perPage * pages; i++) {
+        await store.insertEntry({
+          ...NEW_ENTRY,
+          name: `Escaped ${i}`,
+          description: '\u0001'.repeat(16_384),
+          createdAt: i,
+        });
+      }
+    } finally {
+      await store.close();
+    }
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [
+        '--expose-gc',
+        '--import',
+        'tsx',
+        path.join(__dirname, 'pageCacheMemoryProcess.ts'),
+        file,
+        String(mib),
+        String(perPage),
+        String(pages),
+      ],
+      { cwd: SERVER_DIR },
+    );
+    const { keptBytes } = JSON.parse(stdout) as { keptBytes: number };
+    // Within twice the setting, and the cache does keep pages up to about the setting.
+    expect(keptBytes).toBeLessThanOrEqual(2 * mib * 1024 * 1024);
+    expect(keptBytes).toBeGreaterThan((mib / 2) * 1024 * 1024);
   });
 });

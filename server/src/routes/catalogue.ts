@@ -3,7 +3,6 @@ import { allowOnly } from '../http/methods';
 import type { CatalogueStore } from '../store/catalogueStore';
 import { badRequest, HttpError } from '../http/errors';
 import { parseSearchText } from '../store/searchWords';
-import { pageTemplate } from './pageBody';
 
 export const MAX_PAGE_SIZE = 100;
 
@@ -65,17 +64,15 @@ export function catalogueRoutes(app: FastifyInstance, store: CatalogueStore): vo
     const typeRaw = singleParam(req.query, 'type');
     // pack=0 (or absent) lists every pack; any other number lists that pack only.
     const pack = nonNegativeInt(req.query, 'pack', false);
-    const rows = await store.page({
+    // The rows are kept between pings; the counters are read fresh for every answer,
+    // so a page asked for after a ping's acknowledgement shows that ping.
+    const body = await store.pageBody({
       type: typeRaw ? typeRaw : null,
       pack: pack ? String(pack) : null,
       search: searchParam(req.query, req.url),
       from,
       count,
     });
-    // The rows are kept between pings; the counters are read fresh for every answer,
-    // so a page asked for after a ping's acknowledgement shows that ping.
-    const template = pageTemplate(rows);
-    const body = template.fill(await store.counters(template.ids));
     // A Buffer with a content type bypasses Fastify's serializer.
     return reply.header('content-type', JSON_TYPE).send(body);
   });

@@ -1,14 +1,15 @@
 import type { CatalogueStore, ListedEntry, NewEntry, PageQuery } from './catalogueStore';
 import { ENTRY_FIELDS, WRITTEN_FIELDS, type EntryRecord, type FieldSpec } from './entryFields';
 import { PageBoundaries } from './pageBoundaries';
-import { DEFAULT_PAGE_CACHE_MIB, DEFAULT_PAGE_CACHE_PAGES, PageCache, pageBytes } from './pageCache';
+import { DEFAULT_PAGE_CACHE_MIB, DEFAULT_PAGE_CACHE_PAGES, entriesBytes, PageCache } from './pageCache';
+import { PageText } from './pageText';
 import { searchWords } from './searchWords';
 import type { EntryRow, ListedRow, StoreEngine } from './storeEngine';
 
 export interface PageCacheOptions {
   /** Pages kept between listing changes (DEFAULT_PAGE_CACHE_PAGES); 0 reads every page from the database. */
   pageCachePages?: number;
-  /** And at most this much of them, in MiB (DEFAULT_PAGE_CACHE_MIB; see pageBytes). */
+  /** And at most this much memory for them, in MiB (DEFAULT_PAGE_CACHE_MIB): rows, body and all. */
   pageCacheMiB?: number;
 }
 
@@ -31,15 +32,25 @@ function toRow(entry: NewEntry): EntryRow {
 
 interface Kept {
   entries: ListedEntry[];
+  text: PageText;
   /** When its read began (Date.now()), for the engine's age limit. */
   at: number;
 }
+
+/** Per kept page besides its rows and text: its key, its place in the cache, this record. */
+const KEPT_OVERHEAD = 300;
+
+/** What a kept page really holds: its rows' strings and objects, its body, and the bookkeeping. */
+const weigh = (kept: Kept) => entriesBytes(kept.entries) + kept.text.bytes + KEPT_OVERHEAD;
+
+const NO_PAGE: Kept = { entries: [], text: new PageText([]), at: 0 };
 
 /**
  * The catalogue store over one engine. Building a page's rows costs far more than
  * the query, and the listing is read much more often than it changes: only inserts
  * change it (counters are not part of it), ours or another connection's, which the
- * engine reports. So pages are kept until the listing changes, each served page's
+ * engine reports. So pages are kept, rows and JSON text together (PageText), until
+ * the listing changes, bounded by what they really weigh; each served page's
  * end is remembered so the next one starts after it (PageBoundaries), and one read
  * serves every request that asks for the same page while it runs.
  *
@@ -50,11 +61,11 @@ export function cachingStore(engine: StoreEngine, options: PageCacheOptions = {}
   const cache = new PageCache<Kept>(
     options.pageCachePages ?? DEFAULT_PAGE_CACHE_PAGES,
     (options.pageCacheMiB ?? DEFAULT_PAGE_CACHE_MIB) * MIB,
-    (kept) => pageBytes(kept.entries),
+    weigh,
   );
   const boundaries = new PageBoundaries();
   // Reads under way by page key, so a page many clients ask for at once is read once.
-  const reading = new Map<string, Promise<ListedEntry[]>>();
+  const reading = new Map<string, Promise<Kept>>();
   // Moves with every listing change: a read that overlapped one is answered but
   // neither kept nor taken as a boundary (its offsets may predate the change).
   let generation = 0;
@@ -67,7 +78,7 @@ export function cachingStore(engine: StoreEngine, options: PageCacheOptions = {}
   engine.onListingChanged(listingChanged);
   const ageLimited = Number.isFinite(engine.pageMaxAgeMs);
 
-  const read = async (key: string, query: PageQuery, words: readonly string[] | null): Promise<ListedEntry[]> => {
+  const read = async (key: string, query: PageQuery, words: readonly string[] | null): Promise<Kept> => {
     const { type, pack, from, count } = query;
     const started = generation;
     const at = ageLimited ? Date.now() : 0;
@@ -84,33 +95,47 @@ export function cachingStore(engine: StoreEngine, options: PageCacheOptions = {}
       count,
     });
     const entries = rows.map(toListed);
+    const kept: Kept = { entries, text: new PageText(entries), at };
     if (keep && engine.watching && started === generation) {
       if (listing !== null) boundaries.remember(listing, from, entries);
-      cache.set(key, { entries, at });
+      cache.set(key, kept);
     }
-    return entries;
+    return kept;
+  };
+
+  // The caller has caught up with other connections' changes (engine.catchUp).
+  const keptPage = (query: PageQuery): Kept | Promise<Kept> => {
+    const { type, pack, search = null, from, count } = query;
+    const words = search === null ? null : searchWords(search);
+    if (words !== null && words.length === 0) return NO_PAGE;
+    const key = JSON.stringify([type, pack, search, from, count]);
+    if (engine.watching) {
+      const hit = cache.get(key);
+      if (hit && (!ageLimited || Date.now() - hit.at <= engine.pageMaxAgeMs)) return hit;
+    }
+    let shared = reading.get(key);
+    if (!shared) {
+      const current: Promise<Kept> = read(key, query, words).finally(() => {
+        if (reading.get(key) === current) reading.delete(key);
+      });
+      reading.set(key, current);
+      shared = current;
+    }
+    return shared;
   };
 
   return {
     async page(query) {
       engine.catchUp();
-      const { type, pack, search = null, from, count } = query;
-      const words = search === null ? null : searchWords(search);
-      if (words !== null && words.length === 0) return [];
-      const key = JSON.stringify([type, pack, search, from, count]);
-      if (engine.watching) {
-        const hit = cache.get(key);
-        if (hit && (!ageLimited || Date.now() - hit.at <= engine.pageMaxAgeMs)) return hit.entries;
-      }
-      let shared = reading.get(key);
-      if (!shared) {
-        const current: Promise<ListedEntry[]> = read(key, query, words).finally(() => {
-          if (reading.get(key) === current) reading.delete(key);
-        });
-        reading.set(key, current);
-        shared = current;
-      }
-      return shared;
+      return (await keptPage(query)).entries;
+    },
+    async pageBody(query) {
+      // One look for others' changes serves the page and its counters: an answer's
+      // counters are read after the request arrived, so a ping acknowledged before
+      // it (here or elsewhere) is in it.
+      engine.catchUp();
+      const { text } = await keptPage(query);
+      return text.fill(text.ids.length === 0 ? [] : await engine.counters(text.ids));
     },
     async applyIncrements(increments) {
       if (increments.length === 0) return [];

@@ -59,6 +59,12 @@ export interface CatalogueStore {
    */
   page(query: PageQuery): Promise<readonly ListedEntry[]>;
   /**
+   * The same page as the page script sends it: the wire records' JSON, with the
+   * counters as they are when it is asked for (`counters`). Built once per listing
+   * and kept with the page's rows; the same Buffer again while no counter on it changed.
+   */
+  pageBody(query: PageQuery): Promise<Buffer>;
+  /**
    * Applies all increments atomically and durably; returns each counter's new
    * total in input order, or null for an unknown id.
    */

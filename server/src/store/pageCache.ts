@@ -11,18 +11,24 @@ export const DEFAULT_PAGE_CACHE_PAGES = 512;
  */
 export const DEFAULT_PAGE_CACHE_MIB = 32;
 
-/** Per entry besides its texts: the object, its numbers and keys. */
-const ENTRY_OVERHEAD = 64;
+/** Per entry besides its texts: the object, its slots and numbers. */
+const ENTRY_OVERHEAD = 160;
+/** Per string besides its characters: V8's header. */
+const STRING_OVERHEAD = 24;
+const BEYOND_LATIN1 = /[\u0100-\uffff]/;
 
 /**
- * What a page weighs in the cache: the characters of its texts, about the size of
- * its JSON body (the route keeps one such body per cached page as well).
+ * Memory a page's rows hold: V8 keeps a string of Latin-1 characters at a byte
+ * each and any other at two bytes a character.
  */
-export function pageBytes(entries: readonly ListedEntry[]): number {
+export function entriesBytes(entries: readonly ListedEntry[]): number {
   let bytes = 0;
   for (const e of entries) {
     bytes += ENTRY_OVERHEAD;
-    for (const value of Object.values(e)) if (typeof value === 'string') bytes += value.length;
+    for (const value of Object.values(e)) {
+      if (typeof value !== 'string') continue;
+      bytes += STRING_OVERHEAD + (BEYOND_LATIN1.test(value) ? 2 * value.length : value.length);
+    }
   }
   return bytes;
 }
