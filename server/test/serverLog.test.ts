@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { buildServer, startServer, type RunningServer } from '../src/index';
 import { openSqliteStore } from '../src/store/sqliteStore';
 import type { ServerLog } from '../src/http/serverLog';
+import type { CatalogueStore } from '../src/store/catalogueStore';
 import { pageUrl, rawRequest, removeDir, seededDir } from './helpers';
 
 let dir: string;
@@ -62,6 +63,55 @@ describe('a database another process holds', () => {
     // The refused ping was never acknowledged and never counted; the acknowledged one is there.
     expect(await seenOf()).toBe(before + 1);
   });
+});
+
+describe('a write lock another process holds for long', () => {
+  test('pictures and cached pages answer while a ping batch waits for the lock; the ping commits once it is free', async () => {
+    // The batch waits up to 15 s: far longer than this test needs, so the order below is the only thing tested.
+    const inner = openSqliteStore(database, { sqliteBusyMs: 15_000 });
+    let batchStarted = () => undefined as void;
+    const started = new Promise<void>((resolve) => (batchStarted = resolve));
+    const store: CatalogueStore = {
+      ...inner,
+      applyIncrements: (increments) => {
+        batchStarted();
+        return inner.applyIncrements(increments);
+      },
+    };
+    const log = collectingLog();
+    const app = buildServer({ store, contentDir, pingWindowMs: 0, log });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const pagePath = '/Mirvane/subCategory.php?type=bus&pack=0&to=30&from=0';
+    const other = new Database(database);
+    try {
+      const first = await rawRequest(port, pagePath, { method: 'POST' });
+      const picture = (JSON.parse(first.body.toString()) as Array<{ id: string; images: string; seen: string }>)[0];
+      other.exec('BEGIN IMMEDIATE');
+      let pingAnswered = false;
+      const ping = rawRequest(port, `/Mirvane/seensCount.php?id=${picture.id}`).finally(() => {
+        pingAnswered = true;
+      });
+      await started;
+      const [image, page] = await Promise.all([
+        rawRequest(port, `/Mirvane/images/${picture.images}`),
+        rawRequest(port, pagePath, { method: 'POST' }),
+      ]);
+      expect([image.status, page.status]).toEqual([200, 200]);
+      expect(image.body.length).toBeGreaterThan(0);
+      // Both answered while the batch was still waiting for the lock.
+      expect(pingAnswered).toBe(false);
+      other.exec('ROLLBACK');
+      const counted = await ping;
+      expect(counted.status).toBe(200);
+      expect(JSON.parse(counted.body.toString())).toEqual({ id: picture.id, seen: String(Number(picture.seen) + 1) });
+      expect(log.lines).toEqual([]);
+    } finally {
+      other.close();
+      await app.close();
+    }
+  }, 40_000);
 });
 
 describe('request log', () => {

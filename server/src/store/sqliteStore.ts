@@ -29,9 +29,9 @@ export interface SqliteEngineOptions {
    */
   sqliteSync?: 'FULL' | 'NORMAL';
   /**
-   * How long a statement waits for another connection's lock before giving up
-   * with StoreBusyError. better-sqlite3 waits on the calling thread, so this is
-   * time the whole server stands still: kept short (DEFAULT_BUSY_TIMEOUT_MS).
+   * How long a write waits for another connection's lock before giving up with
+   * StoreBusyError (DEFAULT_BUSY_TIMEOUT_MS). The wait never holds the event loop:
+   * see whenUnlocked.
    */
   sqliteBusyMs?: number;
 }
@@ -41,17 +41,47 @@ export type SqliteStoreOptions = PageCacheOptions & SqliteEngineOptions;
 /** Our own commits hold the lock for well under a millisecond; an import's insert for a few. */
 export const DEFAULT_BUSY_TIMEOUT_MS = 100;
 
+const isBusy = (err: unknown) => {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
+};
+
 /** SQLITE_BUSY and SQLITE_LOCKED (and their extended codes) as the store's own error. */
 function busyAware<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
   return (...args) => {
     try {
       return fn(...args);
     } catch (err) {
-      const code = (err as { code?: unknown }).code;
-      if (typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code)) throw new StoreBusyError(err);
+      if (isBusy(err)) throw new StoreBusyError(err);
       throw err;
     }
   };
+}
+
+/** Pauses between tries, as SQLite's own busy handler spaces them. */
+const RETRY_MS = [1, 2, 5, 10, 15, 20, 25, 25, 25, 50, 50, 100];
+
+/**
+ * Runs a write that needs the write lock without ever waiting for it on this thread.
+ * better-sqlite3 would wait inside the call, holding the event loop (and with it every
+ * picture, file and cached page) for the whole busy timeout; so the connection's own
+ * wait is off, a held lock fails the attempt at once, and the attempt is repeated from
+ * a timer until waitMs has passed, then StoreBusyError. Nothing of a failed attempt
+ * was applied.
+ */
+async function whenUnlocked<R>(write: () => R, waitMs: number): Promise<R> {
+  const started = Date.now();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return write();
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+      const left = waitMs - (Date.now() - started);
+      if (left <= 0) throw new StoreBusyError(err);
+      const pause = Math.min(left, RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]);
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
 }
 
 /** The catalogue in one SQLite file (see StoreEngine). */
@@ -65,7 +95,8 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.sqliteSync === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   const busyTimeoutMs = Math.max(0, Math.floor(options.sqliteBusyMs ?? DEFAULT_BUSY_TIMEOUT_MS));
-  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  // No wait inside a call on this thread: writes wait in whenUnlocked, and WAL reads take no lock.
+  db.pragma('busy_timeout = 0');
   // A schema change takes the write lock (waiting longer than requests do); a file
   // that is up to date is only read, so a lock another process holds shows at the first write.
   busyAware(migrateSqlite)(db);
@@ -123,16 +154,14 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
   const insert = db.prepare(
     `INSERT INTO entries (${WRITTEN_FIELDS.join(', ')}, created_at) VALUES (${WRITTEN_FIELDS.map((k) => `@${k}`).join(', ')}, @created_at)`,
   );
-  const insertRow = busyAware((row: EntryRow) => insert.run(row));
+  const insertRow = db.transaction((row: EntryRow) => Number(insert.run(row).lastInsertRowid));
   const countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM entries');
 
-  const applyAll = busyAware(
-    db.transaction((increments: readonly Increment[]) =>
-      increments.map((inc) => {
-        const stmt = inc.kind === 'seen' ? addSeen : addDownloads;
-        return stmt.get(inc.by, inc.id)?.total ?? null;
-      }),
-    ),
+  const applyAll = db.transaction((increments: readonly Increment[]) =>
+    increments.map((inc) => {
+      const stmt = inc.kind === 'seen' ? addSeen : addDownloads;
+      return stmt.get(inc.by, inc.id)?.total ?? null;
+    }),
   );
 
   let listingChanged = () => {};
@@ -176,7 +205,7 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
       }
     },
     async applyIncrements(increments) {
-      const totals = applyAll(increments);
+      const totals = await whenUnlocked(() => applyAll.immediate(increments), busyTimeoutMs);
       // Committed: later reads must see these totals.
       increments.forEach((inc, i) => {
         const total = totals[i];
@@ -203,7 +232,7 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
       return ids.map((id) => knownCounters.get(id) ?? null);
     },
     async insertEntry(row) {
-      return Number(insertRow(row).lastInsertRowid);
+      return whenUnlocked(() => insertRow.immediate(row), busyTimeoutMs);
     },
     async count() {
       return countAll.get()?.n ?? 0;
