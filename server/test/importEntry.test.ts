@@ -71,6 +71,18 @@ test('a jpg picture and no liveries gives an empty livery list', async () => {
   expect(entry.livery).toBe('');
 });
 
+test('a name with no Latin letters is imported, its picture named after the first mod file, and found by search', async () => {
+  const src = makeSource({ meta: { name: '日本語 バス', description: 'ﾃｽﾄ' }, mods: { 'nihon_bus.zip': 10 } });
+  const { id } = await importEntry(store, contentDir, src);
+  const [entry] = await store.page({ type: null, pack: null, from: 0, count: 1 });
+  expect(entry).toMatchObject({ id, name: '日本語 バス', images: 'nihon_bus.png', download: 'nihon_bus.zip' });
+  expect(contentFiles()).toContain('images/nihon_bus.png');
+  const found = async (search: string) =>
+    (await store.page({ type: null, pack: null, search, from: 0, count: 10 })).map((e) => e.id);
+  expect(await found('日本')).toEqual([id]);
+  expect(await found('テスト')).toEqual([id]);
+});
+
 test.each<[string, Source, RegExp]>([
   ['no name', { meta: { description: 'x' } }, /name is required/],
   ['invalid JSON', { meta: '{nope' }, /cannot read/],

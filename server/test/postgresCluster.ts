@@ -82,7 +82,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     if (!Number.isInteger(uid) || uid <= 0) throw new Error('running as root needs the "postgres" system user');
     fs.chownSync(dir, uid, gid);
   }
-  // C.UTF-8 so case folding and word characters cover every script, as search needs.
+  // UTF-8, as the catalogue's texts need; search folds words itself, so the locale does not matter to it.
   runAs(bin, 'initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '-N']);
   const serverLog = path.join(dir, 'server.log');
   const start = (port: number) => {

@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { Client } from 'pg';
+import { Client, Pool } from 'pg';
 import Database from 'better-sqlite3';
 import { openStore } from '../src/store/openStore';
 import { StoreBusyError, type CatalogueStore, type PageQuery } from '../src/store/catalogueStore';
 import { ENTRY_FIELDS, ENTRY_KEYS, toWire, type EntryRecord } from '../src/store/entryFields';
-import { SQLITE_MIGRATIONS } from '../src/store/sqliteMigrations';
-import { POSTGRES_MIGRATIONS } from '../src/store/postgresMigrations';
+import { migrateSqlite, SQLITE_MIGRATIONS } from '../src/store/sqliteMigrations';
+import { migratePostgres, POSTGRES_MIGRATIONS } from '../src/store/postgresMigrations';
 import { eventually, newEntry, pageWithCounters, removeDir, SERVER_DIR, tempDir } from './helpers';
 import { newDatabase, notificationBarrier, TEST_ENGINE, type Engine } from './testDatabase';
 
@@ -252,6 +252,89 @@ describe.each([TEST_ENGINE])('%s store', (engine) => {
     expect(await found('"*-()')).toEqual([]);
     expect(await found('jet', { pack: '2' })).toEqual(['Legacy SR2']);
     expect(await found('jet', { from: 1 })).toEqual(['Legacy SR2']);
+  });
+
+  // One rule on both engines: compatibility forms (NFKC), case and Latin accents folded.
+  const FOLDING: ReadonlyArray<readonly [string, string]> = [
+    ['Ａｌｐｈａ Ｂｕｓ', 'fullwidth letters'],
+    ['Alpha Ⅻ Edition', 'a Roman numeral'],
+    ['Scania ﬁne ²', 'ligature, superscript'],
+    ['Ünited Café', 'diacritics'],
+    ['日本語 バス', 'no Latin letters'],
+    ['ﾊﾞｽ ｶﾗｰ', 'half-width katakana'],
+    ['Straße Дорога', 'sharp s, Cyrillic'],
+  ];
+  test.each<[string, string[]]>([
+    ['Ａ', ['Ａｌｐｈａ Ｂｕｓ', 'Alpha Ⅻ Edition']],
+    ['alpha bus', ['Ａｌｐｈａ Ｂｕｓ']],
+    ['ＢＵＳ', ['Ａｌｐｈａ Ｂｕｓ']],
+    ['xii', ['Alpha Ⅻ Edition']],
+    ['Ⅻ', ['Alpha Ⅻ Edition']],
+    ['Ⅹ', ['Alpha Ⅻ Edition']],
+    ['fine 2', ['Scania ﬁne ²']],
+    ['ﬁ', ['Scania ﬁne ²']],
+    ['united cafe', ['Ünited Café']],
+    ['CAFÉ', ['Ünited Café']],
+    ['日本', ['日本語 バス']],
+    ['日本語', ['日本語 バス']],
+    ['バス', ['日本語 バス', 'ﾊﾞｽ ｶﾗｰ']],
+    ['ｶﾗｰ', ['ﾊﾞｽ ｶﾗｰ']],
+    ['strasse', []],
+    ['STRAẞE', ['Straße Дорога']],
+    ['ДОР', ['Straße Дорога']],
+  ])('search folds alike: %j', async (search, names) => {
+    for (const [i, [name, description]] of FOLDING.entries()) {
+      await store.insertEntry(newEntry(name, i, { description }));
+    }
+    const found = (await store.page({ ...ALL, search })).map((e) => e.name);
+    expect(found.sort()).toEqual([...names].sort());
+  });
+
+  test('the words step indexes entries written before it, by the same rule', async () => {
+    const old = await newDatabase(engine, dir);
+    const rows: Array<[string, string]> = [
+      ['Ａｌｐｈａ Ⅻ', 'first'],
+      ['Ünited', 'ﾃｽﾄ second'],
+    ];
+    if (engine === 'sqlite') {
+      const db = new Database(old);
+      try {
+        migrateSqlite(db, SQLITE_MIGRATIONS.slice(0, 2));
+        const add = db.prepare('INSERT INTO entries (name, description, created_at) VALUES (?, ?, ?)');
+        rows.forEach(([name, description], i) => add.run(name, description, i));
+      } finally {
+        db.close();
+      }
+    } else {
+      const pool = new Pool({ connectionString: old });
+      try {
+        const client = await pool.connect();
+        try {
+          await migratePostgres(client, POSTGRES_MIGRATIONS.slice(0, 2));
+          for (const [i, [name, description]] of rows.entries()) {
+            await client.query('INSERT INTO entries (name, description, created_at) VALUES ($1, $2, $3)', [
+              name,
+              description,
+              i,
+            ]);
+          }
+        } finally {
+          client.release();
+        }
+      } finally {
+        await pool.end();
+      }
+    }
+    const upgraded = await openStore(old);
+    try {
+      const found = async (search: string) => (await upgraded.page({ ...ALL, search })).map((e) => e.name);
+      expect(await found('alpha xii')).toEqual(['Ａｌｐｈａ Ⅻ']);
+      expect(await found('united テスト')).toEqual(['Ünited']);
+      expect(await found('second')).toEqual(['Ünited']);
+      expect(await versionsOf(engine, old)).toEqual(SQLITE_MIGRATIONS.map((m) => m.version));
+    } finally {
+      await upgraded.close();
+    }
   });
 
   test('applyIncrements is one atomic batch returning totals in order, null for unknown ids', async () => {

@@ -169,8 +169,11 @@ export async function importEntry(store: CatalogueStore, contentDir: string, dir
     if (!pictureTypeOf(l)) throw new ImportError(`livery ${l} is not a picture: use ${PICTURE_EXTENSIONS.join(', ')}`);
   }
 
-  const slug = slugify(meta.name);
-  if (!slug) throw new ImportError('name has no letters or digits to build a picture name from');
+  // A name in a script without Latin letters ("日本語") has no slug: the picture is then
+  // named after the first mod file, whose name is plain ASCII and new to the folder.
+  const slug = slugify(meta.name) || slugify(path.parse(mods[0]).name);
+  if (!slug)
+    throw new ImportError('neither the name nor the first mod file gives letters or digits to name the picture');
   const copies: Copy[] = [
     { from: path.join(dir, picture), folder: 'images', name: `${slug}${path.extname(picture)}` },
     ...mods.map((m): Copy => ({ from: path.join(dir, 'mods', m), folder: 'file', name: m })),

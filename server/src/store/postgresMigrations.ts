@@ -1,5 +1,6 @@
 import type { PoolClient } from 'pg';
 import type { Migration } from './migration';
+import { indexedWords } from './searchWords';
 
 /** The channel every instance listens on; a trigger notifies it on each committed change to entries. */
 export const CHANGE_CHANNEL = 'mirvane_catalogue';
@@ -8,7 +9,7 @@ export const CHANGE_CHANNEL = 'mirvane_catalogue';
  * The PostgreSQL schema as numbered steps, numbered like the SQLite ones (same
  * version, same schema) and frozen once released: a change is a new step.
  */
-export const POSTGRES_MIGRATIONS: readonly Migration[] = [
+export const POSTGRES_MIGRATIONS: ReadonlyArray<Migration<PoolClient, Promise<void>>> = [
   {
     version: 1,
     name: 'entries',
@@ -73,7 +74,55 @@ ALTER TABLE entries
 CREATE INDEX IF NOT EXISTS entries_search_all ON entries USING gin (search_all);
 `,
   },
+  {
+    version: 3,
+    name: 'search words',
+    // The words are made by searchWords (one rule for both engines, compatibility forms
+    // folded) and written by the store beside each entry, as lexemes taken verbatim
+    // (array_to_tsvector): neither the locale nor PostgreSQL's word parser has a say,
+    // so search no longer depends on how the database was created.
+    sql: `
+ALTER TABLE entries DROP COLUMN IF EXISTS search_name, DROP COLUMN IF EXISTS search_all;
+DROP FUNCTION IF EXISTS mirvane_search_query(text);
+DROP FUNCTION IF EXISTS mirvane_search_text(text);
+CREATE TABLE IF NOT EXISTS entry_words (
+  id BIGINT PRIMARY KEY REFERENCES entries (id) ON DELETE CASCADE,
+  name_words tsvector NOT NULL,
+  all_words tsvector NOT NULL
+);
+CREATE INDEX IF NOT EXISTS entry_words_all ON entry_words USING gin (all_words);
+`,
+    fill: async (client) => {
+      for (let after = 0; ;) {
+        const { rows } = await client.query<{ id: number; name: string; description: string | null }>(
+          'SELECT id, name, description FROM entries WHERE id > $1 ORDER BY id LIMIT 5000',
+          [after],
+        );
+        if (rows.length === 0) return;
+        await client.query(
+          `INSERT INTO entry_words (id, name_words, all_words)
+           SELECT v.id, ${WORDS_OF('v.name')}, ${WORDS_OF('v.all')}
+           FROM unnest($1::bigint[], $2::text[], $3::text[]) AS v(id, name, "all")
+           ON CONFLICT (id) DO UPDATE SET name_words = excluded.name_words, all_words = excluded.all_words`,
+          [
+            rows.map((r) => r.id),
+            rows.map((r) => indexedWords(r.name)),
+            rows.map((r) => allWords(r.name, r.description)),
+          ],
+        );
+        after = Number(rows[rows.length - 1].id);
+      }
+    },
+  },
 ];
+
+/** SQL that makes a lexeme list of indexedWords' text. */
+export const WORDS_OF = (text: string) => `array_to_tsvector(string_to_array(${text}, ' '))`;
+
+/** What a search matches in: the name's words and the description's, once each. */
+export function allWords(name: string, description: string | null): string {
+  return indexedWords(description === null ? name : `${name} ${description}`);
+}
 
 /** Any constant works; it only has to be the same in every instance. */
 const MIGRATION_LOCK = 0x6d697276; // "mirv"
@@ -86,7 +135,7 @@ const MIGRATION_LOCK = 0x6d697276; // "mirv"
  */
 export async function migratePostgres(
   client: PoolClient,
-  migrations: readonly Migration[] = POSTGRES_MIGRATIONS,
+  migrations: ReadonlyArray<Migration<PoolClient, Promise<void>>> = POSTGRES_MIGRATIONS,
 ): Promise<number[]> {
   await client.query('BEGIN');
   try {
@@ -105,6 +154,7 @@ export async function migratePostgres(
     for (const m of migrations) {
       if (done.has(m.version)) continue;
       await client.query(m.sql);
+      await m.fill?.(client);
       await client.query({
         name: 'migrate-record',
         text: 'INSERT INTO schema_migrations (version, name) VALUES ($1, $2)',

@@ -2,7 +2,8 @@ import { Client, Pool, types as pgTypes, type QueryConfig, type QueryResultRow }
 import { type CatalogueStore, type Counters, type Increment, StoreBusyError } from './catalogueStore';
 import { cachingStore, type PageCacheOptions } from './cachingStore';
 import { LISTED_FIELDS, WRITTEN_FIELDS } from './entryFields';
-import { CHANGE_CHANNEL, migratePostgres } from './postgresMigrations';
+import { allWords, CHANGE_CHANNEL, migratePostgres, WORDS_OF } from './postgresMigrations';
+import { indexedWords } from './searchWords';
 import type { ListedRow, StoreEngine } from './storeEngine';
 
 const INT8_OID = 20;
@@ -32,10 +33,10 @@ function pageStatement(byType: boolean, byPack: boolean, kind: PageKind): { name
   let from = 'entries e';
   let order = ORDER;
   if (kind === 'search') {
-    from = `entries e, mirvane_search_query(${next()}) AS q`;
-    where.push('e.search_all @@ q');
+    from = `entries e JOIN entry_words w ON w.id = e.id, CAST(${next()} AS tsquery) AS q`;
+    where.push('w.all_words @@ q');
     // Entries whose name holds every word first.
-    order = `(e.search_name @@ q) DESC, ${ORDER}`;
+    order = `(w.name_words @@ q) DESC, ${ORDER}`;
   }
   if (byType) where.push(`e.type = ${next()}`);
   if (byPack) where.push(`e.pack = ${next()}`);
@@ -79,11 +80,19 @@ const APPLY_INCREMENTS = {
     RETURNING e.id, e.seen, e.download_count`,
 };
 
+/** The entry and its search words (the two last values) in one statement. */
 const INSERT = {
   name: 'insert-entry',
-  text: `INSERT INTO entries (${WRITTEN_FIELDS.join(', ')}, created_at)
-    VALUES (${[...WRITTEN_FIELDS, 'created_at'].map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id`,
+  text: `WITH e AS (
+      INSERT INTO entries (${WRITTEN_FIELDS.join(', ')}, created_at)
+      VALUES (${[...WRITTEN_FIELDS, 'created_at'].map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id
+    )
+    INSERT INTO entry_words (id, name_words, all_words)
+    SELECT id, ${WORDS_OF(`$${WRITTEN_FIELDS.length + 2}`)}, ${WORDS_OF(`$${WRITTEN_FIELDS.length + 3}`)} FROM e RETURNING id`,
 };
+
+/** Every word a prefix, all of them required: words hold letters, digits and marks only, never a quote. */
+const prefixQuery = (words: readonly string[]) => words.map((w) => `'${w}':*`).join(' & ');
 
 const DEADLOCK = '40P01';
 
@@ -131,23 +140,6 @@ export interface PostgresEngineOptions {
 export type PostgresStoreOptions = PageCacheOptions & PostgresEngineOptions;
 
 /**
- * Checks what search relies on: a database whose locale folds case and knows the
- * letters of every script (the C locale knows ASCII only).
- */
-async function checkSearchLocale(pool: Pool): Promise<void> {
-  const { rows } = await pool.query<{ ok: boolean }>({
-    name: 'check-search-locale',
-    text: `SELECT to_tsvector('simple', mirvane_search_text($1))::text = $2 AS ok`,
-    values: ['ΩMEGA Ünited', "'united':2 'ωmega':1"],
-  });
-  if (!rows[0]?.ok) {
-    throw new Error(
-      'this PostgreSQL database cannot fold case for search: create it with a UTF-8 locale, e.g. createdb --locale=C.UTF-8 --template=template0',
-    );
-  }
-}
-
-/**
  * The catalogue in PostgreSQL, shared by any number of service instances. Each
  * instance keeps the pages' rows (without counters) and where served pages ended;
  * every committed change to the listing (an insert from any instance or tool, not
@@ -175,7 +167,6 @@ async function openPostgresEngine(url: string, options: PostgresEngineOptions): 
     } finally {
       client.release();
     }
-    await checkSearchLocale(pool);
   } catch (err) {
     await pool.end();
     throw err;
@@ -274,7 +265,7 @@ async function openPostgresEngine(url: string, options: PostgresEngineOptions): 
       const statement = PAGE_STATEMENTS.get(`${type !== null}${pack !== null}${kind}`);
       if (!statement) throw new Error(`no page statement for ${kind}`);
       const values: Array<string | number> = [];
-      if (words !== null) values.push(words.join(' '));
+      if (words !== null) values.push(prefixQuery(words));
       if (type !== null) values.push(type);
       if (pack !== null) values.push(pack);
       if (after) values.push(after.createdAt, after.id);
@@ -332,6 +323,7 @@ async function openPostgresEngine(url: string, options: PostgresEngineOptions): 
 
     async insertEntry(row) {
       const values = [...WRITTEN_FIELDS.map((key) => row[key]), row.created_at];
+      values.push(indexedWords(row.name), allWords(row.name, row.description));
       const rows = await query<{ id: number }>({ ...INSERT, values });
       return rows[0].id;
     },

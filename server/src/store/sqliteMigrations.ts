@@ -1,5 +1,9 @@
 import type Database from 'better-sqlite3';
 import type { Migration } from './migration';
+import { indexedWords } from './searchWords';
+
+/** The search index: each entry's name and description as searchWords made them (indexedWords). */
+export const WORDS_TABLE = 'entries_words';
 
 /**
  * The SQLite schema as numbered steps, frozen once released: a change is a new
@@ -7,7 +11,7 @@ import type { Migration } from './migration';
  * same schema on both engines. Every step is also safe to run over a database
  * from before this table existed (IF NOT EXISTS throughout).
  */
-export const SQLITE_MIGRATIONS: readonly Migration[] = [
+export const SQLITE_MIGRATIONS: ReadonlyArray<Migration<Database.Database>> = [
   {
     version: 1,
     name: 'entries',
@@ -57,6 +61,41 @@ END;
 INSERT INTO entries_search (entries_search) VALUES ('rebuild');
 `,
   },
+  {
+    version: 3,
+    name: 'search words',
+    // The words are made by searchWords (one rule for both engines, compatibility forms
+    // folded) and written by the store beside each entry; the tokenizer only splits them
+    // at the spaces between them: every letter, digit and mark (and a character newer
+    // than its tables) is a token character, and it removes no accents itself. The
+    // prefix indexes make a one- or two-letter word start a single list to read instead
+    // of one per indexed word. Deleting an entry deletes its words.
+    sql: `
+DROP TRIGGER IF EXISTS entries_search_insert;
+DROP TRIGGER IF EXISTS entries_search_delete;
+DROP TRIGGER IF EXISTS entries_search_update;
+DROP TABLE IF EXISTS entries_search;
+CREATE VIRTUAL TABLE IF NOT EXISTS ${WORDS_TABLE} USING fts5(
+  name, description, content='', contentless_delete=1,
+  tokenize="unicode61 remove_diacritics 0 categories 'L* N* M* Cn'",
+  prefix='1 2'
+);
+CREATE TRIGGER IF NOT EXISTS ${WORDS_TABLE}_delete AFTER DELETE ON entries BEGIN
+  DELETE FROM ${WORDS_TABLE} WHERE rowid = old.id;
+END;
+`,
+    fill: (db) => {
+      db.exec(`INSERT INTO ${WORDS_TABLE} (${WORDS_TABLE}) VALUES ('delete-all')`);
+      const add = db.prepare(`INSERT INTO ${WORDS_TABLE} (rowid, name, description) VALUES (?, ?, ?)`);
+      // In pieces by id: the connection runs nothing else while a statement is iterated.
+      const next = db.prepare<[number], { id: number; name: string; description: string | null }>(
+        'SELECT id, name, description FROM entries WHERE id > ? ORDER BY id LIMIT 5000',
+      );
+      for (let rows = next.all(0); rows.length > 0; rows = next.all(rows[rows.length - 1].id)) {
+        for (const r of rows) add.run(r.id, indexedWords(r.name), indexedWords(r.description));
+      }
+    },
+  },
 ];
 
 /**
@@ -69,7 +108,7 @@ INSERT INTO entries_search (entries_search) VALUES ('rebuild');
  */
 export function migrateSqlite(
   db: Database.Database,
-  migrations: readonly Migration[] = SQLITE_MIGRATIONS,
+  migrations: ReadonlyArray<Migration<Database.Database>> = SQLITE_MIGRATIONS,
   waitMs = 10_000,
 ): number[] {
   const missing = () => {
@@ -89,6 +128,7 @@ export function migrateSqlite(
     const applied: number[] = [];
     for (const m of missing()) {
       db.exec(m.sql);
+      m.fill?.(db);
       record.run(m.version, m.name, Date.now());
       applied.push(m.version);
     }

@@ -4,7 +4,8 @@ import Database from 'better-sqlite3';
 import { StoreBusyError, type CatalogueStore, type Counters, type Increment } from './catalogueStore';
 import { cachingStore, type PageCacheOptions } from './cachingStore';
 import { LISTED_FIELDS, WRITTEN_FIELDS } from './entryFields';
-import { migrateSqlite } from './sqliteMigrations';
+import { migrateSqlite, WORDS_TABLE } from './sqliteMigrations';
+import { indexedWords } from './searchWords';
 import { ReaderError, SqliteReader } from './sqliteReader';
 import type { EntryRow, ListedRow, StoreEngine } from './storeEngine';
 
@@ -124,9 +125,9 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
     // halves a broad search (2,200 matches of 100,000: 20 ms to 10 ms).
     return `WITH hits AS (
         SELECT e.id, e.created_at,
-          e.id NOT IN (SELECT rowid FROM entries_search WHERE entries_search MATCH @nameMatch) AS other
-        FROM entries_search s CROSS JOIN entries e ON e.id = s.rowid
-        WHERE entries_search MATCH @match ${filters}
+          e.id NOT IN (SELECT rowid FROM ${WORDS_TABLE} WHERE ${WORDS_TABLE} MATCH @nameMatch) AS other
+        FROM ${WORDS_TABLE} s CROSS JOIN entries e ON e.id = s.rowid
+        WHERE ${WORDS_TABLE} MATCH @match ${filters}
         ORDER BY other, e.created_at DESC, e.id DESC
         LIMIT @count OFFSET @from)
       SELECT ${COLUMNS.replace(/(\w+)/g, 'e.$1')} FROM hits CROSS JOIN entries e ON e.id = hits.id
@@ -154,7 +155,13 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
   const insert = db.prepare(
     `INSERT INTO entries (${WRITTEN_FIELDS.join(', ')}, created_at) VALUES (${WRITTEN_FIELDS.map((k) => `@${k}`).join(', ')}, @created_at)`,
   );
-  const insertRow = db.transaction((row: EntryRow) => Number(insert.run(row).lastInsertRowid));
+  const insertWords = db.prepare(`INSERT INTO ${WORDS_TABLE} (rowid, name, description) VALUES (?, ?, ?)`);
+  // The entry and its search words in one transaction.
+  const insertRow = db.transaction((row: EntryRow) => {
+    const id = Number(insert.run(row).lastInsertRowid);
+    insertWords.run(id, indexedWords(row.name), indexedWords(row.description));
+    return id;
+  });
   const countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM entries');
 
   const applyAll = db.transaction((increments: readonly Increment[]) =>
