@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { openSqliteStore } from '../src/store/sqliteStore';
 import { importEntry } from '../src/content/importEntry';
-import { openRegularFile } from '../src/content/safeCopy';
+import { openRegularFile, sourceRoot } from '../src/content/safeCopy';
 import { STAGING_DIR } from '../src/content/staging';
 import { currentDigest } from '../src/content/digests';
 import type { ContentFolder } from '../src/content/contentDirs';
@@ -115,7 +115,48 @@ describe('symlinks and special files are never copied', () => {
   ])('the copy opens the file itself with no-follow: %s is refused at open', (_label, make, message) => {
     const file = path.join(root, 'opened');
     make(file);
-    expect(() => openRegularFile(file)).toThrow(message);
+    expect(() => openRegularFile(file, sourceRoot(root))).toThrow(message);
+  });
+});
+
+describe('a folder on the way swapped for a symlink while the import copies', () => {
+  /** A folder outside the source holding the same names, with other bytes. */
+  const lookalike = (names: string[]) => {
+    const dir = fs.mkdtempSync(path.join(root, 'outside-'));
+    for (const name of names) fs.writeFileSync(path.join(dir, name), SECRET);
+    return dir;
+  };
+  const swap = (folder: string, target: string) => {
+    fs.renameSync(folder, `${folder}-moved`);
+    fs.symlinkSync(target, folder);
+  };
+  test.each<[string, (src: string) => void]>([
+    ['mods/', (src) => swap(path.join(src, 'mods'), lookalike(fs.readdirSync(path.join(src, 'mods'))))],
+    ['liveries/', (src) => swap(path.join(src, 'liveries'), lookalike(fs.readdirSync(path.join(src, 'liveries'))))],
+    [
+      'the import folder itself',
+      (src) => {
+        const copy = fs.mkdtempSync(path.join(root, 'outside-'));
+        fs.cpSync(src, copy, { recursive: true });
+        for (const name of fs.readdirSync(path.join(copy, 'mods')))
+          fs.writeFileSync(path.join(copy, 'mods', name), SECRET);
+        swap(src, copy);
+      },
+    ],
+  ])('%s swapped after the picture was copied: refused, nothing from outside copied or served', async (_l, change) => {
+    const src = makeSource({ liveries: { 'red.png': 10 } });
+    const copied: string[] = [];
+    await expect(
+      importEntry(store, contentDir, src, {
+        onCopied: (from) => {
+          // The picture is copied first; everything after it is opened through the swapped folder.
+          if (copied.push(from) === 1) change(src);
+        },
+      }),
+    ).rejects.toThrow(/is not where it was: a folder on its way changed/);
+    expect(copied[0]).toBe(path.join(src, 'picture.png'));
+    expect(await store.count()).toBe(0);
+    expectNothingLeft();
   });
 });
 

@@ -6,7 +6,7 @@ import { PICTURE_EXTENSIONS, pictureTypeOf } from './contentTypes';
 import { DIGESTS_DIR, writeDigest } from './digests';
 import { isServableName } from './fileName';
 import { formatMegabytes } from './fileSize';
-import { copyOpenFile, openRegularFile, readSmallFile, SourceFileError } from './safeCopy';
+import { copyOpenFile, openRegularFile, readSmallFile, SourceFileError, sourceRoot, type SourceRoot } from './safeCopy';
 import { slugify } from './slug';
 import { cleanStaleStaging, createStaging, placedFiles, unlinkPlaced } from './staging';
 
@@ -42,11 +42,11 @@ interface EntryJson {
 const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 const PICTURES = PICTURE_EXTENSIONS.map((ext) => `picture${ext}`);
 
-function readEntryJson(dir: string): EntryJson {
-  const file = path.join(dir, 'entry.json');
+function readEntryJson(root: SourceRoot): EntryJson {
+  const file = path.join(root.dir, 'entry.json');
   let data: unknown;
   try {
-    data = JSON.parse(readSmallFile(file, TEXT_LIMITS.file));
+    data = JSON.parse(readSmallFile(file, root, TEXT_LIMITS.file));
   } catch (err) {
     throw new ImportError(`cannot read ${file}: ${(err as Error).message}`);
   }
@@ -153,14 +153,25 @@ export interface ImportResult {
  * leaves the served folders as they were: a failure undoes its own steps, and
  * each import first clears what killed ones left.
  */
-export async function importEntry(store: CatalogueStore, contentDir: string, dir: string): Promise<ImportResult> {
+export interface ImportHooks {
+  /** After each file is copied to staging (`from` is its source path): lets a test act between two copies. */
+  onCopied?: (from: string) => void;
+}
+
+export async function importEntry(
+  store: CatalogueStore,
+  contentDir: string,
+  dir: string,
+  hooks: ImportHooks = {},
+): Promise<ImportResult> {
   const dirs = ensureContentDirs(contentDir);
   await cleanStaleStaging(contentDir, async (placed) => {
     const picture = placed.find((rel) => rel.startsWith(`images${path.sep}`));
     return picture !== undefined && hasPicture(store, path.basename(picture));
   });
   if (kindOf(dir) !== 'folder') throw new ImportError(`${dir} is not a folder`);
-  const meta = readEntryJson(dir);
+  const root = sourceRoot(dir);
+  const meta = readEntryJson(root);
   const picture = findPicture(dir);
   const mods = listFiles(path.join(dir, 'mods'), 'mods');
   if (mods.length === 0) throw new ImportError('mods/ must hold at least one file');
@@ -199,7 +210,7 @@ export async function importEntry(store: CatalogueStore, contentDir: string, dir
       const staged = path.join(staging, c.folder, c.name);
       let fd: number;
       try {
-        fd = openRegularFile(c.from);
+        fd = openRegularFile(c.from, root);
       } catch (err) {
         if (err instanceof SourceFileError) throw new ImportError(err.message);
         throw err;
@@ -212,6 +223,7 @@ export async function importEntry(store: CatalogueStore, contentDir: string, dir
       } finally {
         fs.closeSync(fd);
       }
+      hooks.onCopied?.(c.from);
     }
     // Into place: a hard link refuses a name that appeared since the check above.
     for (const rel of stagedRelatives(copies)) {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { newHash } from './digests';
 
 const COPY_BYTES = 1024 * 1024;
@@ -6,12 +7,53 @@ const COPY_BYTES = 1024 * 1024;
 export class SourceFileError extends Error {}
 
 /**
- * Opens a source file to copy without following a symlink at its last step
- * (O_NOFOLLOW), and without waiting on a FIFO (O_NONBLOCK); then checks what
- * was opened, so the file copied is the file checked, not whatever the path
- * names a moment later.
+ * A folder files are copied from, with its real path taken once, when the
+ * copy begins: every file opened from it must still lie there, so a folder on
+ * the way that is swapped for a symlink meanwhile is noticed.
  */
-export function openRegularFile(file: string): number {
+export interface SourceRoot {
+  dir: string;
+  real: string;
+}
+
+export function sourceRoot(dir: string): SourceRoot {
+  return { dir, real: fs.realpathSync(dir) };
+}
+
+/** Where an open descriptor's file really is, as the kernel names it (Linux); null where there is no /proc. */
+function openedPath(fd: number): string | null {
+  try {
+    return fs.readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Does the open file lie at `expected`? On Linux the descriptor's own path says so whatever the folders did
+ * before or after; elsewhere, the path's real location now must be that file.
+ */
+function opensAt(fd: number, file: string, expected: string): boolean {
+  const opened = openedPath(fd);
+  if (opened !== null) return opened === expected;
+  try {
+    const at = fs.statSync(expected);
+    const open = fs.fstatSync(fd);
+    return fs.realpathSync(file) === expected && at.ino === open.ino && at.dev === open.dev;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens a source file under `root` to copy without following a symlink at its
+ * last step (O_NOFOLLOW), and without waiting on a FIFO (O_NONBLOCK); then
+ * checks what was opened: a regular file, at the very path under the root's
+ * real path (O_NOFOLLOW guards the last step only, so a folder on the way may
+ * have been swapped for a symlink). The file copied is then the file checked,
+ * not whatever the path names a moment later.
+ */
+export function openRegularFile(file: string, root: SourceRoot): number {
   let fd: number;
   try {
     fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
@@ -20,6 +62,12 @@ export function openRegularFile(file: string): number {
     if (code === 'ELOOP') throw new SourceFileError(`${file} is a symlink; symlinks are refused`);
     if (code === 'ENOENT') throw new SourceFileError(`${file} does not exist`);
     throw err;
+  }
+  const relative = path.relative(root.dir, file);
+  const inside = relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  if (!inside || !opensAt(fd, file, path.join(root.real, relative))) {
+    fs.closeSync(fd);
+    throw new SourceFileError(`${file} is not where it was: a folder on its way changed (symlinks are refused)`);
   }
   if (!fs.fstatSync(fd).isFile()) {
     fs.closeSync(fd);
@@ -53,8 +101,8 @@ export function copyOpenFile(fd: number, target: string): { size: number; sha256
 }
 
 /** Reads a whole small file opened as above, refusing one larger than `maxBytes`. */
-export function readSmallFile(file: string, maxBytes: number): string {
-  const fd = openRegularFile(file);
+export function readSmallFile(file: string, root: SourceRoot, maxBytes: number): string {
+  const fd = openRegularFile(file, root);
   try {
     if (fs.fstatSync(fd).size > maxBytes) throw new SourceFileError(`${file} is larger than ${maxBytes} bytes`);
     return fs.readFileSync(fd, 'utf8');
