@@ -1,10 +1,14 @@
-import fastify, { type FastifyInstance } from 'fastify';
+import fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { StoreBusyError, type CatalogueStore } from './store/catalogueStore';
 import { CounterQueue, ClosedError } from './counters/groupCommit';
 import { DEFAULT_PING_GUARD_SIZE, DEFAULT_PING_WINDOW_MS, PingGuard } from './counters/pingGuard';
 import { HttpError } from './http/errors';
 import { applyConnectionLimits, DEFAULT_LIMITS, type ConnectionLimits } from './http/connectionLimits';
-import { consoleLog, requestLine, type ServerLog } from './http/serverLog';
+import { createServerLog, requestFields, requestLine, serviceLogController, type ServerLog } from './http/serverLog';
+import { proxyTrust, requestIdFrom } from './http/trustedProxies';
+import { shedLoad, type SheddingOptions } from './http/loadShedding';
+import { healthRoutes, LIVENESS_PATH, Readiness } from './routes/health';
+import type { ServiceMetrics } from './metrics/serviceMetrics';
 import { RepeatedLine } from './http/repeatedLine';
 import { isStorageFull, STORAGE_FULL_LOG_INTERVAL_MS, STORAGE_FULL_RETRY_AFTER_S } from './http/storageFull';
 import { corsPreflightRoute } from './http/cors';
@@ -27,25 +31,46 @@ export interface BuildServerOptions {
   pingGuardSize?: number;
   /** Close the store when the server closes (default true). */
   closeStore?: boolean;
-  /** Failed requests (5xx) are always logged here; default: the console. */
+  /** Failed requests (5xx) are always logged here, as JSON lines; default: stdout at level info. */
   log?: ServerLog;
   /** One line per request as well (default off). */
   accessLog?: boolean;
   /** Timeouts and the connection cap; each defaults to DEFAULT_LIMITS. */
   limits?: Partial<ConnectionLimits>;
+  /**
+   * Proxies (addresses, ranges, see parseTrustedProxies) whose X-Forwarded-For,
+   * X-Forwarded-Proto and X-Request-Id are believed; default none, and a client's
+   * own forwarded headers are then ignored.
+   */
+  trustedProxies?: readonly string[];
+  /** What /readyz reports; shutdown marks it draining. Default: one of its own. */
+  readiness?: Readiness;
+  /** Requests, latency, ping batches and the store's figures are recorded here when given. */
+  metrics?: ServiceMetrics | null;
+  /** Refuse new requests with a quick 503 while the event loop is behind (default off). */
+  shedding?: SheddingOptions;
 }
 
 /** How long a client should wait before repeating a write the database was too busy to take. */
 export const BUSY_RETRY_AFTER_S = 1;
 
 export function buildServer(opts: BuildServerOptions): FastifyInstance {
-  const log = opts.log ?? consoleLog;
+  const log = opts.log ?? createServerLog();
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const trusted = opts.trustedProxies ?? [];
+  const trust = proxyTrust(trusted);
+  const readiness = opts.readiness ?? new Readiness();
+  const metrics = opts.metrics ?? null;
   const app = fastify({
     // Request and header timeouts are checked on this interval, so it must be finer than they are.
     http: { connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.requestTimeoutMs / 4))) },
-    // Fastify's own logger would log every request; failures and the access log are written below instead.
-    logger: false,
+    // As the base type, so the instance stays the plain FastifyInstance that routes and plugins take.
+    loggerInstance: log as FastifyBaseLogger,
+    // Fastify's own request lines are off: failures and the access log are written below, in the service's words.
+    logController: serviceLogController(),
+    // req.ip (the ping guard's key, the logs' client) and req.protocol follow the forwarded headers of these only.
+    trustProxy: trusted.length > 0 ? trust : false,
+    genReqId: requestIdFrom(trust),
     // Decoded characters; a name within MAX_NAME_BYTES bytes never has more, so the route's own byte check decides.
     routerOptions: { maxParamLength: MAX_NAME_BYTES },
     // Answers no route gives (a malformed escape, an overlong name, a request the parser refused) carry the same
@@ -59,7 +84,8 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   applyConnectionLimits(app.server, limits, () =>
     refusals.note(`connection refused with 503: ${limits.maxConnections} connections open (the limit)`),
   );
-  const queue = new CounterQueue(opts.store);
+  const queue = new CounterQueue(opts.store, undefined, metrics ? (n, s, ok) => metrics.batch(n, s, ok) : undefined);
+  metrics?.watchStore(opts.store);
   const windowMs = opts.pingWindowMs ?? DEFAULT_PING_WINDOW_MS;
   const guard = windowMs > 0 ? new PingGuard(windowMs, opts.pingGuardSize ?? DEFAULT_PING_GUARD_SIZE) : null;
 
@@ -78,6 +104,14 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     done();
   });
   corsPreflightRoute(app);
+  if (opts.shedding) {
+    shedLoad(
+      app,
+      opts.shedding,
+      (req) => req.routeOptions.url === LIVENESS_PATH,
+      () => metrics?.shedRequest(),
+    );
+  }
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
@@ -88,7 +122,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     // Everything below is the service failing: one line each, with the reason.
     if (err instanceof StoreBusyError) {
       // Nothing was written, so the client may simply repeat it.
-      log.error(requestLine(req, 503, err));
+      req.log.error(requestFields(req, 503), requestLine(req, 503, err));
       return reply
         .code(503)
         .header('retry-after', String(BUSY_RETRY_AFTER_S))
@@ -103,24 +137,35 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
         .send({ error: 'the catalogue cannot record this now; try again later' });
     }
     if (err instanceof ClosedError) {
-      log.error(requestLine(req, 503, err));
+      req.log.error(requestFields(req, 503), requestLine(req, 503, err));
       // A restarted service (or another instance) takes the repeat.
       return reply
         .code(503)
         .header('retry-after', String(BUSY_RETRY_AFTER_S))
         .send({ error: 'server is shutting down' });
     }
-    log.error(requestLine(req, 500, err));
+    req.log.error(requestFields(req, 500), requestLine(req, 500, err));
     return reply.code(500).send({ error: 'internal error' });
   });
   if (opts.accessLog) {
     app.addHook('onResponse', (req, reply, done) => {
-      log.info(`${requestLine(req, reply.statusCode)} ${reply.elapsedTime.toFixed(1)} ms`);
+      const ms = reply.elapsedTime;
+      req.log.info(
+        { ...requestFields(req, reply.statusCode), ms },
+        `${requestLine(req, reply.statusCode)} ${ms.toFixed(1)} ms`,
+      );
+      done();
+    });
+  }
+  if (metrics) {
+    app.addHook('onResponse', (req, reply, done) => {
+      metrics.request(req.routeOptions.url, req.method, reply.statusCode, reply.elapsedTime / 1000);
       done();
     });
   }
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 
+  healthRoutes(app, { store: opts.store, contentDir: opts.contentDir, readiness });
   app.register(
     async (api) => {
       catalogueRoutes(api, opts.store);
@@ -139,6 +184,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    readiness.drain();
   });
   // Callback style: an async hook would cost a promise on every response.
   app.addHook('onSend', (_req, reply, payload, done) => {

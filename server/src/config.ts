@@ -5,6 +5,9 @@ import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS } from './store/postgre
 import { DEFAULT_PING_GUARD_SIZE, DEFAULT_PING_WINDOW_MS } from './counters/pingGuard';
 import { DEFAULT_LIMITS } from './http/connectionLimits';
 import { DEFAULT_PAGE_CACHE_MIB, DEFAULT_PAGE_CACHE_PAGES } from './store/pageCache';
+import { parseTrustedProxies } from './http/trustedProxies';
+import { LOG_LEVELS, type LogLevel } from './http/serverLog';
+import { DEFAULT_MAX_EVENT_LOOP_DELAY_MS } from './http/loadShedding';
 
 export interface Settings {
   host: string;
@@ -36,6 +39,16 @@ export interface Settings {
   pageCacheMiB: number;
   /** When set, content files are redirected (302) to this base plus the request's path. */
   contentBaseUrl: string | null;
+  /** Proxies whose forwarded headers are believed (addresses, ranges); empty = none. */
+  trustedProxies: string[];
+  logLevel: LogLevel;
+  /** The metrics listener's port; null = no metrics. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** After SIGTERM, how long /readyz answers 503 while everything else is still served. */
+  drainMs: number;
+  /** Load shedding's bound on the event loop's delay; 0 = off. */
+  maxEventLoopDelayMs: number;
 }
 
 export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', 'data');
@@ -59,6 +72,12 @@ const FLAGS: Record<string, keyof Settings> = {
   '--page-cache-pages': 'pageCachePages',
   '--page-cache-mib': 'pageCacheMiB',
   '--content-base-url': 'contentBaseUrl',
+  '--trust-proxy': 'trustedProxies',
+  '--log-level': 'logLevel',
+  '--metrics-port': 'metricsPort',
+  '--metrics-host': 'metricsHost',
+  '--drain-ms': 'drainMs',
+  '--max-event-loop-delay-ms': 'maxEventLoopDelayMs',
 };
 
 const ENV: Record<string, keyof Settings> = {
@@ -80,6 +99,12 @@ const ENV: Record<string, keyof Settings> = {
   MIRVANE_PAGE_CACHE_PAGES: 'pageCachePages',
   MIRVANE_PAGE_CACHE_MIB: 'pageCacheMiB',
   CONTENT_BASE_URL: 'contentBaseUrl',
+  MIRVANE_TRUST_PROXY: 'trustedProxies',
+  MIRVANE_LOG_LEVEL: 'logLevel',
+  MIRVANE_METRICS_PORT: 'metricsPort',
+  MIRVANE_METRICS_HOST: 'metricsHost',
+  MIRVANE_DRAIN_MS: 'drainMs',
+  MIRVANE_MAX_EVENT_LOOP_DELAY_MS: 'maxEventLoopDelayMs',
 };
 
 /** Splits `--flag value` / `--flag=value` pairs; returns leftovers for CLIs with extra flags. */
@@ -131,6 +156,12 @@ function toSwitch(name: string, raw: string): boolean {
   if (['on', 'true', '1', 'yes'].includes(v)) return true;
   if (['off', 'false', '0', 'no'].includes(v)) return false;
   throw new Error(`${name} must be on or off, got "${raw}"`);
+}
+
+function toLevel(raw: string): LogLevel {
+  const level = LOG_LEVELS.find((l) => l === raw.toLowerCase());
+  if (!level) throw new Error(`log level must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  return level;
 }
 
 function toInt(name: string, raw: string, min: number, max: number): number {
@@ -215,6 +246,17 @@ export function loadSettings(
     ),
     pageCacheMiB: toInt('page cache MiB', raw.get('pageCacheMiB') ?? String(DEFAULT_PAGE_CACHE_MIB), 0, 64 * 1024),
     contentBaseUrl: raw.has('contentBaseUrl') ? toBaseUrl(raw.get('contentBaseUrl') as string) : null,
+    trustedProxies: parseTrustedProxies(raw.get('trustedProxies') ?? ''),
+    logLevel: toLevel(raw.get('logLevel') ?? 'info'),
+    metricsPort: raw.has('metricsPort') ? toInt('metrics port', raw.get('metricsPort') as string, 0, 65535) : null,
+    metricsHost: raw.get('metricsHost') ?? '127.0.0.1',
+    drainMs: toInt('drain time', raw.get('drainMs') ?? '0', 0, 600_000),
+    maxEventLoopDelayMs: toInt(
+      'max event loop delay',
+      raw.get('maxEventLoopDelayMs') ?? String(DEFAULT_MAX_EVENT_LOOP_DELAY_MS),
+      0,
+      600_000,
+    ),
   };
   return { settings, extra };
 }

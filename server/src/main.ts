@@ -2,17 +2,18 @@ import { loadSettings } from './config';
 import { openStore } from './store/openStore';
 import { seedDemo } from './demo/seedDemo';
 import { startServer } from './startServer';
-import { consoleLog as log } from './http/serverLog';
+import { createServerLog } from './http/serverLog';
 
 async function main(): Promise<void> {
   const { settings } = loadSettings(process.argv.slice(2));
+  const log = createServerLog({ level: settings.logLevel });
 
   // First run: give a fresh install something to show.
   const store = await openStore(settings.database, settings);
   try {
     if ((await store.count()) === 0) {
       const r = await seedDemo(store, settings.contentDir);
-      console.log(`seeded ${r.entries} demo entries into ${settings.contentDir}`);
+      log.info(`seeded ${r.entries} demo entries into ${settings.contentDir}`);
     }
   } finally {
     await store.close();
@@ -39,30 +40,53 @@ async function main(): Promise<void> {
       idleTimeoutMs: settings.idleTimeoutMs,
       maxConnections: settings.maxConnections,
     },
+    trustedProxies: settings.trustedProxies,
+    metricsPort: settings.metricsPort,
+    metricsHost: settings.metricsHost,
+    shedding: { maxEventLoopDelayMs: settings.maxEventLoopDelayMs },
     log,
   });
-  log.info(`Mirvane catalogue listening on ${server.url}`);
-  if (settings.webDir) log.info(`serving web app from ${settings.webDir} at ${server.baseUrl}/`);
-
-  const shutdown = (signal: string) => {
+  let stopping = false;
+  let endDrain: (() => void) | null = null;
+  const shutdown = async (signal: string) => {
+    // A second signal during the drain stops waiting for it.
+    if (stopping) return endDrain?.();
+    stopping = true;
     log.info(`${signal}: closing`);
+    if (settings.drainMs > 0) {
+      // Unready first, so a balancer stops sending new clients before the listener goes.
+      server.drain();
+      log.info(`draining for ${settings.drainMs} ms (/readyz answers 503)`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, settings.drainMs);
+        endDrain = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
     // Stop accepting, let in-flight pings commit, close the db; then exit.
-    server.close().then(
-      () => {
-        log.info('Mirvane catalogue stopped');
-        process.exit(0);
-      },
-      (err: unknown) => {
-        log.error(`stopping failed: ${err instanceof Error ? err.message : String(err)}`);
-        process.exit(1);
-      },
-    );
+    try {
+      await server.close();
+      log.info('Mirvane catalogue stopped');
+      process.exit(0);
+    } catch (err) {
+      log.error(`stopping failed: ${message(err)}`);
+      process.exit(1);
+    }
   };
-  process.once('SIGTERM', () => shutdown('SIGTERM'));
-  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  // Only now: a signal sent as soon as this line is read must find the handlers in place.
+  log.info(`Mirvane catalogue listening on ${server.url}`);
+  if (server.metricsPort !== null) log.info(`metrics on http://${settings.metricsHost}:${server.metricsPort}/metrics`);
+  if (settings.webDir) log.info(`serving web app from ${settings.webDir} at ${server.baseUrl}/`);
 }
 
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
 main().catch((err: unknown) => {
-  log.error(`Mirvane catalogue failed to start: ${err instanceof Error ? err.message : String(err)}`);
+  // Before the settings are read there is no level yet: failures are always written.
+  createServerLog().error(`Mirvane catalogue failed to start: ${message(err)}`);
   process.exit(1);
 });

@@ -3,6 +3,10 @@ import { openStore, type OpenStoreOptions } from './store/openStore';
 import { API_PREFIX } from './paths';
 import type { ServerLog } from './http/serverLog';
 import type { ConnectionLimits } from './http/connectionLimits';
+import type { SheddingOptions } from './http/loadShedding';
+import { Readiness } from './routes/health';
+import { ServiceMetrics } from './metrics/serviceMetrics';
+import { listenMetrics } from './metrics/metricsServer';
 
 /** The store's settings under their own names (OpenStoreOptions), and the server's. */
 export interface StartServerOptions extends OpenStoreOptions {
@@ -18,13 +22,21 @@ export interface StartServerOptions extends OpenStoreOptions {
   pingGuardSize?: number;
   /** Redirect content files to this base (see config); default: serve them. */
   contentBaseUrl?: string | null;
-  /** Where failed requests (and the access log) are written; default the console. */
+  /** Where failed requests (and the access log) are written; default stdout, JSON lines. */
   log?: ServerLog;
   accessLog?: boolean;
   /** Timeouts and the connection cap (DEFAULT_LIMITS). */
   limits?: Partial<ConnectionLimits>;
   /** How long close() waits for open connections before cutting them (default 5000 ms). */
   closeGraceMs?: number;
+  /** See BuildServerOptions.trustedProxies (default none). */
+  trustedProxies?: readonly string[];
+  /** Serve the Prometheus metrics on this port of its own (0 = a free one); default: no metrics. */
+  metricsPort?: number | null;
+  /** Default 127.0.0.1. */
+  metricsHost?: string;
+  /** Load shedding (default off). */
+  shedding?: SheddingOptions;
 }
 
 export interface RunningServer {
@@ -33,13 +45,23 @@ export interface RunningServer {
   /** e.g. http://127.0.0.1:8787 */
   baseUrl: string;
   port: number;
+  /** The metrics listener's port, when there is one. */
+  metricsPort: number | null;
+  /** /readyz answers 503 from now on; everything else still answers. */
+  drain(): void;
   close(): Promise<void>;
 }
 
 export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
   const store = await openStore(opts.database, opts);
+  const readiness = new Readiness();
+  const metrics = opts.metricsPort != null ? new ServiceMetrics() : null;
   const app = buildServer({
     store,
+    readiness,
+    metrics,
+    trustedProxies: opts.trustedProxies,
+    shedding: opts.shedding,
     contentDir: opts.contentDir,
     contentBaseUrl: opts.contentBaseUrl ?? null,
     webDir: opts.webDir ?? null,
@@ -50,9 +72,13 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     limits: opts.limits,
   });
   const host = opts.host ?? '127.0.0.1';
+  let metricsListener: Awaited<ReturnType<typeof listenMetrics>> | null = null;
   try {
+    if (metrics) metricsListener = await listenMetrics(metrics, opts.metricsHost ?? '127.0.0.1', opts.metricsPort ?? 0);
     await app.listen({ host, port: opts.port ?? 0 });
   } catch (err) {
+    await metricsListener?.close();
+    await app.close();
     await store.close();
     throw err;
   }
@@ -69,12 +95,15 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       await app.close();
     } finally {
       clearTimeout(timer);
+      await metricsListener?.close();
     }
   };
   return {
     url: `${baseUrl}${API_PREFIX}`,
     baseUrl,
     port,
+    metricsPort: metricsListener?.port ?? null,
+    drain: () => readiness.drain(),
     close: () => (closing ??= close()),
   };
 }

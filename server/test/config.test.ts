@@ -23,6 +23,12 @@ test('defaults: loopback, port 8787, data under server/data, guard on for 1 s', 
     requestTimeoutMs: 30000,
     idleTimeoutMs: 60000,
     maxConnections: 400,
+    trustedProxies: [],
+    logLevel: 'info',
+    metricsPort: null,
+    metricsHost: '127.0.0.1',
+    drainMs: 0,
+    maxEventLoopDelayMs: 1000,
   });
   expect(DEFAULT_DATA_DIR).toBe(path.resolve(__dirname, '..', 'data'));
 });

@@ -262,6 +262,8 @@ describe('CounterQueue', () => {
       counters: async (ids) => ids.map(() => null),
       insertEntry: async () => 0,
       count: async () => 0,
+      health: async () => ({ schemaStep: 1, expectedStep: 1, listening: null }),
+      stats: () => ({ cachedPages: 0, cachedBytes: 0, pageHits: 0, pageMisses: 0, pool: null }),
       close: async () => undefined,
     };
   }

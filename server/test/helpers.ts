@@ -7,6 +7,7 @@ import { openStore } from '../src/store/openStore';
 import type { CatalogueStore, Counters, Entry, NewEntry, PageQuery } from '../src/store/catalogueStore';
 import { seedDemo } from '../src/demo/seedDemo';
 import { TEST_ENGINE, newDatabase, type Engine } from './testDatabase';
+import { createServerLog, type LogLevel, type ServerLog } from '../src/http/serverLog';
 
 export const SERVER_DIR = path.resolve(__dirname, '..');
 export const SMALL_LARGE_FILE = 300 * 1024;
@@ -75,7 +76,7 @@ export interface RawResponse {
 export function rawRequest(
   port: number,
   rawPath: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  options: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string } = {},
 ): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -85,6 +86,8 @@ export function rawRequest(
         path: rawPath,
         method: options.method ?? 'GET',
         headers: options.headers,
+        // Loopback is all of 127.0.0.0/8: a test tells its clients apart by the address each connects from.
+        localAddress: options.localAddress,
         agent: false,
       },
       (res) => {
@@ -208,3 +211,47 @@ export const exited = (child: ChildProcess) =>
     if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
     else child.once('exit', (code) => resolve(code));
   });
+
+/** One JSON line of the service's log, parsed. */
+export interface LogRecord {
+  level: string;
+  msg: string;
+  reqId?: string;
+  client?: string;
+  [field: string]: unknown;
+}
+
+/** A service log that keeps what it writes: the raw text, each line parsed, and request lines as "level msg". */
+export function collectingLog(level: LogLevel = 'info'): {
+  log: ServerLog;
+  text: () => string;
+  records: LogRecord[];
+  requestLines: () => string[];
+} {
+  const raw: string[] = [];
+  const records: LogRecord[] = [];
+  const log = createServerLog({
+    level,
+    destination: {
+      write(line: string) {
+        raw.push(line);
+        records.push(JSON.parse(line) as LogRecord);
+      },
+    },
+  });
+  return {
+    log,
+    text: () => raw.join(''),
+    records,
+    // Lines written for a request carry its id; the start and stop lines do not.
+    requestLines: () => records.filter((r) => r.reqId !== undefined).map((r) => `${r.level} ${r.msg}`),
+  };
+}
+
+/** A process's output as the service's log lines (anything else it printed is left out). */
+export function jsonLines(output: string): LogRecord[] {
+  return output
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as LogRecord);
+}

@@ -1,9 +1,8 @@
 import Database from 'better-sqlite3';
 import { buildServer, startServer, type RunningServer } from '../src/index';
 import { openSqliteStore } from '../src/store/sqliteStore';
-import type { ServerLog } from '../src/http/serverLog';
 import type { CatalogueStore } from '../src/store/catalogueStore';
-import { pageUrl, rawRequest, removeDir, seededDir } from './helpers';
+import { collectingLog, pageUrl, rawRequest, removeDir, seededDir } from './helpers';
 
 let dir: string;
 let database: string;
@@ -15,14 +14,9 @@ beforeAll(async () => {
 });
 afterAll(() => removeDir(dir));
 
-function collectingLog(): ServerLog & { lines: string[] } {
-  const lines: string[] = [];
-  return { lines, info: (l) => lines.push(`info ${l}`), error: (l) => lines.push(`error ${l}`) };
-}
-
 describe('a database another process holds', () => {
   let server: RunningServer;
-  const log = collectingLog();
+  const { log, requestLines } = collectingLog();
   beforeAll(async () => {
     server = await startServer({ database, contentDir, pingWindowMs: 0, log });
   });
@@ -49,7 +43,7 @@ describe('a database another process holds', () => {
       // Reading is not writing: the page answers while the lock is held.
       expect(page.status).toBe(200);
       expect(JSON.parse(page.body.toString())).toHaveLength(30);
-      expect(log.lines).toEqual([
+      expect(requestLines()).toEqual([
         expect.stringMatching(
           /^error GET \/Mirvane\/seensCount\.php 503 the catalogue database is busy: database is locked/,
         ),
@@ -78,7 +72,7 @@ describe('a write lock another process holds for long', () => {
         return inner.applyIncrements(increments);
       },
     };
-    const log = collectingLog();
+    const { log, requestLines } = collectingLog();
     const app = buildServer({ store, contentDir, pingWindowMs: 0, log });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
@@ -106,7 +100,7 @@ describe('a write lock another process holds for long', () => {
       const counted = await ping;
       expect(counted.status).toBe(200);
       expect(JSON.parse(counted.body.toString())).toEqual({ id: picture.id, seen: String(Number(picture.seen) + 1) });
-      expect(log.lines).toEqual([]);
+      expect(requestLines()).toEqual([]);
     } finally {
       other.close();
       await app.close();
@@ -119,7 +113,7 @@ describe('request log', () => {
   async function listening(options: { accessLog?: boolean } = {}) {
     const store = openSqliteStore(database);
     const log = collectingLog();
-    const app = buildServer({ store, contentDir, log, ...options });
+    const app = buildServer({ store, contentDir, log: log.log, ...options });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
@@ -133,13 +127,13 @@ describe('request log', () => {
       expect(ok.status).toBe(200);
       expect((await rawRequest(port, '/Mirvane/file/missing.zip')).status).toBe(404);
       expect((await rawRequest(port, '/Mirvane/seensCount.php?id=abc')).status).toBe(400);
-      expect(log.lines).toEqual([]);
+      expect(log.requestLines()).toEqual([]);
       // The database goes away under the running service.
       await store.close();
       const failed = await rawRequest(port, '/Mirvane/subCategory.php?to=1&from=5', { method: 'POST' });
       expect(failed.status).toBe(500);
       expect(JSON.parse(failed.body.toString())).toEqual({ error: 'internal error' });
-      expect(log.lines).toEqual([
+      expect(log.requestLines()).toEqual([
         'error POST /Mirvane/subCategory.php 500 TypeError: The database connection is not open',
       ]);
     } finally {
@@ -152,7 +146,7 @@ describe('request log', () => {
     try {
       await rawRequest(port, '/Mirvane/subCategory.php?to=1&from=0', { method: 'POST' });
       await rawRequest(port, '/Mirvane/file/missing.zip');
-      expect(log.lines).toEqual([
+      expect(log.requestLines()).toEqual([
         expect.stringMatching(/^info POST \/Mirvane\/subCategory\.php 200 \d+\.\d ms$/),
         expect.stringMatching(/^info GET \/Mirvane\/file\/:name \/Mirvane\/file\/missing\.zip 404 \d+\.\d ms$/),
       ]);

@@ -1,5 +1,6 @@
 import {
   exited,
+  jsonLines,
   killMainProcesses,
   MAIN_PROCESS_TEST_MS,
   removeDir,
@@ -53,9 +54,10 @@ test(
     expect(await exited(first.child)).toBe(0);
     expect(first.output()).toContain('SIGTERM');
     // A line at start and at stop, and no line for each of the hundreds of answered pings (access log off).
-    expect(first.output()).toMatch(/^\S+ Mirvane catalogue listening on /m);
-    expect(first.output()).toMatch(/^\S+ Mirvane catalogue stopped$/m);
-    expect(first.output()).not.toMatch(/ 200\b/);
+    const messages = jsonLines(first.output()).map((l) => l.msg);
+    expect(messages).toContainEqual(expect.stringMatching(/^Mirvane catalogue listening on /));
+    expect(messages).toContain('Mirvane catalogue stopped');
+    expect(messages.filter((m) => / 200\b/.test(m))).toEqual([]);
     expect(acked).toBeGreaterThanOrEqual(100);
 
     const after = await seenOf(id);

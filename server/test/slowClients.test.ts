@@ -5,8 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/index';
 import { openSqliteStore } from '../src/store/sqliteStore';
 import type { ConnectionLimits } from '../src/http/connectionLimits';
-import type { ServerLog } from '../src/http/serverLog';
-import { eventually, rawRequest, removeDir, seededDir } from './helpers';
+import { collectingLog, eventually, rawRequest, removeDir, seededDir } from './helpers';
 
 let dir: string;
 let database: string;
@@ -21,8 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => removeDir(dir));
 
-const lines: string[] = [];
-const log: ServerLog = { info: (l) => lines.push(l), error: (l) => lines.push(l) };
+const { log, records } = collectingLog();
 
 let app: FastifyInstance;
 let port: number;
@@ -34,7 +32,7 @@ async function listen(limits: Partial<ConnectionLimits>): Promise<void> {
 }
 afterEach(async () => {
   await app?.close();
-  lines.length = 0;
+  records.length = 0;
 });
 
 const openConnections = () =>
@@ -99,7 +97,9 @@ test('connections over the cap get a plain 503 with Retry-After; below it everyt
     'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
   });
   expect(JSON.parse(refused.body.toString())).toEqual({ error: 'too many connections; try again shortly' });
-  expect(lines).toEqual(['connection refused with 503: 3 connections open (the limit)']);
+  expect(records.filter((r) => r.level === 'error').map((r) => r.msg)).toEqual([
+    'connection refused with 503: 3 connections open (the limit)',
+  ]);
   held[0].socket.destroy();
   await eventually(async () => expect((await rawRequest(port, PAGE, { method: 'POST' })).status).toBe(200));
   for (const c of held) c.socket.destroy();

@@ -6,7 +6,7 @@ import { buildServer } from '../src/index';
 import { openStore } from '../src/store/openStore';
 import type { CatalogueStore } from '../src/store/catalogueStore';
 import { RepeatedLine } from '../src/http/repeatedLine';
-import { rawRequest, removeDir, seededDir, storedCounters } from './helpers';
+import { collectingLog, rawRequest, removeDir, seededDir, storedCounters } from './helpers';
 import { TEST_ENGINE } from './testDatabase';
 
 let dir: string;
@@ -59,14 +59,15 @@ describe(`a full disk (${TEST_ENGINE})`, () => {
   ])(
     '%s: pings get 503 with Retry-After, pages still answer, and the log says it once with a count',
     async (_l, make) => {
-      const lines: string[] = [];
+      const { log, records } = collectingLog();
+      const lines = () => records.filter((r) => r.level === 'error').map((r) => r.msg);
       const store = await openStore(database);
       const before = await storedCounters(database, 2);
       app = buildServer({
         store: storeWithFullDisk(store, make()),
         contentDir,
         pingWindowMs: 0,
-        log: { info: (l) => lines.push(l), error: (l) => lines.push(l) },
+        log,
       });
       await app.listen({ host: '127.0.0.1', port: 0 });
       const address = app.server.address();
@@ -84,12 +85,12 @@ describe(`a full disk (${TEST_ENGINE})`, () => {
       }
       const page = await rawRequest(port, '/Mirvane/subCategory.php?type=bus&pack=0&to=5&from=0', { method: 'POST' });
       expect(page.status).toBe(200);
-      expect(lines).toEqual([expect.stringMatching(/^GET \/Mirvane\/seensCount\.php 503 .*no space left/)]);
+      expect(lines()).toEqual([expect.stringMatching(/^GET \/Mirvane\/seensCount\.php 503 .*no space left/)]);
       expect(await storedCounters(database, 2)).toEqual(before);
       // Closing writes what was counted meanwhile.
       await app.close();
-      expect(lines).toHaveLength(2);
-      expect(lines[1]).toMatch(/\(and 39 more like it within 10 s\)$/);
+      expect(lines()).toHaveLength(2);
+      expect(lines()[1]).toMatch(/\(and 39 more like it within 10 s\)$/);
     },
   );
 });

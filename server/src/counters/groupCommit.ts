@@ -9,6 +9,9 @@ export class ClosedError extends Error {
   }
 }
 
+/** Told of every batch once it committed (or failed): how many pings, and how long the commit took. */
+export type BatchObserver = (pings: number, seconds: number, ok: boolean) => void;
+
 /**
  * The failure as an Error of this realm, which is what the framework answers as an error: one from another realm
  * (the system's, under test) keeps its message and code, and is the cause.
@@ -60,6 +63,7 @@ export class CounterQueue {
   constructor(
     private readonly store: CatalogueStore,
     private readonly maxBatch = 2048,
+    private readonly observe?: BatchObserver,
   ) {}
 
   /** Resolves with the counter total this ping produced, or null for an unknown id. */
@@ -101,6 +105,9 @@ export class CounterQueue {
     this.pending = new Map();
     this.size = 0;
     const increments: Increment[] = groups.map((g) => ({ kind: g.kind, id: g.id, by: g.waiters.length }));
+    const pings = this.observe ? increments.reduce((n, inc) => n + inc.by, 0) : 0;
+    const started = this.observe ? process.hrtime.bigint() : 0n;
+    const observed = (ok: boolean) => this.observe?.(pings, Number(process.hrtime.bigint() - started) / 1e9, ok);
     let applied: Promise<Array<number | null>>;
     try {
       applied = this.store.applyIncrements(increments);
@@ -109,13 +116,16 @@ export class CounterQueue {
     }
     this.writing = applied
       .then(
-        (totals) =>
+        (totals) => {
+          observed(true);
           notifyAll(groups, (w, i, j, n) => {
             const total = totals[i];
             // Hand out distinct totals so each caller sees "its" count.
             w(null, total === null ? null : total - n + 1 + j);
-          }),
+          });
+        },
         (err: unknown) => {
+          observed(false);
           const error = asError(err);
           notifyAll(groups, (w) => w(error, null));
         },

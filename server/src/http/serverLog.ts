@@ -1,20 +1,49 @@
-import type { FastifyRequest } from 'fastify';
+import { LogController, type FastifyRequest } from 'fastify';
+import pino, { type DestinationStream, type Logger } from 'pino';
 
-/** Where the service writes its lines: start and stop, failed requests, and the access log when it is on. */
-export interface ServerLog {
-  info(line: string): void;
-  error(line: string): void;
+/** Where the service writes its lines: JSON, one object a line (pino, through Fastify's own logger). */
+export type ServerLog = Logger;
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/**
+ * Fields that could carry a secret if a line ever held a request's headers or a
+ * settings object: they are written as "[redacted]". The lines themselves name the
+ * database only as describeDatabase prints it (password masked).
+ */
+const REDACTED = [
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'req.headers["proxy-authorization"]',
+  'res.headers["set-cookie"]',
+  'password',
+  '*.password',
+  'database',
+  '*.database',
+  'connectionString',
+  '*.connectionString',
+];
+
+/**
+ * `{"level":"info","time":"2026-01-01T10:00:00.000Z","msg":"Mirvane catalogue listening on …"}`;
+ * a request's lines also carry its `reqId`. Written to stdout unless a stream is given.
+ */
+export function createServerLog(options: { level?: LogLevel; destination?: DestinationStream } = {}): ServerLog {
+  return pino(
+    {
+      level: options.level ?? 'info',
+      base: undefined,
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+      redact: { paths: REDACTED, censor: '[redacted]' },
+    },
+    options.destination ?? pino.destination({ dest: 1, sync: true }),
+  );
 }
 
-const stamp = () => new Date().toISOString();
-
-export const consoleLog: ServerLog = {
-  info: (line) => console.log(`${stamp()} ${line}`),
-  error: (line) => console.error(`${stamp()} ${line}`),
-};
-
 /** "TypeError: …", "EACCES: …" or a plain message; duck-typed, as errors of native modules come from another realm under test. */
-function describe(err: unknown): string {
+export function describeError(err: unknown): string {
   const e = err as { name?: unknown; message?: unknown; code?: unknown };
   if (typeof e?.message !== 'string') return String(err);
   const kind = typeof e.name === 'string' && e.name !== 'Error' ? `${e.name}: ` : '';
@@ -27,5 +56,20 @@ export function requestLine(req: FastifyRequest, status: number, err?: unknown):
   const path = req.url.split('?', 1)[0];
   const route = req.routeOptions.url;
   const where = route && route !== path ? `${route} ${path}` : path;
-  return `${req.method} ${where} ${status}${err === undefined ? '' : ` ${describe(err)}`}`;
+  return `${req.method} ${where} ${status}${err === undefined ? '' : ` ${describeError(err)}`}`;
 }
+
+/** The fields a request's line carries besides its text: the client as the trusted proxies name it. */
+export const requestFields = (req: FastifyRequest, status: number) => ({ client: req.ip, status });
+
+/**
+ * Fastify's own lines, as the service wants them: no line per request (the access
+ * log is the service's, and off by default), none at listen (main says where it
+ * listens) and none per request refused while closing (a burst at every shutdown).
+ */
+class ServiceLogController extends LogController {
+  serverListening(): void {}
+  serviceUnavailable(): void {}
+}
+
+export const serviceLogController = () => new ServiceLogController({ disableRequestLogging: true });

@@ -77,6 +77,8 @@ export function cachingStore(engine: StoreEngine, options: PageCacheOptions = {}
   };
   engine.onListingChanged(listingChanged);
   const ageLimited = Number.isFinite(engine.pageMaxAgeMs);
+  let pageHits = 0;
+  let pageMisses = 0;
 
   const read = async (key: string, query: PageQuery, words: readonly string[] | null): Promise<Kept> => {
     const { type, pack, from, count } = query;
@@ -111,8 +113,12 @@ export function cachingStore(engine: StoreEngine, options: PageCacheOptions = {}
     const key = JSON.stringify([type, pack, search, from, count]);
     if (engine.watching) {
       const hit = cache.get(key);
-      if (hit && (!ageLimited || Date.now() - hit.at <= engine.pageMaxAgeMs)) return hit;
+      if (hit && (!ageLimited || Date.now() - hit.at <= engine.pageMaxAgeMs)) {
+        pageHits++;
+        return hit;
+      }
     }
+    pageMisses++;
     let shared = reading.get(key);
     if (!shared) {
       const current: Promise<Kept> = read(key, query, words).finally(() => {
@@ -158,6 +164,14 @@ export function cachingStore(engine: StoreEngine, options: PageCacheOptions = {}
       }
     },
     count: () => engine.count(),
+    health: () => engine.health(),
+    stats: () => ({
+      cachedPages: cache.size,
+      cachedBytes: cache.bytes,
+      pageHits,
+      pageMisses,
+      pool: engine.poolStats(),
+    }),
     async close() {
       listingChanged();
       await engine.close();

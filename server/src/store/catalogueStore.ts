@@ -76,8 +76,30 @@ export interface CatalogueStore {
   counters(ids: readonly number[]): Promise<Array<Counters | null>>;
   insertEntry(entry: NewEntry): Promise<number>;
   count(): Promise<number>;
+  /** What a readiness check asks: one small query to the database, and what the store depends on. */
+  health(): Promise<StoreHealth>;
+  /** Figures for the metrics, read without touching the database. */
+  stats(): StoreStats;
   /** Safe to call more than once. */
   close(): Promise<void>;
+}
+
+export interface StoreHealth {
+  /** The newest schema step the database holds, and the newest this code knows. */
+  schemaStep: number;
+  expectedStep: number;
+  /** PostgreSQL: whether the change listener is connected (kept pages depend on it); null on SQLite. */
+  listening: boolean | null;
+}
+
+export interface StoreStats {
+  /** Pages kept, their weight (pageBytes), and page() calls answered from them or not, since the store opened. */
+  cachedPages: number;
+  cachedBytes: number;
+  pageHits: number;
+  pageMisses: number;
+  /** PostgreSQL's connection pool; null on SQLite. */
+  pool: { total: number; idle: number; waiting: number } | null;
 }
 
 /**

@@ -2,7 +2,7 @@ import { Client, Pool, types as pgTypes, type QueryConfig, type QueryResultRow }
 import { type CatalogueStore, type Counters, type Increment, StoreBusyError } from './catalogueStore';
 import { cachingStore, type PageCacheOptions } from './cachingStore';
 import { LISTED_FIELDS, WRITTEN_FIELDS } from './entryFields';
-import { allWords, CHANGE_CHANNEL, migratePostgres, WORDS_OF } from './postgresMigrations';
+import { allWords, CHANGE_CHANNEL, migratePostgres, POSTGRES_MIGRATIONS, WORDS_OF } from './postgresMigrations';
 import { indexedWords } from './searchWords';
 import type { ListedRow, StoreEngine } from './storeEngine';
 
@@ -332,6 +332,17 @@ async function openPostgresEngine(url: string, options: PostgresEngineOptions): 
       const rows = await query<{ n: number }>({ name: 'count', text: 'SELECT count(*)::bigint AS n FROM entries' });
       return rows[0]?.n ?? 0;
     },
+
+    async health() {
+      const rows = await query<{ step: number | null }>({
+        name: 'schema-step',
+        text: 'SELECT max(version) AS step FROM schema_migrations',
+      });
+      const expectedStep = Math.max(...POSTGRES_MIGRATIONS.map((m) => m.version));
+      return { schemaStep: rows[0]?.step ?? 0, expectedStep, listening };
+    },
+
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
 
     onListingChanged(listener) {
       listingChanged = listener;

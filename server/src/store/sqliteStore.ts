@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { StoreBusyError, type CatalogueStore, type Counters, type Increment } from './catalogueStore';
 import { cachingStore, type PageCacheOptions } from './cachingStore';
 import { LISTED_FIELDS, WRITTEN_FIELDS } from './entryFields';
-import { migrateSqlite, WORDS_TABLE } from './sqliteMigrations';
+import { migrateSqlite, SQLITE_MIGRATIONS, WORDS_TABLE } from './sqliteMigrations';
 import { indexedWords } from './searchWords';
 import { ReaderError, SqliteReader } from './sqliteReader';
 import type { EntryRow, ListedRow, StoreEngine } from './storeEngine';
@@ -183,6 +183,9 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
   const dataVersion = () => dataVersionStmt.get() as number;
   let seenVersion = dataVersion();
 
+  const schemaStep = db.prepare<[], number>('SELECT MAX(version) FROM schema_migrations').pluck();
+  const expectedStep = Math.max(...SQLITE_MIGRATIONS.map((m) => m.version));
+
   let open = true;
   // better-sqlite3 is synchronous: writes and counters complete on this connection
   // before they return (async only to fit the interface: a rejected promise instead
@@ -244,6 +247,10 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
     async count() {
       return countAll.get()?.n ?? 0;
     },
+    async health() {
+      return { schemaStep: schemaStep.get() ?? 0, expectedStep, listening: null };
+    },
+    poolStats: () => null,
     onListingChanged(listener) {
       listingChanged = listener;
     },

@@ -1,4 +1,4 @@
-import type { Counters, Increment, ListedEntry } from './catalogueStore';
+import type { Counters, Increment, ListedEntry, StoreHealth, StoreStats } from './catalogueStore';
 import type { EntryRecord } from './entryFields';
 import type { ListingKey } from './pageBoundaries';
 
@@ -42,6 +42,10 @@ export interface StoreEngine {
   /** Writes one entry; resolves with its id once it is committed. */
   insertEntry(row: EntryRow): Promise<number>;
   count(): Promise<number>;
+  /** As CatalogueStore.health: one small query (the schema's step) and what the engine depends on. */
+  health(): Promise<StoreHealth>;
+  /** The connection pool's figures, for an engine that has one (null otherwise). */
+  poolStats(): StoreStats['pool'];
   /**
    * The store's hook, set once at start: the engine calls it whenever it learns that
    * another connection (an instance, the import tool) may have changed the listing.

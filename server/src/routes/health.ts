@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import type { CatalogueStore, StoreHealth } from '../store/catalogueStore';
+import { describeError } from '../http/serverLog';
+
+/**
+ * Whether this instance should be given requests. Shutdown marks it draining
+ * before the listener closes, so a balancer polling /readyz takes the instance
+ * out while it still answers what it is sent.
+ */
+export class Readiness {
+  private drainingSince: number | null = null;
+
+  get draining(): boolean {
+    return this.drainingSince !== null;
+  }
+
+  drain(): void {
+    this.drainingSince ??= Date.now();
+  }
+}
+
+/** How long /readyz waits for the database's answer before calling it unready. */
+export const READY_CHECK_MS = 2000;
+
+const NO_STORE = 'no-store';
+
+/** Answers while the process runs, whatever its load (load shedding lets it through). */
+export const LIVENESS_PATH = '/healthz';
+
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+async function contentReadable(dir: string): Promise<string> {
+  try {
+    const stat = await fs.promises.stat(dir);
+    if (!stat.isDirectory()) return 'not a folder';
+    await fs.promises.access(dir, fs.constants.R_OK | fs.constants.X_OK);
+    return 'ok';
+  } catch (err) {
+    return describeError(err);
+  }
+}
+
+/**
+ * `/healthz`: the process answers (even while shedding load or draining).
+ * `/readyz`: 200 when the database answered a query within READY_CHECK_MS, its
+ * schema is at this code's step, the content folder can be read and (PostgreSQL)
+ * the change listener is connected; otherwise 503 naming what failed.
+ */
+export function healthRoutes(
+  app: FastifyInstance,
+  deps: { store: CatalogueStore; contentDir: string; readiness: Readiness; checkMs?: number },
+): void {
+  app.get(LIVENESS_PATH, async (_req, reply) => {
+    reply.header('cache-control', NO_STORE);
+    return { status: 'ok' };
+  });
+  app.get('/readyz', async (_req, reply) => {
+    reply.header('cache-control', NO_STORE);
+    if (deps.readiness.draining) return reply.code(503).send({ ready: false, checks: { shutdown: 'draining' } });
+    const [health, content] = await Promise.all([
+      within(deps.checkMs ?? READY_CHECK_MS, deps.store.health()).then(
+        (h): StoreHealth | string => h,
+        (err: unknown) => describeError(err),
+      ),
+      contentReadable(deps.contentDir),
+    ]);
+    const checks: Record<string, string> = { database: typeof health === 'string' ? health : 'ok', content };
+    if (typeof health !== 'string') {
+      checks.schema =
+        health.schemaStep === health.expectedStep
+          ? 'ok'
+          : `at step ${health.schemaStep}, this service expects ${health.expectedStep}`;
+      if (health.listening !== null) checks.listener = health.listening ? 'ok' : 'not connected';
+    }
+    const ready = Object.values(checks).every((c) => c === 'ok');
+    return reply.code(ready ? 200 : 503).send({ ready, checks });
+  });
+}
