@@ -37,20 +37,29 @@ export interface Subscription {
   remove(): void;
 }
 
-/** The native module as JavaScript sees it; each call answers once the SDK has taken the request. */
+/**
+ * The native module as JavaScript sees it; each call answers once the SDK has taken the request.
+ * Audience Network's test settings come from the app's manifest at start-up, not from here.
+ */
 export interface MirvaneAdsModule {
   /** False when nothing was started (no context, or ads are off inside a device-test lab). */
   unityInitialize(gameId: string, testMode: boolean, disableInTestLab: boolean): Promise<boolean>;
   unityLoad(placementId: string): Promise<void>;
   unityShow(placementId: string): Promise<void>;
-  fanSetTestSettings(testMode: boolean, testDevices: string[]): Promise<void>;
+  /** False when nothing was loaded (no live Activity to build the ad against). */
   fanLoadInterstitial(placementId: string): Promise<boolean>;
+  /** False when no show started: nothing loaded, expired or invalidated, or its Activity is gone. */
   fanShowInterstitial(): Promise<boolean>;
   addListener<E extends keyof MirvaneAdsEvents>(event: E, listener: MirvaneAdsEvents[E]): Subscription;
 }
 
-/** A view report: the result kind and the details the SDK gave (placement, error code and message). */
-export type NativeAdReport = { result: string } & { readonly [key: string]: unknown };
+/** A view report: the result kind and the details the SDK gave; view events carry no nulls. */
+export interface NativeAdReport {
+  result: string;
+  placement_id: string;
+  error_code?: number;
+  error_message?: string;
+}
 
 export interface NativeFanBannerProps extends ViewProps {
   placementId: string;

@@ -170,14 +170,24 @@ describe('video outcomes, in order of steps', () => {
     ]);
   });
 
-  test('a refused fallback show (false) still ends in the continuation', async () => {
+  test('a refused fallback show (false) counts as not loaded: the flag falls, a new load goes out, the continuation runs', async () => {
     const ads = setup();
     await loadFallback(ads);
     ads.fan.showAnswer = false;
     await UnityAdsManager.showUnityRewardedAd(ads.continuation('onReward'));
     report(ads, REW, 'failed');
     await settle();
-    expect(ads.trace()).toContain('onReward');
+    expect(appRoot().interstitial.isInterstitialAdLoaded).toBe(false);
+    expect(ads.trace()).toEqual([
+      `unityAds.show ${REW}`,
+      `unityAds.report:failed ${REW} videoPlayerError player broke`,
+      'audienceNetwork.showInterstitial 0',
+      'console: Ad request failed: show interstitial: not shown',
+      `audienceNetwork.loadInterstitial ${FAN}`,
+      `unityAds.load ${REW}`,
+      'onReward',
+      `console: Video Ad ${REW} failed: videoPlayerError player broke`,
+    ]);
   });
 
   test('a bridge that rejects instead of answering does not strand the continuation', async () => {

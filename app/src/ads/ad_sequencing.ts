@@ -70,9 +70,19 @@ function interstitialListener(result: FanInterstitialResult, details: FanDetails
 }
 
 export async function showInterstitialAd(): Promise<void> {
-  if (appRoot().interstitial.isInterstitialAdLoaded) {
-    // The flag stays up: only the dismissed-and-invalidated report lowers it.
-    await answered(() => appRoot().audienceNetwork.showInterstitial(0), 'show interstitial');
+  const { interstitial } = appRoot();
+  if (interstitial.isInterstitialAdLoaded) {
+    let shown = false;
+    await answered(async () => {
+      shown = await appRoot().audienceNetwork.showInterstitial(0);
+    }, 'show interstitial');
+    // A show that started keeps the flag up: only the dismissed-and-invalidated report lowers it.
+    if (shown) return;
+    // One that did not start (an expired or invalidated ad) means nothing is loaded: without a new
+    // load every later video failure would go without its stand-in.
+    interstitial.isInterstitialAdLoaded = false;
+    noteFailedRequest('show interstitial', 'not shown');
+    await loadFacebookInterstitialAd();
     return;
   }
   appRoot().logger.dev('Interstial Ad not yet loaded!');

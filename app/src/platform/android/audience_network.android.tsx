@@ -10,7 +10,6 @@ import {
   type NativeFanBannerProps,
   type NativeFanNativeAdProps,
 } from '../../../modules/mirvane-ads';
-import { buildConfig } from '../../config/build_config';
 import type {
   AudienceNetworkService,
   FanBannerProps,
@@ -40,7 +39,10 @@ function viewReport<R extends string>(
   onResult: ((result: R, details: FanDetails) => void) | undefined,
 ): (event: NativeSyntheticEvent<NativeAdReport>) => void {
   return (event) => {
-    const { result, ...details } = event.nativeEvent;
+    const { result, placement_id, error_code, error_message } = event.nativeEvent;
+    const details: Record<string, unknown> = { placement_id };
+    if (error_code !== undefined) details.error_code = error_code;
+    if (error_message !== undefined) details.error_message = error_message;
     onResult?.(result as R, details);
   };
 }
@@ -102,37 +104,31 @@ function nativeAdViewOver(views: MirvaneAdsViews) {
 
 /**
  * Audience Network over the native module. The interstitial listener stays registered for every
- * later report until a new load replaces it. Test mode and test devices come from the build.
+ * later report until a new load replaces it. The native side applies the build's test mode and
+ * test devices at start-up, before any ad of any kind loads.
  */
 export function createAndroidAudienceNetwork({
   native = mirvaneAds,
   views = moduleViews,
-  testing = { testMode: buildConfig.adsTestMode, testDevices: buildConfig.fanTestDevices },
 }: {
   native?: () => MirvaneAdsModule;
   views?: MirvaneAdsViews;
-  testing?: { testMode: boolean; testDevices: readonly string[] };
 } = {}): AudienceNetworkService {
   let listener: FanInterstitialListener | null = null;
-  let prepared: Promise<void> | null = null;
+  let subscribed = false;
 
-  // Once per process, before the first request: subscribe to the reports and pass on the test settings.
-  const prepare = () => {
-    prepared ??= (async () => {
-      const module = native();
-      module.addListener('onFanInterstitial', (event) => listener?.(event.result, interstitialDetails(event)));
-      if (testing.testMode || testing.testDevices.length > 0) {
-        await module.fanSetTestSettings(testing.testMode, [...testing.testDevices]);
-      }
-    })();
-    return prepared;
+  // Once per process, before the first request.
+  const subscribe = () => {
+    if (subscribed) return;
+    native().addListener('onFanInterstitial', (event) => listener?.(event.result, interstitialDetails(event)));
+    subscribed = true;
   };
 
   return {
     async loadInterstitial(placementId, next) {
       listener = next;
       try {
-        await prepare();
+        subscribe();
         return await native().fanLoadInterstitial(placementId);
       } catch {
         return false;
@@ -141,7 +137,7 @@ export function createAndroidAudienceNetwork({
     async showInterstitial(delay) {
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
       try {
-        await prepare();
+        subscribe();
         return await native().fanShowInterstitial();
       } catch {
         return false;

@@ -13,6 +13,9 @@ import { recordingServices } from '../../../test/support/recording_services';
 import { androidColor, createAndroidAudienceNetwork, type MirvaneAdsViews } from './audience_network.android';
 import { RootScope } from '../../../test/support/root_scope';
 import { createAndroidUnityAds } from './unity_ads.android';
+import { UnityAdsManager } from '../../ads/ads';
+import { appRoot } from '../../root/app_root';
+import { settle } from '../../../test/support/fake_ads';
 
 type Listener = (event: unknown) => void;
 
@@ -22,7 +25,6 @@ class FakeNativeModule {
   unityInitialize = jest.fn(async (_gameId: string, _testMode: boolean, _disableInTestLab: boolean) => true);
   unityLoad = jest.fn(async (_placementId: string) => undefined);
   unityShow = jest.fn(async (_placementId: string) => undefined);
-  fanSetTestSettings = jest.fn(async (_testMode: boolean, _devices: string[]) => undefined);
   fanLoadInterstitial = jest.fn(async (_placementId: string) => true);
   fanShowInterstitial = jest.fn(async () => true);
 
@@ -147,7 +149,9 @@ describe('Unity Ads', () => {
     [{ result: 'click', placementId: 'P' }, ['click', 'P']],
     [{ result: 'complete', placementId: 'P', state: 'COMPLETED' }, ['complete', 'P']],
     [{ result: 'complete', placementId: 'P', state: 'SKIPPED' }, ['skipped', 'P']],
-    [{ result: 'complete', placementId: 'P', state: 'UNKNOWN' }, ['complete', 'P']],
+    // The SDK passes no other state; one it might add, or none, still ended the video.
+    [{ result: 'complete', placementId: 'P', state: 'SOMETHING_NEW' }, ['complete', 'P']],
+    [{ result: 'complete', placementId: 'P' }, ['complete', 'P']],
     [
       { result: 'failed', placementId: 'P', error: 'NOT_INITIALIZED', message: 'm' },
       ['failed', 'P', 'notInitialized', 'm'],
@@ -286,7 +290,7 @@ describe('Audience Network interstitial', () => {
     [{ result: 'clicked', placementId: 'I' }, ['clicked', { placement_id: 'I' }]],
     [{ result: 'loggingImpression', placementId: 'I' }, ['loggingImpression', { placement_id: 'I' }]],
   ])('report %j → listener %j', async (event, expected) => {
-    const fan = fanOver({ testMode: false, testDevices: [] });
+    const fan = fanOver();
     const reports: unknown[][] = [];
     await expect(fan.loadInterstitial('I', (...args) => reports.push(args))).resolves.toBe(true);
     expect(native.fanLoadInterstitial).toHaveBeenCalledWith('I');
@@ -295,7 +299,7 @@ describe('Audience Network interstitial', () => {
   });
 
   test('the listener stays registered for later reports until a new load replaces it', async () => {
-    const fan = fanOver({ testMode: false, testDevices: [] });
+    const fan = fanOver();
     const first: string[] = [];
     const second: string[] = [];
     await fan.loadInterstitial('I', (result) => first.push(result));
@@ -310,7 +314,7 @@ describe('Audience Network interstitial', () => {
   });
 
   test('load and show answer what the module answers, and false when it refuses', async () => {
-    const fan = fanOver({ testMode: false, testDevices: [] });
+    const fan = fanOver();
     native.fanShowInterstitial.mockResolvedValueOnce(false);
     await expect(fan.showInterstitial(0)).resolves.toBe(false);
     native.fanLoadInterstitial.mockRejectedValueOnce(new Error('no activity'));
@@ -319,20 +323,57 @@ describe('Audience Network interstitial', () => {
     await expect(fan.showInterstitial(0)).resolves.toBe(false);
     await expect(fan.showInterstitial(0)).resolves.toBe(true);
   });
+});
 
-  test('test mode and test devices reach the SDK once, before the first request; without them nothing is set', async () => {
-    const testing = fanOver({ testMode: true, testDevices: ['abc123', 'def456'] });
-    await testing.loadInterstitial('I', () => undefined);
-    await testing.showInterstitial(0);
-    expect(native.fanSetTestSettings.mock.calls).toEqual([[true, ['abc123', 'def456']]]);
-    expect(native.fanSetTestSettings.mock.invocationCallOrder[0]).toBeLessThan(
-      native.fanLoadInterstitial.mock.invocationCallOrder[0],
+/**
+ * The real ad sequencing over the real Android services, with the fake native side beneath: the
+ * interstitial is reported loaded, but by the time a video fails it has expired, so the native show
+ * answers false.
+ */
+describe('the video fallback over the native module', () => {
+  const INT = buildConfig.unityInterstitialPlacement;
+  const FAN = buildConfig.fanInterstitialPlacement;
+  let log: ReturnType<typeof recordingServices>['log'];
+
+  beforeEach(() => {
+    ({ log } = recordingServices({ audienceNetwork: fanOver(), unityAds: createAndroidUnityAds(() => native) }));
+  });
+
+  const videoFails = async (onDone: () => void) => {
+    await UnityAdsManager.showUnityInt(onDone);
+    native.emit('onUnityShow', { result: 'failed', placementId: INT, error: 'NOT_READY', message: 'not ready' });
+    await settle();
+  };
+  const loaded = () => appRoot().interstitial.isInterstitialAdLoaded;
+
+  test('a show that does not start lowers the flag, loads again and runs the continuation; the next failure has its stand-in', async () => {
+    await UnityAdsManager.loadFacebookInterstitialAd();
+    native.emit('onFanInterstitial', { result: 'loaded', placementId: FAN });
+    expect(loaded()).toBe(true);
+
+    native.fanShowInterstitial.mockResolvedValueOnce(false);
+    const onDone = jest.fn();
+    await videoFails(onDone);
+    expect(loaded()).toBe(false);
+    expect(native.fanShowInterstitial).toHaveBeenCalledTimes(1);
+    expect(native.fanLoadInterstitial.mock.calls).toEqual([[FAN], [FAN]]);
+    expect(native.fanShowInterstitial.mock.invocationCallOrder[0]).toBeLessThan(
+      native.fanLoadInterstitial.mock.invocationCallOrder[1],
+    );
+    expect(native.unityLoad).toHaveBeenCalledWith(INT);
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(log.calls.filter((c) => c.service === 'logger').map((c) => c.args[0])).toContain(
+      'Ad request failed: show interstitial: not shown',
     );
 
-    native = new FakeNativeModule();
-    const live = fanOver({ testMode: false, testDevices: [] });
-    await live.loadInterstitial('I', () => undefined);
-    expect(native.fanSetTestSettings).not.toHaveBeenCalled();
+    // The new load arrives, and the next failed video is covered by it.
+    native.emit('onFanInterstitial', { result: 'loaded', placementId: FAN });
+    const again = jest.fn();
+    await videoFails(again);
+    expect(native.fanShowInterstitial).toHaveBeenCalledTimes(2);
+    expect(native.fanLoadInterstitial).toHaveBeenCalledTimes(2);
+    expect(loaded()).toBe(true);
+    expect(again).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -447,7 +488,7 @@ function createAndroidServices() {
   return { audienceNetwork: fanOver() };
 }
 
-/** Audience Network over this test's module and views, with the test settings given (none by default). */
-function fanOver(testing = { testMode: false, testDevices: [] as string[] }) {
-  return createAndroidAudienceNetwork({ native: () => native, views: fakeViews, testing });
+/** Audience Network over this test's module and views. */
+function fanOver() {
+  return createAndroidAudienceNetwork({ native: () => native, views: fakeViews });
 }

@@ -77,7 +77,8 @@ export function createAndroidUnityAds(native: () => MirvaneAdsModule = mirvaneAd
       case 'click':
         return target.onClick(placementId);
       case 'complete':
-        // The SDK's third state (UNKNOWN) still ends the video, so it counts as completed.
+        // The Android SDK has two states, SKIPPED and COMPLETED (the UNKNOWN state is the Unity engine
+        // package's, not this SDK's); a missing or unrecognised one still ended the video, so it counts as completed.
         return event.state === 'SKIPPED' ? target.onSkipped(placementId) : target.onComplete(placementId);
       case 'failed':
         return target.onFailed(placementId, kind(SHOW_ERRORS, event.error, 'unknown'), event.message ?? '');

@@ -2,4 +2,12 @@
 // (Activity is a Context through ContextThemeWrapper; the wrappers between add nothing this code calls.)
 package android.app;
 
-public abstract class Activity extends android.content.Context {}
+public abstract class Activity extends android.content.Context {
+  public boolean isFinishing() {
+    return false;
+  }
+
+  public boolean isDestroyed() {
+    return false;
+  }
+}

@@ -7,4 +7,8 @@ public abstract class Context {
   public abstract ContentResolver getContentResolver();
 
   public abstract android.content.res.Resources getResources();
+
+  public abstract android.content.pm.PackageManager getPackageManager();
+
+  public abstract String getPackageName();
 }

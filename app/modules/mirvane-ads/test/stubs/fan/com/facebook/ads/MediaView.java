@@ -7,4 +7,6 @@ public class MediaView extends android.widget.RelativeLayout {
   public MediaView(Context context) {
     super(context);
   }
+
+  public void destroy() {}
 }

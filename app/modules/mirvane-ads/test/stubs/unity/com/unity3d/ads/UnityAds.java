@@ -1,4 +1,6 @@
 // Stub of Unity Ads Android SDK 4.18.0 for the compile check; members transcribed from https://docs.unity.com/en-us/ads-android/4.18.0/sdk-integration/api/android-api
+// The module does not call isInitialized(). Where a later 4.x declares it as a Kotlin property, a
+// call from Kotlin reads UnityAds.isInitialized without parentheses: recheck this stub on an upgrade.
 package com.unity3d.ads;
 
 import android.app.Activity;

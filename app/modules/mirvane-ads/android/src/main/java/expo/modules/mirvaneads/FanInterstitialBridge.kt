@@ -2,16 +2,24 @@
 // (https://developers.facebook.com/docs/audience-network/setting-up/ad-setup/android/interstitial).
 package expo.modules.mirvaneads
 
-import android.content.Context
+import android.app.Activity
 import com.facebook.ads.Ad
 import com.facebook.ads.AdError
 import com.facebook.ads.InterstitialAd
 import com.facebook.ads.InterstitialAdListener
+import java.lang.ref.WeakReference
 
-/** One interstitial at a time; its listener stays registered and passes all six reports on. */
+/**
+ * One interstitial at a time; its listener stays registered and passes all six reports on. The ad
+ * is built against the Activity that is current when it loads and shown only into that same
+ * Activity while it is alive: after a recreation the show fails, the ad is dropped, and JavaScript
+ * loads the next one against the new Activity.
+ */
 class FanInterstitialBridge(private val emit: (Map<String, Any?>) -> Unit) {
   private var ad: InterstitialAd? = null
   private var placementId: String? = null
+  // Only to tell whether the Activity is still the one the ad was built with; the ad itself holds it.
+  private var builtWith: WeakReference<Activity>? = null
 
   private val listener = object : InterstitialAdListener {
     override fun onInterstitialDisplayed(ad: Ad?) {
@@ -41,20 +49,46 @@ class FanInterstitialBridge(private val emit: (Map<String, Any?>) -> Unit) {
     }
   }
 
-  /** A new load drops the previous ad: an interstitial object serves one show. */
-  fun load(context: Context, placementId: String): Boolean {
-    ad?.destroy()
-    val next = InterstitialAd(context, placementId)
+  /**
+   * A new load drops the previous ad: an interstitial object serves one show. Without an Activity
+   * (the app is in the background) nothing loads: an ad built elsewhere could never be shown.
+   */
+  fun load(activity: Activity?, placementId: String): Boolean {
+    if (activity == null || activity.isFinishing || activity.isDestroyed) return false
+    drop()
+    val next = InterstitialAd(activity, placementId)
     ad = next
+    builtWith = WeakReference(activity)
     this.placementId = placementId
     next.loadAd(next.buildLoadAdConfig().withAdListener(listener).build())
     return true
   }
 
-  fun show(): Boolean {
-    val current = ad ?: return false
-    if (!current.isAdLoaded || current.isAdInvalidated) return false
-    return current.show()
+  /**
+   * False when nothing started: no ad, one not loaded or invalidated (expired), or no live Activity
+   * it was built with to show into. A refused ad is dropped, so it holds no Activity meanwhile.
+   */
+  fun show(current: Activity?): Boolean {
+    val shown = ad ?: return false
+    val home = builtWith?.get()
+    val alive = current != null && home === current && !current.isFinishing && !current.isDestroyed
+    if (!alive || !shown.isAdLoaded || shown.isAdInvalidated || !shown.show()) {
+      drop()
+      return false
+    }
+    return true
+  }
+
+  /** The Activity is gone: an ad built against it can no longer be shown and must not keep it. */
+  fun activityDestroyed() {
+    val home = builtWith?.get()
+    if (home == null || home.isFinishing || home.isDestroyed) drop()
+  }
+
+  private fun drop() {
+    ad?.destroy()
+    ad = null
+    builtWith = null
   }
 
   private fun report(result: String, ad: Ad?, extra: Map<String, Any?> = emptyMap()) {

@@ -31,6 +31,11 @@ class NativeAdStyle {
  * A native ad in a NativeAdLayout (which lets the SDK draw its ad reporting flow over it). With a
  * cache key, a loaded ad outlives its view, so a list row that is unmounted and mounted again shows
  * the same ad without a new load. The view's size is set from JavaScript.
+ *
+ * A kept ad must not hold the Activity: it is built with the application context, and its views
+ * (built with the view's context, as views must be) are unregistered and destroyed when it is kept.
+ * A kept ad that the SDK has since invalidated is destroyed instead of shown, and every kept ad is
+ * destroyed when the Activity goes.
  */
 class FanNativeAdView(context: Context, appContext: AppContext) : ExpoView(context, appContext) {
   // The SDK adds and resizes its media views after React Native has laid the view out.
@@ -39,6 +44,7 @@ class FanNativeAdView(context: Context, appContext: AppContext) : ExpoView(conte
   private val onResult by EventDispatcher()
   private val adLayout = NativeAdLayout(context)
   private var relay: NativeAdRelay? = null
+  private var content: NativeAdContent? = null
   var placementId: String? = null
   var cacheKey: String? = null
   val style = NativeAdStyle()
@@ -50,14 +56,16 @@ class FanNativeAdView(context: Context, appContext: AppContext) : ExpoView(conte
   fun loadOnce() {
     val id = placementId ?: return
     if (relay != null) return
+    AudienceNetworkStartup.ensure(context)
     val kept = keyFor(id)?.let { keptAds.remove(it) }
-    if (kept != null) {
+    if (kept != null && kept.ad.isAdLoaded && !kept.ad.isAdInvalidated) {
       kept.view = this
       relay = kept
       render(kept.ad)
       return
     }
-    val next = NativeAdRelay(NativeAd(context, id), id)
+    kept?.ad?.destroy()
+    val next = NativeAdRelay(NativeAd(context.applicationContext, id), id)
     next.view = this
     relay = next
     next.ad.loadAd(next.ad.buildLoadAdConfig().withAdListener(next).build())
@@ -67,14 +75,14 @@ class FanNativeAdView(context: Context, appContext: AppContext) : ExpoView(conte
     val current = relay ?: return
     relay = null
     current.view = null
-    current.ad.unregisterView()
-    adLayout.removeAllViews()
+    clearContent(current.ad)
     val key = keyFor(current.placementId)
-    if (key == null || !current.ad.isAdLoaded) {
+    if (key == null || !current.ad.isAdLoaded || current.ad.isAdInvalidated) {
       current.ad.destroy()
       return
     }
-    keptAds[key] = current
+    // Two views with one key: the later one kept wins, the earlier ad goes.
+    keptAds.put(key, current)?.ad?.destroy()
     // A long list would otherwise keep every ad it ever showed: the oldest kept ones go.
     while (keptAds.size > MAX_KEPT_ADS) {
       val oldest = keptAds.keys.first()
@@ -88,11 +96,18 @@ class FanNativeAdView(context: Context, appContext: AppContext) : ExpoView(conte
 
   fun render(ad: NativeAd) {
     // An ad registers with one view at a time: a kept ad leaves the view it was last drawn in.
+    clearContent(ad)
+    val next = NativeAdContent(context, ad, adLayout, style)
+    content = next
+    adLayout.addView(next.root, FrameLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
+    ad.registerViewForInteraction(next.root, next.media, next.icon, next.clickable)
+  }
+
+  private fun clearContent(ad: NativeAd) {
     ad.unregisterView()
     adLayout.removeAllViews()
-    val content = NativeAdContent(context, ad, adLayout, style)
-    adLayout.addView(content.root, FrameLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
-    ad.registerViewForInteraction(content.root, content.media, content.icon, content.clickable)
+    content?.destroy()
+    content = null
   }
 
   private fun keyFor(id: String): String? = cacheKey?.let { "$id|$it" }
@@ -100,8 +115,15 @@ class FanNativeAdView(context: Context, appContext: AppContext) : ExpoView(conte
   companion object {
     private const val MAX_KEPT_ADS = 12
 
-    // In the order they were kept, so the first is the oldest.
+    // In the order they were kept, so the first is the oldest. Touched on the main thread only.
     private val keptAds = LinkedHashMap<String, NativeAdRelay>()
+
+    /** The Activity is gone: no kept ad outlives it, and the next rows load afresh. */
+    fun dropKeptAds() {
+      val dropped = keptAds.values.toList()
+      keptAds.clear()
+      dropped.forEach { it.ad.destroy() }
+    }
   }
 }
 

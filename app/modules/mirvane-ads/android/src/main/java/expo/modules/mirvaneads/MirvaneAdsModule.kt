@@ -4,8 +4,6 @@ package expo.modules.mirvaneads
 
 import android.content.Context
 import android.provider.Settings
-import com.facebook.ads.AdSettings
-import com.facebook.ads.AudienceNetworkAds
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -24,9 +22,11 @@ class MirvaneAdsModule : Module() {
 
     Events(UNITY_INIT_EVENT, UNITY_LOAD_EVENT, UNITY_SHOW_EVENT, FAN_INTERSTITIAL_EVENT)
 
-    // Audience Network asks to be initialised once, at start-up, before any ad object exists.
-    OnCreate {
-      appContext.reactContext?.let { AudienceNetworkAds.initialize(it.applicationContext) }
+    // Audience Network starts with the application (MirvaneAdsPackage); every ad request makes
+    // sure it did. When the Activity goes, no ad object may keep it.
+    OnActivityDestroys {
+      FanNativeAdView.dropKeptAds()
+      interstitial.activityDestroyed()
     }
 
     // Answers false when nothing was started: no context, or ads are off inside a device-test lab.
@@ -45,18 +45,16 @@ class MirvaneAdsModule : Module() {
       unity.show(appContext.currentActivity, placementId)
     }.runOnQueue(Queues.MAIN)
 
-    AsyncFunction("fanSetTestSettings") { testMode: Boolean, testDevices: List<String> ->
-      AdSettings.setTestMode(testMode)
-      testDevices.forEach { AdSettings.addTestDevice(it) }
-    }.runOnQueue(Queues.MAIN)
-
+    // False when nothing was loaded: no live Activity to build the ad against.
     AsyncFunction("fanLoadInterstitial") { placementId: String ->
-      val context: Context = appContext.currentActivity ?: appContext.reactContext ?: return@AsyncFunction false
-      interstitial.load(context, placementId)
+      AudienceNetworkStartup.ensure(appContext.reactContext)
+      interstitial.load(appContext.currentActivity, placementId)
     }.runOnQueue(Queues.MAIN)
 
+    // False when no show started; JavaScript then counts the interstitial as not loaded.
     AsyncFunction("fanShowInterstitial") {
-      interstitial.show()
+      AudienceNetworkStartup.ensure(appContext.reactContext)
+      interstitial.show(appContext.currentActivity)
     }.runOnQueue(Queues.MAIN)
 
     View(FanBannerView::class) {

@@ -75,6 +75,12 @@ class NativeAdContent(context: Context, ad: NativeAd, layout: NativeAdLayout, st
     root.addView(column, FrameLayout.LayoutParams(MATCH, MATCH))
   }
 
+  /** The media views hold their media and the view's context until destroyed. */
+  fun destroy() {
+    media.destroy()
+    icon.destroy()
+  }
+
   private fun dp(value: Int): Int = (value * density).toInt()
 
   private fun text(context: Context, value: String?, color: Int, size: Float) =

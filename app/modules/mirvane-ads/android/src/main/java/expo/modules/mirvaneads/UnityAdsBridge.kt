@@ -20,11 +20,11 @@ import com.unity3d.ads.UnityAdsShowOptions
 class UnityAdsBridge(private val emit: (String, Map<String, Any?>) -> Unit) {
   private val initListener = object : IUnityAdsInitializationListener {
     override fun onInitializationComplete() {
-      emit(UNITY_INIT_EVENT, mapOf("result" to "complete"))
+      initReport("complete")
     }
 
     override fun onInitializationFailed(error: UnityAds.UnityAdsInitializationError?, message: String?) {
-      emit(UNITY_INIT_EVENT, mapOf("result" to "failed", "error" to error?.name, "message" to message))
+      initReport("failed", "error" to error?.name, "message" to message)
     }
   }
 
@@ -47,19 +47,11 @@ class UnityAdsBridge(private val emit: (String, Map<String, Any?>) -> Unit) {
 
   private fun loadListener(requested: String) = object : IUnityAdsLoadListener {
     override fun onUnityAdsAdLoaded(placementId: String?) {
-      emit(UNITY_LOAD_EVENT, mapOf("result" to "loaded", "placementId" to (placementId ?: requested)))
+      loadReport("loaded", placementId ?: requested)
     }
 
     override fun onUnityAdsFailedToLoad(placementId: String?, error: UnityAds.UnityAdsLoadError?, message: String?) {
-      emit(
-        UNITY_LOAD_EVENT,
-        mapOf(
-          "result" to "failed",
-          "placementId" to (placementId ?: requested),
-          "error" to error?.name,
-          "message" to message,
-        ),
-      )
+      loadReport("failed", placementId ?: requested, "error" to error?.name, "message" to message)
     }
   }
 
@@ -79,6 +71,15 @@ class UnityAdsBridge(private val emit: (String, Map<String, Any?>) -> Unit) {
     override fun onUnityAdsShowComplete(placementId: String?, state: UnityAds.UnityAdsShowCompletionState?) {
       showReport("complete", placementId ?: requested, "state" to state?.name)
     }
+  }
+
+  // One report function per event, so each event's payload keys are written in one place.
+  private fun initReport(result: String, vararg details: Pair<String, Any?>) {
+    emit(UNITY_INIT_EVENT, mapOf("result" to result, *details))
+  }
+
+  private fun loadReport(result: String, placementId: String, vararg details: Pair<String, Any?>) {
+    emit(UNITY_LOAD_EVENT, mapOf("result" to result, "placementId" to placementId, *details))
   }
 
   private fun showReport(result: String, placementId: String, vararg details: Pair<String, Any?>) {

@@ -15,7 +15,7 @@ class ModuleDefinitionBuilder {
 
   fun Events(vararg events: String) {}
 
-  inline fun OnCreate(crossinline body: () -> Unit) {}
+  inline fun OnActivityDestroys(crossinline body: () -> Unit) {}
 
   @JvmName("AsyncFunctionWithoutArgs")
   inline fun AsyncFunction(name: String, crossinline body: () -> Any?): AsyncFunctionComponent = AsyncFunctionComponent()

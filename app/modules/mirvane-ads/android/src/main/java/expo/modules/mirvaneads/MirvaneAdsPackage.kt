@@ -1,0 +1,21 @@
+// Written against expo-modules-core 56: Package and ApplicationLifecycleListener
+// (expo-modules-core/android/src/main/java/expo/modules/core/interfaces/), which autolinking finds
+// by this file's name and its Package import.
+package expo.modules.mirvaneads
+
+import android.app.Application
+import android.content.Context
+import expo.modules.core.interfaces.ApplicationLifecycleListener
+import expo.modules.core.interfaces.Package
+
+/** Starts Audience Network from Application.onCreate, the earliest point the app offers. */
+class MirvaneAdsPackage : Package {
+  override fun createApplicationLifecycleListeners(context: Context?): List<ApplicationLifecycleListener> =
+    listOf(
+      object : ApplicationLifecycleListener {
+        override fun onCreate(application: Application?) {
+          AudienceNetworkStartup.ensure(application)
+        }
+      },
+    )
+}
