@@ -1,7 +1,7 @@
 // Lets this file import the app's own TypeScript (Expo transpiles only the config file itself).
 import 'tsx/cjs';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { assertReleasable, buildVariant, cleartextHosts } from './src/config/release_check';
+import { adTestSettings, assertReleasable, buildVariant, cleartextHosts } from './src/config/release_check';
 
 /**
  * The app's configuration. A preview or production build (APP_VARIANT, or the EAS build profile)
@@ -9,7 +9,8 @@ import { assertReleasable, buildVariant, cleartextHosts } from './src/config/rel
  * may reach the local service over cleartext (every build may reach the ad SDK's on-phone cache).
  */
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const variant = buildVariant(process.env);
+  // The command line tells a native release bundle (export:embed --platform android) from the web export.
+  const variant = buildVariant(process.env, process.argv);
   assertReleasable(variant, process.env);
   return {
     ...config,
@@ -22,8 +23,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: 'com.mirvane.app',
       versionCode: 5,
-      // Both ad SDKs need these; their libraries declare them too, but the app should not depend on that.
-      permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
+      // Both ad SDKs need these; their libraries declare them too, but the app should not depend on
+      // that. AD_ID lets them read the advertising id (Android 13+), which Play's declaration names.
+      permissions: [
+        'android.permission.INTERNET',
+        'android.permission.ACCESS_NETWORK_STATE',
+        'com.google.android.gms.permission.AD_ID',
+      ],
     },
     web: {
       name: 'Mirvane',
@@ -34,7 +40,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     plugins: [
       './plugins/with_legacy_storage',
+      './plugins/with_library_permissions',
       ['./plugins/with_cleartext_hosts', { hosts: cleartextHosts(variant, process.env) }],
+      ['./plugins/with_ad_test_settings', adTestSettings(process.env)],
     ],
     extra: { variant },
   };

@@ -1,18 +1,21 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { APP_DIR as APP } from './support/paths';
 
 // What the app config and its plugins read, and the local module that autolinking must find.
 const COPIED = ['app.config.ts', 'package.json', 'index.ts', 'plugins', 'assets', 'modules', 'src/config'];
-// The build variant comes from the environment: this test makes a development build whatever it inherits.
+// The build variant comes from the environment: this test makes a development build whatever it
+// inherits, one that asks for the ad SDKs' test settings.
 const ENV: NodeJS.ProcessEnv = {
   ...process.env,
   CI: '1',
   EXPO_OFFLINE: '1',
   EXPO_NO_TELEMETRY: '1',
   APP_VARIANT: 'development',
+  EXPO_PUBLIC_ADS_TEST_MODE: '1',
+  EXPO_PUBLIC_FAN_TEST_DEVICES: '1234567, a1b2c3',
 };
 
 let project: string;
@@ -40,15 +43,115 @@ afterAll(() => {
   if (project) rmSync(project, { recursive: true, force: true });
 });
 
-const tags = (name: string) => manifest.match(new RegExp(`<${name}\\b[^>]*>`, 'g')) ?? [];
+const tagsOf = (xml: string, name: string) => xml.match(new RegExp(`<${name}\\b[^>]*>`, 'g')) ?? [];
+const tags = (name: string) => tagsOf(manifest, name);
+const attr = (tag: string, name: string) => new RegExp(`${name}="([^"]*)"`).exec(tag)?.[1];
 const permission = (name: string) => tags('uses-permission').filter((t) => t.includes(`"android.permission.${name}"`));
 
-test('the storage permission is declared once, only up to Android 10, overriding any library limit', () => {
+test('the storage permission is declared once, only up to Android 10, replacing every library declaration', () => {
   const write = permission('WRITE_EXTERNAL_STORAGE');
   expect(write).toHaveLength(1);
   expect(write[0]).toContain('android:maxSdkVersion="29"');
-  expect(write[0]).toContain('tools:replace="android:maxSdkVersion"');
+  expect(write[0]).toContain('tools:node="replace"');
   expect(tags('manifest')[0]).toContain('xmlns:tools="http://schemas.android.com/tools"');
+});
+
+/** A manifest's permission declarations: name, max SDK, and the merge rule with its selector. */
+interface Declaration {
+  name: string;
+  maxSdk?: string;
+  node?: string;
+  selector?: string;
+}
+const declarations = (xml: string): Declaration[] =>
+  tagsOf(xml, 'uses-permission').map((tag) => ({
+    name: attr(tag, 'android:name') ?? '',
+    maxSdk: attr(tag, 'android:maxSdkVersion'),
+    node: attr(tag, 'tools:node'),
+    selector: attr(tag, 'tools:selector'),
+  }));
+
+/** Every library manifest in node_modules that declares permissions, with the package name the merger knows it by. */
+function libraryManifests(): { pkg: string; permissions: Declaration[] }[] {
+  const root = resolve(APP, '../node_modules');
+  const packages = readdirSync(root).flatMap((name) =>
+    name.startsWith('@') ? readdirSync(join(root, name)).map((sub) => join(name, sub)) : [name],
+  );
+  return packages.flatMap((name) => {
+    const file = join(root, name, 'android/src/main/AndroidManifest.xml');
+    if (!existsSync(file)) return [];
+    const xml = readFileSync(file, 'utf8');
+    const gradle = join(root, name, 'android/build.gradle');
+    const namespace = existsSync(gradle)
+      ? /namespace\s*=?\s*["']([^"']+)["']/.exec(readFileSync(gradle, 'utf8'))?.[1]
+      : undefined;
+    const pkg = namespace ?? attr(tagsOf(xml, 'manifest')[0] ?? '', 'package') ?? name;
+    const permissions = declarations(xml);
+    return permissions.length > 0 ? [{ pkg, permissions }] : [];
+  });
+}
+
+/**
+ * The permissions of the merged manifest, by the merger's rules for the app's markers: remove drops
+ * the permission from every library (with a selector, from that library only); replace keeps the
+ * app's declaration and rejects the libraries'. Otherwise the declarations merge, and Expo's Gradle
+ * plugin then drops maxSdkVersion if any merged source declares the permission without one.
+ */
+function mergedPermissions(): Map<string, string | undefined> {
+  const app = declarations(manifest);
+  const sources = new Map<string, (string | undefined)[]>();
+  for (const d of app) if (d.node !== 'remove') sources.set(d.name, [d.maxSdk]);
+  for (const lib of libraryManifests()) {
+    for (const d of lib.permissions) {
+      const rules = app.filter((a) => a.name === d.name);
+      if (rules.some((a) => a.node === 'remove' && (a.selector === undefined || a.selector === lib.pkg))) continue;
+      if (rules.some((a) => a.node === 'replace')) continue;
+      sources.set(d.name, [...(sources.get(d.name) ?? []), d.maxSdk]);
+    }
+  }
+  return new Map([...sources].map(([name, limits]) => [name, limits.includes(undefined) ? undefined : limits[0]]));
+}
+
+test('the merged manifest asks for what the app uses and nothing the libraries add for paths it does not take', () => {
+  // The README's Android section lists the same, for the store's declarations.
+  expect(Object.fromEntries(mergedPermissions())).toEqual({
+    'android.permission.ACCESS_NETWORK_STATE': undefined,
+    'android.permission.INTERNET': undefined,
+    'android.permission.WRITE_EXTERNAL_STORAGE': '29',
+    'com.google.android.gms.permission.AD_ID': undefined,
+  });
+});
+
+test('the library rules name react-native-blob-util as the merger knows it, so they reach its manifest', () => {
+  const blobUtil = libraryManifests().find((lib) =>
+    lib.permissions.some((d) => d.name.endsWith('.DOWNLOAD_WITHOUT_NOTIFICATION')),
+  );
+  const selectors = new Set(declarations(manifest).flatMap((d) => (d.selector ? [d.selector] : [])));
+  expect([...selectors]).toEqual([blobUtil?.pkg]);
+  for (const name of ['WAKE_LOCK', 'ACCESS_WIFI_STATE', 'DOWNLOAD_WITHOUT_NOTIFICATION']) {
+    expect(permission(name)).toEqual([expect.stringContaining('tools:node="remove"')]);
+  }
+  // Reading shared storage goes whoever asks: WRITE grants it where the app writes there at all.
+  expect(permission('READ_EXTERNAL_STORAGE')).toEqual([expect.not.stringContaining('tools:selector')]);
+  expect(permission('READ_EXTERNAL_STORAGE')[0]).toContain('tools:node="remove"');
+});
+
+test("the build's ad test settings reach the manifest, where the ads module reads them at start-up", () => {
+  const meta = Object.fromEntries(tags('meta-data').map((t) => [attr(t, 'android:name'), attr(t, 'android:value')]));
+  expect(meta['expo.modules.mirvaneads.TEST_MODE']).toBe('true');
+  expect(meta['expo.modules.mirvaneads.TEST_DEVICES']).toBe('1234567,a1b2c3,');
+  const kotlin = readFileSync(
+    join(APP, 'modules/mirvane-ads/android/src/main/java/expo/modules/mirvaneads/AudienceNetworkStartup.kt'),
+    'utf8',
+  );
+  expect(kotlin).toContain('"expo.modules.mirvaneads.TEST_MODE"');
+  expect(kotlin).toContain('"expo.modules.mirvaneads.TEST_DEVICES"');
+});
+
+test("the Kotlin the build uses is React Native's: nothing pins another one", () => {
+  const properties = readFileSync(join(project, 'android/gradle.properties'), 'utf8');
+  expect(properties).not.toMatch(/^android\.kotlinVersion\s*=/m);
+  expect(readFileSync(join(project, 'android/build.gradle'), 'utf8')).not.toMatch(/kotlinVersion\s*=/);
 });
 
 test('the application asks for legacy external storage', () => {
@@ -76,11 +179,15 @@ test('the ads module is autolinked, and its Gradle file declares both SDKs', () 
     encoding: 'utf8',
     timeout: 60_000,
   });
-  const modules: { packageName: string; projects: { sourceDir: string; modules: { classifier: string }[] }[] }[] =
-    JSON.parse(resolved).modules;
+  const modules: {
+    packageName: string;
+    projects: { sourceDir: string; modules: { classifier: string }[]; packages: string[] }[];
+  }[] = JSON.parse(resolved).modules;
   const ads = modules.find((m) => m.packageName === 'mirvane-ads');
   expect(ads?.projects[0].sourceDir).toBe(join(project, 'modules/mirvane-ads/android'));
   expect(ads?.projects[0].modules.map((m) => m.classifier)).toEqual(['expo.modules.mirvaneads.MirvaneAdsModule']);
+  // Its Package, which starts Audience Network from Application.onCreate.
+  expect(ads?.projects[0].packages).toEqual(['expo.modules.mirvaneads.MirvaneAdsPackage']);
 
   const gradle = readFileSync(join(ads?.projects[0].sourceDir ?? '', 'build.gradle'), 'utf8');
   expect(gradle).toMatch(/implementation 'com\.unity3d\.ads:unity-ads:4\.\d+\.\d+'/);
@@ -98,3 +205,39 @@ test('the app config refuses a production build that still has the local values'
   expect(run.stderr + run.stdout).toContain('This production build cannot be made:');
   expect(run.stderr + run.stdout).toContain('EXPO_PUBLIC_UNITY_GAME_ID is still the placeholder game id.');
 }, 60_000);
+
+test('a release bundle for Android that names no variant is refused before it bundles anything', () => {
+  // As Gradle starts it: no NODE_ENV of its own (Jest's would otherwise be inherited), no variant.
+  const env: NodeJS.ProcessEnv = { ...ENV };
+  for (const name of [
+    'NODE_ENV',
+    'APP_VARIANT',
+    'EAS_BUILD_PROFILE',
+    'EXPO_PUBLIC_ADS_TEST_MODE',
+    'EXPO_PUBLIC_FAN_TEST_DEVICES',
+  ]) {
+    delete env[name];
+  }
+  const out = join(project, 'embed');
+  const run = spawnSync(
+    'npx',
+    [
+      'expo',
+      'export:embed',
+      '--platform',
+      'android',
+      '--dev',
+      'false',
+      '--entry-file',
+      'index.ts',
+      '--bundle-output',
+      join(out, 'index.android.bundle'),
+      '--assets-dest',
+      out,
+    ],
+    { cwd: project, env, encoding: 'utf8', timeout: 90_000 },
+  );
+  expect(run.status).not.toBe(0);
+  expect(run.stderr + run.stdout).toContain('This release bundle names no build variant');
+  expect(existsSync(join(out, 'index.android.bundle'))).toBe(false);
+}, 100_000);

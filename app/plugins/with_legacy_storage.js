@@ -8,19 +8,22 @@ const LAST_LEGACY_SDK = '29';
 function withLegacyStorage(config) {
   return withAndroidManifest(config, (mod) => {
     const manifest = mod.modResults.manifest;
-    // tools:replace needs the tools namespace on the root element.
+    // tools:node needs the tools namespace on the root element.
     manifest.$ = { ...manifest.$, 'xmlns:tools': 'http://schemas.android.com/tools' };
 
     const permissions = (manifest['uses-permission'] ??= []);
     const others = permissions.filter((p) => p.$['android:name'] !== WRITE);
-    // Libraries may declare the permission without a limit; the merged manifest takes ours.
+    // Libraries declare it too, react-native-blob-util without a limit. Ours replaces theirs
+    // whole: merged attribute by attribute (tools:replace), their declaration would still count as
+    // a source, and Expo's Gradle plugin drops maxSdkVersion from a permission that any source
+    // declares without one.
     manifest['uses-permission'] = [
       ...others,
       {
         $: {
           'android:name': WRITE,
           'android:maxSdkVersion': LAST_LEGACY_SDK,
-          'tools:replace': 'android:maxSdkVersion',
+          'tools:node': 'replace',
         },
       },
     ];

@@ -17,8 +17,8 @@ export function list(value: string | undefined): string[] {
 }
 
 /**
- * The values a build gets when its variable is not set: the local service and placeholder ad ids.
- * A release build refuses every one of them (release_check.ts).
+ * The values a build gets when its variable is not set: the local service, placeholder ad ids and
+ * pages. A release build refuses to go without its own value for every one of them (release_check.ts).
  */
 export const DEV_DEFAULTS = {
   baseUrl: 'http://127.0.0.1:8787/Mirvane',
@@ -26,6 +26,9 @@ export const DEV_DEFAULTS = {
   fanInterstitialPlacement: '1234567890123456_6543210987654321',
   fanBannerPlacement: '1234567890123456_1111222233334444',
   fanNativePlacement: '1234567890123456_5555666677778888',
+  storePageUrl: 'https://play.google.com/store/apps/details?id=com.mirvane.app',
+  privacyPolicyUrl: 'https://mirvane.example.com/privacy-policy',
+  tutorialVideoUrl: 'https://www.youtube.com/watch?v=mirvaneTutor',
 } as const;
 
 /**
@@ -52,14 +55,12 @@ export const buildConfig = {
   fanInterstitialPlacement: env(process.env.EXPO_PUBLIC_FAN_INTERSTITIAL_ID, DEV_DEFAULTS.fanInterstitialPlacement),
   fanBannerPlacement: env(process.env.EXPO_PUBLIC_FAN_BANNER_ID, DEV_DEFAULTS.fanBannerPlacement),
   fanNativePlacement: env(process.env.EXPO_PUBLIC_FAN_NATIVE_ID, DEV_DEFAULTS.fanNativePlacement),
-  /** "1" turns on both SDKs' test modes, to try real test ads on a phone; release builds refuse it. */
+  /**
+   * "1" turns on both SDKs' test modes, to try real test ads on a phone; production builds refuse it.
+   * Audience Network takes it, with EXPO_PUBLIC_FAN_TEST_DEVICES, from the manifest (app.config.ts).
+   */
   adsTestMode: process.env.EXPO_PUBLIC_ADS_TEST_MODE === '1',
-  /** Audience Network test devices (the hashed ids its log prints), comma-separated. */
-  fanTestDevices: list(process.env.EXPO_PUBLIC_FAN_TEST_DEVICES),
-  storePageUrl: env(
-    process.env.EXPO_PUBLIC_STORE_PAGE_URL,
-    'https://play.google.com/store/apps/details?id=com.mirvane.app',
-  ),
-  privacyPolicyUrl: env(process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL, 'https://mirvane.example.com/privacy-policy'),
-  tutorialVideoUrl: env(process.env.EXPO_PUBLIC_TUTORIAL_URL, 'https://www.youtube.com/watch?v=mirvaneTutor'),
+  storePageUrl: env(process.env.EXPO_PUBLIC_STORE_PAGE_URL, DEV_DEFAULTS.storePageUrl),
+  privacyPolicyUrl: env(process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL, DEV_DEFAULTS.privacyPolicyUrl),
+  tutorialVideoUrl: env(process.env.EXPO_PUBLIC_TUTORIAL_URL, DEV_DEFAULTS.tutorialVideoUrl),
 } as const;

@@ -8,6 +8,8 @@ const COMPLETE = {
   EXPO_PUBLIC_FAN_BANNER_ID: '2718281828459045_1618033988749894',
   EXPO_PUBLIC_FAN_NATIVE_ID: '2718281828459045_1414213562373095',
   EXPO_PUBLIC_PRIVACY_POLICY_URL: 'https://mirvane-app.net/privacy',
+  EXPO_PUBLIC_STORE_PAGE_URL: 'https://play.google.com/store/apps/details?id=com.mirvane.app',
+  EXPO_PUBLIC_TUTORIAL_URL: 'https://www.youtube.com/watch?v=Zx3kP9qLm2A',
 };
 
 test('a complete configuration makes preview and production builds', () => {
@@ -55,7 +57,18 @@ test.each([
   ['EXPO_PUBLIC_FAN_NATIVE_ID', '1234567890123456_9999000011112222', 'uses the placeholder app id'],
   ['EXPO_PUBLIC_FAN_BANNER_ID', 'IMG_16_9_APP_INSTALL#2718281828459045_1', 'is not an Audience Network placement id'],
   ['EXPO_PUBLIC_FAN_BANNER_ID', '9999999999999999_1618033988749894', 'name different apps'],
-  ['EXPO_PUBLIC_PRIVACY_POLICY_URL', 'https://mirvane.example.com/privacy-policy', 'is not a public https page'],
+  ['EXPO_PUBLIC_PRIVACY_POLICY_URL', undefined, 'EXPO_PUBLIC_PRIVACY_POLICY_URL is not set'],
+  ['EXPO_PUBLIC_PRIVACY_POLICY_URL', 'https://mirvane.example.com/privacy-policy', 'is still the placeholder address'],
+  ['EXPO_PUBLIC_PRIVACY_POLICY_URL', 'https://privacy.example.org/mirvane', 'is not a public https page'],
+  ['EXPO_PUBLIC_STORE_PAGE_URL', undefined, 'EXPO_PUBLIC_STORE_PAGE_URL is not set'],
+  [
+    'EXPO_PUBLIC_STORE_PAGE_URL',
+    'http://play.google.com/store/apps/details?id=com.mirvane.app',
+    'is not a public https page',
+  ],
+  ['EXPO_PUBLIC_TUTORIAL_URL', undefined, 'EXPO_PUBLIC_TUTORIAL_URL is not set'],
+  ['EXPO_PUBLIC_TUTORIAL_URL', 'https://www.youtube.com/watch?v=mirvaneTutor', 'is still the placeholder address'],
+  ['EXPO_PUBLIC_TUTORIAL_URL', 'youtube.com/watch?v=Zx3kP9qLm2A', 'is not an absolute address'],
   ['EXPO_PUBLIC_ADS_TEST_MODE', '1', 'EXPO_PUBLIC_ADS_TEST_MODE is on'],
   ['EXPO_PUBLIC_FAN_TEST_DEVICES', 'a1b2c3d4', 'EXPO_PUBLIC_FAN_TEST_DEVICES is set'],
 ])('production refuses %s = %s', (name, value, message) => {
@@ -79,6 +92,47 @@ test.each([
   [{ APP_VARIANT: 'development', EAS_BUILD_PROFILE: 'production' }, 'development'],
 ])('the variant of %j is %s', (env, variant) => {
   expect(buildVariant(env)).toBe(variant);
+});
+
+// How the Expo CLI is started when it reads the config: the release Gradle tasks run export:embed.
+const cli = (...args: string[]) => ['node', '/app/node_modules/@expo/cli/build/bin/cli', ...args];
+const EMBED_ANDROID = cli('export:embed', '--platform', 'android', '--dev', 'false', '--bundle-output', 'out.js');
+
+test.each<[string, Record<string, string>, string[], string | null]>([
+  ['a native release bundle that names no variant', { NODE_ENV: 'production' }, EMBED_ANDROID, null],
+  ['the same under an inherited NODE_ENV, which the CLI leaves in place', { NODE_ENV: 'test' }, EMBED_ANDROID, null],
+  ['an export for every platform of the config', { NODE_ENV: 'production' }, cli('export'), null],
+  ['an export for the web and Android', { NODE_ENV: 'production' }, cli('export', '-p', 'web', '-p', 'android'), null],
+  ['the web export', { NODE_ENV: 'production' }, cli('export', '--platform', 'web'), 'development'],
+  ['the web export, flag joined', { NODE_ENV: 'production' }, cli('export', '--platform=web'), 'development'],
+  [
+    'a development bundle for Android',
+    { NODE_ENV: 'development' },
+    cli('export:embed', '--platform', 'android', '--dev', 'true'),
+    'development',
+  ],
+  [
+    'a release bundle named development',
+    { NODE_ENV: 'production', APP_VARIANT: 'development' },
+    EMBED_ANDROID,
+    'development',
+  ],
+  [
+    'a release bundle of an EAS profile',
+    { NODE_ENV: 'production', EAS_BUILD_PROFILE: 'production' },
+    EMBED_ANDROID,
+    'production',
+  ],
+  ['a prebuild', {}, cli('prebuild', '--platform', 'android'), 'development'],
+])('%s', (_name, env, argv, variant) => {
+  if (variant === null) expect(() => buildVariant(env, argv)).toThrow('This release bundle names no build variant');
+  else expect(buildVariant(env, argv)).toBe(variant);
+});
+
+test('the refused release bundle says how to name a variant', () => {
+  expect(() => buildVariant({ NODE_ENV: 'production' }, EMBED_ANDROID)).toThrow(
+    /Set APP_VARIANT=production \(or preview\) with the real values, or APP_VARIANT=development/,
+  );
 });
 
 test('an unknown variant is refused rather than treated as development', () => {

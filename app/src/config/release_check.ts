@@ -9,9 +9,45 @@ export type BuildVariant = 'development' | 'preview' | 'production';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** APP_VARIANT wins; otherwise the EAS build profile; otherwise a development build. */
-export function buildVariant(env: Env): BuildVariant {
-  const named = env.APP_VARIANT || env.EAS_BUILD_PROFILE || 'development';
+/** The platforms the Expo command reading this config names (`--platform X`, `--platform=X`, `-p X`). */
+export function commandPlatforms(argv: readonly string[]): string[] {
+  const platforms: string[] = [];
+  argv.forEach((arg, i) => {
+    if ((arg === '--platform' || arg === '-p') && i + 1 < argv.length) platforms.push(argv[i + 1]);
+    else if (arg.startsWith('--platform=')) platforms.push(arg.slice('--platform='.length));
+  });
+  return platforms;
+}
+
+/**
+ * A native release bundle, for anything but the web alone: NODE_ENV=production (which the CLI sets
+ * for an export, or for export:embed with --dev false, as the release Gradle tasks run it), or that
+ * --dev false itself (the CLI leaves an inherited NODE_ENV in place). A command that names no
+ * platform bundles the config's native ones too.
+ */
+function nativeReleaseBundle(env: Env, argv: readonly string[]): boolean {
+  const releaseFlag = argv.some((arg, i) => arg === '--dev=false' || (arg === '--dev' && argv[i + 1] === 'false'));
+  if (env.NODE_ENV !== 'production' && !releaseFlag) return false;
+  const platforms = commandPlatforms(argv);
+  return platforms.length === 0 || platforms.some((p) => p !== 'web');
+}
+
+/**
+ * APP_VARIANT wins; otherwise the EAS build profile; otherwise a development build, except for a
+ * native release bundle, which must name its variant: it would carry the development defaults
+ * (the local service, placeholder ad ids) into a release-signed app.
+ */
+export function buildVariant(env: Env, argv: readonly string[] = []): BuildVariant {
+  const named = env.APP_VARIANT || env.EAS_BUILD_PROFILE;
+  if (!named) {
+    if (!nativeReleaseBundle(env, argv)) return 'development';
+    throw new Error(
+      'This release bundle names no build variant, so it would ship the development defaults ' +
+        '(the local service, placeholder ad ids). Set APP_VARIANT=production (or preview) with the ' +
+        'real values, or APP_VARIANT=development to bundle the local values on purpose ' +
+        '(README: "Build for Android").',
+    );
+  }
   if (named === 'development' || named === 'preview' || named === 'production') return named;
   throw new Error(`Unknown build variant "${named}": use development, preview or production.`);
 }
@@ -108,19 +144,32 @@ function fanPlacementProblems(env: Env): string[] {
   return problems;
 }
 
+/** The ad SDKs' test settings a build asks for: both test modes ("1"), and Audience Network's test devices. */
+export function adTestSettings(env: Env): { testMode: boolean; testDevices: string[] } {
+  return { testMode: env.EXPO_PUBLIC_ADS_TEST_MODE === '1', testDevices: list(env.EXPO_PUBLIC_FAN_TEST_DEVICES) };
+}
+
 function testSettingProblems(env: Env): string[] {
   const problems: string[] = [];
-  if (env.EXPO_PUBLIC_ADS_TEST_MODE === '1')
-    problems.push('EXPO_PUBLIC_ADS_TEST_MODE is on: a production build shows real ads only.');
-  if (list(env.EXPO_PUBLIC_FAN_TEST_DEVICES).length > 0) {
+  const { testMode, testDevices } = adTestSettings(env);
+  if (testMode) problems.push('EXPO_PUBLIC_ADS_TEST_MODE is on: a production build shows real ads only.');
+  if (testDevices.length > 0) {
     problems.push('EXPO_PUBLIC_FAN_TEST_DEVICES is set: a production build names no test devices.');
   }
   return problems;
 }
 
-function privacyPolicyProblem(raw: string | undefined): string | null {
-  const name = 'EXPO_PUBLIC_PRIVACY_POLICY_URL';
-  if (!raw) return `${name} is not set: the store requires a privacy policy page.`;
+// The pages a release build links to: their variable, why it is needed, and a made-up default to
+// refuse. The store page's default is the address the package will have, so it only has to be named.
+const PAGES: readonly (readonly [string, string, string | null])[] = [
+  ['EXPO_PUBLIC_PRIVACY_POLICY_URL', 'the store requires a privacy policy page', DEV_DEFAULTS.privacyPolicyUrl],
+  ['EXPO_PUBLIC_STORE_PAGE_URL', "Share and Review open the app's store page", null],
+  ['EXPO_PUBLIC_TUTORIAL_URL', 'the detail screen links the tutorial video', DEV_DEFAULTS.tutorialVideoUrl],
+];
+
+function pageProblem(name: string, raw: string | undefined, why: string, placeholder: string | null): string | null {
+  if (!raw) return `${name} is not set: ${why}.`;
+  if (raw === placeholder) return `${name} is still the placeholder address.`;
   let url: URL;
   try {
     url = new URL(raw);
@@ -140,7 +189,7 @@ export function releaseProblems(variant: BuildVariant, env: Env): string[] {
     baseUrlProblem(env.EXPO_PUBLIC_BASE_URL),
     unityGameIdProblem(env.EXPO_PUBLIC_UNITY_GAME_ID),
     ...fanPlacementProblems(env),
-    privacyPolicyProblem(env.EXPO_PUBLIC_PRIVACY_POLICY_URL),
+    ...PAGES.map(([name, why, placeholder]) => pageProblem(name, env[name], why, placeholder)),
     ...(variant === 'production' ? testSettingProblems(env) : []),
   ];
   return problems.filter((p): p is string => p !== null);
