@@ -3,7 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { startServer, type RunningServer } from '../src/index';
 import { openSqliteStore } from '../src/store/sqliteStore';
-import { entriesBytes, PageCache } from '../src/store/pageCache';
+import { PageCache } from '../src/store/pageCache';
 import { openStore } from '../src/store/openStore';
 import { PageText } from '../src/store/pageText';
 import { toWire } from '../src/store/entryFields';
@@ -216,7 +216,7 @@ describe('page text', () => {
         [c(7, 7), null],
       ],
     ],
-  ])('%s: each fill is the wire records, copied from the body before', (_label, entries, fills) => {
+  ])('%s: each fill is the wire records', (_label, entries, fills) => {
     const text = new PageText(entries);
     expect(text.ids).toEqual(entries.map((e) => e.id));
     for (const counters of fills) {
@@ -227,13 +227,22 @@ describe('page text', () => {
     }
   });
 
-  test('a page weighs its body once, with room for its counters', () => {
-    const entries = [listed(1, 'x', 'y'.repeat(10_000))];
-    const text = new PageText(entries);
-    const size = text.fill([c(0, 0)]).length;
-    expect(text.bytes).toBeGreaterThanOrEqual(size + 2 * 15);
-    expect(text.bytes).toBeLessThan(size + 1000);
-  });
+  test.each([
+    ['ASCII', 'x', 1, 1],
+    ['Latin-1', 'é', 1, 2],
+    ['other scripts', 'バ', 2, 3],
+  ])(
+    'a page of %s text (%s) weighs its rows and JSON at %d byte(s) a character as V8 keeps them, and its body at %d',
+    (_label, char, perChar, utf8) => {
+      const text = new PageText([listed(1, 'x', char.repeat(10_000))]);
+      const body = text.fill([c(0, 0)]).length;
+      expect(body).toBeGreaterThan(10_000 * utf8);
+      // Rows, text with holes, and a body with room for every counter's digits.
+      const least = 2 * 10_000 * perChar + body + 2 * 15;
+      expect(text.bytes).toBeGreaterThanOrEqual(least);
+      expect(text.bytes).toBeLessThan(least + 2000);
+    },
+  );
 });
 
 describe('page cache bounded by weight', () => {
@@ -297,16 +306,6 @@ describe('page cache bounded by weight', () => {
     expect([cache.size, cache.bytes]).toEqual([0, 0]);
   });
 
-  test.each([
-    ['ASCII', 'x', 1],
-    ['Latin-1', 'é', 1],
-    ['other scripts', 'バ', 2],
-  ])('rows of %s text (%s) weigh %d byte(s) a character, as V8 keeps them', (_label, char, perChar) => {
-    const entry = { ...NEW_ENTRY, id: 1, createdAt: 0, description: char.repeat(1000) };
-    expect(entriesBytes([entry, entry])).toBeGreaterThan(2 * 1000 * perChar);
-    expect(entriesBytes([entry, entry])).toBeLessThan(2 * 1000 * perChar + 2 * 600);
-  });
-
   test('distinct pages of heavy entries push the oldest out instead of piling up (SQLite store)', async () => {
     const file = path.join(dir, 'heavy.db');
     const store = openSqliteStore(file, { pageCacheMiB: 700_000 / (1024 * 1024) });
@@ -319,8 +318,8 @@ describe('page cache bounded by weight', () => {
       expect(await store.page(q(0))).toBe(first);
       const later: Array<readonly unknown[]> = [];
       for (let from = 1; from < 10; from++) later.push(await store.page(q(from)));
-      // Three pages of ~200 KB (100 KB of rows, 100 KB of body) fit in 700 KB: the newest
-      // are still the same arrays, the first is read anew.
+      // Two pages of ~300 KB (100 KB each of rows, text and body) fit in 700 KB: the
+      // newest are still the same arrays, the first is read anew.
       expect(await store.page(q(9))).toBe(later[8]);
       expect(await store.page(q(8))).toBe(later[7]);
       const again = await store.page(q(0));

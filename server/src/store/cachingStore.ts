@@ -1,7 +1,7 @@
 import type { CatalogueStore, ListedEntry, NewEntry, PageQuery } from './catalogueStore';
 import { ENTRY_FIELDS, WRITTEN_FIELDS, type EntryRecord, type FieldSpec } from './entryFields';
 import { PageBoundaries } from './pageBoundaries';
-import { DEFAULT_PAGE_CACHE_MIB, DEFAULT_PAGE_CACHE_PAGES, entriesBytes, PageCache } from './pageCache';
+import { DEFAULT_PAGE_CACHE_MIB, DEFAULT_PAGE_CACHE_PAGES, PageCache } from './pageCache';
 import { PageText } from './pageText';
 import { searchWords } from './searchWords';
 import type { EntryRow, ListedRow, StoreEngine } from './storeEngine';
@@ -40,8 +40,8 @@ interface Kept {
 /** Per kept page besides its rows and text: its key, its place in the cache, this record. */
 const KEPT_OVERHEAD = 300;
 
-/** What a kept page really holds: its rows' strings and objects, its body, and the bookkeeping. */
-const weigh = (kept: Kept) => entriesBytes(kept.entries) + kept.text.bytes + KEPT_OVERHEAD;
+/** What a kept page really holds: its rows, its text and body (PageText.bytes), and the bookkeeping. */
+const weigh = (kept: Kept) => kept.text.bytes + KEPT_OVERHEAD;
 
 const NO_PAGE: Kept = { entries: [], text: new PageText([]), at: 0 };
 

@@ -1,37 +1,14 @@
-import type { ListedEntry } from './catalogueStore';
-
 /** Pages a store keeps between listing changes unless told otherwise. */
 export const DEFAULT_PAGE_CACHE_PAGES = 512;
 
 /**
  * MiB of pages a store keeps at most unless told otherwise. A page of 30 ordinary
- * entries weighs about 15 KB, so the page count (DEFAULT_PAGE_CACHE_PAGES) is the
- * bound that usually applies; this one holds when entries are large (one huge
- * description in every distinct page would otherwise multiply).
+ * entries weighs about 50 KB (its rows, its text and its body, about 17 KB each),
+ * so the page count (DEFAULT_PAGE_CACHE_PAGES) is the bound that usually applies;
+ * this one holds when entries are large (one huge description in every distinct
+ * page would otherwise multiply).
  */
 export const DEFAULT_PAGE_CACHE_MIB = 32;
-
-/** Per entry besides its texts: the object, its slots and numbers. */
-const ENTRY_OVERHEAD = 160;
-/** Per string besides its characters: V8's header. */
-const STRING_OVERHEAD = 24;
-const BEYOND_LATIN1 = /[\u0100-\uffff]/;
-
-/**
- * Memory a page's rows hold: V8 keeps a string of Latin-1 characters at a byte
- * each and any other at two bytes a character.
- */
-export function entriesBytes(entries: readonly ListedEntry[]): number {
-  let bytes = 0;
-  for (const e of entries) {
-    bytes += ENTRY_OVERHEAD;
-    for (const value of Object.values(e)) {
-      if (typeof value !== 'string') continue;
-      bytes += STRING_OVERHEAD + (BEYOND_LATIN1.test(value) ? 2 * value.length : value.length);
-    }
-  }
-  return bytes;
-}
 
 /**
  * Pages kept by key, bounded by count and by weight; the oldest go first. A page

@@ -3,13 +3,34 @@ import { COUNTER_FIELDS, ENTRY_FIELDS, ENTRY_KEYS, type CounterField } from './e
 
 /** Longest a counter is on the wire: a safe integer has at most 16 digits. */
 const MAX_DIGITS = 16;
-
-/** What a PageText holds besides its body: the object, its ids and hole offsets. */
+/** Per entry besides its texts: the object, its slots and numbers. */
+const ENTRY_OVERHEAD = 160;
+/** Per string besides its characters: V8's header. */
+const STRING_OVERHEAD = 24;
+/** What a PageText holds besides its texts: the object, its ids and hole offsets. */
 const TEXT_OVERHEAD = 200;
+const BEYOND_LATIN1 = /[\u0100-\uffff]/;
 
-// Per field, in wire order: the text before its value (`{"id":` for the first).
-const PREFIXES = ENTRY_KEYS.map((key, k) => `${k === 0 ? '{' : ','}${JSON.stringify(key)}:`);
-const IS_COUNTER = ENTRY_KEYS.map((key) => (COUNTER_FIELDS as readonly string[]).includes(key));
+const IS_COUNTER = new Set<string>(COUNTER_FIELDS);
+
+// A counter's key as JSON writes it with an empty value: where its digits go. Raw
+// quotes never occur inside a JSON string, so this text is found only as that key.
+const HOLE_MARKS = ENTRY_KEYS.filter((key) => IS_COUNTER.has(key)).map((key) => ({
+  field: key as CounterField,
+  mark: `${JSON.stringify(key)}:""`,
+}));
+
+/** The wire record (toWire) with its counters empty: their digits are written in per answer. */
+function wireWithHoles(e: ListedEntry): Record<string, string | null> {
+  const out: Record<string, string | null> = {};
+  const row = e as unknown as Record<string, string | number | null>;
+  for (const key of ENTRY_KEYS) {
+    const value = row[key];
+    if (IS_COUNTER.has(key)) out[key] = '';
+    else out[key] = ENTRY_FIELDS[key].kind === 'int' ? String(value) : (value as string | null);
+  }
+  return out;
+}
 
 /**
  * A page's JSON as the page script sends it, kept with the rows it came from.
@@ -17,70 +38,56 @@ const IS_COUNTER = ENTRY_KEYS.map((key) => (COUNTER_FIELDS as readonly string[])
  * change only the counters, so the rows are serialised once per listing and each
  * answer only writes the counters in. The result is byte for byte what
  * JSON.stringify of the wire records gives.
- *
- * Only one body is kept: when the counters change, the next one is copied from it
- * around the counters' digits, so a page weighs its body once (`bytes`).
  */
 export class PageText {
   /** The page's ids, in order: whose counters `fill` wants. */
   readonly ids: readonly number[];
-  /** Byte offsets in `body` of each counter's digits: start, end, start, end, … */
-  private holes: Uint32Array;
+  /** Memory the page holds: its rows, this text, and a body with every counter at its longest. */
+  readonly bytes: number;
+  /** The JSON with every counter empty, and where each one's digits go (character offsets). */
+  private readonly text: string;
+  private readonly holes: Uint32Array;
   private readonly fields: CounterField[] = [];
-  private body: Buffer;
-  /** The counters written into `body`; null until the first fill. */
-  private counters: Array<Counters | null> | null = null;
-  private readonly fixedBytes: number;
+  /** Characters are bytes (pure ASCII, the usual case): encoded as Latin-1, which is quicker. */
+  private readonly ascii: boolean;
+  private body: Buffer | null = null;
+  /** The counters written into `body`. */
+  private counters: Array<Counters | null> = [];
 
   constructor(entries: readonly ListedEntry[]) {
     this.ids = entries.map((e) => e.id);
-    // Character offsets of the (empty) holes in the text, then bytes once encoded.
-    const at: number[] = [];
-    let text = '[';
+    const text = JSON.stringify(entries.map(wireWithHoles));
+    const holes: number[] = [];
+    let from = 0;
     for (let i = 0; i < entries.length; i++) {
-      if (i > 0) text += ',';
-      const e = entries[i] as unknown as Record<string, string | number | null>;
-      for (let k = 0; k < ENTRY_KEYS.length; k++) {
-        const key = ENTRY_KEYS[k];
-        text += PREFIXES[k];
-        if (IS_COUNTER[k]) {
-          text += '"';
-          at.push(text.length);
-          this.fields.push(key as CounterField);
-          text += '"';
-          continue;
-        }
-        const value = e[key];
-        // Numbers are strings on the wire (toWire).
-        text += JSON.stringify(ENTRY_FIELDS[key].kind === 'int' ? String(value) : value);
+      for (const { field, mark } of HOLE_MARKS) {
+        from = text.indexOf(mark, from) + mark.length - 1;
+        holes.push(from);
+        this.fields.push(field);
       }
-      text += '}';
     }
-    text += ']';
-    // Kept apart from Buffer's shared pool, which a small slice would hold whole.
-    const body = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
-    body.write(text);
-    // JSON.stringify escapes lone surrogates, so the text encodes exactly; in pure
-    // ASCII text (the usual case) characters are bytes.
-    const ascii = body.length === text.length;
-    this.holes = new Uint32Array(at.length * 2);
-    let bytes = 0;
-    let chars = 0;
-    at.forEach((offset, h) => {
-      bytes += ascii ? offset - chars : Buffer.byteLength(text.slice(chars, offset));
-      chars = offset;
-      this.holes[2 * h] = bytes;
-      this.holes[2 * h + 1] = bytes;
-    });
-    this.body = body;
-    this.fixedBytes = body.length;
-  }
-
-  /** Memory this page's text holds, with its counters at their longest. */
-  get bytes(): number {
-    return (
-      this.fixedBytes + this.fields.length * MAX_DIGITS + this.holes.byteLength + this.ids.length * 8 + TEXT_OVERHEAD
-    );
+    this.text = text;
+    this.holes = Uint32Array.from(holes);
+    const encoded = Buffer.byteLength(text);
+    this.ascii = encoded === text.length;
+    // V8 keeps text of Latin-1 characters at a byte a character, any other at two.
+    const oneByte = this.ascii || !BEYOND_LATIN1.test(text);
+    let rows = 0;
+    for (const e of entries) {
+      rows += ENTRY_OVERHEAD;
+      for (const value of Object.values(e)) {
+        if (typeof value !== 'string') continue;
+        rows += STRING_OVERHEAD + (oneByte || !BEYOND_LATIN1.test(value) ? value.length : 2 * value.length);
+      }
+    }
+    this.bytes =
+      rows +
+      STRING_OVERHEAD +
+      (oneByte ? 1 : 2) * text.length +
+      encoded +
+      this.holes.length * (MAX_DIGITS + 4) +
+      this.ids.length * 8 +
+      TEXT_OVERHEAD;
   }
 
   /**
@@ -88,25 +95,20 @@ export class PageText {
    * meanwhile, reads 0). The same Buffer again while the counters are unchanged.
    */
   fill(counters: ReadonlyArray<Counters | null>): Buffer {
-    if (this.counters !== null && sameCounters(this.counters, counters)) return this.body;
-    const perEntry = COUNTER_FIELDS.length;
-    const digits = this.fields.map((field, h) => String(counters[Math.floor(h / perEntry)]?.[field] ?? 0));
-    const old = this.body;
-    const holes = this.holes;
-    const body = Buffer.allocUnsafeSlow(this.fixedBytes + digits.reduce((n, d) => n + d.length, 0));
-    const next = new Uint32Array(holes.length);
+    if (this.body !== null && sameCounters(this.counters, counters)) return this.body;
+    const perEntry = HOLE_MARKS.length;
+    const { text, holes, fields } = this;
+    let out = '';
     let from = 0;
-    let to = 0;
-    for (let h = 0; h < digits.length; h++) {
-      to += old.copy(body, to, from, holes[2 * h]);
-      next[2 * h] = to;
-      to += body.write(digits[h], to, 'latin1');
-      next[2 * h + 1] = to;
-      from = holes[2 * h + 1];
+    for (let h = 0; h < holes.length; h++) {
+      out += text.slice(from, holes[h]) + String(counters[Math.floor(h / perEntry)]?.[fields[h]] ?? 0);
+      from = holes[h];
     }
-    old.copy(body, to, from);
+    out += text.slice(from);
+    // A buffer of its own: a small one from Buffer's shared pool would hold the whole pool.
+    const body = Buffer.allocUnsafeSlow(this.ascii ? out.length : Buffer.byteLength(out));
+    body.write(out, this.ascii ? 'latin1' : 'utf8');
     this.body = body;
-    this.holes = next;
     this.counters = [...counters];
     return body;
   }
