@@ -1,9 +1,15 @@
+import type http from 'node:http';
 import fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { StoreBusyError, type CatalogueStore } from './store/catalogueStore';
 import { CounterQueue, ClosedError } from './counters/groupCommit';
 import { DEFAULT_PING_GUARD_SIZE, DEFAULT_PING_WINDOW_MS, PingGuard } from './counters/pingGuard';
 import { HttpError } from './http/errors';
-import { applyConnectionLimits, DEFAULT_LIMITS, type ConnectionLimits } from './http/connectionLimits';
+import {
+  applyConnectionLimits,
+  DEFAULT_LIMITS,
+  watchDownloadRate,
+  type ConnectionLimits,
+} from './http/connectionLimits';
 import { createServerLog, requestFields, requestLine, serviceLogController, type ServerLog } from './http/serverLog';
 import { proxyTrust, requestIdFrom } from './http/trustedProxies';
 import { shedLoad, type SheddingOptions } from './http/loadShedding';
@@ -81,6 +87,9 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   // A flood of refusals or of writes without space would otherwise flood the log: one line per interval, counted.
   const refusals = new RepeatedLine((line) => log.error(line), 1000);
   const storageFull = new RepeatedLine((line) => log.error(line), STORAGE_FULL_LOG_INTERVAL_MS);
+  const slowReaders = new RepeatedLine((line) => log.info(line), 10_000);
+  const cutLine = `download cut: its reader took less than ${limits.minDownloadRate} bytes a second over ${limits.downloadRateWindowMs} ms`;
+  const watchBody = (res: http.ServerResponse) => watchDownloadRate(res, limits, () => slowReaders.note(cutLine));
   applyConnectionLimits(app.server, limits, () =>
     refusals.note(`connection refused with 503: ${limits.maxConnections} connections open (the limit)`),
   );
@@ -170,7 +179,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     async (api) => {
       catalogueRoutes(api, opts.store);
       pingRoutes(api, opts.store, queue, guard);
-      contentRoutes(api, opts.contentDir, opts.contentBaseUrl ?? null);
+      contentRoutes(api, opts.contentDir, opts.contentBaseUrl ?? null, watchBody);
     },
     { prefix: API_PREFIX },
   );
@@ -197,6 +206,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     await queue.close();
     refusals.close();
     storageFull.close();
+    slowReaders.close();
     if (opts.closeStore !== false) await opts.store.close();
   });
   return app;

@@ -33,6 +33,8 @@ export interface Settings {
   requestTimeoutMs: number;
   idleTimeoutMs: number;
   maxConnections: number;
+  minDownloadRate: number;
+  downloadRateWindowMs: number;
   /** Pages kept between writes; 0 builds every page from the database. */
   pageCachePages: number;
   /** And at most this many MiB of them (see pageCache). */
@@ -69,6 +71,8 @@ const FLAGS: Record<string, keyof Settings> = {
   '--request-timeout-ms': 'requestTimeoutMs',
   '--idle-timeout-ms': 'idleTimeoutMs',
   '--max-connections': 'maxConnections',
+  '--min-download-rate': 'minDownloadRate',
+  '--download-rate-window-ms': 'downloadRateWindowMs',
   '--page-cache-pages': 'pageCachePages',
   '--page-cache-mib': 'pageCacheMiB',
   '--content-base-url': 'contentBaseUrl',
@@ -96,6 +100,8 @@ const ENV: Record<string, keyof Settings> = {
   MIRVANE_REQUEST_TIMEOUT_MS: 'requestTimeoutMs',
   MIRVANE_IDLE_TIMEOUT_MS: 'idleTimeoutMs',
   MIRVANE_MAX_CONNECTIONS: 'maxConnections',
+  MIRVANE_MIN_DOWNLOAD_RATE: 'minDownloadRate',
+  MIRVANE_DOWNLOAD_RATE_WINDOW_MS: 'downloadRateWindowMs',
   MIRVANE_PAGE_CACHE_PAGES: 'pageCachePages',
   MIRVANE_PAGE_CACHE_MIB: 'pageCacheMiB',
   CONTENT_BASE_URL: 'contentBaseUrl',
@@ -229,6 +235,18 @@ export function loadSettings(
       raw.get('maxConnections') ?? String(DEFAULT_LIMITS.maxConnections),
       1,
       1_000_000,
+    ),
+    minDownloadRate: toInt(
+      'min download rate',
+      raw.get('minDownloadRate') ?? String(DEFAULT_LIMITS.minDownloadRate),
+      0,
+      1024 * 1024 * 1024,
+    ),
+    downloadRateWindowMs: toInt(
+      'download rate window',
+      raw.get('downloadRateWindowMs') ?? String(DEFAULT_LIMITS.downloadRateWindowMs),
+      100,
+      3_600_000,
     ),
     sqliteBusyMs: toInt('sqlite busy wait', raw.get('sqliteBusyMs') ?? String(DEFAULT_BUSY_TIMEOUT_MS), 0, 60_000),
     postgresPoolSize: toInt('postgres pool size', raw.get('postgresPoolSize') ?? String(DEFAULT_POOL_SIZE), 1, 1000),

@@ -39,6 +39,8 @@ async function main(): Promise<void> {
       requestTimeoutMs: settings.requestTimeoutMs,
       idleTimeoutMs: settings.idleTimeoutMs,
       maxConnections: settings.maxConnections,
+      minDownloadRate: settings.minDownloadRate,
+      downloadRateWindowMs: settings.downloadRateWindowMs,
     },
     trustedProxies: settings.trustedProxies,
     metricsPort: settings.metricsPort,

@@ -1,10 +1,13 @@
 import fs from 'node:fs';
+import type http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/index';
 import { openSqliteStore } from '../src/store/sqliteStore';
 import type { ConnectionLimits } from '../src/http/connectionLimits';
+import { FILE_READ_BYTES } from '../src/http/fileStream';
 import { collectingLog, eventually, rawRequest, removeDir, seededDir } from './helpers';
 
 let dir: string;
@@ -24,8 +27,9 @@ const { log, records } = collectingLog();
 
 let app: FastifyInstance;
 let port: number;
-async function listen(limits: Partial<ConnectionLimits>): Promise<void> {
+async function listen(limits: Partial<ConnectionLimits>, setup?: (app: FastifyInstance) => void): Promise<void> {
   app = buildServer({ store: openSqliteStore(database), contentDir, log, limits, pingWindowMs: 0 });
+  setup?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   port = typeof address === 'object' && address ? address.port : 0;
@@ -77,6 +81,72 @@ test('a download whose reader stopped reading is closed after the idle limit', a
   await client.closed;
   // What arrived is the start of the body, never all of it.
   expect(client.received().length).toBeLessThan(BIG_BYTES);
+});
+
+test('readers that trickle are cut below the rate floor, and pages and pictures answer meanwhile', async () => {
+  // A floor far above what the clients below can take (at most one socket buffer per tick), over a short window;
+  // the idle limit is far away, so only the floor can cut them.
+  await listen({ minDownloadRate: 4 * 1024 * 1024, downloadRateWindowMs: 250, idleTimeoutMs: 600_000 });
+  const trickling = await Promise.all(Array.from({ length: 10 }, () => rawClient()));
+  for (const c of trickling) {
+    c.socket.pause();
+    c.socket.write(`GET /Mirvane/file/${BIG} HTTP/1.1\r\nHost: x\r\n\r\n`);
+  }
+  // Never idle: each takes a little, tick after tick, until the server gives up on it.
+  const tick = setInterval(() => {
+    for (const c of trickling) c.socket.read(4096);
+  }, 20);
+  try {
+    const picture = fs.readdirSync(path.join(contentDir, 'images')).find((f) => f.endsWith('.png')) as string;
+    const [page, image] = await Promise.all([
+      rawRequest(port, PAGE, { method: 'POST' }),
+      rawRequest(port, `/Mirvane/images/${picture}`),
+    ]);
+    expect(page.status).toBe(200);
+    expect(image.status).toBe(200);
+    expect(image.body.equals(fs.readFileSync(path.join(contentDir, 'images', picture)))).toBe(true);
+    // The server gives up on every one of them while their clients still hold their ends.
+    await eventually(async () => expect(await openConnections()).toBe(0), 15_000);
+  } finally {
+    clearInterval(tick);
+  }
+  for (const c of trickling) c.socket.resume();
+  await Promise.all(trickling.map((c) => c.closed));
+  for (const c of trickling) {
+    expect(c.received()).toMatch(/^HTTP\/1\.1 200 /);
+    expect(c.received().length).toBeLessThan(BIG_BYTES);
+  }
+  await app.close();
+  const cuts = records.filter((r) => r.msg.startsWith('download cut')).map((r) => r.msg);
+  expect(cuts[0]).toBe('download cut: its reader took less than 4194304 bytes a second over 250 ms');
+  expect(cuts.length).toBeLessThanOrEqual(2);
+});
+
+test('a stalled download pins at most one read of the file, and nothing is read ahead of the socket', async () => {
+  const sent: Array<{ body: Readable; res: http.ServerResponse }> = [];
+  await listen({ minDownloadRate: 0 }, (server) =>
+    server.addHook('onSend', (_req, reply, payload, done) => {
+      if (payload instanceof Readable) sent.push({ body: payload, res: reply.raw });
+      done(null, payload);
+    }),
+  );
+  const stalled = await Promise.all(Array.from({ length: 6 }, () => rawClient()));
+  for (const c of stalled) {
+    c.socket.pause();
+    c.socket.write(`GET /Mirvane/file/${BIG} HTTP/1.1\r\nHost: x\r\n\r\n`);
+  }
+  // Stuck: every answer waits for its socket to drain, which it never will while its client reads nothing.
+  await eventually(async () => {
+    expect(sent).toHaveLength(stalled.length);
+    for (const { res } of sent) expect(res.writableNeedDrain).toBe(true);
+  });
+  // What a read-ahead would have had time to fill.
+  await new Promise((r) => setTimeout(r, 100));
+  for (const { body, res } of sent) {
+    expect(body.readableLength).toBe(0);
+    expect(res.socket?.writableLength ?? 0).toBeLessThanOrEqual(FILE_READ_BYTES + 4096);
+  }
+  for (const c of stalled) c.socket.destroy();
 });
 
 test('connections over the cap get a plain 503 with Retry-After; below it everything answers again', async () => {

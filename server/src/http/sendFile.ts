@@ -1,13 +1,8 @@
-import fs from 'node:fs';
+import type fs from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { mimeTypeFor } from './mimeTypes';
 import { attachmentDisposition } from './contentDisposition';
-
-/**
- * Read size of file streams. The default 64 KiB makes large downloads pay a
- * read and a socket write per 64 KiB; 1 MiB halves the cost of the same body.
- */
-export const FILE_READ_BYTES = 1024 * 1024;
+import { FileRangeStream } from './fileStream';
 
 type ByteRange = { start: number; end: number };
 
@@ -58,6 +53,8 @@ export interface SendFileOptions {
   downloadName?: string;
   /** The file's stored SHA-256 (base64): sent as Repr-Digest and made its strong ETag. */
   sha256?: string | null;
+  /** Called as a body starts to be sent (not for HEAD, 304 or empty answers): to watch how it is taken. */
+  onBody?: (res: FastifyReply['raw']) => void;
 }
 
 /**
@@ -124,5 +121,6 @@ export function sendFile(
     // Empty string keeps our Content-Length on HEAD (fastify would otherwise set 0).
     return reply.send('');
   }
-  return reply.send(fs.createReadStream(file, { start, end, highWaterMark: FILE_READ_BYTES }));
+  options.onBody?.(reply.raw);
+  return reply.send(new FileRangeStream(file, start, end));
 }

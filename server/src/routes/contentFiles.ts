@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX } from '../paths';
 import { folderResolver } from '../http/safePath';
-import { sendFile } from '../http/sendFile';
+import { sendFile, type SendFileOptions } from '../http/sendFile';
 import { allowOnly } from '../http/methods';
 import { badRequest, notFound } from '../http/errors';
 import { nameTooLong } from '../http/plainAnswers';
@@ -28,7 +28,12 @@ const CACHE_CONTROL: Record<ContentFolder, string> = {
  * 302 to the base plus the file's path (`/Mirvane/<folder>/<name>`), after the same name checks; the app
  * follows redirects. Without one, files are streamed from the content folder.
  */
-export function contentRoutes(app: FastifyInstance, contentDir: string, baseUrl: string | null = null): void {
+export function contentRoutes(
+  app: FastifyInstance,
+  contentDir: string,
+  baseUrl: string | null = null,
+  onBody?: SendFileOptions['onBody'],
+): void {
   for (const folder of CONTENT_FOLDERS) {
     const resolve = folderResolver(path.join(contentDir, folder));
     const digestOf = digestReader(contentDir, folder);
@@ -58,6 +63,7 @@ export function contentRoutes(app: FastifyInstance, contentDir: string, baseUrl:
           contentType: kind.type,
           downloadName: folder === 'file' || kind.download ? served : undefined,
           sha256: await digestOf(served, found.stat),
+          onBody,
         });
       },
     });
