@@ -44,3 +44,11 @@ export interface TransferResponse {
   /** Whether the file was checked against a digest the server sent. */
   verified: boolean;
 }
+
+/** The name of the failure whose part file was kept for the next download of the same address to go on from. */
+export const PART_KEPT = 'PartKept';
+
+/** By name, which survives the web's worker boundary where the class does not. */
+export function isPartKept(error: unknown): boolean {
+  return error instanceof Error && error.name === PART_KEPT;
+}

@@ -1,5 +1,5 @@
 import type { PartFiles } from './file_sink';
-import type { RetryOptions, TransferOptions, TransferResponse } from './transfer';
+import { PART_KEPT, type RetryOptions, type TransferOptions, type TransferResponse } from './transfer';
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 export const DEFAULT_MAX_REDIRECTS = 5;
@@ -73,6 +73,20 @@ export class TransferError extends Error {
     super(message);
     this.name = 'TransferError';
     this.retryable = retryable;
+  }
+}
+
+/**
+ * The tries are spent, but the part file holds a resumable piece of the file
+ * and is kept: the next download of the same address goes on from `kept` bytes.
+ */
+export class PartKept extends TransferError {
+  constructor(
+    cause: string,
+    readonly kept: number,
+  ) {
+    super(`${cause} (kept ${kept} bytes to go on from)`, true);
+    this.name = PART_KEPT;
   }
 }
 
@@ -312,6 +326,9 @@ class Download {
       this.held = await this.leftover();
       let startOvers = 1;
       let digestRetries = 1;
+      // Only tries that got no further than any before them count, as download managers do: a line that
+      // drops every few MiB still brings the whole file, a try at a time.
+      let furthest = await this.resumableBytes();
       for (let failures = 0; ;) {
         try {
           return await this.attempt();
@@ -333,15 +350,30 @@ class Download {
           } else if (!isRetryable(error)) {
             throw error;
           }
+          const reached = await this.resumableBytes();
+          if (reached > furthest) {
+            furthest = reached;
+            failures = 0;
+          }
           failures += 1;
-          if (failures >= this.retries.attempts) throw error;
+          if (failures >= this.retries.attempts) {
+            // A piece the next tap can go on from is worth more than a clean folder.
+            if (reached > 0) throw new PartKept(error instanceof Error ? error.message : String(error), reached);
+            throw error;
+          }
           await this.retries.wait(failures, this.outer);
         }
       }
     } catch (error) {
-      await this.dropPart().catch(() => undefined);
+      if (!(error instanceof PartKept) || this.outer.aborted) await this.dropPart().catch(() => undefined);
       throw error;
     }
+  }
+
+  /** Bytes a next try would go on from: the part file's, when its notes say what it is; else none. */
+  private async resumableBytes(): Promise<number> {
+    if (this.held === null) return 0;
+    return (await this.files.size(this.part)) ?? 0;
   }
 
   /** A part file left by an earlier run (one the app did not live to finish) is kept if its notes say what it is. */

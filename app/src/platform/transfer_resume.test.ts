@@ -76,8 +76,10 @@ interface Case {
   leftover?: { bytes: number; notes: { url?: string; validator: string } | null };
   idleMs?: number;
   requests: Seen[];
-  /** The file that must land, or null when the download must fail and leave nothing. */
+  /** The file that must land, or null when the download must fail and leave nothing (or only the kept part). */
   lands: Buffer | null;
+  /** When it fails: the bytes of the part file kept for the next download to go on from. */
+  keeps?: number;
 }
 
 const R = (from: number) => `bytes=${from}-`;
@@ -214,16 +216,28 @@ const cases: [string, Case][] = [
     },
   ],
   [
-    'five cuts: "failed", nothing left',
+    'cut every 10 %: nine cuts, each try gets further, so none counts against the five',
     {
-      answers: [{ cutAt: 10_000 }, { cutAt: 20_000 }, { cutAt: 30_000 }, { cutAt: 40_000 }, { cutAt: 50_000 }],
-      requests: [
-        [null, null, 200],
-        [R(10_000), '"v1"', 206],
-        [R(20_000), '"v1"', 206],
-        [R(30_000), '"v1"', 206],
-        [R(40_000), '"v1"', 206],
-      ],
+      answers: Array.from({ length: 9 }, (_, i) => ({ cutAt: (i + 1) * 10_000 })),
+      requests: [[null, null, 200], ...Array.from({ length: 9 }, (_, i): Seen => [R((i + 1) * 10_000), '"v1"', 206])],
+      lands: A,
+    },
+  ],
+  [
+    'five tries that get nowhere after one that did: failed, the part kept for the next tap',
+    {
+      answers: [{ cutAt: 30_000 }, ...Array.from({ length: 4 }, () => ({ status: 503 }))],
+      requests: [[null, null, 200], ...Array.from({ length: 4 }, (): Seen => [R(30_000), '"v1"', 503])],
+      lands: null,
+      keeps: 30_000,
+    },
+  ],
+  [
+    'no validator, cut five times at the same place: nothing to go on from, so failed and nothing left',
+    {
+      version: { body: A, etag: null },
+      answers: Array.from({ length: 5 }, () => ({ cutAt: 30_000 })),
+      requests: Array.from({ length: 5 }, (): Seen => [null, null, 200]),
       lands: null,
     },
   ],
@@ -331,7 +345,20 @@ describe.each(fetchers)('%s fetcher', (_name, fetcher) => {
     expect(file.seen.map((s): Seen => [s.range, s.ifRange, s.status])).toEqual(c.requests);
     if (c.lands === null) {
       expect(outcome).toBeInstanceOf(Error);
-      expect(readdirSync(storage.root)).toEqual([]);
+      if (c.keeps === undefined) {
+        expect(readdirSync(storage.root)).toEqual([]);
+        return;
+      }
+      expect(outcome).toMatchObject({ name: 'PartKept', kept: c.keeps });
+      expect(readFileSync(partPathOf(target()))).toEqual(A.subarray(0, c.keeps));
+      // The next tap goes on from the kept bytes and gets the file.
+      const before = file.seen.length;
+      await expect(transfer().download(url(), target(), { retry })).resolves.toMatchObject({ bytesWritten: SIZE });
+      expect(file.seen.slice(before).map((s): Seen => [s.range, s.ifRange, s.status])).toEqual([
+        [R(c.keeps), '"v1"', 206],
+      ]);
+      expect(sha256(readFileSync(target()))).toBe(sha256(A));
+      expect(readdirSync(storage.root)).toEqual(['map.zip']);
       return;
     }
     expect(outcome).toMatchObject({ bytesWritten: SIZE, contentLength: SIZE, requests: c.requests.length });

@@ -17,7 +17,14 @@ import { fakeAdServices } from '../../../test/support/fake_ads';
 import { recordingServices } from '../../../test/support/recording_services';
 import { ScriptedPermission } from '../../../test/support/scripted_permission';
 import { RangeFile } from '../../../test/support/range_server';
-import { BUSY_NOTICE, CANCELLED_NOTICE, DownloadFlow, liveryFolder, modsFolder } from './download_flow';
+import {
+  BUSY_NOTICE,
+  CANCELLED_NOTICE,
+  DownloadFlow,
+  liveryFolder,
+  modsFolder,
+  RESUMABLE_NOTICE,
+} from './download_flow';
 
 /** The notifier, with every call it receives kept in order. */
 class RecordingNotifier extends CountProvider {
@@ -229,6 +236,25 @@ describe('a transfer that breaks', () => {
     expect(notices.floating()).toEqual(['downloadSuccess']);
     expect(readFileSync(modPath('map.zip'))).toEqual(body);
     expect(filesIn(modsFolder)).toEqual(['map.zip']);
+  });
+
+  test('tries spent after some bytes came: the notice says a tap goes on, and the next tap fetches only the rest', async () => {
+    const answers = [{ cutAt: 40 }, ...Array.from({ length: 4 }, () => ({ status: 503 }))];
+    const file = new RangeFile({ body, etag: '"v1"' }, answers, client);
+    server.handle(file.handle);
+    const { flow, notifier, notices, run, ads } = setUp();
+    await run(() => flow.modTileAction(0));
+    expect(notices.floating()).toEqual([RESUMABLE_NOTICE]);
+    expect(notifier.dialogVisible).toBe(false);
+    expect(filesIn(modsFolder)).toEqual(expect.arrayContaining(['map.zip.part']));
+    expect(file.seen).toHaveLength(5);
+
+    await run(() => flow.modTileAction(0));
+    expect(file.seen.slice(5).map((s) => [s.range, s.status])).toEqual([['bytes=40-', 206]]);
+    expect(notices.floating()).toEqual([RESUMABLE_NOTICE, 'downloadSuccess']);
+    expect(readFileSync(modPath('map.zip'))).toEqual(body);
+    expect(filesIn(modsFolder)).toEqual(['map.zip']);
+    expect(ads()).toBe(2);
   });
 
   test('Cancel stops it, leaves nothing, lowers the overlay and says "Download cancelled"', async () => {

@@ -2,7 +2,7 @@ import { usesBrowserDownload } from '../../android_info';
 import { errorText } from '../../api/repository';
 import { splitListField, type BussidDataModel } from '../../model/bussid_data';
 import { appRoot } from '../../root/app_root';
-import type { RetryOptions } from '../../platform/transfer';
+import { isPartKept, type RetryOptions } from '../../platform/transfer';
 import { isWebAddress } from '../../platform/url_launcher';
 import type { CountProvider } from '../../provider/count_provider';
 import { Signal } from '../../state/observable';
@@ -36,6 +36,15 @@ export interface DownloadFlowDeps {
 export const BUSY_NOTICE = 'Another download is running';
 /** Shown when the user stopped the download from the overlay. */
 export const CANCELLED_NOTICE = 'Download cancelled';
+/** The tries ran out, but what arrived is kept: the next tap on the tile goes on from there. */
+export const RESUMABLE_NOTICE = 'Download Failed, tap again to resume';
+
+interface DownloadOutcome {
+  /** Where the file was written, or null when it was not. */
+  written: string | null;
+  /** The failed download left a part the next try goes on from. */
+  partKept: boolean;
+}
 
 class NoStorageError extends Error {
   constructor() {
@@ -149,17 +158,18 @@ export class DownloadFlow {
     }
 
     notifier.isDialogvisible(true);
-    let written: string | null = null;
+    let outcome: DownloadOutcome = { written: null, partKept: false };
     try {
-      written = await this.downloadFile(folder, repository.contentAddress(kind, name), signal);
+      outcome = await this.downloadFile(folder, repository.contentAddress(kind, name), signal);
     } finally {
       // Lowered on every ending, or the screen stays covered with back refused.
       notifier.isDialogvisible(false);
       notifier.setLoading(false);
       this.ended.signalEnded();
     }
-    if (written !== null) notices.showFloating('downloadSuccess');
-    else notices.showFloating(signal.aborted ? CANCELLED_NOTICE : 'Download Failed');
+    if (outcome.written !== null) notices.showFloating('downloadSuccess');
+    else if (signal.aborted) notices.showFloating(CANCELLED_NOTICE);
+    else notices.showFloating(outcome.partKept ? RESUMABLE_NOTICE : 'Download Failed');
   }
 
   /** Asks up to three times; only a grant on the first answer counts (the settings page is for next time). */
@@ -223,7 +233,7 @@ export class DownloadFlow {
   }
 
   /** Answers the written path, or null when nothing was written (the reason goes to the console). */
-  async downloadFile(folder: string, url: string, signal?: AbortSignal): Promise<string | null> {
+  async downloadFile(folder: string, url: string, signal?: AbortSignal): Promise<DownloadOutcome> {
     const { transfer, logger } = appRoot();
     const name = fileNameOf(url);
     try {
@@ -235,10 +245,10 @@ export class DownloadFlow {
         retry: this.deps.retry,
         signal,
       });
-      return destination;
+      return { written: destination, partKept: false };
     } catch (error) {
       logger.console(errorText(error));
-      return null;
+      return { written: null, partKept: isPartKept(error) };
     }
   }
 
