@@ -148,11 +148,13 @@ test('detail: the back arrow, tiles and buttons by name, then a progress overlay
       now: Number(bars[0]?.value?.value ?? -1),
     };
   };
-  let read = await progress();
-  for (let waited = 0; read.now < 1 && waited < 20000; waited += 200) {
-    await page.waitForTimeout(200);
-    read = await progress();
-  }
+  // Read once the bar shows at least 1 %.
+  await page.waitForFunction(
+    () => Number(document.querySelector('[data-testid="download-progress-bar"]')?.getAttribute('aria-valuenow')) >= 1,
+    undefined,
+    { timeout: 20000 },
+  );
+  const read = await progress();
   // One progress bar: the spinner beside the title and everything under the overlay are out of the tree.
   expect(read).toMatchObject({ bars: ['File Downloading...'], min: 0, max: 100 });
   expect(read.now).toBeGreaterThanOrEqual(1);

@@ -11,17 +11,16 @@ afterEach(async () => {
 
 const byId = (p: Page, id: string) => p.getByTestId(id);
 
-/** Waits until the page has printed a console line `times` times (bounded by the wait's time limit). */
+/** Waits until the page has printed a console line `times` times, hearing each line as it comes. */
 async function consoleLine(a: LaunchedApp, line: string, times = 1, timeout = 15000): Promise<void> {
-  const deadline = Date.now() + timeout;
   const count = () => a.consoleLines.filter((l) => l === line).length;
-  while (count() < times) {
-    if (Date.now() > deadline)
-      throw new Error(
-        `${count()} of ${times} console lines ${JSON.stringify(line)}; saw ${JSON.stringify(a.consoleLines)}`,
-      );
-    await a.page.waitForTimeout(100);
-  }
+  if (count() >= times) return;
+  // The harness records each line before this listener hears it, so the count includes it.
+  await a.page.waitForEvent('console', { predicate: () => count() >= times, timeout }).catch((error: unknown) => {
+    throw new Error(
+      `${count()} of ${times} console lines ${JSON.stringify(line)}; saw ${JSON.stringify(a.consoleLines)} (${String(error)})`,
+    );
+  });
 }
 
 /** From the list, through the ad dialog, to the interstitial video request. */

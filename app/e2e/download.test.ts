@@ -5,28 +5,22 @@ import {
   megapackEntry,
   MiB,
   openEntry,
+  percentagesReach,
+  recordPercentages,
   serverFile as serverFileAt,
+  shownPercentages,
   storedFile,
   waitForNotice,
   writtenName,
 } from './support/app_pages';
 import { launchApp, type LaunchedApp } from './support/harness';
+import { boxReaches } from './support/waits';
 
 let app: LaunchedApp;
 afterEach(() => app?.close());
 
 const catalogue = () => catalogueAt(app.baseUrl);
 const serverFile = (path: string) => serverFileAt(app.baseUrl, path);
-
-/** Reads `probe` until it gives `wanted` or 5 s pass; answers the last reading. */
-async function settle<T>(probe: () => Promise<T>, wanted: T): Promise<T> {
-  let last = await probe();
-  for (let waited = 0; last !== wanted && waited < 5000; waited += 100) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    last = await probe();
-  }
-  return last;
-}
 
 test('SDK 29: a mod and a livery land in the private file system byte for byte; a second try finds the file', async () => {
   app = await launchApp({ query: 'adlen=0' });
@@ -41,7 +35,8 @@ test('SDK 29: a mod and a livery land in the private file system byte for byte; 
   await openEntry(page, index);
   await page.getByTestId('detail-title').filter({ hasText: entry.name }).waitFor();
   await page.getByText('1) \tDownload Mod', { exact: true }).waitFor();
-  await page.waitForTimeout(800); // let the header picture arrive for the screenshot
+  // The header picture drawn (the web image puts its <img> in once it has loaded), for the screenshot.
+  await page.locator('[data-testid="detail-picture-image"] img').waitFor({ state: 'attached', timeout: 15000 });
   await app.screenshot('detail-screen');
   const header = page.getByTestId('detail-header');
   expect((await header.boundingBox())?.height).toBe(300);
@@ -55,11 +50,11 @@ test('SDK 29: a mod and a livery land in the private file system byte for byte; 
   // Scrolling first collapses the header to its 56-high toolbar, which then stays pinned.
   await page.getByTestId('detail-list').hover();
   await page.mouse.wheel(0, 1200);
-  expect(await settle(async () => (await header.boundingBox())?.height, 56)).toBe(56);
+  expect((await boxReaches(header, 'height', 56)).height).toBe(56);
   expect(await bannerBottom()).toBeCloseTo(800, 0);
   await app.screenshot('detail-screen-scrolled');
   await page.mouse.wheel(0, -3000);
-  expect(await settle(async () => (await header.boundingBox())?.height, 300)).toBe(300);
+  expect((await boxReaches(header, 'height', 300)).height).toBe(300);
 
   await page.getByTestId('mod-tile-0').click();
   await allowStorage(page);
@@ -100,22 +95,18 @@ test('SDK 29: the large file shows rising percentages under an overlay that the 
 
   await page.getByTestId(`mod-tile-${tile}`).scrollIntoViewIfNeeded();
   await page.getByTestId(`mod-tile-${tile}`).click();
+  await recordPercentages(page);
   await allowStorage(page);
   const overlay = page.getByTestId('download-progress');
   await overlay.waitFor({ timeout: 15000 });
   await page.getByText('File Downloading...').waitFor();
 
-  const seen: number[] = [];
-  const value = page.getByTestId('download-progress-value');
-  for (let i = 0; i < 30 && (seen.length < 3 || seen[seen.length - 1] < 20); i++) {
-    const text = await value.textContent().catch(() => null);
-    if (text === null) break;
-    expect(text).toMatch(/^\d{1,3} %$/);
-    const n = Number.parseInt(text, 10);
-    if (seen[seen.length - 1] !== n) seen.push(n);
-    if (i === 2) await app.screenshot('download-progress');
-    await page.waitForTimeout(150);
-  }
+  // Three figures at least, rising past 20 %.
+  await percentagesReach(page, 3, 20);
+  await app.screenshot('download-progress');
+  const shown = await shownPercentages(page);
+  expect(shown.every((text) => /^\d{1,3} %$/.test(text))).toBe(true);
+  const seen = shown.map((text) => Number.parseInt(text, 10));
   expect(seen.length).toBeGreaterThanOrEqual(3);
   expect([...seen].sort((a, b) => a - b)).toEqual(seen);
   expect(seen.every((n) => n >= 0 && n <= 100)).toBe(true);
@@ -130,12 +121,19 @@ test('SDK 29: the large file shows rising percentages under an overlay that the 
     expect(onTop).toBe(true);
   }
 
-  // The browser's back, the header arrow and taps beneath must all leave the screen in place.
+  // The browser's back, the header arrow and taps beneath must all leave the screen in place. The back is
+  // answered (the page has had its popstate), then the arrow is pressed; what must not happen has no event
+  // to wait for, so a short pause gives it the chance to show.
   const address = page.url();
-  await page.evaluate(() => history.back());
-  await page.waitForTimeout(300);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        window.addEventListener('popstate', () => resolve(), { once: true });
+        history.back();
+      }),
+  );
   await page.getByTestId('detail-back').click({ force: true });
-  await page.waitForTimeout(300);
+  await page.waitForTimeout(300); // a pause to show that nothing happens, not a wait for something
   expect(page.url()).toBe(address);
   expect(await page.getByTestId('download-screen').isVisible()).toBe(true);
   expect(await overlay.isVisible()).toBe(true);

@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from './support/harness';
+import { boxReaches, flingToEndUntil, flingToEndUntilShown, fullyShown, scrollToTop } from './support/waits';
 
 /** The browser's journey through the catalogue: splash, list, paging, the ad dialog, the drawer, a failed page. */
 
@@ -45,24 +46,10 @@ async function paintedAt(p: Page, x: number, y: number): Promise<string> {
   );
 }
 
-/** Waits, bounded, until `read` gives what `ok` accepts. */
-async function poll<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs = 5000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  let value = await read();
-  while (!ok(value) && Date.now() < until) {
-    await new Promise((r) => setTimeout(r, 100));
-    value = await read();
-  }
-  return value;
-}
-
-/** Scrolls the list to its very bottom, as a fling to the end would. */
-async function scrollListToEnd(p: Page): Promise<void> {
-  await byId(p, 'catalogue-list').evaluate((el) => {
-    el.scrollTop = el.scrollHeight;
-    el.dispatchEvent(new Event('scroll'));
-  });
-}
+const isPageRequest = (url: string, from: string) => {
+  const u = new URL(url);
+  return u.pathname.endsWith('/subCategory.php') && u.searchParams.get('from') === from;
+};
 
 async function waitForHome(p: Page): Promise<void> {
   await byId(p, 'entry-card-0').waitFor({ timeout: 30000 });
@@ -119,37 +106,27 @@ test('splash, then the list with the catalogue, paging to the end, the native ad
   await byId(p, 'entry-picture-0-image').waitFor({ timeout: 10000 });
   await app.screenshot('journey-home');
 
-  // Scrolling to the end asks for the next pages until an empty one ends the list.
-  for (let round = 0; round < 20 && !(await p.getByText('No more data to load').isVisible()); round++) {
-    await scrollListToEnd(p);
-    await p.waitForTimeout(400);
-  }
+  // Scrolling to the end asks for the next pages until a short one ends the list.
+  const list = byId(p, 'catalogue-list');
+  await flingToEndUntilShown(list, { selector: '[data-testid="end-row"]', text: 'No more data to load' });
   await expect(p.getByText('No more data to load').isVisible()).resolves.toBe(true);
   expect(pageRequests).toEqual(['0', '30', '60', '90']);
   const third = await page(app.baseUrl, 60);
   const last = 60 + third.length - 1;
   await expect(byId(p, `entry-name-${last}`).textContent()).resolves.toBe(third[third.length - 1].name ?? '');
   expect(await byId(p, 'native-ad-slot-70').count()).toBe(1);
-  // Reaching the end again after the list ended asks for the next offset.
-  await byId(p, 'catalogue-list').evaluate((el) => {
-    el.scrollTop = 0;
-    el.dispatchEvent(new Event('scroll'));
-  });
-  await p.waitForTimeout(300);
-  await scrollListToEnd(p);
-  expect(
-    await poll(
-      () => pageRequests.length,
-      (n) => n >= 5,
-    ),
-  ).toBe(5);
-  expect(pageRequests[4]).toBe('120');
+  // Reaching the end again after the list ended asks for the next offset. The list lets its far rows go
+  // once it has taken in the scroll to the top, and only a list that has left its end asks again.
+  await scrollToTop(list);
+  await byId(p, `entry-card-${last}`).waitFor({ state: 'detached' });
+  await flingToEndUntil(
+    list,
+    p.waitForRequest((r) => isPageRequest(r.url(), '120')),
+  );
+  expect(pageRequests.slice(0, 5)).toEqual(['0', '30', '60', '90', '120']);
 
   // Back at the top, the first card's picture comes from the cache, not from the server again.
-  await byId(p, 'catalogue-list').evaluate((el) => {
-    el.scrollTop = 0;
-    el.dispatchEvent(new Event('scroll'));
-  });
+  await scrollToTop(list);
   await byId(p, 'entry-picture-0-image').waitFor({ timeout: 10000 });
   const firstPicture = `/Mirvane/images/${first[0].images}`;
   expect(pictureRequests.filter((r) => r === firstPicture)).toHaveLength(1);
@@ -157,7 +134,7 @@ test('splash, then the list with the catalogue, paging to the end, the native ad
   // A tap asks first; Cancel opens nothing.
   await byId(p, 'entry-card-0').click();
   await expect(byId(p, 'ad-dialog').getByText('Watch Ad to Download').isVisible()).resolves.toBe(true);
-  await p.waitForTimeout(500);
+  await fullyShown(byId(p, 'ad-dialog'));
   await app.screenshot('journey-ad-dialog');
   await byId(p, 'ad-dialog-cancel').click();
   await byId(p, 'ad-dialog').waitFor({ state: 'detached' });
@@ -170,14 +147,10 @@ test('splash, then the list with the catalogue, paging to the end, the native ad
   await byId(p, 'ad-video').waitFor();
   await byId(p, 'download-screen').waitFor({ state: 'attached' });
   await byId(p, 'ad-video-close').click({ timeout: 10000 });
-  await byId(p, 'download-screen').waitFor();
-  await p.waitForTimeout(700);
-  await expect(
-    byId(p, 'download-screen')
-      .getByText(first[0].name ?? '')
-      .first()
-      .isVisible(),
-  ).resolves.toBe(true);
+  await byId(p, 'download-screen')
+    .getByText(first[0].name ?? '')
+    .first()
+    .waitFor();
 });
 
 test('the drawer: its width, header and entries, the About dialog over it, Home closes it', async () => {
@@ -198,9 +171,8 @@ test('the drawer: its width, header and entries, the About dialog over it, Home 
 
   await byId(p, 'drawer-button').click();
   const drawer = byId(p, 'drawer');
-  await drawer.waitFor();
-  await p.waitForTimeout(500);
-  const box = (await drawer.boundingBox())!;
+  // Slid in all the way.
+  const box = await boxReaches(drawer, 'x', 0);
   expect(box.x).toBeCloseTo(0, 0);
   expect(box.width).toBeCloseTo(360 / 1.4, 1);
   expect(await background(byId(p, 'drawer-header'))).toBe(BRAND);
@@ -216,7 +188,7 @@ test('the drawer: its width, header and entries, the About dialog over it, Home 
   await about.waitFor();
   await expect(about.getByText('About', { exact: true }).isVisible()).resolves.toBe(true);
   await expect(about.getByText('1.0.4').isVisible()).resolves.toBe(true);
-  await p.waitForTimeout(500);
+  await fullyShown(about);
   expect(await about.getByText('OK', { exact: true }).evaluate((el) => getComputedStyle(el).color)).toBe(BRAND);
   await app.screenshot('journey-about');
   await byId(p, 'about-ok').click();
@@ -233,11 +205,8 @@ test('the drawer: its width, header and entries, the About dialog over it, Home 
   expect(await drawer.isVisible()).toBe(true);
 
   await byId(p, 'drawer-home').click();
-  const closedAt = await poll(
-    async () => (await drawer.boundingBox())?.x ?? -1000,
-    (x) => x < -200,
-  );
-  expect(closedAt).toBeLessThan(-200);
+  const closed = await boxReaches(drawer, 'x', -200, { below: true });
+  expect(closed.x).toBeLessThan(-200);
   expect(await byId(p, 'entry-card-0').isVisible()).toBe(true);
 });
 

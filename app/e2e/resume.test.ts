@@ -7,7 +7,9 @@ import {
   megapackEntry,
   MiB,
   openEntry,
+  recordPercentages,
   serverFile,
+  shownPercentages,
   storedFile,
   waitForNotice,
   writtenName,
@@ -32,15 +34,7 @@ test('SDK 29: the 64 MiB file, its connection cut twice on the way, still lands 
   await page.goto(`${proxy.origin}/?adlen=0`);
 
   await openEntry(page, index);
-  // Every figure the overlay shows, in order, as the page draws it (not sampled).
-  await page.evaluate(() => {
-    const shown: string[] = [];
-    (window as unknown as { shownPercentages: string[] }).shownPercentages = shown;
-    new MutationObserver(() => {
-      const text = document.querySelector('[data-testid="download-progress-value"]')?.textContent;
-      if (text && shown[shown.length - 1] !== text) shown.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
+  await recordPercentages(page);
   await page.getByTestId(`mod-tile-${tile}`).scrollIntoViewIfNeeded();
   await page.getByTestId(`mod-tile-${tile}`).click();
   await allowStorage(page);
@@ -67,7 +61,7 @@ test('SDK 29: the 64 MiB file, its connection cut twice on the way, still lands 
   const sent = seen.reduce((sum, s) => sum + s.forwarded, 0);
   expect(sent).toBeLessThan(64 * MiB + 2 * 8 * MiB);
 
-  const shown = await page.evaluate(() => (window as unknown as { shownPercentages: string[] }).shownPercentages);
+  const shown = await shownPercentages(page);
   const figures = shown.map((text) => Number.parseInt(text, 10));
   expect(shown.every((text) => /^\d{1,3} %$/.test(text))).toBe(true);
   expect(figures).toEqual([...figures].sort((a, b) => a - b));

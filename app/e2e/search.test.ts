@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from './support/harness';
+import { restingScrollTop } from './support/waits';
 
 /** Finding a mod by name in the title bar's search, through to its detail screen and back to the list as it was. */
 
@@ -46,8 +47,7 @@ test('type a name, the matching card comes first, it opens through the ad, back 
     el.dispatchEvent(new Event('scroll'));
   });
   await byId(p, 'entry-card-12').waitFor();
-  await p.waitForTimeout(500);
-  const scrolledTo = await scrollTop(p);
+  const scrolledTo = await restingScrollTop(byId(p, 'catalogue-list'));
   expect(scrolledTo).toBeGreaterThan(1000);
   const pagesBefore = [...plainPages];
 

@@ -105,3 +105,34 @@ export async function limitDownloads(page: Page, bytesPerSecond: number): Promis
   await throughput(bytesPerSecond);
   return { lift: () => throughput(-1).then(() => undefined) };
 }
+
+type ShownWindow = { shownPercentages: string[] };
+
+/** From now on, every figure the progress overlay shows is kept, in order, as the page draws it (not sampled). */
+export async function recordPercentages(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as ShownWindow).shownPercentages = shown;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="download-progress-value"]')?.textContent;
+      if (text && shown[shown.length - 1] !== text) shown.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** The figures recorded so far. */
+export async function shownPercentages(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as ShownWindow).shownPercentages);
+}
+
+/** Waits until the overlay has shown at least `count` figures, the last at `least` % or more. */
+export async function percentagesReach(page: Page, count: number, least: number, timeout = 30000): Promise<void> {
+  await page.waitForFunction(
+    ([n, min]) => {
+      const shown = (window as unknown as ShownWindow).shownPercentages;
+      return shown.length >= n && Number.parseInt(shown[shown.length - 1], 10) >= min;
+    },
+    [count, least] as const,
+    { timeout },
+  );
+}
