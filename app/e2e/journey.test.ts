@@ -12,6 +12,13 @@ type CatalogueEntry = {
 };
 
 const BRAND = 'rgb(37, 24, 88)';
+
+type Box = { x: number; y: number; width: number; height: number };
+/** When the splash and the home screen were first drawn (the page's clock) and how the splash looked then. */
+type FirstDrawn = {
+  at: { splash?: number; home?: number };
+  splash?: { background: string; logo: Box; spinner: Box };
+};
 const TITLE_BAR = 'rgb(98, 0, 238)';
 
 let app: LaunchedApp | undefined;
@@ -56,7 +63,7 @@ async function waitForHome(p: Page): Promise<void> {
 }
 
 test('splash, then the list with the catalogue, paging to the end, the native ad places and the ad dialog', async () => {
-  app = await launchApp({ query: 'adlen=2' });
+  app = await launchApp({ open: false });
   const p = app.page;
   const pageRequests: string[] = [];
   const pictureRequests: string[] = [];
@@ -65,24 +72,59 @@ test('splash, then the list with the catalogue, paging to the end, the native ad
     if (url.pathname.endsWith('/subCategory.php')) pageRequests.push(url.searchParams.get('from') ?? '?');
     if (url.pathname.includes('/Mirvane/images/')) pictureRequests.push(url.pathname);
   });
+  // The splash does not wait for the test, and a loaded machine may be slow to look: the page itself
+  // notes, as each is drawn, when the splash and the home screen first show and how the splash looks.
+  await p.addInitScript(() => {
+    const box = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    };
+    const noted: FirstDrawn = { at: {} };
+    (window as unknown as { firstDrawn: FirstDrawn }).firstDrawn = noted;
+    const observer = new MutationObserver(() => {
+      const [screen, logo, spinner, endRow] = ['splash-screen', 'splash-logo', 'splash-spinner', 'end-row'].map((id) =>
+        document.querySelector(`[data-testid="${id}"]`),
+      );
+      if (screen && logo && spinner && noted.splash === undefined) {
+        noted.at.splash = performance.now();
+        noted.splash = { background: getComputedStyle(screen).backgroundColor, logo: box(logo), spinner: box(spinner) };
+      }
+      if (endRow && noted.at.home === undefined) noted.at.home = performance.now();
+      if (noted.splash && noted.at.home !== undefined) observer.disconnect();
+    });
+    observer.observe(document, { subtree: true, childList: true });
+  });
+  await p.goto(`${app.origin}/?adlen=2`);
+  const firstDrawn = () => p.evaluate(() => (window as unknown as { firstDrawn: FirstDrawn }).firstDrawn);
 
-  const splash = byId(p, 'splash-screen');
-  await splash.waitFor({ timeout: 20000 });
-  expect(await background(splash)).toBe(BRAND);
-  const logo = await byId(p, 'splash-logo').boundingBox();
-  expect(logo).toMatchObject({ width: 120, height: 120, x: 120 });
+  await p.waitForFunction(() => (window as unknown as { firstDrawn: FirstDrawn }).firstDrawn.splash, undefined, {
+    timeout: 20000,
+  });
+  const { splash } = await firstDrawn();
+  expect(splash!.background).toBe(BRAND);
+  expect(splash!.logo).toMatchObject({ width: 120, height: 120, x: 120 });
   // The logo sits 30 above the centre: the column holds it and a 60 gap.
-  expect(logo!.y + 60).toBeCloseTo(400 - 30, 0);
-  const spinner = await byId(p, 'splash-spinner').boundingBox();
-  expect(spinner!.y + spinner!.height).toBeCloseTo(800 - 80, 0);
+  expect(splash!.logo.y + 60).toBeCloseTo(400 - 30, 0);
+  expect(splash!.spinner.y + splash!.spinner.height).toBeCloseTo(800 - 80, 0);
   await app.screenshot('journey-splash');
 
   // The home screen replaces the splash after the preloads and 3 s; the first page follows 3 s later.
   await byId(p, 'end-row').waitFor({ timeout: 20000 });
-  expect(await splash.count()).toBe(0);
-  expect(pageRequests).toEqual([]);
+  expect(await byId(p, 'splash-screen').count()).toBe(0);
   await waitForHome(p);
   expect(pageRequests).toEqual(['0']);
+  const { at } = await firstDrawn();
+  expect(at.home! - at.splash!).toBeGreaterThanOrEqual(3000);
+  const askedAt = await p.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.includes('/subCategory.php'))
+      .map((entry) => entry.startTime),
+  );
+  expect(askedAt).toHaveLength(1);
+  // The page's own clock, so a slow look cannot shorten a gap (timers only ever fire late). The home
+  // screen starts its delay before its list row is drawn, so the first page's is taken from the splash.
+  expect(askedAt[0] - at.splash!).toBeGreaterThanOrEqual(3000 + 3000);
 
   const first = await page(app.baseUrl, 0);
   expect(first).toHaveLength(30);
