@@ -118,7 +118,7 @@ test('SDK 29: the large file shows rising percentages under an overlay that the 
       ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="download-progress"]') !== null,
       [box.x + box.width / 2, box.y + box.height / 2] as const,
     );
-    expect(onTop).toBe(true);
+    expect({ id, onTop }).toEqual({ id, onTop: true });
   }
 
   // The browser's back, the header arrow and taps beneath must all leave the screen in place. The back is

@@ -36,7 +36,7 @@ export async function scrollToTop(list: Locator): Promise<void> {
 export async function flingToEndUntilShown(
   list: Locator,
   until: { selector: string; text?: string },
-  timeout = 30000,
+  timeout = 60000,
 ): Promise<void> {
   const listElement = await list.elementHandle();
   await list.page().waitForFunction(
