@@ -19,5 +19,6 @@ export function openTutorial(address: string = buildConfig.tutorialVideoUrl): vo
     logger.console(`Tutorial address is not a web address: ${address}`);
     return;
   }
-  void urlLauncher.launch(address);
+  // Not awaited; a phone with nothing to open it says so on the console instead of failing unseen.
+  void urlLauncher.launch(address).catch((error: unknown) => logger.console(`Tutorial not opened: ${String(error)}`));
 }

@@ -49,7 +49,8 @@ function serve(port: MessagePort): void {
         failed = true;
         const shut = writer;
         writer = null;
-        void shut?.abort();
+        // The failure that led here is the one reported; a failing abort on top of it adds nothing.
+        void shut?.abort().catch(() => undefined);
         reply({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
       }),
     );
