@@ -8,6 +8,7 @@ import { DEFAULT_PAGE_CACHE_MIB, DEFAULT_PAGE_CACHE_PAGES } from './store/pageCa
 import { parseTrustedProxies } from './http/trustedProxies';
 import { LOG_LEVELS, type LogLevel } from './http/serverLog';
 import { DEFAULT_MAX_EVENT_LOOP_DELAY_MS } from './http/loadShedding';
+import { DEFAULT_READ_TIMEOUT_MS } from './store/cachingStore';
 
 export interface Settings {
   host: string;
@@ -39,6 +40,8 @@ export interface Settings {
   pageCachePages: number;
   /** And at most this many MiB of them (see pageCache). */
   pageCacheMiB: number;
+  /** Longest a page answer waits for its read before it is a 503 (see cachingStore). */
+  readTimeoutMs: number;
   /** When set, content files are redirected (302) to this base plus the request's path. */
   contentBaseUrl: string | null;
   /** Proxies whose forwarded headers are believed (addresses, ranges); empty = none. */
@@ -75,6 +78,7 @@ const FLAGS: Record<string, keyof Settings> = {
   '--download-rate-window-ms': 'downloadRateWindowMs',
   '--page-cache-pages': 'pageCachePages',
   '--page-cache-mib': 'pageCacheMiB',
+  '--read-timeout-ms': 'readTimeoutMs',
   '--content-base-url': 'contentBaseUrl',
   '--trust-proxy': 'trustedProxies',
   '--log-level': 'logLevel',
@@ -104,6 +108,7 @@ const ENV: Record<string, keyof Settings> = {
   MIRVANE_DOWNLOAD_RATE_WINDOW_MS: 'downloadRateWindowMs',
   MIRVANE_PAGE_CACHE_PAGES: 'pageCachePages',
   MIRVANE_PAGE_CACHE_MIB: 'pageCacheMiB',
+  MIRVANE_READ_TIMEOUT_MS: 'readTimeoutMs',
   CONTENT_BASE_URL: 'contentBaseUrl',
   MIRVANE_TRUST_PROXY: 'trustedProxies',
   MIRVANE_LOG_LEVEL: 'logLevel',
@@ -263,6 +268,7 @@ export function loadSettings(
       100_000,
     ),
     pageCacheMiB: toInt('page cache MiB', raw.get('pageCacheMiB') ?? String(DEFAULT_PAGE_CACHE_MIB), 0, 64 * 1024),
+    readTimeoutMs: toInt('read timeout', raw.get('readTimeoutMs') ?? String(DEFAULT_READ_TIMEOUT_MS), 1, 600_000),
     contentBaseUrl: raw.has('contentBaseUrl') ? toBaseUrl(raw.get('contentBaseUrl') as string) : null,
     trustedProxies: parseTrustedProxies(raw.get('trustedProxies') ?? ''),
     logLevel: toLevel(raw.get('logLevel') ?? 'info'),

@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     postgresStatementTimeoutMs: settings.postgresStatementTimeoutMs,
     pageCachePages: settings.pageCachePages,
     pageCacheMiB: settings.pageCacheMiB,
+    readTimeoutMs: settings.readTimeoutMs,
     accessLog: settings.accessLog,
     limits: {
       requestTimeoutMs: settings.requestTimeoutMs,

@@ -1,5 +1,8 @@
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { openSqliteStore } from '../src/store/sqliteStore';
+import { WORDS_TABLE } from '../src/store/sqliteMigrations';
+import { indexedWords } from '../src/store/searchWords';
 import type { CatalogueStore, NewEntry } from '../src/store/catalogueStore';
 import { newEntry, removeDir, tempDir } from './helpers';
 
@@ -44,4 +47,56 @@ test('a store closed with a read under way rejects it instead of hanging', async
   const read = other.page({ ...Q, from: 21 });
   await other.close();
   await expect(read).rejects.toThrow();
+});
+
+describe('reads of different kinds', () => {
+  const BROAD = 20_000;
+  let big: CatalogueStore;
+  beforeAll(async () => {
+    const file = path.join(dir, 'broad.db');
+    await openSqliteStore(file).close();
+    // Every entry matches "coach": each search below ranks all of them.
+    const db = new Database(file);
+    try {
+      const add = db.prepare('INSERT INTO entries (name, pack, description, created_at) VALUES (?, ?, ?, ?)');
+      const words = db.prepare(`INSERT INTO ${WORDS_TABLE} (rowid, name, description) VALUES (?, ?, ?)`);
+      db.transaction(() => {
+        for (let i = 0; i < BROAD; i++) {
+          const name = `Coach ${i}`;
+          const id = Number(add.run(name, String(i % 10), 'city coach', i).lastInsertRowid);
+          words.run(id, indexedWords(name), indexedWords('city coach'));
+        }
+      })();
+    } finally {
+      db.close();
+    }
+    big = openSqliteStore(file);
+  });
+  afterAll(() => big.close());
+
+  test('a listing page is answered while searches are being ranked', async () => {
+    const order: string[] = [];
+    // Ten rankings of every entry (one per pack filter, so none is shared) queue up first;
+    // with no rows asked for, each answers as soon as its ranking is read.
+    const searches = Array.from({ length: 10 }, (_, pack) =>
+      big.page({ type: null, pack: String(pack), search: 'coach', from: 0, count: 0 }).then((rows) => {
+        order.push(`search ${pack}`);
+        return rows;
+      }),
+    );
+    const listing = big.page({ type: null, pack: null, from: 500, count: 30 }).then((rows) => {
+      order.push('listing');
+      return rows;
+    });
+    expect((await listing).map((e) => e.name)).toEqual(
+      Array.from({ length: 30 }, (_, i) => `Coach ${BROAD - 501 - i}`),
+    );
+    for (const s of searches) expect(await s).toEqual([]);
+    expect(order.indexOf('listing')).toBeLessThan(order.indexOf('search 9'));
+    // The rankings are kept: their pages are now slices of them.
+    expect((await big.page({ type: null, pack: '3', search: 'coach', from: 0, count: 2 })).map((e) => e.name)).toEqual([
+      `Coach ${BROAD - 7}`,
+      `Coach ${BROAD - 17}`,
+    ]);
+  });
 });

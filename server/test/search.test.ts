@@ -187,3 +187,49 @@ describe('search with q', () => {
     expect(await search('kirana decker')).toEqual([id]);
   });
 });
+
+describe('a read that takes longer than its bound', () => {
+  test('is a 503 with Retry-After, like a busy write; nothing is answered late', async () => {
+    const lines: string[] = [];
+    // 1 ms: the first search must start the store's search thread or connect its search
+    // pool first, which always takes longer.
+    const bounded = await startServer({
+      database,
+      contentDir: path.join(dir, 'content'),
+      readTimeoutMs: 1,
+      log: { info: () => undefined, error: (l) => lines.push(l) },
+    });
+    try {
+      const res = await rawRequest(bounded.port, '/Mirvane/subCategory.php?type=bus&pack=0&to=30&from=0&q=jetbus', {
+        method: 'POST',
+      });
+      expect(res.status).toBe(503);
+      expect(res.headers['retry-after']).toBe('1');
+      expect(JSON.parse(res.body.toString())).toEqual({ error: 'the catalogue is busy; try again shortly' });
+      // Past the bound, or (PostgreSQL) its search connection not made within it.
+      expect(lines).toEqual([
+        expect.stringMatching(/^POST \/Mirvane\/subCategory\.php 503 the catalogue database is busy/),
+      ]);
+    } finally {
+      await bounded.close();
+    }
+  });
+});
+
+describe('one-letter searches', () => {
+  test.each(['w', 'W', 'ｗ', 'a b', '3', '日', '"j"'])('%j → 400: it would match nearly everything', async (q) => {
+    const res = await rawRequest(
+      server.port,
+      `/Mirvane/subCategory.php?type=bus&pack=0&to=30&from=0&q=${encodeURIComponent(q)}`,
+      { method: 'POST' },
+    );
+    expect(res.status).toBe(400);
+    expect(JSON.parse(res.body.toString())).toEqual({ error: 'q needs a word of at least 2 letters or digits' });
+  });
+
+  test('one-letter words beside a longer one narrow the search as usual', async () => {
+    expect(await search('jetbus 3')).toEqual([1]);
+    expect(await search('h jet')).toEqual([1]);
+    expect(await search('日本')).toEqual([]);
+  });
+});

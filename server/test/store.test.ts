@@ -290,6 +290,18 @@ describe.each([TEST_ENGINE])('%s store', (engine) => {
     expect(found.sort()).toEqual([...names].sort());
   });
 
+  test('a search is ranked again once an entry was added, and its pages follow the new ranking', async () => {
+    await store.insertEntry(newEntry('Jetbus one', 1));
+    await store.insertEntry(newEntry('Harmoni', 2, { description: 'jetbus-like' }));
+    const found = async (from: number, count: number) =>
+      (await store.page({ ...ALL, search: 'jet', from, count })).map((e) => e.name);
+    expect(await found(0, 1)).toEqual(['Jetbus one']);
+    await store.insertEntry(newEntry('Jetbus two', 3));
+    expect(await found(0, 1)).toEqual(['Jetbus two']);
+    expect(await found(1, 5)).toEqual(['Jetbus one', 'Harmoni']);
+    expect(await found(3, 5)).toEqual([]);
+  });
+
   test('the words step indexes entries written before it, by the same rule', async () => {
     const old = await newDatabase(engine, dir);
     const rows: Array<[string, string]> = [

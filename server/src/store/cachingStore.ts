@@ -1,4 +1,4 @@
-import type { CatalogueStore, ListedEntry, NewEntry, PageQuery } from './catalogueStore';
+import { StoreBusyError, type CatalogueStore, type ListedEntry, type NewEntry, type PageQuery } from './catalogueStore';
 import { ENTRY_FIELDS, WRITTEN_FIELDS, type EntryRecord, type FieldSpec } from './entryFields';
 import { PageBoundaries } from './pageBoundaries';
 import { DEFAULT_PAGE_CACHE_MIB, DEFAULT_PAGE_CACHE_PAGES, PageCache } from './pageCache';
@@ -11,9 +11,43 @@ export interface PageCacheOptions {
   pageCachePages?: number;
   /** And at most this much memory for them, in MiB (DEFAULT_PAGE_CACHE_MIB): rows, body and all. */
   pageCacheMiB?: number;
+  /**
+   * Longest a page answer waits for its read, in ms (DEFAULT_READ_TIMEOUT_MS); past it
+   * the store is busy (503 with Retry-After), and the engine may drop the read (see
+   * StoreEngine.readPage).
+   */
+  readTimeoutMs?: number;
 }
 
+/** Far above any page or ranking read of a healthy catalogue (a broad search over 200,000 entries ranks in about 0.4 s). */
+export const DEFAULT_READ_TIMEOUT_MS = 3000;
+
+/** Ranked ids kept at most (8 bytes each): 16 MB, ten rankings of every entry of a 200,000-entry catalogue. */
+const MAX_RANKED_IDS = 2_000_000;
+
 const MIB = 1024 * 1024;
+
+class ReadTimeout extends Error {}
+
+/** The read's answer, or StoreBusyError once `ms` have passed; the read itself goes on (and may be kept). */
+function bounded<T>(read: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new StoreBusyError(new ReadTimeout(`the read took longer than ${ms} ms`))),
+      ms,
+    );
+    read.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
 
 function toListed(row: ListedRow): ListedEntry {
   const { created_at, ...rest } = row;
@@ -45,6 +79,12 @@ const weigh = (kept: Kept) => kept.text.bytes + KEPT_OVERHEAD;
 
 const NO_PAGE: Kept = { entries: [], text: new PageText([]), at: 0 };
 
+/** A search's matches in order (rankSearch), kept so each of its pages is a slice and a read of its rows. */
+interface Ranking {
+  ids: Float64Array;
+  at: number;
+}
+
 /**
  * The catalogue store over one engine. Building a page's rows costs far more than
  * the query, and the listing is read much more often than it changes: only inserts
@@ -52,7 +92,9 @@ const NO_PAGE: Kept = { entries: [], text: new PageText([]), at: 0 };
  * engine reports. So pages are kept, rows and JSON text together (PageText), until
  * the listing changes, bounded by what they really weigh; each served page's
  * end is remembered so the next one starts after it (PageBoundaries), and one read
- * serves every request that asks for the same page while it runs.
+ * serves every request that asks for the same page while it runs. A search is ranked
+ * once (every match, in order) and the ranking kept like the boundaries, so each of
+ * its pages costs a slice and a read of its rows, not a sort of every match.
  *
  * Each page() result is a fresh array whenever the listing changed, and the same
  * array until then, so callers may cache anything derived from it by identity.
@@ -64,6 +106,12 @@ export function cachingStore(engine: StoreEngine, options: PageCacheOptions = {}
     weigh,
   );
   const boundaries = new PageBoundaries();
+  // Rankings by filters and words (not the typed text: "JET sh" and "jet SH" share one),
+  // oldest first, and the ones being read.
+  const rankings = new Map<string, Ranking>();
+  let rankedIds = 0;
+  const ranking = new Map<string, Promise<Float64Array>>();
+  const readTimeoutMs = options.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
   // Reads under way by page key, so a page many clients ask for at once is read once.
   const reading = new Map<string, Promise<Kept>>();
   // Moves with every listing change: a read that overlapped one is answered but
@@ -74,32 +122,77 @@ export function cachingStore(engine: StoreEngine, options: PageCacheOptions = {}
     cache.clear();
     boundaries.clear();
     reading.clear();
+    rankings.clear();
+    rankedIds = 0;
+    ranking.clear();
   };
   engine.onListingChanged(listingChanged);
   const ageLimited = Number.isFinite(engine.pageMaxAgeMs);
   let pageHits = 0;
   let pageMisses = 0;
 
-  const read = async (key: string, query: PageQuery, words: readonly string[] | null): Promise<Kept> => {
+  const keepRanking = (key: string, ids: Float64Array, at: number) => {
+    const old = rankings.get(key);
+    if (old) {
+      rankings.delete(key);
+      rankedIds -= old.ids.length;
+    }
+    if (ids.length > MAX_RANKED_IDS) return;
+    rankings.set(key, { ids, at });
+    rankedIds += ids.length;
+    for (const [oldest, r] of rankings) {
+      if (rankedIds <= MAX_RANKED_IDS) break;
+      rankings.delete(oldest);
+      rankedIds -= r.ids.length;
+    }
+  };
+
+  /** A search's ranking: kept, being read, or read now (and kept if nothing changed meanwhile). */
+  const ranked = (type: string | null, pack: string | null, words: readonly string[], deadline: number) => {
+    const key = JSON.stringify([type, pack, words]);
+    const kept = engine.watching ? rankings.get(key) : undefined;
+    if (kept && (!ageLimited || Date.now() - kept.at <= engine.pageMaxAgeMs)) return Promise.resolve(kept.ids);
+    const under = ranking.get(key);
+    if (under) return under;
+    const started = generation;
+    const at = ageLimited ? Date.now() : 0;
+    const current: Promise<Float64Array> = engine
+      .rankSearch({ type, pack, words }, deadline)
+      .then((ids) => {
+        if (engine.watching && started === generation) keepRanking(key, ids, at);
+        return ids;
+      })
+      .finally(() => {
+        if (ranking.get(key) === current) ranking.delete(key);
+      });
+    ranking.set(key, current);
+    return current;
+  };
+
+  const readRows = async (query: PageQuery, words: readonly string[] | null, deadline: number) => {
     const { type, pack, from, count } = query;
+    if (words !== null) {
+      const ids = Array.from((await ranked(type, pack, words, deadline)).subarray(from, from + count));
+      if (ids.length === 0) return [];
+      const byId = new Map((await engine.readRows(ids, deadline)).map((row) => [row.id, row]));
+      return ids.flatMap((id) => byId.get(id) ?? []);
+    }
+    const start = engine.watching ? boundaries.find(JSON.stringify([type, pack]), from) : null;
+    return engine.readPage(
+      { type, pack, after: start?.after ?? null, offset: start ? start.skip : from, count },
+      deadline,
+    );
+  };
+
+  const read = async (key: string, query: PageQuery, words: readonly string[] | null): Promise<Kept> => {
+    const { type, pack, from } = query;
     const started = generation;
     const at = ageLimited ? Date.now() : 0;
     const keep = engine.watching;
-    // Search pages are ranked, not in listing order, so they page by offset.
-    const listing = words === null ? JSON.stringify([type, pack]) : null;
-    const start = listing !== null && keep ? boundaries.find(listing, from) : null;
-    const rows = await engine.readPage({
-      type,
-      pack,
-      words,
-      after: start?.after ?? null,
-      offset: start ? start.skip : from,
-      count,
-    });
-    const entries = rows.map(toListed);
+    const entries = (await readRows(query, words, Date.now() + readTimeoutMs)).map(toListed);
     const kept: Kept = { entries, text: new PageText(entries), at };
     if (keep && engine.watching && started === generation) {
-      if (listing !== null) boundaries.remember(listing, from, entries);
+      if (words === null) boundaries.remember(JSON.stringify([type, pack]), from, entries);
       cache.set(key, kept);
     }
     return kept;
@@ -127,7 +220,7 @@ export function cachingStore(engine: StoreEngine, options: PageCacheOptions = {}
       reading.set(key, current);
       shared = current;
     }
-    return shared;
+    return bounded(shared, readTimeoutMs);
   };
 
   return {

@@ -1,6 +1,6 @@
 import { Client, Pool, types as pgTypes, type QueryConfig, type QueryResultRow } from 'pg';
 import { type CatalogueStore, type Counters, type Increment, StoreBusyError } from './catalogueStore';
-import { cachingStore, type PageCacheOptions } from './cachingStore';
+import { cachingStore, DEFAULT_READ_TIMEOUT_MS, type PageCacheOptions } from './cachingStore';
 import { LISTED_FIELDS, WRITTEN_FIELDS } from './entryFields';
 import { allWords, CHANGE_CHANNEL, migratePostgres, POSTGRES_MIGRATIONS, WORDS_OF } from './postgresMigrations';
 import { indexedWords } from './searchWords';
@@ -18,26 +18,17 @@ const parseTypes = {
 const COLUMNS = [...LISTED_FIELDS, 'created_at'].map((c) => `e.${c}`).join(', ');
 const ORDER = 'e.created_at DESC, e.id DESC';
 
-type PageKind = 'listing' | 'keyset' | 'search';
+type PageKind = 'listing' | 'keyset';
 
 /**
  * Page statements, one text per filter combination and kind so each can use its
  * index (the keyset form is a range on entries_newest or entries_type_newest);
- * each is prepared once per connection. Search pages are ranked, not in listing
- * order, so they page by offset.
+ * each is prepared once per connection.
  */
 function pageStatement(byType: boolean, byPack: boolean, kind: PageKind): { name: string; text: string } {
   let n = 0;
   const next = () => `$${++n}`;
   const where: string[] = [];
-  let from = 'entries e';
-  let order = ORDER;
-  if (kind === 'search') {
-    from = `entries e JOIN entry_words w ON w.id = e.id, CAST(${next()} AS tsquery) AS q`;
-    where.push('w.all_words @@ q');
-    // Entries whose name holds every word first.
-    order = `(w.name_words @@ q) DESC, ${ORDER}`;
-  }
   if (byType) where.push(`e.type = ${next()}`);
   if (byPack) where.push(`e.pack = ${next()}`);
   if (kind === 'keyset') where.push(`(e.created_at, e.id) < (${next()}, ${next()})`);
@@ -45,15 +36,33 @@ function pageStatement(byType: boolean, byPack: boolean, kind: PageKind): { name
   const offset = next();
   return {
     name: `page-${kind}${byType ? '-t' : ''}${byPack ? '-p' : ''}`,
-    text: `SELECT ${COLUMNS} FROM ${from} ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-      ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`,
+    text: `SELECT ${COLUMNS} FROM entries e ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+      ORDER BY ${ORDER} LIMIT ${limit} OFFSET ${offset}`,
   };
 }
+
+/** Every match's id, those whose name holds every word first (the tsquery is $1), then newest first. */
+function rankingStatement(byType: boolean, byPack: boolean): { name: string; text: string } {
+  let n = 1;
+  const filters = [byType && `AND e.type = $${++n}`, byPack && `AND e.pack = $${++n}`].filter(Boolean).join(' ');
+  return {
+    name: `ranking${byType ? '-t' : ''}${byPack ? '-p' : ''}`,
+    text: `SELECT e.id FROM entries e JOIN entry_words w ON w.id = e.id, CAST($1 AS tsquery) AS q
+      WHERE w.all_words @@ q ${filters}
+      ORDER BY (w.name_words @@ q) DESC, ${ORDER}`,
+  };
+}
+
+const RANKING_STATEMENTS = new Map(
+  [false, true].flatMap((t) => [false, true].map((p) => [`${t}${p}`, rankingStatement(t, p)] as const)),
+);
+
+const ROWS = { name: 'rows', text: `SELECT ${COLUMNS} FROM entries e WHERE e.id = ANY($1::bigint[])` };
 
 const PAGE_STATEMENTS = new Map(
   [false, true].flatMap((t) =>
     [false, true].flatMap((p) =>
-      (['listing', 'keyset', 'search'] as const).map((k) => [`${t}${p}${k}`, pageStatement(t, p, k)] as const),
+      (['listing', 'keyset'] as const).map((k) => [`${t}${p}${k}`, pageStatement(t, p, k)] as const),
     ),
   ),
 );
@@ -100,15 +109,19 @@ const DEADLOCK = '40P01';
  * Failures that mean the statement never ran or was rolled back whole, because the
  * database is overloaded or not taking work: lock_not_available, query_canceled (the
  * statement timeout), too_many_connections, cannot_connect_now; and the pool's own
- * wait for a free connection running out. Anything else (a connection lost after a
- * statement was sent, whose outcome is unknown) stays as it is.
+ * wait for a free connection, or for a new one to be made, running out. Anything
+ * else (a connection lost after a statement was sent, whose outcome is unknown)
+ * stays as it is.
  */
 const BUSY_CODES = new Set(['55P03', '57014', '53300', '57P03', 'ECONNREFUSED']);
 
 function busyAware(err: unknown): unknown {
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string' && BUSY_CODES.has(code)) return new StoreBusyError(err);
-  if (err instanceof Error && /timeout exceeded when trying to connect/i.test(err.message))
+  if (
+    err instanceof Error &&
+    /timeout exceeded when trying to connect|terminated due to connection timeout/i.test(err.message)
+  )
     return new StoreBusyError(err);
   return err;
 }
@@ -150,16 +163,30 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   return cachingStore(await openPostgresEngine(url, options), options);
 }
 
-async function openPostgresEngine(url: string, options: PostgresEngineOptions): Promise<StoreEngine> {
+async function openPostgresEngine(url: string, options: PostgresStoreOptions): Promise<StoreEngine> {
+  const poolSize = options.postgresPoolSize ?? DEFAULT_POOL_SIZE;
   const pool = new Pool({
     connectionString: url,
-    max: options.postgresPoolSize ?? DEFAULT_POOL_SIZE,
+    max: poolSize,
     types: parseTypes,
     connectionTimeoutMillis: CONNECT_WAIT_MS,
     statement_timeout: options.postgresStatementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
   });
+  // Searches are ranked on connections of their own, a third as many, so pages, counters
+  // and pings never wait for a connection behind them; a ranking is cancelled once its
+  // answer has been given up on (the read bound), and waits no longer than that for one.
+  const readTimeoutMs = options.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
+  const searchPool = new Pool({
+    connectionString: url,
+    max: Math.max(1, Math.floor(poolSize / 3)),
+    types: parseTypes,
+    connectionTimeoutMillis: readTimeoutMs,
+    statement_timeout: readTimeoutMs,
+  });
   // An idle connection that breaks is dropped by the pool; without a listener the error would end the process.
   pool.on('error', () => undefined);
+  searchPool.on('error', () => undefined);
+  const endPools = () => Promise.all([pool.end(), searchPool.end()]);
   try {
     const client = await pool.connect();
     try {
@@ -168,7 +195,7 @@ async function openPostgresEngine(url: string, options: PostgresEngineOptions): 
       client.release();
     }
   } catch (err) {
-    await pool.end();
+    await endPools();
     throw err;
   }
 
@@ -221,13 +248,13 @@ async function openPostgresEngine(url: string, options: PostgresEngineOptions): 
   } catch (err) {
     open = false;
     if (retry) clearTimeout(retry);
-    await pool.end();
+    await endPools();
     throw err;
   }
 
-  const query = async <R extends QueryResultRow>(config: QueryConfig): Promise<R[]> => {
+  const query = async <R extends QueryResultRow>(config: QueryConfig, from: Pool = pool): Promise<R[]> => {
     try {
-      return (await pool.query<R>(config)).rows;
+      return (await from.query<R>(config)).rows;
     } catch (err) {
       throw busyAware(err);
     }
@@ -260,17 +287,30 @@ async function openPostgresEngine(url: string, options: PostgresEngineOptions): 
   };
 
   return {
-    async readPage({ type, pack, words, after, offset, count }) {
-      const kind: PageKind = words !== null ? 'search' : after ? 'keyset' : 'listing';
+    async readPage({ type, pack, after, offset, count }) {
+      const kind: PageKind = after ? 'keyset' : 'listing';
       const statement = PAGE_STATEMENTS.get(`${type !== null}${pack !== null}${kind}`);
       if (!statement) throw new Error(`no page statement for ${kind}`);
       const values: Array<string | number> = [];
-      if (words !== null) values.push(prefixQuery(words));
       if (type !== null) values.push(type);
       if (pack !== null) values.push(pack);
       if (after) values.push(after.createdAt, after.id);
       values.push(count, offset);
       return query<ListedRow>({ ...statement, values });
+    },
+
+    async rankSearch({ type, pack, words }) {
+      const statement = RANKING_STATEMENTS.get(`${type !== null}${pack !== null}`);
+      if (!statement) throw new Error('no ranking statement');
+      const values: string[] = [prefixQuery(words)];
+      if (type !== null) values.push(type);
+      if (pack !== null) values.push(pack);
+      const rows = await query<{ id: number }>({ ...statement, values }, searchPool);
+      return Float64Array.from(rows, (r) => r.id);
+    },
+
+    async readRows(ids) {
+      return query<ListedRow>({ ...ROWS, values: [ids] });
     },
 
     async applyIncrements(increments: readonly Increment[]) {
@@ -361,7 +401,7 @@ async function openPostgresEngine(url: string, options: PostgresEngineOptions): 
       if (retry) clearTimeout(retry);
       const l = listener;
       listener = null;
-      await Promise.all([l?.end().catch(() => undefined), pool.end()]);
+      await Promise.all([l?.end().catch(() => undefined), endPools()]);
     },
   };
 }

@@ -1,6 +1,9 @@
 /** Longest search text the page script accepts, in characters, after trimming. */
 export const MAX_SEARCH_LENGTH = 100;
 
+/** A search needs one word at least this long (in characters). */
+export const MIN_WORD_LENGTH = 2;
+
 /**
  * Longest word kept, in characters. A search word is never longer (the whole text is
  * at most MAX_SEARCH_LENGTH), so cutting indexed words there changes no result, and it
@@ -22,6 +25,12 @@ export function parseSearchText(raw: string | undefined): string | null {
   if (text === '') return null;
   if (NOT_TEXT.test(text)) throw new Error('q must be plain text');
   if ([...text].length > MAX_SEARCH_LENGTH) throw new Error(`q must be at most ${MAX_SEARCH_LENGTH} characters`);
+  // One letter as a word start matches nearly every entry, so ranking it costs a sort of
+  // the whole catalogue; a second letter makes it a search.
+  const words = searchWords(text);
+  if (words.length > 0 && words.every((w) => [...w].length < MIN_WORD_LENGTH)) {
+    throw new Error(`q needs a word of at least ${MIN_WORD_LENGTH} letters or digits`);
+  }
   return text;
 }
 

@@ -6,10 +6,14 @@ type Params = Record<string, string | number>;
 interface Reply {
   id: number;
   rows?: unknown[];
+  ids?: Float64Array;
   error?: { message: string; code?: string };
 }
 
-/** A read failed in the reader thread; `code` is SQLite's (SQLITE_BUSY, …). */
+/**
+ * A read failed in the reader thread; `code` is SQLite's (SQLITE_BUSY, …), or
+ * EXPIRED for a read that was still queued at its deadline and was not run.
+ */
 export class ReaderError extends Error {
   constructor(
     message: string,
@@ -22,13 +26,14 @@ export class ReaderError extends Error {
 /**
  * Page reads off the event loop: a worker thread with a read-only connection to
  * the same file. Under WAL it reads the last commit while the main connection
- * writes, so pings go on while a page is read. Started on the first read; holds the
- * process open only while a read is pending.
+ * writes, so pings go on while a page is read. Reads run one at a time, in the order
+ * asked for. Started on the first read; holds the process open only while a read is
+ * pending.
  */
 export class SqliteReader {
   private worker: Worker | null = null;
   private nextId = 0;
-  private readonly pending = new Map<number, { resolve(rows: unknown[]): void; reject(err: Error): void }>();
+  private readonly pending = new Map<number, { resolve(reply: Reply): void; reject(err: Error): void }>();
   private closed = false;
 
   constructor(
@@ -36,14 +41,24 @@ export class SqliteReader {
     private readonly busyTimeoutMs: number,
   ) {}
 
-  all<R>(sql: string, params: Params): Promise<R[]> {
+  /** The rows of one statement; a deadline (Date.now() ms) passed while queued fails it as EXPIRED. */
+  async all<R>(sql: string, params: Params, deadline?: number): Promise<R[]> {
+    return ((await this.send(sql, params, false, deadline)).rows ?? []) as R[];
+  }
+
+  /** The first column of every row, as numbers (ids), without a JavaScript object per row. */
+  async ids(sql: string, params: Params, deadline?: number): Promise<Float64Array> {
+    return (await this.send(sql, params, true, deadline)).ids ?? new Float64Array(0);
+  }
+
+  private send(sql: string, params: Params, ids: boolean, deadline: number | undefined): Promise<Reply> {
     if (this.closed) return Promise.reject(new Error('store is closed'));
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
     if (this.pending.size === 0) worker.ref();
-    return new Promise<R[]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
-      worker.postMessage({ id, sql, params });
+    return new Promise<Reply>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, sql, params, ids, deadline });
     });
   }
 
@@ -58,7 +73,7 @@ export class SqliteReader {
       this.pending.delete(reply.id);
       if (this.pending.size === 0) worker.unref();
       if (reply.error) waiter.reject(new ReaderError(reply.error.message, reply.error.code));
-      else waiter.resolve(reply.rows ?? []);
+      else waiter.resolve(reply);
     });
     const fail = (err: Error) => {
       this.worker = null;

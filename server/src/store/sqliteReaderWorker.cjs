@@ -1,10 +1,13 @@
 'use strict';
 
-// The SQLite store's reader thread: runs the page queries on a read-only connection of
+// A reader thread of the SQLite store: runs page queries on a read-only connection of
 // its own, so a slow read (a page far past any known boundary, a broad search) never
 // holds the event loop that answers pings. Plain JavaScript: loaded by file name in a
-// worker thread, where no TypeScript loader runs. Messages: { id, sql, params } in,
-// { id, rows } or { id, error: { message, code } } out.
+// worker thread, where no TypeScript loader runs. Messages: { id, sql, params, ids,
+// deadline } in; { id, rows }, { id, ids } (a Float64Array of the first column, its
+// buffer moved, not copied) or { id, error: { message, code } } out. A read still
+// queued when its deadline (Date.now() ms) has passed is not run: its answer has
+// been given up on.
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require('better-sqlite3');
 
@@ -12,14 +15,25 @@ const db = new Database(workerData.file, { readonly: true, fileMustExist: true }
 db.pragma(`busy_timeout = ${workerData.busyTimeoutMs}`);
 const statements = new Map();
 
-parentPort.on('message', ({ id, sql, params }) => {
+parentPort.on('message', ({ id, sql, params, ids, deadline }) => {
   try {
-    let stmt = statements.get(sql);
+    if (deadline !== undefined && Date.now() >= deadline) {
+      parentPort.postMessage({ id, error: { message: 'the read waited past its time bound', code: 'EXPIRED' } });
+      return;
+    }
+    const key = ids ? `ids:${sql}` : sql;
+    let stmt = statements.get(key);
     if (!stmt) {
       stmt = db.prepare(sql);
-      statements.set(sql, stmt);
+      if (ids) stmt.pluck();
+      statements.set(key, stmt);
     }
-    parentPort.postMessage({ id, rows: stmt.all(params) });
+    if (ids) {
+      const found = Float64Array.from(stmt.all(params));
+      parentPort.postMessage({ id, ids: found }, [found.buffer]);
+    } else {
+      parentPort.postMessage({ id, rows: stmt.all(params) });
+    }
   } catch (err) {
     parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
   }

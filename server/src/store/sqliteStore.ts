@@ -102,7 +102,7 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
   // that is up to date is only read, so a lock another process holds shows at the first write.
   busyAware(migrateSqlite)(db);
 
-  // Page reads run in the reader thread (SqliteReader), which prepares each text once.
+  // Page reads run in the reader threads (SqliteReader), which prepare each text once.
   // One text per filter combination (and with or without a starting key) so each can
   // use an index: (created_at, id) < key is a range on entries_newest or, after the
   // type, on entries_type_newest.
@@ -115,25 +115,32 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
     ].filter(Boolean);
     return `SELECT ${COLUMNS} FROM entries ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ${NEWEST_FIRST}`;
   };
-  // Search: entries whose name holds every word first, then the rest; newest first within each.
-  const searchSql = (byType: boolean, byPack: boolean) => {
+  // Search: every match's id, those whose name holds every word first, then newest first.
+  const rankingSql = (byType: boolean, byPack: boolean) => {
     const filters = `${byType ? 'AND e.type = @type ' : ''}${byPack ? 'AND e.pack = @pack ' : ''}`;
     // CROSS JOIN keeps the index match as the outer loop: with a plain join the
     // planner walks every entry of the type and runs the match once per entry
-    // (about a second over 5,000 entries instead of a millisecond). The matches are
-    // ranked on their keys alone and only the page's rows are read in full, which
-    // halves a broad search (2,200 matches of 100,000: 20 ms to 10 ms).
-    return `WITH hits AS (
-        SELECT e.id, e.created_at,
-          e.id NOT IN (SELECT rowid FROM ${WORDS_TABLE} WHERE ${WORDS_TABLE} MATCH @nameMatch) AS other
-        FROM ${WORDS_TABLE} s CROSS JOIN entries e ON e.id = s.rowid
-        WHERE ${WORDS_TABLE} MATCH @match ${filters}
-        ORDER BY other, e.created_at DESC, e.id DESC
-        LIMIT @count OFFSET @from)
-      SELECT ${COLUMNS.replace(/(\w+)/g, 'e.$1')} FROM hits CROSS JOIN entries e ON e.id = hits.id
-      ORDER BY hits.other, hits.created_at DESC, hits.id DESC`;
+    // (about a second over 5,000 entries instead of a millisecond).
+    return `SELECT e.id FROM ${WORDS_TABLE} s CROSS JOIN entries e ON e.id = s.rowid
+      WHERE ${WORDS_TABLE} MATCH @match ${filters}
+      ORDER BY e.id NOT IN (SELECT rowid FROM ${WORDS_TABLE} WHERE ${WORDS_TABLE} MATCH @nameMatch),
+        e.created_at DESC, e.id DESC`;
   };
-  const reader = new SqliteReader(file, busyTimeoutMs);
+  // A ranked page's rows: one text for any number of ids.
+  const rowsSql = `SELECT ${COLUMNS} FROM entries WHERE id IN (SELECT value FROM json_each(@ids))`;
+  // A thread per kind of read, so a listing page never waits behind a search being ranked.
+  const pageReader = new SqliteReader(file, busyTimeoutMs);
+  const searchReader = new SqliteReader(file, busyTimeoutMs);
+  const busyAwareRead = async <R>(read: Promise<R>): Promise<R> => {
+    try {
+      return await read;
+    } catch (err) {
+      if (err instanceof ReaderError && /^(SQLITE_(BUSY|LOCKED)|EXPIRED)/.test(err.code ?? '')) {
+        throw new StoreBusyError(err);
+      }
+      throw err;
+    }
+  };
   const addSeen = db.prepare<[number, number], { total: number }>(
     'UPDATE entries SET seen = seen + ? WHERE id = ? RETURNING seen AS total',
   );
@@ -189,30 +196,28 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
   let open = true;
   // better-sqlite3 is synchronous: writes and counters complete on this connection
   // before they return (async only to fit the interface: a rejected promise instead
-  // of a throw); page reads go to the reader thread.
+  // of a throw); page reads go to the reader threads.
   return {
-    async readPage({ type, pack, words, after, offset, count }) {
+    async readPage({ type, pack, after, offset, count }, deadline) {
       const params: Params = { count, from: offset };
       if (type !== null) params.type = type;
       if (pack !== null) params.pack = pack;
-      let sql: string;
-      if (words === null) {
-        if (after) {
-          params.afterAt = after.createdAt;
-          params.afterId = after.id;
-        }
-        sql = listingSql(type !== null, pack !== null, after !== null);
-      } else {
-        params.match = matchExpression(words);
-        params.nameMatch = matchExpression(words, 'name');
-        sql = searchSql(type !== null, pack !== null);
+      if (after) {
+        params.afterAt = after.createdAt;
+        params.afterId = after.id;
       }
-      try {
-        return await reader.all<ListedRow>(sql, params);
-      } catch (err) {
-        if (err instanceof ReaderError && /^SQLITE_(BUSY|LOCKED)/.test(err.code ?? '')) throw new StoreBusyError(err);
-        throw err;
-      }
+      return busyAwareRead(
+        pageReader.all<ListedRow>(listingSql(type !== null, pack !== null, after !== null), params, deadline),
+      );
+    },
+    async rankSearch({ type, pack, words }, deadline) {
+      const params: Params = { match: matchExpression(words), nameMatch: matchExpression(words, 'name') };
+      if (type !== null) params.type = type;
+      if (pack !== null) params.pack = pack;
+      return busyAwareRead(searchReader.ids(rankingSql(type !== null, pack !== null), params, deadline));
+    },
+    async readRows(ids, deadline) {
+      return busyAwareRead(pageReader.all<ListedRow>(rowsSql, { ids: JSON.stringify(ids) }, deadline));
     },
     async applyIncrements(increments) {
       const totals = await whenUnlocked(() => applyAll.immediate(increments), busyTimeoutMs);
@@ -266,7 +271,7 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
     async close() {
       if (!open) return;
       open = false;
-      await reader.close();
+      await Promise.all([pageReader.close(), searchReader.close()]);
       db.close();
     },
   };

@@ -8,22 +8,25 @@ export type ListedRow = Omit<ListedEntry, 'createdAt'> & { created_at: number };
 /** A new entry as an engine writes it: every field but the key, defaults filled in. */
 export type EntryRow = Omit<EntryRecord, 'id'> & { created_at: number };
 
-/** One page to read, decided by the caching store. */
+/** One listing page to read, newest first, decided by the caching store. */
 export interface PageRead {
   /** null = any type */
   type: string | null;
   /** null = any pack */
   pack: string | null;
-  /**
-   * Search words (searchWords; never empty): entries matching every word, those whose
-   * name holds every word first, then newest first. null = the listing, newest first.
-   */
-  words: readonly string[] | null;
-  /** Listing pages only: start right after this entry (keyset paging); null = from the top. */
+  /** Start right after this entry (keyset paging); null = from the top. */
   after: ListingKey | null;
   /** Rows to pass over (after `after` when given). */
   offset: number;
   count: number;
+}
+
+/** A search to rank, decided by the caching store. */
+export interface SearchRead {
+  type: string | null;
+  pack: string | null;
+  /** searchWords of the search text; never empty. */
+  words: readonly string[];
 }
 
 /**
@@ -33,8 +36,18 @@ export interface PageRead {
  * how statements run (threads, pools, locks, retries) stays inside the engine.
  */
 export interface StoreEngine {
-  /** The page's rows in order. */
-  readPage(read: PageRead): Promise<ListedRow[]>;
+  /**
+   * The page's rows in order. `deadline` (Date.now() ms) is when the answer is given
+   * up on: an engine need not start a read still waiting then, and may cancel one.
+   */
+  readPage(read: PageRead, deadline: number): Promise<ListedRow[]>;
+  /**
+   * The ids of every entry matching every word (as a word or a word's start, in name
+   * or description), those whose name holds every word first, then newest first.
+   */
+  rankSearch(read: SearchRead, deadline: number): Promise<Float64Array>;
+  /** The listed rows of these ids, in any order; an id no longer there is left out. */
+  readRows(ids: readonly number[], deadline: number): Promise<ListedRow[]>;
   /** As CatalogueStore.applyIncrements. */
   applyIncrements(increments: readonly Increment[]): Promise<Array<number | null>>;
   /** As CatalogueStore.counters; catchUp() has run first. */
