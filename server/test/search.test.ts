@@ -4,7 +4,7 @@ import { startServer, type RunningServer } from '../src/index';
 import { openStore } from '../src/store/openStore';
 import { importEntry } from '../src/content/importEntry';
 import type { NewEntry } from '../src/store/catalogueStore';
-import { eventually, newEntry, rawRequest, removeDir, tempDir } from './helpers';
+import { collectingLog, eventually, newEntry, rawRequest, removeDir, tempDir } from './helpers';
 import { newDatabase, TEST_ENGINE } from './testDatabase';
 
 /** Small catalogue; ids follow the array (1 = oldest), so "newest first" is the highest id first. */
@@ -190,14 +190,14 @@ describe('search with q', () => {
 
 describe('a read that takes longer than its bound', () => {
   test('is a 503 with Retry-After, like a busy write; nothing is answered late', async () => {
-    const lines: string[] = [];
+    const { log, requestLines } = collectingLog();
     // 1 ms: the first search must start the store's search thread or connect its search
     // pool first, which always takes longer.
     const bounded = await startServer({
       database,
       contentDir: path.join(dir, 'content'),
       readTimeoutMs: 1,
-      log: { info: () => undefined, error: (l) => lines.push(l) },
+      log,
     });
     try {
       const res = await rawRequest(bounded.port, '/Mirvane/subCategory.php?type=bus&pack=0&to=30&from=0&q=jetbus', {
@@ -207,8 +207,8 @@ describe('a read that takes longer than its bound', () => {
       expect(res.headers['retry-after']).toBe('1');
       expect(JSON.parse(res.body.toString())).toEqual({ error: 'the catalogue is busy; try again shortly' });
       // Past the bound, or (PostgreSQL) its search connection not made within it.
-      expect(lines).toEqual([
-        expect.stringMatching(/^POST \/Mirvane\/subCategory\.php 503 the catalogue database is busy/),
+      expect(requestLines()).toEqual([
+        expect.stringMatching(/^error POST \/Mirvane\/subCategory\.php 503 the catalogue database is busy/),
       ]);
     } finally {
       await bounded.close();
