@@ -283,13 +283,14 @@ describe('one download at a time', () => {
       [CONTENT]: { kind: 'pieces', pieces: [body.subarray(0, 50), body.subarray(50)], client, length: 100 },
       '/Mirvane/livery/red.png': { kind: 'body', body: bytes(5) },
     });
-    const { flow, notifier, notices, run } = setUp();
+    const { flow, notifier, notices, run, ads } = setUp();
     // Both continuations run before the first download has raised its overlay.
     await run(async () => {
       await flow.modTileAction(0);
       await second(flow);
     });
     expect(notices.floating()).toEqual([BUSY_NOTICE, 'downloadSuccess']);
+    expect(ads()).toBe(1);
     expect(notifier.events).toEqual([
       'progress 0',
       'dialog true',
@@ -305,6 +306,30 @@ describe('one download at a time', () => {
     // Once it has ended the slot is free again.
     await run(() => second(flow));
     expect(server.requests.map((r) => r.url).slice(1)).toEqual(secondPath === CONTENT ? [] : [secondPath]);
+  });
+
+  test('a second tap while the first video still plays: its notice at once, no second video; the first goes on', async () => {
+    scriptContent(server, { [CONTENT]: { kind: 'body', body: bytes(10) } });
+    const { notifier, notices, permission } = setUp();
+    const shown: (() => unknown)[] = [];
+    const flow = new DownloadFlow({
+      record: new BussidDataModel({ id: '42', download: 'map.zip', livery: 'red.png' }),
+      notifier,
+      // The video stays on screen until the test ends it.
+      ads: { showUnityRewardedAd: async (onReward) => void shown.push(onReward) },
+    });
+    await flow.modTileAction(0);
+    await flow.liveryAction(0);
+    await flow.modTileAction(0);
+    expect(shown).toHaveLength(1);
+    expect(notices.floating()).toEqual([BUSY_NOTICE, BUSY_NOTICE]);
+    expect(permission.calls).toEqual([]);
+
+    await shown[0]();
+    await flow.settled();
+    expect(notices.floating()).toEqual([BUSY_NOTICE, BUSY_NOTICE, 'downloadSuccess']);
+    expect(permission.calls).toEqual(['request']);
+    expect(server.requests.map((r) => r.url)).toEqual([CONTENT]);
   });
 });
 
@@ -425,9 +450,11 @@ describe('unsafe names', () => {
     ['256 bytes of two-byte letters', 'é'.repeat(128)],
   ])('%s is refused before any request, with nothing written', async (_label, name) => {
     scriptContent(server, {});
-    const { flow, permission, notifier, notices, run } = setUp({ names: name });
+    const { flow, permission, notifier, notices, run, ads } = setUp({ names: name });
     await run(() => flow.modTileAction(0));
     expect(notices.floating()).toEqual(['Invalid file name']);
+    // Said before any video: the player is not made to watch one for a file that will not come.
+    expect(ads()).toBe(0);
     expect(permission.calls).toEqual([]);
     expect(notifier.events).toEqual([]);
     expect(server.requests).toEqual([]);

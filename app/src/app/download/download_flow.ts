@@ -74,61 +74,65 @@ export class DownloadFlow {
 
   async modTileAction(i: number): Promise<void> {
     const name = splitListField(this.deps.record.download)[i];
-    // Counting is best effort and must not hold up the ad.
-    void appRoot().repository.downloadCount(this.deps.record.id);
-    await this.rewardedAd(() => this.reward(name, 'file', modsFolder));
+    await this.tap(name, 'file', modsFolder, () => {
+      // Counting is best effort and must not hold up the ad.
+      void appRoot().repository.downloadCount(this.deps.record.id);
+    });
   }
 
   async liveryAction(i: number): Promise<void> {
     const name = splitListField(this.deps.record.livery)[i];
-    await this.rewardedAd(() => this.reward(name, 'livery', liveryFolder));
+    await this.tap(name, 'livery', liveryFolder);
   }
 
-  /** A show request that throws (the ads have put it on the console) ends the tap's action: no reward follows. */
-  private rewardedAd(onReward: () => unknown): Promise<void> {
-    return this.deps.ads.showUnityRewardedAd(onReward).catch(() => undefined);
-  }
-
-  private reward(name: string | undefined, kind: ContentKind, folder: string): Promise<void> {
-    const run = usesBrowserDownload(appRoot().androidInfo.sdkInt())
-      ? this.openInBrowser(name, kind)
-      : this.download(name, kind, folder);
-    const ended = run.catch((error: unknown) => appRoot().logger.console(errorText(error)));
-    this.lastReward = Promise.all([this.lastReward, ended]).then(() => undefined);
-    return ended;
-  }
-
-  private async openInBrowser(name: string | undefined, kind: ContentKind): Promise<void> {
-    const { notices, urlLauncher, logger, repository } = appRoot();
+  /**
+   * A refusal that needs no ad is said before the video, not after the player watched it. The slot is
+   * held from the tap on, through the video, to the end of the download: a second tap meanwhile gets
+   * its notice and no second video (which would stand over the first one's permission prompt).
+   */
+  private async tap(name: string | undefined, kind: ContentKind, folder: string, onAccepted?: () => void) {
+    const { notices, downloadSlot } = appRoot();
     if (!isSafeFileName(name)) {
       notices.showFloating('Invalid file name');
       return;
     }
+    const holder = downloadSlot.claim();
+    if (holder === null) {
+      notices.showFloating(BUSY_NOTICE);
+      return;
+    }
+    onAccepted?.();
+    let rewarded = false;
+    try {
+      await this.deps.ads.showUnityRewardedAd(() => {
+        rewarded = true;
+        return this.reward(name, kind, folder, holder);
+      });
+    } catch {
+      // The ads put the failed request on the console; no reward will come for it.
+      if (!rewarded) downloadSlot.release(holder);
+    }
+  }
+
+  private reward(name: string, kind: ContentKind, folder: string, holder: AbortController): Promise<void> {
+    const run = usesBrowserDownload(appRoot().androidInfo.sdkInt())
+      ? this.openInBrowser(name, kind)
+      : this.downloadHolding(name, kind, folder, holder.signal);
+    const ended = run
+      .catch((error: unknown) => appRoot().logger.console(errorText(error)))
+      .finally(() => appRoot().downloadSlot.release(holder));
+    this.lastReward = Promise.all([this.lastReward, ended]).then(() => undefined);
+    return ended;
+  }
+
+  private async openInBrowser(name: string, kind: ContentKind): Promise<void> {
+    const { urlLauncher, logger, repository } = appRoot();
     const url = repository.contentAddress(kind, name);
     if (!isWebAddress(url)) {
       logger.console(`Not a web address: ${url}`);
       return;
     }
     await urlLauncher.launch(url);
-  }
-
-  async download(name: string | undefined, kind: ContentKind, folder: string): Promise<void> {
-    const { notices, downloadSlot } = appRoot();
-    if (!isSafeFileName(name)) {
-      notices.showFloating('Invalid file name');
-      return;
-    }
-    // Taken before the first wait: two taps that both run their ad's continuation cannot both get past here.
-    const holder = downloadSlot.claim();
-    if (holder === null) {
-      notices.showFloating(BUSY_NOTICE);
-      return;
-    }
-    try {
-      await this.downloadHolding(name, kind, folder, holder.signal);
-    } finally {
-      downloadSlot.release(holder);
-    }
   }
 
   /** Stops the running download (the overlay's Cancel). */
