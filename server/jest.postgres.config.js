@@ -9,7 +9,7 @@ const base = require('./jest.config');
 module.exports = {
   ...base,
   displayName: 'server-postgres',
-  testPathIgnorePatterns: ['/node_modules/', '/test/(backup|config|engines|webApp)\\.test\\.ts$'],
+  testPathIgnorePatterns: ['/node_modules/', '/test/(backup|config|engines|fileStream|webApp)\\.test\\.ts$'],
   globalSetup: '<rootDir>/test/postgresGlobalSetup.ts',
   globalTeardown: '<rootDir>/test/postgresGlobalTeardown.ts',
   setupFiles: ['<rootDir>/test/usePostgres.ts'],

@@ -17,6 +17,8 @@ export const FILE_READ_BYTES = 256 * 1024;
 export class FileRangeStream extends Readable {
   private fd: number | null = null;
   private position: number;
+  private reading = false;
+  private afterRead: (() => void) | null = null;
 
   constructor(
     private readonly file: string,
@@ -30,7 +32,7 @@ export class FileRangeStream extends Readable {
 
   override _construct(callback: (err?: Error | null) => void): void {
     fs.open(this.file, 'r', (err, fd) => {
-      this.fd = fd;
+      this.fd = err ? null : fd;
       callback(err);
     });
   }
@@ -42,7 +44,10 @@ export class FileRangeStream extends Readable {
       return;
     }
     const buffer = Buffer.allocUnsafe(wanted);
+    this.reading = true;
     fs.read(this.fd, buffer, 0, wanted, this.position, (err, bytes) => {
+      this.reading = false;
+      if (this.afterRead) return this.afterRead();
       if (err) return this.destroy(err);
       // The file got shorter since it was looked at: end early; the client sees a short body.
       if (bytes === 0) return this.push(null);
@@ -52,8 +57,12 @@ export class FileRangeStream extends Readable {
   }
 
   override _destroy(err: Error | null, callback: (err?: Error | null) => void): void {
-    if (this.fd === null) return callback(err);
-    fs.close(this.fd, () => callback(err));
+    const fd = this.fd;
+    if (fd === null) return callback(err);
     this.fd = null;
+    const close = () => fs.close(fd, () => callback(err));
+    // A read still under way uses the descriptor: closing it first could hand its number to another file.
+    if (this.reading) this.afterRead = close;
+    else close();
   }
 }
