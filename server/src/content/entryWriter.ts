@@ -1,0 +1,245 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { CONTENT_FOLDERS, ensureContentDirs, type ContentFolder } from './contentDirs';
+import { PICTURE_EXTENSIONS, pictureTypeOf } from './contentTypes';
+import { DIGESTS_DIR, newHash, readDigest, writeDigest } from './digests';
+import { isServableName } from './fileName';
+import { formatMegabytes } from './fileSize';
+import { copyOpenFile } from './safeCopy';
+import { slugify } from './slug';
+import { cleanStaleStaging, createStaging, placedFiles, unlinkPlaced } from './staging';
+
+/** A file the writer refuses (name, kind, size, a name already served); nothing of it is kept. */
+export class EntryFileError extends Error {
+  constructor(
+    message: string,
+    /** 413 for a file over its limit, 409 for a name already served. */
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+// Names also end up in the comma-separated lists of a record and in the app's
+// addresses: plain letters, digits, dot, dash and underscore, on top of the shared rule.
+const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+/** Why a content file may not have this name, or null. */
+export function fileNameProblem(name: string): string | null {
+  if (isServableName(name) && PLAIN_NAME.test(name)) return null;
+  return `unsafe file name "${name}": use letters, digits, dot, dash, underscore, at most 255 bytes, not "." or ".."`;
+}
+
+/** Pictures (the entry's and its liveries) must be of a kind shown inline; mods may be anything, served as downloads. */
+export function fileKindProblem(folder: ContentFolder, name: string): string | null {
+  if (folder === 'file' || pictureTypeOf(name)) return null;
+  const what = folder === 'images' ? 'the picture' : `livery ${name}`;
+  return `${what} is not a picture: use ${PICTURE_EXTENSIONS.join(', ')}`;
+}
+
+/**
+ * What an entry's picture is named after: its name's slug, or, for a name in a script
+ * without Latin letters ("日本語"), the first mod file's (plain ASCII, and new to the
+ * folder). Empty when neither gives letters or digits.
+ */
+export function pictureStem(name: string, firstMod: string): string {
+  return slugify(name) || slugify(path.parse(firstMod).name);
+}
+
+export const NO_PICTURE_STEM = 'neither the name nor the first mod file gives letters or digits to name the picture';
+
+/** A file written into the staging folder, not yet served. */
+export interface Staged {
+  readonly size: number;
+  readonly sha256: Buffer;
+  /** Where it lies in the staging folder until it is given its name. */
+  readonly incoming: string;
+}
+
+/** A staged file and the name it is served under. */
+export interface Placement {
+  staged: Staged;
+  folder: ContentFolder;
+  name: string;
+  /** The name is served already and this file takes its place (a replaced mod or picture). */
+  replace?: boolean;
+}
+
+/** The record fields of an entry's files, as the app reads them: lists by position, sizes in MB. */
+export function fileFields(
+  picture: string,
+  mods: ReadonlyArray<{ name: string; size: number }>,
+  liveries: readonly string[],
+): { images: string; download: string; filesize: string; livery: string } {
+  return {
+    images: picture,
+    download: mods.map((m) => m.name).join(','),
+    filesize: mods.map((m) => formatMegabytes(m.size)).join(','),
+    livery: liveries.join(','),
+  };
+}
+
+/** Has an entry got this picture? Tells a killed write whose row was committed from one whose row was not. */
+export type PictureCommitted = (picture: string) => Promise<boolean>;
+
+/**
+ * The one way an entry's files reach the content folder, for the import command
+ * and the console alike. Files are written into a staging folder on the same
+ * volume (`.staging/<pid>-…`), hashed as they are written and flushed; then
+ * given their names there and hard-linked into place (a link refuses a name that
+ * is served already), digest records beside them; the entry's row is written
+ * last. A failure undoes what was placed; a kill leaves the staging folder,
+ * which the next writer clears (see cleanStaleStaging).
+ */
+export class EntryWriter {
+  private incoming = 0;
+  private closed = false;
+
+  private constructor(
+    private readonly contentDir: string,
+    private readonly staging: string,
+  ) {}
+
+  static async open(contentDir: string, committed: PictureCommitted): Promise<EntryWriter> {
+    ensureContentDirs(contentDir);
+    await cleanStaleStaging(contentDir, async (placed) => {
+      const picture = placed.find((rel) => rel.startsWith(`images${path.sep}`));
+      return picture !== undefined && committed(path.basename(picture));
+    });
+    const staging = createStaging(contentDir);
+    for (const folder of [...CONTENT_FOLDERS, 'incoming']) fs.mkdirSync(path.join(staging, folder));
+    return new EntryWriter(contentDir, staging);
+  }
+
+  /** A name that is not served yet in `folder` (checked again, atomically, when it is placed). */
+  checkFree(folder: ContentFolder, name: string): void {
+    if (fs.existsSync(path.join(this.contentDir, folder, name))) {
+      throw new EntryFileError(`${folder}/${name} already exists in the content folder; rename it`, 409);
+    }
+  }
+
+  private nextIncoming(): string {
+    return path.join(this.staging, 'incoming', String(++this.incoming));
+  }
+
+  /** Copies a source file opened with openRegularFile (the import's). */
+  stageOpenFile(fd: number): Staged {
+    const incoming = this.nextIncoming();
+    const { size, sha256 } = copyOpenFile(fd, incoming);
+    return { size, sha256, incoming };
+  }
+
+  /**
+   * Writes an upload as it arrives, refusing it (413) once it passes `maxBytes`;
+   * a stream that fails (the client went away) leaves nothing.
+   */
+  async stageStream(stream: Readable, maxBytes: number, label: string): Promise<Staged> {
+    const incoming = this.nextIncoming();
+    const out = await fs.promises.open(incoming, 'wx');
+    const hash = newHash();
+    let size = 0;
+    try {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > maxBytes) {
+          throw new EntryFileError(`${label} is larger than ${formatMegabytes(maxBytes)} MB`, 413);
+        }
+        hash.update(chunk);
+        for (let done = 0; done < chunk.length;) done += (await out.write(chunk, done)).bytesWritten;
+      }
+      await out.sync();
+    } catch (err) {
+      stream.resume();
+      await out.close();
+      await fs.promises.rm(incoming, { force: true });
+      throw err;
+    }
+    await out.close();
+    return { size, sha256: hash.digest(), incoming };
+  }
+
+  /**
+   * Puts the files in place and then runs `write` (the row, in its transaction).
+   * New names are hard-linked (refusing one that is served meanwhile); a replaced
+   * name is swapped in with one rename, the old file kept aside until `write`
+   * succeeds and put back if it fails. After `write`, `remove` names files the
+   * entry no longer has: they are unlinked (a player still downloading one keeps
+   * reading it to its end). Digest records are written once each file is where it
+   * stays (placing a file moves its change time, which the record names); until
+   * then the file is served without a digest, never with a wrong one.
+   */
+  async publish<T>(
+    placements: readonly Placement[],
+    write: () => Promise<T>,
+    remove: ReadonlyArray<{ folder: ContentFolder; name: string }> = [],
+  ): Promise<T> {
+    const swapped: Array<{ folder: ContentFolder; name: string; target: string; kept: string | null }> = [];
+    try {
+      for (const p of placements) {
+        const rel = path.join(p.folder, p.name);
+        const staged = path.join(this.staging, rel);
+        fs.renameSync(p.staged.incoming, staged);
+        const target = path.join(this.contentDir, rel);
+        if (p.replace) {
+          const kept = path.join(this.staging, 'previous', rel);
+          fs.mkdirSync(path.dirname(kept), { recursive: true });
+          let had = true;
+          try {
+            fs.linkSync(target, kept);
+          } catch (err) {
+            if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+            had = false;
+          }
+          // A second link of the staged file, renamed over the served name in one step.
+          const next = `${target}.${path.basename(this.staging)}`;
+          fs.linkSync(staged, next);
+          fs.renameSync(next, target);
+          swapped.push({ folder: p.folder, name: p.name, target, kept: had ? kept : null });
+          continue;
+        }
+        try {
+          fs.linkSync(staged, target);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
+            throw new EntryFileError(`${p.folder}/${p.name} already exists; rename it`, 409);
+          }
+          throw err;
+        }
+      }
+      const result = await write();
+      for (const r of remove) {
+        for (const rel of [path.join(r.folder, r.name), path.join(DIGESTS_DIR, r.folder, r.name)]) {
+          fs.rmSync(path.join(this.contentDir, rel), { force: true });
+        }
+      }
+      this.discard();
+      for (const p of placements) {
+        const file = path.join(this.contentDir, p.folder, p.name);
+        writeDigest(this.contentDir, p.folder, p.name, file, p.staged.sha256);
+      }
+      return result;
+    } catch (err) {
+      for (const s of swapped.reverse()) {
+        if (!s.kept) {
+          fs.rmSync(s.target, { force: true });
+          continue;
+        }
+        fs.renameSync(s.kept, s.target);
+        // The old file is back, under a new change time: its record is written again.
+        const record = await readDigest(this.contentDir, s.folder, s.name);
+        if (record) writeDigest(this.contentDir, s.folder, s.name, s.target, Buffer.from(record.sha256, 'base64'));
+      }
+      unlinkPlaced(this.contentDir, this.staging, placedFiles(this.contentDir, this.staging));
+      this.discard();
+      throw err;
+    }
+  }
+
+  /** Drops everything staged; safe to call more than once. */
+  discard(): void {
+    if (this.closed) return;
+    this.closed = true;
+    fs.rmSync(this.staging, { recursive: true, force: true });
+  }
+}
