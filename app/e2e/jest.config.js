@@ -26,5 +26,7 @@ module.exports = {
       },
     ],
   },
-  moduleDirectories: ['node_modules', path.join(__dirname, '..', '..', 'node_modules')],
+  // The repository's node_modules as a last resort, after each file's own node_modules
+  // chain, so a package nested under a workspace (the service's own version of one) wins there.
+  modulePaths: [path.join(__dirname, '..', '..', 'node_modules')],
 };

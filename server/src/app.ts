@@ -25,6 +25,9 @@ import { catalogueRoutes } from './routes/catalogue';
 import { pingRoutes } from './routes/pings';
 import { contentRoutes } from './routes/contentFiles';
 import { webAppRoutes } from './routes/webApp';
+import type { AdminStore } from './admin/adminStore';
+import { consoleRoutes, type ConsoleOptions } from './admin/consoleRoutes';
+import { CONSOLE_PREFIX } from './admin/pages';
 
 export interface BuildServerOptions {
   store: CatalogueStore;
@@ -55,6 +58,10 @@ export interface BuildServerOptions {
   metrics?: ServiceMetrics | null;
   /** Refuse new requests with a quick 503 while the event loop is behind (default off). */
   shedding?: SheddingOptions;
+  /** The maker's console under /admin, on this store of accounts (none: no console). Closed with the server. */
+  admin?: AdminStore | null;
+  /** The console's bounds and lifetimes (each has a default). */
+  console?: Pick<ConsoleOptions, 'uploads' | 'lifetimes' | 'signIn' | 'clock'>;
 }
 
 /** How long a client should wait before repeating a write the database was too busy to take. */
@@ -183,6 +190,15 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     },
     { prefix: API_PREFIX },
   );
+  if (opts.admin) {
+    app.register(consoleRoutes, {
+      prefix: CONSOLE_PREFIX,
+      admin: opts.admin,
+      contentDir: opts.contentDir,
+      contentBaseUrl: opts.contentBaseUrl ?? null,
+      ...opts.console,
+    });
+  }
   if (opts.webDir) {
     const webDir = opts.webDir;
     app.register(async (web) => webAppRoutes(web, webDir));
@@ -207,7 +223,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     refusals.close();
     storageFull.close();
     slowReaders.close();
-    if (opts.closeStore !== false) await opts.store.close();
+    if (opts.closeStore !== false) await Promise.all([opts.store.close(), opts.admin?.close()]);
   });
   return app;
 }

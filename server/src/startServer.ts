@@ -1,4 +1,5 @@
-import { buildServer } from './app';
+import { buildServer, type BuildServerOptions } from './app';
+import { openAdminStore } from './admin/openAdminStore';
 import { openStore, type OpenStoreOptions } from './store/openStore';
 import { API_PREFIX } from './paths';
 import type { ServerLog } from './http/serverLog';
@@ -37,6 +38,8 @@ export interface StartServerOptions extends OpenStoreOptions {
   metricsHost?: string;
   /** Load shedding (default off). */
   shedding?: SheddingOptions;
+  /** The console's bounds and lifetimes (see ConsoleOptions). */
+  console?: BuildServerOptions['console'];
 }
 
 export interface RunningServer {
@@ -54,10 +57,13 @@ export interface RunningServer {
 
 export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
   const store = await openStore(opts.database, opts);
+  const admin = openAdminStore(opts.database, () => store.listingChanged(), { busyTimeoutMs: opts.sqliteBusyMs });
   const readiness = new Readiness();
   const metrics = opts.metricsPort != null ? new ServiceMetrics() : null;
   const app = buildServer({
     store,
+    admin,
+    console: opts.console,
     readiness,
     metrics,
     trustedProxies: opts.trustedProxies,

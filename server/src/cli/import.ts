@@ -3,6 +3,8 @@ import { commandDir, loadSettings, type Settings } from '../config';
 import { openStore } from '../store/openStore';
 import { StoreBusyError, type CatalogueStore } from '../store/catalogueStore';
 import { importEntry, ImportError } from '../content/importEntry';
+import { openAdminStore } from '../admin/openAdminStore';
+import type { AdminStore } from '../admin/adminStore';
 
 const USAGE = 'usage: npm run import -w server -- --dir FOLDER [--db FILE] [--content DIR]';
 
@@ -32,16 +34,23 @@ async function main(): Promise<number> {
     return 2;
   }
   let store: CatalogueStore | null = null;
+  let admin: AdminStore | null = null;
   try {
     store = await openStore(settings.database, settings);
-    // Relative to where the command was typed, not to server/ where npm runs it.
-    const result = await importEntry(store, settings.contentDir, path.resolve(commandDir(), dir));
+    admin = openAdminStore(settings.database, () => undefined, { busyTimeoutMs: settings.sqliteBusyMs });
+    const committed = admin;
+    // Relative to where the command was typed, not to server/ where npm runs it. Whether a killed
+    // write's entry made it in is asked of every entry, hidden ones too.
+    const result = await importEntry(store, settings.contentDir, path.resolve(commandDir(), dir), {
+      committed: (picture) => committed.fileInUse('images', picture),
+    });
     console.log(`imported entry ${result.id} (${result.copied.length} files copied)`);
     return 0;
   } catch (err) {
     console.error(`import failed: ${reason(err)}`);
     return 1;
   } finally {
+    await admin?.close();
     await store?.close();
   }
 }

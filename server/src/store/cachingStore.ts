@@ -265,6 +265,7 @@ export function cachingStore(engine: StoreEngine, options: PageCacheOptions = {}
       pageMisses,
       pool: engine.poolStats(),
     }),
+    listingChanged,
     async close() {
       listingChanged();
       await engine.close();

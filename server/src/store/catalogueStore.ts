@@ -75,6 +75,11 @@ export interface CatalogueStore {
    */
   counters(ids: readonly number[]): Promise<Array<Counters | null>>;
   insertEntry(entry: NewEntry): Promise<number>;
+  /**
+   * Drops what this store keeps of the listing, for a change written through
+   * another connection of this process (the console's): the next page is read afresh.
+   */
+  listingChanged(): void;
   count(): Promise<number>;
   /** What a readiness check asks: one small query to the database, and what the store depends on. */
   health(): Promise<StoreHealth>;

@@ -1,19 +1,11 @@
-import { Client, Pool, types as pgTypes, type QueryConfig, type QueryResultRow } from 'pg';
+import { Client, Pool, type QueryConfig, type QueryResultRow } from 'pg';
 import { type CatalogueStore, type Counters, type Increment, StoreBusyError } from './catalogueStore';
 import { cachingStore, DEFAULT_READ_TIMEOUT_MS, type PageCacheOptions } from './cachingStore';
 import { LISTED_FIELDS, WRITTEN_FIELDS } from './entryFields';
 import { allWords, CHANGE_CHANNEL, migratePostgres, POSTGRES_MIGRATIONS, WORDS_OF } from './postgresMigrations';
 import { indexedWords } from './searchWords';
+import { PG_NUMBER_TYPES } from './postgresTypes';
 import type { ListedRow, StoreEngine } from './storeEngine';
-
-const INT8_OID = 20;
-
-// BIGINT columns (id, counters, created_at) as numbers, like SQLite hands them out;
-// every value the service writes is a safe integer.
-const parseTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID ? (v: string) => Number(v) : pgTypes.getTypeParser(oid, format)) as typeof pgTypes.getTypeParser,
-};
 
 const COLUMNS = [...LISTED_FIELDS, 'created_at'].map((c) => `e.${c}`).join(', ');
 const ORDER = 'e.created_at DESC, e.id DESC';
@@ -28,7 +20,8 @@ type PageKind = 'listing' | 'keyset';
 function pageStatement(byType: boolean, byPack: boolean, kind: PageKind): { name: string; text: string } {
   let n = 0;
   const next = () => `$${++n}`;
-  const where: string[] = [];
+  // Entries the console hid are in no page.
+  const where: string[] = ['NOT e.hidden'];
   if (byType) where.push(`e.type = ${next()}`);
   if (byPack) where.push(`e.pack = ${next()}`);
   if (kind === 'keyset') where.push(`(e.created_at, e.id) < (${next()}, ${next()})`);
@@ -48,7 +41,7 @@ function rankingStatement(byType: boolean, byPack: boolean): { name: string; tex
   return {
     name: `ranking${byType ? '-t' : ''}${byPack ? '-p' : ''}`,
     text: `SELECT e.id FROM entries e JOIN entry_words w ON w.id = e.id, CAST($1 AS tsquery) AS q
-      WHERE w.all_words @@ q ${filters}
+      WHERE w.all_words @@ q AND NOT e.hidden ${filters}
       ORDER BY (w.name_words @@ q) DESC, ${ORDER}`,
   };
 }
@@ -101,7 +94,7 @@ const INSERT = {
 };
 
 /** Every word a prefix, all of them required: words hold letters, digits and marks only, never a quote. */
-const prefixQuery = (words: readonly string[]) => words.map((w) => `'${w}':*`).join(' & ');
+export const prefixQuery = (words: readonly string[]) => words.map((w) => `'${w}':*`).join(' & ');
 
 const DEADLOCK = '40P01';
 
@@ -168,7 +161,7 @@ async function openPostgresEngine(url: string, options: PostgresStoreOptions): P
   const pool = new Pool({
     connectionString: url,
     max: poolSize,
-    types: parseTypes,
+    types: PG_NUMBER_TYPES,
     connectionTimeoutMillis: CONNECT_WAIT_MS,
     statement_timeout: options.postgresStatementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
   });
@@ -179,7 +172,7 @@ async function openPostgresEngine(url: string, options: PostgresStoreOptions): P
   const searchPool = new Pool({
     connectionString: url,
     max: Math.max(1, Math.floor(poolSize / 3)),
-    types: parseTypes,
+    types: PG_NUMBER_TYPES,
     connectionTimeoutMillis: readTimeoutMs,
     statement_timeout: readTimeoutMs,
   });

@@ -96,6 +96,43 @@ END;
       }
     },
   },
+  {
+    version: 4,
+    name: 'console',
+    // The maker's console: entries it hides (kept with their counters and files, left out
+    // of every page and search), its accounts, their sessions and the log of what they changed.
+    // Sessions and the log name their account by id without a foreign key: removing an
+    // account deletes its sessions itself, and its log rows outlive it.
+    sql: `
+ALTER TABLE entries ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE IF NOT EXISTS admin_accounts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL UNIQUE,
+  role TEXT NOT NULL CHECK (role IN ('owner', 'editor')),
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  password_changed_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS admin_sessions (
+  token_hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL,
+  csrf_token TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  seen_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS admin_sessions_account ON admin_sessions (account_id);
+CREATE TABLE IF NOT EXISTS admin_audit (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  at INTEGER NOT NULL,
+  account_id INTEGER,
+  account_name TEXT NOT NULL,
+  action TEXT NOT NULL,
+  entry_id INTEGER,
+  before_json TEXT,
+  after_json TEXT
+);
+`,
+  },
 ];
 
 /**

@@ -18,7 +18,7 @@ const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC LIMIT @count OFFSET @fro
  * Every word as a quoted prefix ("jet"* matches "Jetbus"), joined by AND: quoting
  * makes operators and punctuation plain text, and the words hold no quotes.
  */
-function matchExpression(words: readonly string[], column?: 'name'): string {
+export function matchExpression(words: readonly string[], column?: 'name'): string {
   const all = words.map((w) => `"${w}"*`).join(' ');
   return column ? `${column} : (${all})` : all;
 }
@@ -70,7 +70,7 @@ const RETRY_MS = [1, 2, 5, 10, 15, 20, 25, 25, 25, 50, 50, 100];
  * a timer until waitMs has passed, then StoreBusyError. Nothing of a failed attempt
  * was applied.
  */
-async function whenUnlocked<R>(write: () => R, waitMs: number): Promise<R> {
+export async function whenUnlocked<R>(write: () => R, waitMs: number): Promise<R> {
   const started = Date.now();
   for (let attempt = 0; ; attempt++) {
     try {
@@ -109,6 +109,8 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
   type Params = Record<string, string | number>;
   const listingSql = (byType: boolean, byPack: boolean, keyset: boolean) => {
     const where = [
+      // Entries the console hid are in no page.
+      'hidden = 0',
       byType && 'type = @type',
       byPack && 'pack = @pack',
       keyset && '(created_at, id) < (@afterAt, @afterId)',
@@ -117,7 +119,7 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
   };
   // Search: every match's id, those whose name holds every word first, then newest first.
   const rankingSql = (byType: boolean, byPack: boolean) => {
-    const filters = `${byType ? 'AND e.type = @type ' : ''}${byPack ? 'AND e.pack = @pack ' : ''}`;
+    const filters = `AND e.hidden = 0 ${byType ? 'AND e.type = @type ' : ''}${byPack ? 'AND e.pack = @pack ' : ''}`;
     // CROSS JOIN keeps the index match as the outer loop: with a plain join the
     // planner walks every entry of the type and runs the match once per entry
     // (about a second over 5,000 entries instead of a millisecond).

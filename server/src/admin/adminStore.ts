@@ -1,0 +1,434 @@
+import type { Entry, NewEntry } from '../store/catalogueStore';
+import { ENTRY_FIELDS, ENTRY_KEYS, type EntryRecord, type FieldSpec } from '../store/entryFields';
+import { indexedWords, searchWords } from '../store/searchWords';
+import { WORDS_TABLE } from '../store/sqliteMigrations';
+import { allWords, WORDS_OF } from '../store/postgresMigrations';
+import { matchExpression } from '../store/sqliteStore';
+import { prefixQuery } from '../store/postgresStore';
+import { DuplicateKeyError, type Sql, type SqlPort } from './sqlPort';
+
+export type Role = 'owner' | 'editor';
+export const ROLES: readonly Role[] = ['owner', 'editor'];
+
+/** Account names: short, lower-case, plain (sign-in lower-cases what is typed). */
+export const ACCOUNT_NAME = /^[a-z0-9][a-z0-9._-]{0,31}$/;
+
+export interface Account {
+  id: number;
+  name: string;
+  role: Role;
+  createdAt: number;
+  passwordChangedAt: number;
+}
+
+/** Who made a change, as the audit log names them. */
+export interface Actor {
+  id: number;
+  name: string;
+}
+
+export interface Session {
+  account: Account;
+  csrfToken: string;
+  createdAt: number;
+  seenAt: number;
+}
+
+/** An entry as the console shows it: every field, counters included, and whether it is hidden. */
+export type AdminEntry = Entry & { hidden: boolean };
+
+export type EntrySort = 'newest' | 'downloads' | 'views';
+
+export interface EntryListQuery {
+  search: string | null;
+  type: string | null;
+  sort: EntrySort;
+  from: number;
+  count: number;
+}
+
+export type AuditAction =
+  | 'entry.publish'
+  | 'entry.edit'
+  | 'entry.files'
+  | 'entry.hide'
+  | 'entry.show'
+  | 'entry.delete'
+  | 'account.add'
+  | 'account.remove'
+  | 'account.password';
+
+export interface AuditRecord {
+  id: number;
+  at: number;
+  accountId: number | null;
+  accountName: string;
+  action: AuditAction;
+  entryId: number | null;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+}
+
+/** The entry fields an edit may change (counters and the key stay). */
+export type EntryChange = Partial<Omit<EntryRecord, 'id' | 'seen' | 'download_count'>> & { hidden?: boolean };
+
+export class AccountExistsError extends Error {}
+
+const ENTRY_COLUMNS = [...ENTRY_KEYS, 'created_at', 'hidden'].join(', ');
+const WRITTEN = ENTRY_KEYS.filter((k) => k !== 'id');
+
+type EntryRow = EntryRecord & { created_at: number; hidden: number | boolean };
+
+const toEntry = ({ created_at, hidden, ...rest }: EntryRow): AdminEntry => ({
+  ...rest,
+  createdAt: created_at,
+  hidden: Boolean(hidden),
+});
+
+type AccountRow = {
+  id: number;
+  name: string;
+  role: Role;
+  password_hash: string;
+  created_at: number;
+  password_changed_at: number;
+};
+
+const toAccount = (r: AccountRow): Account => ({
+  id: r.id,
+  name: r.name,
+  role: r.role,
+  createdAt: r.created_at,
+  passwordChangedAt: r.password_changed_at,
+});
+
+const SORTS: Record<EntrySort, string> = {
+  newest: 'created_at DESC, id DESC',
+  downloads: 'download_count DESC, created_at DESC, id DESC',
+  views: 'seen DESC, created_at DESC, id DESC',
+};
+
+/** The values of an entry a change touched, before and after, for the log. */
+function changedFields(
+  before: AdminEntry,
+  change: EntryChange,
+): { before: Record<string, unknown>; after: Record<string, unknown> } {
+  const was: Record<string, unknown> = {};
+  const now: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(change)) {
+    const old = (before as unknown as Record<string, unknown>)[key];
+    if (value === undefined || old === value) continue;
+    was[key] = old;
+    now[key] = value;
+  }
+  return { before: was, after: now };
+}
+
+/**
+ * Accounts, sessions, the audit log and the console's entry writes, in the
+ * catalogue's own database (either engine, through one SqlPort). Every change an
+ * account makes is written with its audit row in one transaction.
+ */
+export class AdminStore {
+  constructor(
+    private readonly db: SqlPort,
+    /** Called after every committed change to what a page lists. */
+    private readonly listingChanged: () => void,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  // ---- accounts
+
+  async accountCount(): Promise<number> {
+    const [row] = await this.db.all<{ n: number }>('SELECT count(*) AS n FROM admin_accounts');
+    return Number(row?.n ?? 0);
+  }
+
+  async accounts(): Promise<Account[]> {
+    const rows = await this.db.all<AccountRow>('SELECT * FROM admin_accounts ORDER BY name');
+    return rows.map(toAccount);
+  }
+
+  async accountWithHash(name: string): Promise<(Account & { passwordHash: string }) | null> {
+    const [row] = await this.db.all<AccountRow>('SELECT * FROM admin_accounts WHERE name = ?', [name]);
+    return row ? { ...toAccount(row), passwordHash: row.password_hash } : null;
+  }
+
+  async account(id: number): Promise<Account | null> {
+    const [row] = await this.db.all<AccountRow>('SELECT * FROM admin_accounts WHERE id = ?', [id]);
+    return row ? toAccount(row) : null;
+  }
+
+  /** `actor` null: made on the server by the command, which the log names as such. */
+  async addAccount(name: string, role: Role, passwordHash: string, actor: Actor | null): Promise<Account> {
+    const now = this.clock();
+    try {
+      return await this.db.transaction(async (sql) => {
+        const [row] = await sql.all<AccountRow>(
+          'INSERT INTO admin_accounts (name, role, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?) RETURNING *',
+          [name, role, passwordHash, now, now],
+        );
+        await this.audit(sql, actor, 'account.add', null, null, { name, role });
+        return toAccount(row);
+      });
+    } catch (err) {
+      if (err instanceof DuplicateKeyError) throw new AccountExistsError(`an account named ${name} already exists`);
+      throw err;
+    }
+  }
+
+  /** Removes the account and every session of it. */
+  async removeAccount(id: number, actor: Actor): Promise<Account | null> {
+    return this.db.transaction(async (sql) => {
+      const [row] = await sql.all<AccountRow>('DELETE FROM admin_accounts WHERE id = ? RETURNING *', [id]);
+      if (!row) return null;
+      await sql.run('DELETE FROM admin_sessions WHERE account_id = ?', [id]);
+      await this.audit(sql, actor, 'account.remove', null, { name: row.name, role: row.role }, null);
+      return toAccount(row);
+    });
+  }
+
+  /** A new password ends every session of the account, on every instance. */
+  async setPassword(id: number, passwordHash: string, actor: Actor | null): Promise<boolean> {
+    return this.db.transaction(async (sql) => {
+      const changed = await sql.run(
+        'UPDATE admin_accounts SET password_hash = ?, password_changed_at = ? WHERE id = ?',
+        [passwordHash, this.clock(), id],
+      );
+      if (changed === 0) return false;
+      await sql.run('DELETE FROM admin_sessions WHERE account_id = ?', [id]);
+      const [row] = await sql.all<{ name: string }>('SELECT name FROM admin_accounts WHERE id = ?', [id]);
+      // The hash itself never goes into the log.
+      await this.audit(sql, actor, 'account.password', null, null, { name: row?.name ?? null });
+      return true;
+    });
+  }
+
+  // ---- sessions
+
+  async createSession(tokenHash: string, accountId: number, csrfToken: string): Promise<void> {
+    const now = this.clock();
+    await this.db.run(
+      'INSERT INTO admin_sessions (token_hash, account_id, csrf_token, created_at, seen_at) VALUES (?, ?, ?, ?, ?)',
+      [tokenHash, accountId, csrfToken, now, now],
+    );
+  }
+
+  async session(tokenHash: string): Promise<Session | null> {
+    const [row] = await this.db.all<AccountRow & { csrf_token: string; session_created_at: number; seen_at: number }>(
+      `SELECT a.*, s.csrf_token, s.created_at AS session_created_at, s.seen_at
+       FROM admin_sessions s JOIN admin_accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
+      [tokenHash],
+    );
+    if (!row) return null;
+    return {
+      account: toAccount(row),
+      csrfToken: row.csrf_token,
+      createdAt: row.session_created_at,
+      seenAt: row.seen_at,
+    };
+  }
+
+  async touchSession(tokenHash: string, at: number): Promise<void> {
+    await this.db.run('UPDATE admin_sessions SET seen_at = ? WHERE token_hash = ?', [at, tokenHash]);
+  }
+
+  async endSession(tokenHash: string): Promise<void> {
+    await this.db.run('DELETE FROM admin_sessions WHERE token_hash = ?', [tokenHash]);
+  }
+
+  /** Drops sessions idle since `idleBefore` or begun before `begunBefore`. */
+  async endExpiredSessions(idleBefore: number, begunBefore: number): Promise<number> {
+    return this.db.run('DELETE FROM admin_sessions WHERE seen_at < ? OR created_at < ?', [idleBefore, begunBefore]);
+  }
+
+  // ---- entries
+
+  async listEntries(query: EntryListQuery): Promise<{ entries: AdminEntry[]; total: number }> {
+    const where: string[] = [];
+    const params: Array<string | number> = [];
+    if (query.search !== null) {
+      const words = searchWords(query.search);
+      if (words.length === 0) return { entries: [], total: 0 };
+      // The app's search: every word as a prefix, in name or description, over the words the store keeps.
+      if (this.db.engine === 'sqlite') {
+        where.push(`id IN (SELECT rowid FROM ${WORDS_TABLE} WHERE ${WORDS_TABLE} MATCH ?)`);
+        params.push(matchExpression(words));
+      } else {
+        where.push('id IN (SELECT id FROM entry_words WHERE all_words @@ CAST(? AS tsquery))');
+        params.push(prefixQuery(words));
+      }
+    }
+    if (query.type !== null) {
+      where.push('type = ?');
+      params.push(query.type);
+    }
+    const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    const [count] = await this.db.all<{ n: number }>(`SELECT count(*) AS n FROM entries ${filter}`, params);
+    const rows = await this.db.all<EntryRow>(
+      `SELECT ${ENTRY_COLUMNS} FROM entries ${filter} ORDER BY ${SORTS[query.sort]} LIMIT ? OFFSET ?`,
+      [...params, query.count, query.from],
+    );
+    return { entries: rows.map(toEntry), total: Number(count?.n ?? 0) };
+  }
+
+  async entry(id: number): Promise<AdminEntry | null> {
+    const [row] = await this.db.all<EntryRow>(`SELECT ${ENTRY_COLUMNS} FROM entries WHERE id = ?`, [id]);
+    return row ? toEntry(row) : null;
+  }
+
+  /** The types in use, for the list's filter. */
+  async types(): Promise<string[]> {
+    const rows = await this.db.all<{ type: string }>('SELECT DISTINCT type FROM entries ORDER BY type');
+    return rows.map((r) => r.type);
+  }
+
+  /** Is a file of the content folders named in any entry's lists? (Each file belongs to one entry.) */
+  async fileInUse(folder: 'images' | 'file' | 'livery', name: string): Promise<boolean> {
+    const column = folder === 'images' ? 'images' : folder === 'file' ? 'download' : 'livery';
+    const [row] = await this.db.all(
+      `SELECT 1 AS found FROM entries WHERE ',' || coalesce(${column}, '') || ',' LIKE ? ESCAPE '\\' LIMIT 1`,
+      [`%,${name.replace(/[\\%_]/g, '\\$&')},%`],
+    );
+    return row !== undefined;
+  }
+
+  async insertEntry(entry: NewEntry, actor: Actor): Promise<number> {
+    const values: Array<string | number | null> = WRITTEN.map((key) => {
+      const f: FieldSpec = ENTRY_FIELDS[key];
+      return (entry as Partial<EntryRecord>)[key] ?? f.default ?? null;
+    });
+    const createdAt = entry.createdAt ?? this.clock();
+    const id = await this.db.transaction(async (sql) => {
+      const [row] = await sql.all<{ id: number }>(
+        `INSERT INTO entries (${WRITTEN.join(', ')}, created_at) VALUES (${WRITTEN.map(() => '?').join(', ')}, ?) RETURNING id`,
+        [...values, createdAt],
+      );
+      await this.writeWords(sql, Number(row.id), entry.name, entry.description ?? null, false);
+      const after = Object.fromEntries(WRITTEN.map((k, i) => [k, values[i]]));
+      await this.audit(sql, actor, 'entry.publish', row.id, null, after);
+      return Number(row.id);
+    });
+    this.listingChanged();
+    return id;
+  }
+
+  /**
+   * Applies `change` (worked out from the entry as it is, inside the transaction)
+   * and logs the fields it changed. Null when there is no such entry.
+   */
+  async changeEntry(
+    id: number,
+    action: AuditAction,
+    actor: Actor,
+    change: (entry: AdminEntry) => EntryChange,
+  ): Promise<{ before: AdminEntry; after: AdminEntry } | null> {
+    const result = await this.db.transaction(async (sql) => {
+      const lock = this.db.engine === 'postgres' ? ' FOR UPDATE' : '';
+      const [row] = await sql.all<EntryRow>(`SELECT ${ENTRY_COLUMNS} FROM entries WHERE id = ?${lock}`, [id]);
+      if (!row) return null;
+      const before = toEntry(row);
+      const diff = changedFields(before, change(before));
+      const keys = Object.keys(diff.after);
+      if (keys.length === 0) return { before, after: before };
+      await sql.run(`UPDATE entries SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, [
+        ...keys.map((k) => diff.after[k] as string | boolean | null),
+        id,
+      ]);
+      const after = { ...before, ...diff.after } as AdminEntry;
+      if ('name' in diff.after || 'description' in diff.after) {
+        await this.writeWords(sql, id, after.name, after.description, true);
+      }
+      await this.audit(sql, actor, action, id, diff.before, diff.after);
+      return { before, after };
+    });
+    if (result && result.before !== result.after) this.listingChanged();
+    return result;
+  }
+
+  async deleteEntry(id: number, actor: Actor): Promise<AdminEntry | null> {
+    const removed = await this.db.transaction(async (sql) => {
+      const [row] = await sql.all<EntryRow>(`DELETE FROM entries WHERE id = ? RETURNING ${ENTRY_COLUMNS}`, [id]);
+      if (!row) return null;
+      const entry = toEntry(row);
+      await this.audit(sql, actor, 'entry.delete', id, { ...entry }, null);
+      return entry;
+    });
+    if (removed) this.listingChanged();
+    return removed;
+  }
+
+  // ---- audit log
+
+  async auditLog(from: number, count: number): Promise<{ records: AuditRecord[]; total: number }> {
+    const [n] = await this.db.all<{ n: number }>('SELECT count(*) AS n FROM admin_audit');
+    const rows = await this.db.all<{
+      id: number;
+      at: number;
+      account_id: number | null;
+      account_name: string;
+      action: AuditAction;
+      entry_id: number | null;
+      before_json: string | null;
+      after_json: string | null;
+    }>('SELECT * FROM admin_audit ORDER BY id DESC LIMIT ? OFFSET ?', [count, from]);
+    const parse = (t: string | null) => (t === null ? null : (JSON.parse(t) as Record<string, unknown>));
+    return {
+      total: Number(n?.n ?? 0),
+      records: rows.map((r) => ({
+        id: r.id,
+        at: r.at,
+        accountId: r.account_id,
+        accountName: r.account_name,
+        action: r.action,
+        entryId: r.entry_id,
+        before: parse(r.before_json),
+        after: parse(r.after_json),
+      })),
+    };
+  }
+
+  /** The entry's search words, as the catalogue store writes them beside each entry it inserts. */
+  private async writeWords(sql: Sql, id: number, name: string, description: string | null, replace: boolean) {
+    if (this.db.engine === 'sqlite') {
+      if (replace) await sql.run(`DELETE FROM ${WORDS_TABLE} WHERE rowid = ?`, [id]);
+      await sql.run(`INSERT INTO ${WORDS_TABLE} (rowid, name, description) VALUES (?, ?, ?)`, [
+        id,
+        indexedWords(name),
+        indexedWords(description),
+      ]);
+      return;
+    }
+    await sql.run(
+      `INSERT INTO entry_words (id, name_words, all_words) VALUES (?, ${WORDS_OF('?')}, ${WORDS_OF('?')})
+       ON CONFLICT (id) DO UPDATE SET name_words = excluded.name_words, all_words = excluded.all_words`,
+      [id, indexedWords(name), allWords(name, description)],
+    );
+  }
+
+  private async audit(
+    sql: Sql,
+    actor: Actor | null,
+    action: AuditAction,
+    entryId: number | null,
+    before: Record<string, unknown> | null,
+    after: Record<string, unknown> | null,
+  ): Promise<void> {
+    await sql.run(
+      'INSERT INTO admin_audit (at, account_id, account_name, action, entry_id, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [
+        this.clock(),
+        actor?.id ?? null,
+        actor?.name ?? '(server command)',
+        action,
+        entryId,
+        before === null ? null : JSON.stringify(before),
+        after === null ? null : JSON.stringify(after),
+      ],
+    );
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+}

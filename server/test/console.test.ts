@@ -1,0 +1,551 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { startServer, type RunningServer } from '../src/index';
+import { STAGING_DIR } from '../src/content/staging';
+import { openAdminStore } from '../src/admin/openAdminStore';
+import { addAccount, againIfReset, ConsoleClient, entryIdOf, PASSWORD } from './consoleClient';
+import { eventually, removeDir, seededDir } from './helpers';
+
+const KIB = 1024;
+const LIMITS = { fileBytes: 256 * KIB, pictureBytes: 64 * KIB, requestBytes: 400 * KIB, files: 6 };
+const SIGN_IN = { perAddress: 1000, perAccount: 5, windowMs: 60_000 };
+
+let dir: string;
+let database: string;
+let contentDir: string;
+let server: RunningServer;
+let origin: string;
+
+beforeAll(async () => {
+  ({ dir, database, contentDir } = await seededDir());
+  server = await startServer({ database, contentDir, pingWindowMs: 0, console: { uploads: LIMITS, signIn: SIGN_IN } });
+  origin = server.baseUrl;
+});
+
+afterAll(async () => {
+  await server.close();
+  removeDir(dir);
+});
+
+const page = async (q = '') => {
+  const res = await againIfReset(() =>
+    fetch(`${server.url}/subCategory.php?type=bus&pack=0&to=100&from=0${q}`, { method: 'POST' }),
+  );
+  return (await res.json()) as Array<Record<string, string>>;
+};
+
+/** The id of an account, read from the database; null when there is none. */
+async function accountId(name: string): Promise<number | null> {
+  const admin = openAdminStore(database, () => undefined);
+  try {
+    return (await admin.accountWithHash(name))?.id ?? null;
+  } finally {
+    await admin.close();
+  }
+}
+
+const sha256 = (b: Buffer | string) => crypto.createHash('sha256').update(b).digest('base64');
+
+/** Nothing staged is left, and no served file names anything but a listed entry's files. */
+function stagingLeft(): string[] {
+  const root = path.join(contentDir, STAGING_DIR);
+  return fs.existsSync(root) ? fs.readdirSync(root) : [];
+}
+
+const ENTRY_FIELDS = {
+  name: 'Console Bus Deluxe',
+  type: 'bus',
+  pack: '2',
+  description: 'From the console',
+  youtube_video: '',
+};
+const ENTRY_FILES = [
+  { field: 'picture', name: 'cover.png', bytes: 'png-bytes' },
+  { field: 'mods', name: 'console_deluxe.bussidmod', bytes: Buffer.alloc(100 * KIB, 7) },
+  { field: 'liveries', name: 'deluxe_red.png', bytes: 'red' },
+  { field: 'liveries', name: 'deluxe_blue.png', bytes: 'blue' },
+];
+
+describe('before any account exists', () => {
+  test('the console shows only its sign-in page, which says how to make the first account', async () => {
+    const c = new ConsoleClient(origin);
+    for (const p of ['/admin/', '/admin/entries', '/admin/entries/new', '/admin/accounts', '/admin/audit']) {
+      const res = await c.get(p);
+      expect(res.status).toBe(303);
+      expect(res.headers.get('location')).toBe('/admin/sign-in');
+    }
+    const signIn = await c.get('/admin/sign-in');
+    expect(signIn.text).toContain('npm run admin -w server -- add-user NAME --role owner');
+    expect((await c.signIn('anyone')).status).toBe(401);
+  });
+});
+
+describe('with accounts', () => {
+  let owner: ConsoleClient;
+  beforeAll(async () => {
+    await addAccount(database, 'maker', 'owner');
+    await addAccount(database, 'ed', 'editor');
+    owner = new ConsoleClient(origin);
+    expect((await owner.signIn('maker')).status).toBe(303);
+  });
+
+  test('the sign-in cookie is HttpOnly, SameSite=Strict, scoped to /admin and not Secure over plain http', async () => {
+    const c = new ConsoleClient(origin);
+    const res = await c.post('/admin/sign-in', { name: 'maker', password: PASSWORD });
+    const cookie = res.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\/admin(;|$)/);
+    expect(cookie).not.toMatch(/Secure/);
+  });
+
+  test('console answers carry its own CSP and no CORS; the public routes keep theirs', async () => {
+    const res = await owner.get('/admin/entries');
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(res.headers.get('content-security-policy')).toMatch(/script-src 'self'/);
+    expect(res.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
+    expect(res.headers.get('content-security-policy')).not.toMatch(/unsafe-inline/);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.text).not.toMatch(/<script>|\son\w+="/);
+    const pre = await fetch(`${origin}/admin/entries`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+    expect(pre.headers.get('access-control-allow-methods')).toBeNull();
+    const pub = await fetch(`${server.url}/subCategory.php?type=bus&pack=0&to=1&from=0`, { method: 'POST' });
+    expect(pub.headers.get('access-control-allow-origin')).toBe('*');
+    const pubPre = await fetch(`${server.url}/subCategory.php`, { method: 'OPTIONS' });
+    expect(pubPre.status).toBe(204);
+  });
+
+  test('the list searches as the app does, filters by type, sorts by counters and pages', async () => {
+    const all = await page();
+    const byDownloads = [...all].sort((a, b) => Number(b.download_count) - Number(a.download_count));
+    const res = await owner.get('/admin/entries?sort=downloads');
+    const ids = [...res.text.matchAll(/data-testid="entry-row" data-id="(\d+)"/g)].map((m) => m[1]);
+    expect(ids).toHaveLength(25);
+    expect(ids[0]).toBe(byDownloads[0].id);
+    const word = all[0].name.split(' ')[0];
+    const found = await page(`&q=${encodeURIComponent(word)}`);
+    const searched = await owner.get(`/admin/entries?q=${encodeURIComponent(word.toLowerCase())}`);
+    expect(searched.text).toContain(`${found.length} ${found.length === 1 ? 'entry' : 'entries'}`);
+    const second = await owner.get('/admin/entries?page=2');
+    expect(second.text).toContain('Page 2 of');
+    expect((await owner.get('/admin/entries?type=nothing')).text).toContain('No entries match.');
+  });
+
+  describe('refused requests', () => {
+    const ROUTES: Array<[string, string]> = [
+      ['GET', '/admin/entries'],
+      ['GET', '/admin/entries/new'],
+      ['GET', '/admin/entries/1'],
+      ['GET', '/admin/entries/1/delete'],
+      ['GET', '/admin/accounts'],
+      ['GET', '/admin/account'],
+      ['GET', '/admin/audit'],
+      ['POST', '/admin/entries'],
+      ['POST', '/admin/entries/1'],
+      ['POST', '/admin/entries/1/picture'],
+      ['POST', '/admin/entries/1/mods'],
+      ['POST', '/admin/entries/1/mods/x.zip'],
+      ['POST', '/admin/entries/1/mods/x.zip/remove'],
+      ['POST', '/admin/entries/1/liveries'],
+      ['POST', '/admin/entries/1/liveries/x.png/remove'],
+      ['POST', '/admin/entries/1/hide'],
+      ['POST', '/admin/entries/1/show'],
+      ['POST', '/admin/entries/1/delete'],
+      ['POST', '/admin/accounts'],
+      ['POST', '/admin/accounts/1/remove'],
+      ['POST', '/admin/account/password'],
+      ['POST', '/admin/sign-out'],
+    ];
+
+    test.each(ROUTES)('%s %s without a session', async (method, route) => {
+      const before = await page();
+      const c = new ConsoleClient(origin);
+      const res = method === 'GET' ? await c.get(route) : await c.post(route, { _csrf: 'x', name: 'x' });
+      if (method === 'GET') {
+        expect(res.status).toBe(303);
+        expect(res.headers.get('location')).toBe('/admin/sign-in');
+      } else {
+        expect(res.status).toBe(401);
+      }
+      expect(await page()).toEqual(before);
+    });
+
+    test.each([
+      ['GET', '/admin/accounts'],
+      ['GET', '/admin/audit'],
+      ['POST', '/admin/accounts'],
+      ['POST', '/admin/accounts/1/remove'],
+    ])("%s %s with an editor's session", async (method, route) => {
+      const editor = new ConsoleClient(origin);
+      await editor.signIn('ed');
+      const res =
+        method === 'GET' ? await editor.get(route) : await editor.post(route, { name: 'x2', password: 'x'.repeat(20) });
+      expect(res.status).toBe(403);
+      expect(await accountId('x2')).toBeNull();
+    });
+
+    const first = async () => (await page())[0];
+
+    test.each<[string, (c: ConsoleClient, id: string) => Promise<{ status: number }>, number]>([
+      ['a hide without the CSRF token', (c, id) => c.post(`/admin/entries/${id}/hide`, { _csrf: '' }), 403],
+      [
+        'a hide with a token of another session',
+        (c, id) => c.post(`/admin/entries/${id}/hide`, { _csrf: 'A'.repeat(43) }),
+        403,
+      ],
+      [
+        'a hide from another origin',
+        (c, id) => c.post(`/admin/entries/${id}/hide`, {}, { origin: 'https://evil.example' }),
+        403,
+      ],
+      [
+        'a hide with neither Origin nor Referer',
+        (c, id) => c.post(`/admin/entries/${id}/hide`, {}, { origin: '' }),
+        403,
+      ],
+      [
+        'an upload without the token',
+        (c, id) =>
+          c.upload(`/admin/entries/${id}/liveries`, { _csrf: 'nope' }, [{ field: 'files', name: 'a.png', bytes: 'x' }]),
+        403,
+      ],
+      [
+        'an upload from another origin',
+        (c, id) =>
+          c.upload(`/admin/entries/${id}/liveries`, {}, [{ field: 'files', name: 'a.png', bytes: 'x' }], {
+            origin: 'https://evil.example',
+          }),
+        403,
+      ],
+    ])('%s', async (_label, send, status) => {
+      const e = await first();
+      expect((await send(owner, e.id)).status).toBe(status);
+      expect((await first()).id).toBe(e.id);
+      expect((await first()).livery).toBe(e.livery);
+      expect(stagingLeft()).toEqual([]);
+    });
+
+    test.each<[string, (c: ConsoleClient) => Promise<void>]>([
+      ['after signing out', async (c) => void (await c.post('/admin/sign-out'))],
+      [
+        'after the editor was removed',
+        async () => {
+          await owner.get('/admin/accounts');
+          expect((await owner.post(`/admin/accounts/${await accountId('temp')}/remove`)).status).toBe(303);
+        },
+      ],
+      [
+        'after a password change',
+        async (c) => {
+          const other = new ConsoleClient(origin);
+          await other.signIn('temp');
+          await other.get('/admin/account');
+          const res = await other.post('/admin/account/password', {
+            current: PASSWORD,
+            password: 'a brand new passphrase',
+          });
+          expect(res.status).toBe(303);
+          // The browser that changed it goes on with a new session; every other one has ended.
+          expect((await other.get('/admin/entries')).status).toBe(200);
+          void c;
+        },
+      ],
+    ])('a session %s', async (_label, end) => {
+      await owner.get('/admin/accounts');
+      const added = await owner.post('/admin/accounts', { name: 'temp', password: PASSWORD });
+      expect(added.status).toBe(303);
+      const c = new ConsoleClient(origin);
+      await c.signIn('temp');
+      const stolen = { cookie: c.cookie, csrf: c.csrf };
+      expect((await c.get('/admin/entries')).status).toBe(200);
+      await end(c);
+      c.cookie = stolen.cookie;
+      c.csrf = stolen.csrf;
+      expect((await c.get('/admin/entries')).status).toBe(303);
+      expect((await c.post(`/admin/entries/${(await first()).id}/hide`)).status).toBe(401);
+      // Clean up for the next row.
+      const id = await accountId('temp');
+      await owner.get('/admin/accounts');
+      if (id !== null) await owner.post(`/admin/accounts/${id}/remove`);
+    });
+
+    test('sign-in flooding: refused per account, with the same answer for a wrong name and a wrong password', async () => {
+      const wrongName = await new ConsoleClient(origin).post('/admin/sign-in', {
+        name: 'nobody',
+        password: 'x'.repeat(12),
+      });
+      const wrongPassword = await new ConsoleClient(origin).post('/admin/sign-in', {
+        name: 'ed',
+        password: 'x'.repeat(12),
+      });
+      expect(wrongName.status).toBe(401);
+      expect(wrongPassword.status).toBe(401);
+      expect(wrongName.text.replace('nobody', 'ed')).toBe(wrongPassword.text);
+      const statuses: number[] = [];
+      for (let i = 0; i < SIGN_IN.perAccount + 2; i++) {
+        statuses.push(
+          (await new ConsoleClient(origin).post('/admin/sign-in', { name: 'ed', password: `guess ${i} guess` })).status,
+        );
+      }
+      expect(statuses.slice(-2)).toEqual([429, 429]);
+      // Even the right password is refused while the account is limited.
+      expect((await new ConsoleClient(origin).signIn('ed')).status).toBe(429);
+    });
+
+    test.each<[string, Array<{ field: string; name: string; bytes: Buffer | string }>, number, RegExp]>([
+      ['an html picture', [{ ...ENTRY_FILES[0], name: 'cover.html' }, ENTRY_FILES[1]], 415, /picture is not a picture/],
+      ['an svg picture', [{ ...ENTRY_FILES[0], name: 'cover.svg' }, ENTRY_FILES[1]], 415, /picture is not a picture/],
+      [
+        'an svg livery',
+        [ENTRY_FILES[0], ENTRY_FILES[1], { field: 'liveries', name: 'x.svg', bytes: '<svg/>' }],
+        415,
+        /not a picture/,
+      ],
+      ['a mod name with ..', [ENTRY_FILES[0], { field: 'mods', name: '..', bytes: 'x' }], 400, /unsafe file name/],
+      [
+        'a mod name with a separator',
+        [ENTRY_FILES[0], { field: 'mods', name: 'a\\b.zip', bytes: 'x' }],
+        400,
+        /unsafe file name/,
+      ],
+      [
+        'a mod over the size limit',
+        [ENTRY_FILES[0], { field: 'mods', name: 'big.zip', bytes: Buffer.alloc(LIMITS.fileBytes + 1) }],
+        413,
+        /larger than/,
+      ],
+      [
+        'a picture over its limit',
+        [{ ...ENTRY_FILES[0], bytes: Buffer.alloc(LIMITS.pictureBytes + 1) }, ENTRY_FILES[1]],
+        413,
+        /larger than/,
+      ],
+      [
+        'more than the request may hold',
+        [
+          ENTRY_FILES[0],
+          ...[1, 2].map((i) => ({ field: 'mods', name: `m${i}.zip`, bytes: Buffer.alloc(LIMITS.fileBytes - 10) })),
+        ],
+        413,
+        /at most/,
+      ],
+      [
+        'too many files',
+        [ENTRY_FILES[0], ...[1, 2, 3, 4, 5, 6].map((i) => ({ field: 'mods', name: `m${i}.zip`, bytes: 'x' }))],
+        413,
+        /at most 6 files/,
+      ],
+      ['no mod file', [ENTRY_FILES[0]], 400, /at least one mod/],
+    ])('publishing %s is refused and leaves nothing behind', async (_label, files, status, message) => {
+      const before = await page();
+      await owner.get('/admin/entries/new');
+      const res = await owner.upload('/admin/entries', ENTRY_FIELDS, files);
+      expect(res.status).toBe(status);
+      expect(JSON.parse(res.text).error).toMatch(message);
+      expect(await page()).toEqual(before);
+      expect(stagingLeft()).toEqual([]);
+      expect(fs.existsSync(path.join(contentDir, 'images', 'console_bus_deluxe.png'))).toBe(false);
+    });
+
+    test.each<[string, () => Promise<{ status: number; text: string }>, RegExp]>([
+      [
+        'a name over 200 characters',
+        () => owner.post(`/admin/entries/1`, { name: 'N'.repeat(201) }),
+        /name must be at most 200/,
+      ],
+      [
+        'a video that is not https',
+        () => owner.post(`/admin/entries/1`, { name: 'A', youtube_video: 'javascript:x' }),
+        /youtube_video/,
+      ],
+      [
+        'a pack that is not a number',
+        () => owner.post(`/admin/entries/1`, { name: 'A', pack: 'one' }),
+        /pack must be a number/,
+      ],
+      ['a page that is not a number', () => owner.get('/admin/entries?page=abc'), /querystring\/page/],
+      ['an unknown sort', () => owner.get('/admin/entries?sort=best'), /querystring\/sort/],
+      ['an id that is not a number', () => owner.get('/admin/entries/abc'), /params\/id/],
+      [
+        'an editor name with a space',
+        () => owner.post('/admin/accounts', { name: 'a b', password: PASSWORD }),
+        /body\/name/,
+      ],
+      ['a short password', () => owner.post('/admin/accounts', { name: 'shorty', password: 'short' }), /at least 12/],
+    ])('%s gets a 400 naming the field', async (_label, send, message) => {
+      await owner.get('/admin/entries/1');
+      const res = await send();
+      expect(res.status).toBe(400);
+      expect(res.text).toMatch(message);
+    });
+
+    test('an upload cut off part way leaves nothing behind', async () => {
+      await owner.get('/admin/entries/new');
+      const boundary = 'cutcutcut';
+      const head = [
+        `--${boundary}\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${owner.csrf}\r\n`,
+        `--${boundary}\r\nContent-Disposition: form-data; name="name"\r\n\r\nCut Bus\r\n`,
+        `--${boundary}\r\nContent-Disposition: form-data; name="picture"; filename="p.png"\r\n\r\npng\r\n`,
+        `--${boundary}\r\nContent-Disposition: form-data; name="mods"; filename="cut.zip"\r\n\r\n`,
+      ].join('');
+      const req = http.request(`${origin}/admin/entries`, {
+        method: 'POST',
+        headers: {
+          origin,
+          cookie: `mirvane_console=${owner.cookie}`,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': String(head.length + 200 * KIB),
+        },
+      });
+      req.on('error', () => undefined);
+      req.write(head);
+      req.write(Buffer.alloc(50 * KIB));
+      // The server has begun writing the mod before the client goes away.
+      await eventually(async () => {
+        const staged = stagingLeft();
+        if (staged.length === 0) throw new Error('not staging yet');
+        const incoming = path.join(contentDir, STAGING_DIR, staged[0], 'incoming');
+        if (!fs.readdirSync(incoming).some((f) => fs.statSync(path.join(incoming, f)).size > 0))
+          throw new Error('no bytes yet');
+      });
+      req.destroy();
+      await eventually(async () => expect(stagingLeft()).toEqual([]));
+      expect(fs.existsSync(path.join(contentDir, 'file', 'cut.zip'))).toBe(false);
+      expect((await page()).some((e) => e.name === 'Cut Bus')).toBe(false);
+    });
+  });
+
+  describe('an entry through its life', () => {
+    let id: number;
+
+    test('published with a picture, a mod and two liveries, it is the app’s newest entry with its sizes and digests', async () => {
+      await owner.get('/admin/entries/new');
+      const res = await owner.upload('/admin/entries', ENTRY_FIELDS, ENTRY_FILES);
+      expect(res.status).toBe(200);
+      id = entryIdOf(JSON.parse(res.text).location);
+      const [newest] = await page();
+      expect(newest).toMatchObject({
+        id: String(id),
+        name: 'Console Bus Deluxe',
+        pack: '2',
+        images: 'console_bus_deluxe.png',
+        download: 'console_deluxe.bussidmod',
+        filesize: '0.1',
+        livery: 'deluxe_red.png,deluxe_blue.png',
+        seen: '0',
+        download_count: '0',
+      });
+      const mod = await fetch(`${server.url}/file/console_deluxe.bussidmod`);
+      expect(mod.headers.get('repr-digest')).toBe(`sha-256=:${sha256(ENTRY_FILES[1].bytes)}:`);
+      expect(Buffer.from(await mod.arrayBuffer())).toEqual(ENTRY_FILES[1].bytes);
+      expect(stagingLeft()).toEqual([]);
+    });
+
+    test('a script in its name is shown as text in the list and its page', async () => {
+      await owner.get(`/admin/entries/${id}`);
+      const evil = `<script>alert(1)</script><img src=x onerror=alert(2)> "quoted"`;
+      expect((await owner.post(`/admin/entries/${id}`, { ...ENTRY_FIELDS, name: evil })).status).toBe(303);
+      for (const p of ['/admin/entries', `/admin/entries/${id}`, '/admin/audit']) {
+        const text = (await owner.get(p)).text;
+        expect(text).not.toContain('<script>alert');
+        expect(text).not.toContain('<img src=x');
+        expect(text).toContain(
+          '&lt;script&gt;alert(1)&lt;/script&gt;&lt;img src=x onerror=alert(2)&gt; &quot;quoted&quot;',
+        );
+      }
+      expect((await owner.post(`/admin/entries/${id}`, ENTRY_FIELDS)).status).toBe(303);
+    });
+
+    test('an edit is in the app’s next page and in the audit log with its values before and after', async () => {
+      await owner.get(`/admin/entries/${id}`);
+      const res = await owner.post(`/admin/entries/${id}`, { ...ENTRY_FIELDS, name: 'Console Bus Renamed', pack: '3' });
+      expect(res.status).toBe(303);
+      expect((await page())[0]).toMatchObject({ id: String(id), name: 'Console Bus Renamed', pack: '3' });
+      const audit = (await owner.get('/admin/audit')).text;
+      const row = audit.split('data-testid="audit-row"')[1];
+      expect(row).toContain('maker');
+      expect(row).toContain('entry.edit');
+      expect(row).toContain('Console Bus Deluxe');
+      expect(row).toContain('Console Bus Renamed');
+    });
+
+    test('a replaced mod has a new digest and validator, so a resumed download starts over', async () => {
+      const old = await fetch(`${server.url}/file/console_deluxe.bussidmod`);
+      const oldTag = old.headers.get('etag') as string;
+      await old.arrayBuffer();
+      await owner.get(`/admin/entries/${id}`);
+      const fixed = Buffer.alloc(120 * KIB, 9);
+      const res = await owner.upload(`/admin/entries/${id}/mods/console_deluxe.bussidmod`, {}, [
+        { field: 'file', name: 'console_deluxe.bussidmod', bytes: fixed },
+      ]);
+      expect(res.status).toBe(200);
+      const resumed = await fetch(`${server.url}/file/console_deluxe.bussidmod`, {
+        headers: { range: 'bytes=1000-', 'if-range': oldTag },
+      });
+      expect(resumed.status).toBe(200);
+      expect(resumed.headers.get('etag')).not.toBe(oldTag);
+      expect(resumed.headers.get('repr-digest')).toBe(`sha-256=:${sha256(fixed)}:`);
+      expect(Buffer.from(await resumed.arrayBuffer())).toEqual(fixed);
+      expect((await page())[0].filesize).toBe('0.1');
+    });
+
+    test('a new picture gets a new name (caches keep pictures by name) and the old one goes', async () => {
+      await owner.get(`/admin/entries/${id}`);
+      const res = await owner.upload(`/admin/entries/${id}/picture`, {}, [
+        { field: 'file', name: 'new.webp', bytes: 'webp!' },
+      ]);
+      expect(res.status).toBe(200);
+      const images = (await page())[0].images;
+      expect(images).toMatch(/^console_bus_renamed_[0-9a-f]{10}\.webp$/);
+      expect(fs.existsSync(path.join(contentDir, 'images', 'console_bus_deluxe.png'))).toBe(false);
+      expect(await (await fetch(`${server.url}/images/${images}`)).text()).toBe('webp!');
+    });
+
+    test('liveries are added and removed', async () => {
+      await owner.get(`/admin/entries/${id}`);
+      const added = await owner.upload(`/admin/entries/${id}/liveries`, {}, [
+        { field: 'files', name: 'deluxe_green.jpg', bytes: 'g' },
+      ]);
+      expect(added.status).toBe(200);
+      expect((await page())[0].livery).toBe('deluxe_red.png,deluxe_blue.png,deluxe_green.jpg');
+      expect((await owner.post(`/admin/entries/${id}/liveries/deluxe_red.png/remove`)).status).toBe(303);
+      expect((await page())[0].livery).toBe('deluxe_blue.png,deluxe_green.jpg');
+      expect(fs.existsSync(path.join(contentDir, 'livery', 'deluxe_red.png'))).toBe(false);
+    });
+
+    test('hidden, it leaves the app’s pages and search at once and keeps its counters; shown, it is back where it was', async () => {
+      await fetch(`${server.url}/downloadCount.php?id=${id}`);
+      const search = '&q=renamed';
+      expect((await page(search)).map((e) => e.id)).toContain(String(id));
+      await owner.get(`/admin/entries/${id}`);
+      expect((await owner.post(`/admin/entries/${id}/hide`)).status).toBe(303);
+      expect((await page()).map((e) => e.id)).not.toContain(String(id));
+      expect((await page(search)).map((e) => e.id)).not.toContain(String(id));
+      expect((await owner.get('/admin/entries')).text).toContain('data-testid="hidden-badge"');
+      // Its files stay.
+      expect((await fetch(`${server.url}/file/console_deluxe.bussidmod`)).status).toBe(200);
+      expect((await owner.post(`/admin/entries/${id}/show`)).status).toBe(303);
+      const [back] = await page();
+      expect(back).toMatchObject({ id: String(id), download_count: '1' });
+    });
+
+    test('deleted after its confirmation, its row and files are gone', async () => {
+      const confirm = await owner.get(`/admin/entries/${id}/delete`);
+      expect(confirm.text).toContain('Delete <strong data-testid="delete-name">Console Bus Renamed</strong>');
+      const res = await owner.post(`/admin/entries/${id}/delete`);
+      expect(res.status).toBe(303);
+      expect((await page()).map((e) => e.id)).not.toContain(String(id));
+      expect((await fetch(`${server.url}/file/console_deluxe.bussidmod`)).status).toBe(404);
+      expect(fs.readdirSync(path.join(contentDir, 'livery')).filter((n) => n.startsWith('deluxe_'))).toEqual([]);
+      expect((await owner.get(`/admin/entries/${id}`)).status).toBe(404);
+      const audit = (await owner.get('/admin/audit')).text;
+      expect(audit.split('data-testid="audit-row"')[1]).toContain('entry.delete');
+    });
+  });
+});
