@@ -49,6 +49,11 @@ export class CatalogueService {
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
   }
+
+  /** The catalogue's database file (the console's accounts are made in it). */
+  get database(): string {
+    return this.dbPath;
+  }
 }
 
 export interface LaunchedApp {
