@@ -8,6 +8,9 @@ import { openAdminStore } from '../src/admin/openAdminStore';
 import { addAccount, againIfReset, ConsoleClient, entryIdOf, PASSWORD } from './consoleClient';
 import { eventually, removeDir, seededDir } from './helpers';
 
+// Every sign-in hashes a password (scrypt, about 0.1 s on a quiet machine, many times that on a loaded one).
+jest.setTimeout(60_000);
+
 const KIB = 1024;
 const LIMITS = { fileBytes: 256 * KIB, pictureBytes: 64 * KIB, requestBytes: 400 * KIB, files: 6 };
 const SIGN_IN = { perAddress: 1000, perAccount: 5, windowMs: 60_000 };

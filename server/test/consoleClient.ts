@@ -16,15 +16,15 @@ export async function addAccount(database: string, name: string, role: Role, pas
 
 /**
  * Sends a request that changes nothing again when a kept-alive connection the server
- * closed (its 5 s keep-alive ran out) was reused for it just as it closed, as
- * browsers do; anything else, and a second reset, fails.
+ * closed (its 5 s keep-alive ran out) was reused for it just as it closed (a reset, or
+ * "other side closed"), as browsers do; anything else, and a second failure, fails.
  */
 export async function againIfReset(send: () => Promise<Response>, idempotent = true): Promise<Response> {
   try {
     return await send();
   } catch (err) {
     const code = ((err as { cause?: { code?: unknown } }).cause ?? {}).code;
-    if (!idempotent || code !== 'ECONNRESET') throw err;
+    if (!idempotent || (code !== 'ECONNRESET' && code !== 'UND_ERR_SOCKET')) throw err;
     return send();
   }
 }
