@@ -86,7 +86,7 @@ test('a download whose reader stopped reading is closed after the idle limit', a
 test('readers that trickle are cut below the rate floor, and pages and pictures answer meanwhile', async () => {
   // A floor far above what the clients below can take (at most one socket buffer per tick), over a short window;
   // the idle limit is far away, so only the floor can cut them.
-  await listen({ minDownloadRate: 4 * 1024 * 1024, downloadRateWindowMs: 250, idleTimeoutMs: 600_000 });
+  await listen({ minDownloadRate: 4 * 1024 * 1024, downloadRateWindowMs: 1000, idleTimeoutMs: 600_000 });
   const trickling = await Promise.all(Array.from({ length: 10 }, () => rawClient()));
   for (const c of trickling) {
     c.socket.pause();
@@ -95,7 +95,7 @@ test('readers that trickle are cut below the rate floor, and pages and pictures 
   // Never idle: each takes a little, tick after tick, until the server gives up on it.
   const tick = setInterval(() => {
     for (const c of trickling) c.socket.read(4096);
-  }, 20);
+  }, 50);
   try {
     const picture = fs.readdirSync(path.join(contentDir, 'images')).find((f) => f.endsWith('.png')) as string;
     const [page, image] = await Promise.all([
@@ -112,14 +112,14 @@ test('readers that trickle are cut below the rate floor, and pages and pictures 
   }
   for (const c of trickling) c.socket.resume();
   await Promise.all(trickling.map((c) => c.closed));
-  for (const c of trickling) {
-    expect(c.received()).toMatch(/^HTTP\/1\.1 200 /);
-    expect(c.received().length).toBeLessThan(BIG_BYTES);
-  }
+  // A cut with data still unread may reach the client as a reset, which drops what it had not read yet.
+  for (const c of trickling) expect(c.received().length).toBeLessThan(BIG_BYTES);
   await app.close();
+  // Every one of them was cut by the floor: the first line, then counts.
   const cuts = records.filter((r) => r.msg.startsWith('download cut')).map((r) => r.msg);
-  expect(cuts[0]).toBe('download cut: its reader took less than 4194304 bytes a second over 250 ms');
-  expect(cuts.length).toBeLessThanOrEqual(2);
+  expect(cuts[0]).toBe('download cut: its reader took less than 4194304 bytes a second over 1000 ms');
+  const counted = cuts.slice(1).map((line) => Number(/\(and (\d+) more like it/.exec(line)?.[1]));
+  expect(1 + counted.reduce((a, b) => a + b, 0)).toBe(trickling.length);
 });
 
 test('a stalled download pins at most one read of the file, and nothing is read ahead of the socket', async () => {
