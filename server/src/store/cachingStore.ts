@@ -1,5 +1,5 @@
 import { StoreBusyError, type CatalogueStore, type ListedEntry, type NewEntry, type PageQuery } from './catalogueStore';
-import { ENTRY_FIELDS, WRITTEN_FIELDS, type EntryRecord, type FieldSpec } from './entryFields';
+import { ENTRY_FIELDS, LISTED_FIELDS, WRITTEN_FIELDS, type EntryRecord, type FieldSpec } from './entryFields';
 import { PageBoundaries } from './pageBoundaries';
 import { DEFAULT_PAGE_CACHE_MIB, DEFAULT_PAGE_CACHE_PAGES, PageCache } from './pageCache';
 import { PageText } from './pageText';
@@ -49,9 +49,12 @@ function bounded<T>(read: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/** Field by field in one order, so every entry has one shape (a rest and spread costs several times more). */
 function toListed(row: ListedRow): ListedEntry {
-  const { created_at, ...rest } = row;
-  return { ...rest, createdAt: created_at };
+  const out: Record<string, unknown> = {};
+  for (const key of LISTED_FIELDS) out[key] = row[key];
+  out.createdAt = row.created_at;
+  return out as ListedEntry;
 }
 
 /** The row an insert writes: every field the entry leaves out gets its default. */

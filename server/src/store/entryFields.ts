@@ -40,7 +40,9 @@ export type CounterField = (typeof COUNTER_FIELDS)[number];
 export const WRITTEN_FIELDS = ENTRY_KEYS.filter((k) => k !== 'id');
 
 /** Every field but the counters, in list order: what a page's rows hold (besides created_at). */
-export const LISTED_FIELDS = ENTRY_KEYS.filter((k) => !(COUNTER_FIELDS as readonly string[]).includes(k));
+export const LISTED_FIELDS = ENTRY_KEYS.filter((k) => !(COUNTER_FIELDS as readonly string[]).includes(k)) as Array<
+  Exclude<EntryField, CounterField>
+>;
 
 type ValueOf<F extends FieldSpec> = F['kind'] extends 'int'
   ? number
