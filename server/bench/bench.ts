@@ -481,7 +481,7 @@ async function main(): Promise<void> {
     `${ROUNDS} rounds of every case, ${DURATION_S} s per run after one ${WARM_S} s warm-up each; within a round a case runs on every target back to back, in alternating order.`,
     'Tables give the median over rounds of req/s (completed / run time) and of p99 latency, the req/s range, and the server CPU time per completed request (both loads of a mixed run together).',
     'Uncached page cases ask for a random page (multiple of 30) in their range on every request, after one sequential pass over the range (capped at 30 s);',
-    'the 512-page cache then holds under a tenth of the range, the same for every target. The search cases run on a server with the page cache off, the query in random letter case: every request is its own read.',
+    'the 512-page cache then holds under a tenth of the range, the same for every target. The search cases run on a server with the page cache off, the query in random letter case: every request reads the rows of its page (the ranking of a search is kept like the page boundaries, so the plain page at the same offsets is the fair comparison).',
     '',
     ...walks,
     '',

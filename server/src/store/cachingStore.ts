@@ -19,8 +19,13 @@ export interface PageCacheOptions {
   readTimeoutMs?: number;
 }
 
-/** Far above any page or ranking read of a healthy catalogue (a broad search over 200,000 entries ranks in about 0.4 s). */
-export const DEFAULT_READ_TIMEOUT_MS = 3000;
+/**
+ * Far above any page or ranking read of a healthy catalogue (a broad search over
+ * 200,000 entries ranks in about 0.4 s) and of a machine under heavy load, yet short of
+ * the point where a person has given up on the answer: past it the read only adds to
+ * the backlog.
+ */
+export const DEFAULT_READ_TIMEOUT_MS = 10_000;
 
 /** Ranked ids kept at most (8 bytes each): 16 MB, ten rankings of every entry of a 200,000-entry catalogue. */
 const MAX_RANKED_IDS = 2_000_000;
