@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from './support/harness';
+import { allowStorage, waitForNotice } from './support/app_pages';
 import { restingScrollTop } from './support/waits';
 
 /** Finding a mod by name in the title bar's search, through to its detail screen and back to the list as it was. */
@@ -124,4 +125,39 @@ test('type a name, the matching card comes first, it opens through the ad, back 
   expect(new URL(p.url()).origin).toBe(app.origin);
   expect(await scrollTop(p)).toBe(scrolledTo);
   expect(plainPages).toEqual(pagesBefore);
+});
+
+test('a file downloaded from a search result: back comes to the same results, and only a user back closes them', async () => {
+  app = await launchApp({ query: 'adlen=0' });
+  const p = app.page;
+  await byId(p, 'entry-card-0').waitFor({ timeout: 30000 });
+  const wanted = (await page(app.baseUrl, 0))[3];
+
+  await byId(p, 'search-open').click();
+  const field = byId(p, 'search-field');
+  await field.fill(wanted.name ?? '');
+  const results = byId(p, 'search-results');
+  await results.getByTestId('entry-card-0').click({ timeout: 10000 });
+  await byId(p, 'ad-dialog-watch').click();
+  const detail = byId(p, 'download-screen');
+  await detail.waitFor({ timeout: 15000 });
+
+  // The overlay comes down and gives back the history entry it held.
+  await byId(p, 'mod-tile-0').click();
+  await allowStorage(p);
+  await waitForNotice(p, 'downloadSuccess');
+  await byId(p, 'download-progress').waitFor({ state: 'detached' });
+  await expect(field.inputValue()).resolves.toBe(wanted.name);
+
+  // The user's back leaves the detail screen only.
+  await p.evaluate(() => history.back());
+  await detail.waitFor({ state: 'detached' });
+  await expect(field.inputValue()).resolves.toBe(wanted.name);
+  await expect(results.getByTestId('entry-name-0').textContent()).resolves.toBe(wanted.name);
+  await app.screenshot('search-after-download');
+
+  // The next one closes the search.
+  await p.evaluate(() => history.back());
+  await results.waitFor({ state: 'detached' });
+  await p.getByRole('heading', { name: 'Mirvane', exact: true }).waitFor();
 });

@@ -47,7 +47,11 @@ export const colors = {
   /** Titles and icons on a bar: the home title bar and the detail header. */
   onBar: scheme.onPrimary,
   /** A hint in a field on a bar. */
-  onBarHint: 'rgba(255, 255, 255, 0.7)',
+  onBarHint: 'rgba(255, 255, 255, 0.85)',
+  /** Under the detail header's title and back arrow, so they read over any picture. */
+  pictureScrim: 'rgba(0, 0, 0, 0.45)',
+  /** Under the titled notice's grey: where the blur cannot hide what is behind (the web), text still reads. */
+  noticeBase: css(Kcolor.white, 0.92),
   /** A screen's own background. */
   page: scheme.background,
   /** Text in the default style. */

@@ -48,6 +48,8 @@ export function DownloadHeader({
             fit="cover"
             indicatorColor={appTheme.colors.primary}
           />
+          <View style={[styles.scrim, { top: 0, height: TOOLBAR_HEIGHT + topInset }]} />
+          <View style={[styles.scrim, { bottom: 0, height: TOOLBAR_HEIGHT }]} />
         </Animated.View>
       )}
       {/* Before the title, so a screen reader meets the bar as a phone's toolbar: back, then the name. */}
@@ -80,7 +82,9 @@ const styles = StyleSheet.create({
     elevation: 4,
     zIndex: 1,
   },
-  picture: { position: 'absolute', top: 0, left: 0, right: 0 },
+  picture: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  // As Material's collapsing headers do: the white title and arrow never sit straight on a busy picture.
+  scrim: { position: 'absolute', left: 0, right: 0, backgroundColor: colors.pictureScrim },
   // The name sits in the lowest toolbar-high band, which is the toolbar itself once collapsed.
   titleBand: {
     position: 'absolute',

@@ -15,9 +15,15 @@ export function EndRow({ state, onRetry }: { state: EndRowState; onRetry: () => 
         {state === 'spinner' && <ActivityIndicator testID="end-row-spinner" size={36} color={colors.brand} />}
         {state === 'done' && <Text style={styles.text}>No more data to load</Text>}
         {state === 'retry' && (
-          <Button testID="retry-page" mode="text" textColor={colors.brand} onPress={onRetry}>
-            Retry
-          </Button>
+          <>
+            {/* The titled notice that said why is gone after 3 s; this line stays with the button. */}
+            <Text testID="retry-reason" style={styles.text}>
+              The catalogue could not be reached.
+            </Text>
+            <Button testID="retry-page" mode="text" textColor={colors.brand} onPress={onRetry}>
+              Retry
+            </Button>
+          </>
         )}
       </View>
     </View>
@@ -26,6 +32,7 @@ export function EndRow({ state, onRetry }: { state: EndRowState; onRetry: () => 
 
 const styles = StyleSheet.create({
   row: { paddingTop: space(32), paddingBottom: space(32), alignItems: 'center' },
-  child: { minHeight: 40, alignItems: 'center', justifyContent: 'center' },
+  // High enough for the retry state's line and button, whatever the state.
+  child: { minHeight: 64, alignItems: 'center', justifyContent: 'center' },
   text: { fontSize: 14, color: colors.text },
 });

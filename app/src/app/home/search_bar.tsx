@@ -103,5 +103,9 @@ const styles = StyleSheet.create({
     color: colors.onBar,
     paddingHorizontal: 0,
     paddingVertical: 0,
+    // The browser's own focus ring (orange on the brand colour) gives way to the field's underline.
+    outlineWidth: 0,
+    borderBottomWidth: 2,
+    borderBottomColor: colors.onBar,
   },
 });

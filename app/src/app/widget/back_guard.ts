@@ -21,6 +21,18 @@ export function holdNavigation(navigation: Pick<NavigationProp<ParamListBase>, '
 export type HistoryWindow = Pick<Window, 'history' | 'addEventListener' | 'removeEventListener'>;
 
 const GUARD_KEY = 'mirvaneBackGuard';
+/** How many of our entries stand below and at an entry: a popstate tells from it whether a back went past one. */
+const DEPTH_KEY = 'mirvaneDepth';
+
+function depthOf(state: unknown): number {
+  const depth = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[DEPTH_KEY] : 0;
+  return typeof depth === 'number' ? depth : 0;
+}
+
+/** The next entry's depth: one above the entry the history stands on. */
+function nextDepth(win: HistoryWindow): number {
+  return depthOf(win.history.state) + 1;
+}
 
 function isGuardEntry(state: unknown): boolean {
   return typeof state === 'object' && state !== null && GUARD_KEY in state;
@@ -31,7 +43,7 @@ function isGuardEntry(state: unknown): boolean {
  * leave the app. An extra entry absorbs it, and is put back each time it is used.
  */
 export function holdBrowserHistory(win: HistoryWindow): Release {
-  const guard = { [GUARD_KEY]: true };
+  const guard = { [GUARD_KEY]: true, [DEPTH_KEY]: nextDepth(win) };
   win.history.pushState(guard, '');
   const onPop = () => win.history.pushState(guard, '');
   win.addEventListener('popstate', onPop);
@@ -84,12 +96,14 @@ let screenEntries = 0;
  */
 export function bridgeBrowserBack(win: HistoryWindow, goBack: () => boolean): Release {
   const id = `screen-${++screenEntries}`;
-  win.history.pushState({ [SCREEN_KEY]: id }, '');
+  const entry = { [SCREEN_KEY]: id, [DEPTH_KEY]: nextDepth(win) };
+  win.history.pushState(entry, '');
   const onPop = (event: PopStateEvent) => {
-    // Landing on our own entry means a guard entry above it was used up.
-    if (isScreenEntry(event.state, id)) return;
+    // Landing on our own entry or one above it (a guard or a screen over ours dropping its entry) is no
+    // back past ours: only the user's back below it closes this screen.
+    if (depthOf(event.state) >= entry[DEPTH_KEY]) return;
     // Refused (a download is running): stand on our entry again.
-    if (!goBack()) win.history.pushState({ [SCREEN_KEY]: id }, '');
+    if (!goBack()) win.history.pushState(entry, '');
   };
   win.addEventListener('popstate', onPop as EventListener);
   return () => {

@@ -73,4 +73,25 @@ describe('the browser back on a pushed screen', () => {
     expect(goBack).toHaveBeenCalledTimes(1);
     releaseScreen();
   });
+
+  test('a screen under the guarded one (the search under a detail screen) is not closed when the guard goes', () => {
+    const win = new FakeHistory();
+    const closeSearch = jest.fn(() => true);
+    const closeDetail = jest.fn(() => true);
+    const releaseSearch = bridgeBrowserBack(win, closeSearch);
+    const releaseDetail = bridgeBrowserBack(win, closeDetail);
+    const releaseGuard = holdBrowserHistory(win);
+    win.history.back(); // absorbed while the download runs
+    releaseGuard(); // the overlay comes down and drops its entry
+    expect([closeSearch, closeDetail].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+    expect(win.index).toBe(2);
+
+    win.history.back(); // the user's back: the detail screen only
+    expect([closeSearch, closeDetail].map((f) => f.mock.calls.length)).toEqual([0, 1]);
+    releaseDetail();
+    expect(win.index).toBe(1);
+    win.history.back(); // and again: now the search
+    expect(closeSearch).toHaveBeenCalledTimes(1);
+    releaseSearch();
+  });
 });

@@ -66,6 +66,11 @@ describe('NoticeHost', () => {
       right: 10,
       borderRadius: 15,
       padding: 16,
+      // A near-opaque base, so what lies behind cannot show through where the blur does not hide it (the web).
+      backgroundColor: 'rgba(252, 252, 251, 0.9216)',
+    });
+    // The design's grey at 0.2 lies over the blur, above that base.
+    expect(screen.UNSAFE_getByType(BlurView).props.style).toContainEqual({
       backgroundColor: 'rgba(158, 158, 158, 0.2)',
     });
     expect(screen.getByText('Network Error...').props.style).toMatchObject({ fontSize: 16, fontWeight: '800' });

@@ -1,4 +1,5 @@
 import { BlurView } from 'expo-blur';
+import { BANNER_HEIGHT } from '../../ads/banner_strip';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Animated, Easing, PanResponder, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -137,7 +138,7 @@ function TitledNoticeView({
         tint="default"
         blurMethod={ANDROID_BLUR_METHOD}
         blurTarget={blurTarget}
-        style={StyleSheet.absoluteFill}
+        style={[StyleSheet.absoluteFill, styles.tint]}
       />
       <Text style={styles.title}>{notice.title}</Text>
       <Text style={styles.message}>{notice.message}</Text>
@@ -198,15 +199,17 @@ const styles = StyleSheet.create({
     padding: 16,
     borderRadius: 15,
     overflow: 'hidden',
-    backgroundColor: colors.greyCard,
+    backgroundColor: colors.noticeBase,
   },
+  tint: { backgroundColor: colors.greyCard },
   title: { fontSize: 16, fontWeight: '800', color: colors.text },
   message: { fontSize: 14, fontWeight: '300', color: colors.text },
   floating: {
     position: 'absolute',
     left: 16,
     right: 16,
-    bottom: 32,
+    // Above the banner strip at the bottom of the list and detail screens, not over it.
+    bottom: BANNER_HEIGHT + 16,
     paddingVertical: 14,
     paddingHorizontal: 16,
     borderRadius: 8,

@@ -104,7 +104,8 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   videoBackdrop: { backgroundColor: standinColors.videoBackdrop, zIndex: 1000, elevation: 1000 },
   fanBackdrop: { backgroundColor: standinColors.interstitialBackdrop, zIndex: 1001, elevation: 1001 },
-  topRow: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
+  // As high as its buttons from the start, so Skip appearing moves nothing.
+  topRow: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12, minHeight: 12 + 36 + 12 },
   badge: {
     color: standinColors.onHighlight,
     backgroundColor: standinColors.highlight,
@@ -115,8 +116,9 @@ const styles = StyleSheet.create({
   countdown: { flex: 1, color: standinColors.onBackdrop, fontVariant: ['tabular-nums'] },
   hint: { color: standinColors.onBackdropHint },
   button: {
+    height: 36,
+    justifyContent: 'center',
     paddingHorizontal: 14,
-    paddingVertical: 8,
     borderRadius: 18,
     backgroundColor: standinColors.backdropControl,
   },
