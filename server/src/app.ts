@@ -20,7 +20,7 @@ import { isStorageFull, STORAGE_FULL_LOG_INTERVAL_MS, STORAGE_FULL_RETRY_AFTER_S
 import { corsPreflightRoute } from './http/cors';
 import { answerClientError, answerFrameworkError, EVERY_ANSWER_HEADERS } from './http/plainAnswers';
 import { API_PREFIX } from './paths';
-import { MAX_NAME_BYTES } from './content/fileName';
+import { MAX_NAME_BYTES } from '../../shared/file_name';
 import { catalogueRoutes } from './routes/catalogue';
 import { pingRoutes } from './routes/pings';
 import { contentRoutes } from './routes/contentFiles';

@@ -1,3 +1,4 @@
+import { MAX_NAME_BYTES, nameBytes } from '../../../shared/file_name';
 import type { PartFiles } from './file_sink';
 import { PART_KEPT, type RetryOptions, type TransferOptions, type TransferResponse } from './transfer';
 
@@ -99,8 +100,8 @@ const TRANSIENT = new Set([408, 429, 500, 502, 503, 504]);
 /** Part files being written by this process: a second transfer to the same target is refused, never let write. */
 const inFlight = new Set<string>();
 
-const MAX_NAME_BYTES = 255;
-const PART = '.part';
+/** The part file's suffix: the target's name and this. */
+export const PART = '.part';
 /** Beside the part file: which address and version of the file its bytes are of. */
 const PART_INFO = '.part-info';
 
@@ -111,11 +112,10 @@ const PART_INFO = '.part-info';
 function besideTarget(destination: string, suffix: string): string {
   const cut = destination.lastIndexOf('/') + 1;
   const name = destination.slice(cut);
-  const encoder = new TextEncoder();
-  if (encoder.encode(name + suffix).byteLength <= MAX_NAME_BYTES) return destination + suffix;
+  if (nameBytes(name + suffix) <= MAX_NAME_BYTES) return destination + suffix;
   let short = '';
   for (const char of name) {
-    if (encoder.encode(short + char + suffix).byteLength > MAX_NAME_BYTES) break;
+    if (nameBytes(short + char + suffix) > MAX_NAME_BYTES) break;
     short += char;
   }
   return destination.slice(0, cut) + short + suffix;

@@ -4,7 +4,7 @@ import type { Readable } from 'node:stream';
 import { CONTENT_FOLDERS, ensureContentDirs, type ContentFolder } from './contentDirs';
 import { PICTURE_EXTENSIONS, pictureTypeOf } from './contentTypes';
 import { DIGESTS_DIR, newHash, readDigest, writeDigest } from './digests';
-import { isServableName } from './fileName';
+import { isSafeFileName } from '../../../shared/file_name';
 import { formatMegabytes } from './fileSize';
 import { copyOpenFile } from './safeCopy';
 import { slugify } from './slug';
@@ -27,7 +27,7 @@ const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 /** Why a content file may not have this name, or null. */
 export function fileNameProblem(name: string): string | null {
-  if (isServableName(name) && PLAIN_NAME.test(name)) return null;
+  if (isSafeFileName(name) && PLAIN_NAME.test(name)) return null;
   return `unsafe file name "${name}": use letters, digits, dot, dash, underscore, at most 255 bytes, not "." or ".."`;
 }
 

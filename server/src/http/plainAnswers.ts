@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type net from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { MAX_NAME_BYTES } from '../content/fileName';
+import { MAX_NAME_BYTES } from '../../../shared/file_name';
 import { CORS_HEADERS } from './cors';
 import { HttpError } from './errors';
 import { COMMON_HEADERS } from './securityHeaders';

@@ -10,7 +10,7 @@ import { CONTENT_FILE_CSP } from '../http/securityHeaders';
 import { CONTENT_FOLDERS, type ContentFolder } from '../content/contentDirs';
 import { contentTypeOf } from '../content/contentTypes';
 import { digestReader } from '../content/digests';
-import { isServableName, MAX_NAME_BYTES, nameBytes } from '../content/fileName';
+import { isSafeFileName, MAX_NAME_BYTES, nameBytes } from '../../../shared/file_name';
 
 /**
  * A mod file is written to storage once: the HTTP cache would only hold a
@@ -46,7 +46,7 @@ export function contentRoutes(
         const name = req.params.name;
         // Params are already percent-decoded, so %2F and %2e%2e show up here as / and ..
         if (name !== undefined && nameBytes(name) > MAX_NAME_BYTES) throw nameTooLong();
-        if (name === undefined || !isServableName(name)) throw badRequest('invalid file name');
+        if (name === undefined || !isSafeFileName(name)) throw badRequest('invalid file name');
         if (baseUrl !== null) {
           // Built from what the router matched, never from the request line: an absolute-form request
           // (`GET http://elsewhere/…`) would otherwise put its own origin after the base.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { folderResolver } from '../http/safePath';
-import { isServableName } from '../content/fileName';
+import { isSafeFileName } from '../../../shared/file_name';
 import { sendFile } from '../http/sendFile';
 import { allowOnly } from '../http/methods';
 import { badRequest, notFound } from '../http/errors';
@@ -30,7 +30,7 @@ export function webAppRoutes(app: FastifyInstance, webDir: string): void {
       } catch {
         throw badRequest('invalid path');
       }
-      if (!segments.every(isServableName)) throw badRequest('invalid path');
+      if (!segments.every(isSafeFileName)) throw badRequest('invalid path');
       const found = segments.length > 0 ? await resolve(segments.join('/')) : null;
       reply.header('Content-Security-Policy', WEB_APP_CSP);
       if (found) {

@@ -6,7 +6,8 @@ import { isPartKept, type RetryOptions } from '../../platform/transfer';
 import { isWebAddress } from '../../platform/url_launcher';
 import type { CountProvider } from '../../provider/count_provider';
 import { Signal } from '../../state/observable';
-import { fileNameOf, isSafeFileName } from './file_name';
+import { isSafeFileName } from '../../../../shared/file_name';
+import { fileNameOf } from './file_name';
 import { progressReporter } from './progress_reporter';
 
 export const modsFolder = 'BUSSID/Mods';

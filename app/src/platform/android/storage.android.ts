@@ -2,6 +2,7 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { PartFiles } from '../file_sink';
 import { base64Of } from '../sha256';
 import type { StorageService } from '../storage';
+import { PART } from '../transfer_core';
 
 const fs = ReactNativeBlobUtil.fs;
 
@@ -35,7 +36,7 @@ export const androidPartFiles: PartFiles = {
 /** Keeps bytes [start, end) of the file and drops the rest, natively (a copy beside it, then a rename). */
 export async function keepBytes(path: string, start: number, end: number): Promise<void> {
   // Same folder and the same name length as the part file, so the rename stays on the volume and within name limits.
-  const spare = path.endsWith('.part') ? `${path.slice(0, -'.part'.length)}.trim` : `${path}~`;
+  const spare = path.endsWith(PART) ? `${path.slice(0, -PART.length)}.trim` : `${path}~`;
   await fs.slice(path, spare, start, end);
   await rename(spare, path);
 }
