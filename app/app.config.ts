@@ -1,6 +1,7 @@
 // Lets this file import the app's own TypeScript (Expo transpiles only the config file itself).
 import 'tsx/cjs';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import appPackage from './package.json';
 import { adTestSettings, assertReleasable, buildVariant, cleartextHosts } from './src/config/release_check';
 
 /**
@@ -16,7 +17,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ...config,
     name: 'Mirvane',
     slug: 'mirvane',
-    version: '1.0.4',
+    version: appPackage.version,
     orientation: 'portrait',
     icon: './assets/logo.png',
     platforms: ['android', 'web'],

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import appPackage from '../package.json';
 import { launchApp, type LaunchedApp } from './support/harness';
 import { boxReaches, flingToEndUntil, flingToEndUntilShown, fullyShown, scrollToTop } from './support/waits';
 
@@ -229,7 +230,7 @@ test('the drawer: its width, header and entries, the About dialog over it, Home 
   const about = byId(p, 'about-dialog');
   await about.waitFor();
   await expect(about.getByText('About', { exact: true }).isVisible()).resolves.toBe(true);
-  await expect(about.getByText('1.0.4').isVisible()).resolves.toBe(true);
+  await expect(about.getByText(appPackage.version, { exact: true }).isVisible()).resolves.toBe(true);
   await fullyShown(about);
   expect(await about.getByText('OK', { exact: true }).evaluate((el) => getComputedStyle(el).color)).toBe(BRAND);
   await app.screenshot('journey-about');

@@ -4,6 +4,8 @@
  * point at the local catalogue service that `npm start` runs.
  */
 
+import appPackage from '../../package.json';
+
 function env(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
@@ -48,6 +50,8 @@ function pageOrigin(): string | undefined {
 // Expo only inlines `process.env.EXPO_PUBLIC_X` when written out literally, so
 // every variable is read by its full name here.
 export const buildConfig = {
+  /** The version the user sees; app/package.json holds it, and the Expo config reads it there too. */
+  appVersion: appPackage.version,
   baseUrl: resolveBase(env(process.env.EXPO_PUBLIC_BASE_URL, DEV_DEFAULTS.baseUrl)),
   unityGameId: env(process.env.EXPO_PUBLIC_UNITY_GAME_ID, DEV_DEFAULTS.unityGameId),
   unityInterstitialPlacement: 'Interstitial_Android',

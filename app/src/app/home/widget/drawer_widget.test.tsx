@@ -81,7 +81,8 @@ const aboutDialog = () => screen.UNSAFE_getAllByType(Dialog).find((d) => d.props
 test('About App shows the version over the drawer; OK closes only the dialog', async () => {
   expect(aboutDialog().props.visible).toBe(false);
   fireEvent.press(screen.getByTestId('drawer-about'));
-  expect(await screen.findByText('1.0.4')).toBeTruthy();
+  expect(buildConfig.appVersion).toMatch(/^\d+\.\d+\.\d+$/);
+  expect(await screen.findByText(buildConfig.appVersion)).toBeTruthy();
   expect(aboutDialog().props.visible).toBe(true);
   expect(screen.getByText('About')).toBeTruthy();
   fireEvent.press(screen.getByTestId('about-ok'));

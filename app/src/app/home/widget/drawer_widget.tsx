@@ -22,8 +22,6 @@ export function drawerWidth(screenWidth: number): number {
   return screenWidth / DRAWER_WIDTH_DIVISOR;
 }
 
-export const APP_VERSION_TEXT = '1.0.4';
-
 const aboutShowing = new Observable(false);
 
 /** Shows the About dialog over whatever is on screen and returns at once. */
@@ -145,7 +143,7 @@ export function AboutDialog() {
       <Dialog testID="about-dialog" visible={aboutShowing.value} onDismiss={close}>
         <Dialog.Title>About</Dialog.Title>
         <Dialog.Content>
-          <Text style={styles.body}>{APP_VERSION_TEXT}</Text>
+          <Text style={styles.body}>{buildConfig.appVersion}</Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button testID="about-ok" textColor={colors.brand} contentStyle={touchTarget} onPress={close}>
