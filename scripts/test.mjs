@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SYSTEM_PACKAGES } from './system_packages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -21,9 +22,7 @@ const PARTS = {
   e2e: { projects: ['e2e'], typecheck: 'app', browser: true },
 };
 
-// Debian packages the e2e part needs: the browser, a font so screenshots show emoji, and a JDK for
-// the Kotlin compile check of the ads module.
-const BROWSER_PACKAGES = ['chromium', 'fonts-noto-color-emoji', 'openjdk-17-jdk-headless'];
+const BROWSER_PACKAGES = SYSTEM_PACKAGES.e2e;
 
 function run(label, cmd, args, env = {}) {
   console.log(`\n== ${label}`);
@@ -52,14 +51,16 @@ function ensureBrowserPackages() {
 // server-postgres starts its own cluster (server/test/postgresCluster.ts) from Debian's
 // server binaries; a system cluster the package may start is stopped again.
 function ensurePostgres() {
-  if (process.env.PG_BIN || installed('postgresql')) return;
+  if (process.env.PG_BIN || SYSTEM_PACKAGES.server.every(installed)) return;
   if (process.getuid?.() !== 0) {
-    console.error('Missing for the service tests on PostgreSQL: sudo apt-get install -y postgresql (or set PG_BIN)');
+    console.error(
+      `Missing for the service tests on PostgreSQL: sudo apt-get install -y ${SYSTEM_PACKAGES.server.join(' ')} (or set PG_BIN)`,
+    );
     return;
   }
-  run('install postgresql', 'sh', [
+  run(`install ${SYSTEM_PACKAGES.server.join(', ')}`, 'sh', [
     '-c',
-    'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null && ' +
+    `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${SYSTEM_PACKAGES.server.join(' ')} >/dev/null && ` +
       'pg_lsclusters -h | while read -r v n _; do pg_ctlcluster "$v" "$n" stop || true; done',
   ]);
 }
