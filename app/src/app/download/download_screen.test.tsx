@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { TempStorage } from '../../../test/support/fs_sink';
@@ -143,6 +143,23 @@ describe('downloaded mark', () => {
     });
     await screen.findByTestId('mod-downloaded-0');
     expect(marks().sort()).toEqual(['livery-downloaded-1', 'mod-downloaded-0', 'mod-downloaded-1']);
+  });
+
+  test('a mark that moves to another tile is redrawn there, though as many tiles carry one', async () => {
+    put('BUSSID/Mods', 'jetbus.bussidmod');
+    put('BUSSID/Mods', 'jetbus_sound.zip');
+    downloadingRoot(storage);
+    renderScreen(record(), { sdk: 29 });
+    await screen.findByTestId('mod-downloaded-2');
+    expect(marks().sort()).toEqual(['mod-downloaded-0', 'mod-downloaded-2']);
+
+    // The third file goes from the folder while the second one downloads: two marks still, on other tiles.
+    rmSync(join(storage.shared, 'BUSSID/Mods', 'jetbus_sound.zip'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('mod-tile-1'));
+    });
+    await screen.findByTestId('mod-downloaded-1');
+    expect(marks().sort()).toEqual(['mod-downloaded-0', 'mod-downloaded-1']);
   });
 
   test('at SDK 30 nothing is marked: the browser keeps the files', async () => {

@@ -8,9 +8,10 @@ export interface FilesOnPhone {
 
 const NONE: FilesOnPhone = { mods: [], liveries: [] };
 
-/** Same marks: only a change redraws the screen. */
-const key = ({ mods, liveries }: FilesOnPhone) =>
-  `${mods.map((on) => (on ? 1 : 0)).join('')}|${liveries.map((on) => (on ? 1 : 0)).join('')}`.replace(/0/g, '');
+const marked = (marks: boolean[]) => marks.flatMap((on, index) => (on ? [index] : [])).join(',');
+
+/** Same marks, same key (the indices that carry one): only a change redraws the screen. */
+const key = ({ mods, liveries }: FilesOnPhone) => `${marked(mods)}|${marked(liveries)}`;
 
 /** What the flow finds in the game's folders: read when the screen opens and again after each download. */
 export function useFilesOnPhone(flow: DownloadFlow): FilesOnPhone {
