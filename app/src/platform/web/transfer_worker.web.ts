@@ -6,7 +6,7 @@
 import { streamTransfer } from '../stream_transfer';
 import { OPFS_WRITABLE_STREAMING, opfsSink, opfsSyncSink, syncAccessAvailable } from './opfs_storage.web';
 import { remoteSyncSink } from './remote_sync_sink';
-import type { WorkerReply, WorkerRequest } from './transfer_worker_protocol';
+import { failureReply, type WorkerReply, type WorkerRequest } from './transfer_worker_protocol';
 
 // The DOM and WebWorker libraries cannot both be in the program; this is the part of the worker scope used here.
 const scope = globalThis as unknown as {
@@ -48,8 +48,7 @@ async function run(request: Extract<WorkerRequest, { type: 'start' }>, controlle
     });
     scope.postMessage({ type: 'done', id, result });
   } catch (error) {
-    const failure = error instanceof Error ? error : new Error(String(error));
-    scope.postMessage({ type: 'failed', id, name: failure.name, message: failure.message });
+    scope.postMessage(failureReply(id, error));
   } finally {
     running.delete(id);
   }

@@ -1,6 +1,6 @@
 import type { FileTransferService, TransferOptions, TransferResponse } from '../transfer';
 import { TransferError } from '../transfer_core';
-import type { WorkerReply, WorkerRequest } from './transfer_worker_protocol';
+import { rebuiltFailure, type WorkerReply, type WorkerRequest } from './transfer_worker_protocol';
 
 interface Pending {
   request: Extract<WorkerRequest, { type: 'start' }>;
@@ -18,14 +18,6 @@ export interface WorkerTransferOptions {
   log?: (line: string) => void;
   /** Makes the part writer worker, which takes the file writes off the transfer worker's thread. */
   createWriter?: () => Worker;
-}
-
-function rebuilt(name: string, message: string): Error {
-  if (name === 'TransferError') return new TransferError(message);
-  if (name === 'AbortError') return new DOMException(message, 'AbortError');
-  const error = new Error(message);
-  error.name = name;
-  return error;
 }
 
 /**
@@ -83,7 +75,7 @@ export function workerTransfer(
     }
     const entry = settle(data.id);
     if (data.type === 'done') entry?.resolve(data.result);
-    else entry?.reject(rebuilt(data.name, data.message));
+    else entry?.reject(rebuiltFailure(data));
   };
 
   const ensureWorker = (): Worker | null => {

@@ -1,4 +1,5 @@
 import type { TransferResponse } from '../transfer';
+import { TransferError } from '../transfer_core';
 
 /** Messages from the page to the transfer worker. */
 export type WorkerRequest =
@@ -24,4 +25,24 @@ export type WorkerReply =
   | { type: 'ready' }
   | { type: 'progress'; id: number; received: number; total: number }
   | { type: 'done'; id: number; result: TransferResponse }
-  | { type: 'failed'; id: number; name: string; message: string };
+  | WorkerFailure;
+
+/** A failed download: its kind and text, and for a TransferError whether another try may fare better. */
+export type WorkerFailure = { type: 'failed'; id: number; name: string; message: string; retryable?: boolean };
+
+/** What the worker posts for a download that failed; only plain data crosses, so the error is taken apart. */
+export function failureReply(id: number, error: unknown): WorkerFailure {
+  const failure = error instanceof Error ? error : new Error(String(error));
+  const reply: WorkerFailure = { type: 'failed', id, name: failure.name, message: failure.message };
+  if (failure instanceof TransferError) reply.retryable = failure.retryable;
+  return reply;
+}
+
+/** The page's error for a failure the worker posted: the same kind, text and retry verdict. */
+export function rebuiltFailure({ name, message, retryable }: WorkerFailure): Error {
+  if (name === 'TransferError') return new TransferError(message, retryable ?? false);
+  if (name === 'AbortError') return new DOMException(message, 'AbortError');
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
