@@ -1,7 +1,9 @@
 /**
  * Turns a response body into text by the charset its Content-Type names.
- * JSON is UTF-8, so a missing charset means UTF-8; bytes that are not valid
- * in the named charset are an error rather than silently replaced.
+ * Without one, the body is UTF-8 when its bytes are valid UTF-8 (what JSON
+ * is, and what the service sends) and ISO-8859-1 otherwise (what an older
+ * script without a charset sends). Bytes that are not valid in a named
+ * charset are an error rather than silently replaced.
  */
 
 export class BodyDecodeError extends Error {
@@ -11,16 +13,24 @@ export class BodyDecodeError extends Error {
   }
 }
 
-export function charsetOf(contentType: string | null): string {
-  if (!contentType) return 'utf-8';
+/** The charset the Content-Type names, lower-cased; null when it names none. */
+export function charsetOf(contentType: string | null): string | null {
+  if (!contentType) return null;
   const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
-  return match ? match[1].toLowerCase() : 'utf-8';
+  return match ? match[1].toLowerCase() : null;
 }
 
 const LATIN1 = new Set(['iso-8859-1', 'latin1', 'latin-1', 'l1', 'iso8859-1', 'us-ascii', 'ascii']);
 
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = charsetOf(contentType);
+  if (charset === null) {
+    try {
+      return decodeUtf8(bytes);
+    } catch {
+      return decodeLatin1(bytes);
+    }
+  }
   if (LATIN1.has(charset)) return decodeLatin1(bytes);
   if (charset === 'utf-8' || charset === 'utf8') return decodeUtf8(bytes);
   if (typeof TextDecoder === 'undefined') throw new BodyDecodeError(`unsupported charset "${charset}"`);

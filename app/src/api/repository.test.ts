@@ -92,10 +92,10 @@ describe('fetchSubCategories', () => {
       consoleCount: 2,
     },
     {
-      name: 'invalid UTF-8 without a charset',
+      name: 'invalid UTF-8 in a body that names UTF-8',
       status: 200,
       body: Buffer.from([0x5b, 0x22, 0xe9, 0x22, 0x5d]),
-      contentType: 'application/json',
+      contentType: 'application/json; charset=utf-8',
       ok: false,
       ids: [],
       notices: ['Server Error... / Please Re-Open App'],
@@ -128,9 +128,19 @@ describe('fetchSubCategories', () => {
 
   test.each([
     [
-      'no charset: UTF-8',
+      'no charset, valid UTF-8: UTF-8',
       'application/json',
       Buffer.from(JSON.stringify([entry('1', { name: 'Ônibus Çelik' })]), 'utf8'),
+    ],
+    [
+      'no charset, not valid UTF-8: ISO-8859-1',
+      'application/json',
+      Buffer.from(JSON.stringify([entry('1', { name: 'Ônibus Çelik' })]), 'latin1'),
+    ],
+    [
+      'no Content-Type at all, not valid UTF-8: ISO-8859-1',
+      null,
+      Buffer.from(JSON.stringify([entry('1', { name: 'Ônibus Çelik' })]), 'latin1'),
     ],
     [
       'charset iso-8859-1',
@@ -139,7 +149,7 @@ describe('fetchSubCategories', () => {
     ],
   ])('decodes the body by its charset (%s)', async (_name, contentType, body) => {
     recordingServices();
-    answer(200, body, contentType);
+    answer(200, body, contentType ?? undefined);
     const [record] = await repo().fetchSubCategories(0);
     expect(record.name).toBe('Ônibus Çelik');
   });
