@@ -13,8 +13,17 @@ import { EntryCard } from './entry_card';
 import { onTapFun } from './home_actions';
 import type { HomePaging } from './home_paging';
 
-/** How close to the end, in viewport heights, counts as having reached it. */
-export const END_REACHED_THRESHOLD = 0.1;
+/**
+ * How far from the end, in logical pixels, still counts as scrolled to it: the
+ * list asks for its next page only at its end, with room for the sub-pixel
+ * rounding of a scroll offset; a scroll that stops short asks for nothing.
+ */
+const AT_END_PX = 1;
+
+/** The list's end threshold (a fraction of its height, as the list takes it) for a list `visible` tall. */
+export function endThreshold(visible: number): number {
+  return visible > 0 ? AT_END_PX / visible : 0;
+}
 
 /** An entry card and, after the 1st and every 5th entry, a native ad card. */
 const CatalogueRow = memo(function CatalogueRow({
@@ -73,6 +82,7 @@ const EntryList = memo(function EntryList({ list, testID, adPlaces, onTap, empty
   // A filling list whose rows are shorter than it shows its end; the list's own
   // end signal can miss that after a short page, so the sizes are checked here.
   const sizes = useRef({ visible: 0, content: 0 });
+  const [visible, setVisible] = useState(0);
   const askIfEndShows = useCallback(() => {
     const { visible, content } = sizes.current;
     if (!fill || visible === 0 || content === 0 || content > visible) return;
@@ -82,6 +92,7 @@ const EntryList = memo(function EntryList({ list, testID, adPlaces, onTap, empty
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => {
       sizes.current.visible = event.nativeEvent.layout.height;
+      setVisible(event.nativeEvent.layout.height);
       askIfEndShows();
     },
     [askIfEndShows],
@@ -120,8 +131,8 @@ const EntryList = memo(function EntryList({ list, testID, adPlaces, onTap, empty
       extraData={end}
       ListFooterComponent={<EndRow state={end} onRetry={onRetry} />}
       onEndReached={onEndReached}
-      onEndReachedThreshold={END_REACHED_THRESHOLD}
-      onLayout={fill ? onLayout : undefined}
+      onEndReachedThreshold={endThreshold(visible)}
+      onLayout={onLayout}
       onContentSizeChange={fill ? onContentSizeChange : undefined}
       alwaysBounceVertical
       overScrollMode="always"

@@ -114,6 +114,16 @@ test('reaching the end asks for the next offset, also after the list has ended',
   expect(controller.modList.length).toBe(30);
 });
 
+test('the list counts as at its end only within a pixel of it, whatever its height', () => {
+  showHome();
+  const list = screen.getByTestId('catalogue-list');
+  for (const height of [640, 800]) {
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height } } });
+    // The list takes its threshold as a fraction of its height: one pixel of it.
+    expect(screen.getByTestId('catalogue-list').props.onEndReachedThreshold * height).toBeCloseTo(1, 6);
+  }
+});
+
 test('a failed page offers a retry that asks for the same offset again', async () => {
   answers.push((res) => res.socket?.destroy(), [entry(1)]);
   const { notices } = recordingServices();
