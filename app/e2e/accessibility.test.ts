@@ -168,6 +168,18 @@ test('detail: the back arrow, tiles and buttons by name, then a progress overlay
   expect(shown).toEqual({ now: expect.stringMatching(/^\d+$/), text: `${shown.now} %`, line: `${shown.now} %` });
   expect(await namedNodes(page, 'button')).toEqual(['Cancel']);
   await expectFingerSized(page.getByRole('button', { name: 'Cancel', exact: true }));
+  // The box sits in the middle of the overlay, Cancel beneath it.
+  const [overlay, box, cancel] = await Promise.all(
+    [
+      page.getByTestId('download-progress'),
+      page.getByTestId('download-progress-bar'),
+      page.getByTestId('download-cancel'),
+    ].map(async (part) => (await part.boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 }),
+  );
+  const middle = (r: { y: number; height: number }) => r.y + r.height / 2;
+  expect(Math.abs(middle(box) - middle(overlay))).toBeLessThanOrEqual(1);
+  expect(cancel.y).toBeGreaterThan(box.y + box.height);
+  expect(Math.abs(cancel.x + cancel.width / 2 - (box.x + box.width / 2))).toBeLessThanOrEqual(1);
 
   await page.getByRole('button', { name: 'Cancel', exact: true }).click();
   await page.getByTestId('download-progress').waitFor({ state: 'detached', timeout: 15000 });

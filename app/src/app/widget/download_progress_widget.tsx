@@ -5,6 +5,8 @@ import { appTheme, colors } from '../../theme';
 import { MIN_TOUCH_TARGET } from './touch_target';
 
 const MIB = 1024 * 1024;
+/** Between the box and Cancel. */
+const CANCEL_GAP = 16;
 
 /** The percentage as shown: a whole number from 0 to 100. */
 function percent(progress: number): number {
@@ -59,6 +61,8 @@ export function DownloadProgressWidget({ onCancel }: { onCancel?: () => void }) 
       onStartShouldSetResponder={() => true}
       onMoveShouldSetResponder={() => true}
     >
+      {/* As tall as Cancel with its gap, so the box, between the two, sits in the middle. */}
+      {onCancel && <View style={styles.balance} />}
       <View
         testID="download-progress-bar"
         style={[styles.box, { width: width * 0.8 }]}
@@ -103,6 +107,7 @@ const styles = StyleSheet.create({
     zIndex: 10,
     elevation: 10,
   },
+  balance: { height: CANCEL_GAP + MIN_TOUCH_TARGET },
   box: { height: 100, backgroundColor: colors.overlayBox, borderRadius: 12, alignItems: 'center' },
   row: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
   title: { color: colors.onBrand, fontSize: 16, paddingHorizontal: 12, paddingVertical: 10 },
@@ -111,9 +116,9 @@ const styles = StyleSheet.create({
   value: { color: colors.onBrand, fontSize: 14 },
   // A large target of its own below the box, so the box keeps its look.
   cancel: {
-    marginTop: 16,
+    marginTop: CANCEL_GAP,
     minWidth: 120,
-    minHeight: MIN_TOUCH_TARGET,
+    height: MIN_TOUCH_TARGET,
     paddingHorizontal: 24,
     borderRadius: 22,
     backgroundColor: colors.overlayBox,
