@@ -10,7 +10,10 @@ export interface FileTransferService {
 }
 
 export interface TransferOptions {
-  /** Called per received chunk; total is Content-Length as sent, or -1. */
+  /**
+   * Called as the body arrives: per received chunk on the web, at most every 250 ms on Android
+   * (the last bytes always); total is Content-Length as sent, or -1.
+   */
   onProgress?: (received: number, total: number) => void;
   /** Longest wait for the connection or for the next byte (default 30 s). */
   idleTimeoutMs?: number;

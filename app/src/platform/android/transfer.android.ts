@@ -69,7 +69,8 @@ const blobUtilFetcher: HopFetcher = {
     task.stateChange((info) => {
       if (seen.head === null) headArrived(headOf(Number(info.status), headerReader(info.headers)));
     });
-    // Every chunk is reported; the flow passes on only changed percentages.
+    // The library reports at most every 250 ms (its default interval) and always the last bytes;
+    // the flow passes on only changed percentages.
     // progress() hands back the task itself, which is awaited below.
     void task.progress((received, total) => {
       if (!seen.declined) onBytes(Number(received), Number(total));
