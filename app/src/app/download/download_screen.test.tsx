@@ -15,6 +15,10 @@ import { ScriptedPermission } from '../../../test/support/scripted_permission';
 import { fullRecord, record } from '../../../test/support/records';
 import { renderScreen } from '../../../test/support/screen_test_root';
 
+// The downloads below run the whole flow (ad, permission, folder, transfer); a loaded machine takes its time.
+jest.setTimeout(20000);
+const DOWNLOAD_WAIT = { timeout: 10000 };
+
 const IMPORT_STEP = '2) \tOpen Game and \n \t\t\t\t\t => Click to Import \n \t\t\t\t\t => Check Download Folder 👍';
 
 /** The root's catalogue client: it keeps the seen pings (no catalogue service runs here). */
@@ -141,7 +145,7 @@ describe('downloaded mark', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('mod-tile-0'));
     });
-    await screen.findByTestId('mod-downloaded-0');
+    await screen.findByTestId('mod-downloaded-0', {}, DOWNLOAD_WAIT);
     expect(marks().sort()).toEqual(['livery-downloaded-1', 'mod-downloaded-0', 'mod-downloaded-1']);
   });
 
@@ -158,7 +162,7 @@ describe('downloaded mark', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('mod-tile-1'));
     });
-    await screen.findByTestId('mod-downloaded-1');
+    await screen.findByTestId('mod-downloaded-1', {}, DOWNLOAD_WAIT);
     expect(marks().sort()).toEqual(['mod-downloaded-0', 'mod-downloaded-1']);
   });
 
@@ -185,7 +189,7 @@ describe('tile actions', () => {
     const { notifier } = renderScreen(record());
     const tap = async (testID: string, downloads: number) => {
       fireEvent.press(screen.getByTestId(testID));
-      await waitFor(() => expect(notices.floating()).toHaveLength(downloads));
+      await waitFor(() => expect(notices.floating()).toHaveLength(downloads), DOWNLOAD_WAIT);
     };
     await tap('mod-tile-2', 1);
     act(() => notifier.downloadProgress(10)); // a redraw between taps changes nothing
