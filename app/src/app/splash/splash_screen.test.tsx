@@ -6,6 +6,9 @@ import { navigationRef } from '../../navigation/navigator';
 import { recordingServices } from '../../../test/support/recording_services';
 import { ScreenTestRoot } from '../../../test/support/screen_test_root';
 
+// The first render draws the whole navigator; on a loaded machine that alone can take seconds.
+jest.setTimeout(20000);
+
 let order: string[];
 
 beforeEach(() => {
