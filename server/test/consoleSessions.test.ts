@@ -1,6 +1,6 @@
 import { startServer, type RunningServer } from '../src/index';
 import { DEFAULT_LIFETIMES } from '../src/admin/consoleSession';
-import { addAccount, ConsoleClient } from './consoleClient';
+import { addAccount, ConsoleClient, PASSWORD } from './consoleClient';
 import { removeDir, seededDir } from './helpers';
 
 // The console's clock runs ahead of the real one by `ahead`, which each test moves by hand.
@@ -56,4 +56,42 @@ test('a session in steady use ends at its absolute lifetime', async () => {
   }
   ahead = DEFAULT_LIFETIMES.absoluteMs + MINUTE;
   expect((await c.get('/admin/entries')).status).toBe(303);
+});
+
+describe('https behind a proxy', () => {
+  let proxyDir: string;
+  let proxied: RunningServer;
+  beforeAll(async () => {
+    const seeded = await seededDir({ entries: 1 });
+    proxyDir = seeded.dir;
+    proxied = await startServer({
+      database: seeded.database,
+      contentDir: seeded.contentDir,
+      trustedProxies: ['127.0.0.1'],
+    });
+    await addAccount(seeded.database, 'maker', 'owner');
+  });
+  afterAll(async () => {
+    await proxied.close();
+    removeDir(proxyDir);
+  });
+
+  const signInOverHttps = (target: RunningServer) =>
+    new ConsoleClient(target.baseUrl).post(
+      '/admin/sign-in',
+      { name: 'maker', password: PASSWORD },
+      { origin: `https://${new URL(target.baseUrl).host}`, 'x-forwarded-proto': 'https' },
+    );
+
+  test('a trusted proxy that says https gets a Secure cookie', async () => {
+    const res = await signInOverHttps(proxied);
+    expect(res.status).toBe(303);
+    expect(res.headers.get('set-cookie')).toMatch(/; Secure/);
+  });
+
+  test('a client that is no proxy saying https is not believed: its https origin is not the console’s own', async () => {
+    const res = await signInOverHttps(server);
+    expect(res.status).toBe(403);
+    expect(res.headers.get('set-cookie')).toBeNull();
+  });
 });
