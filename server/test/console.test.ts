@@ -13,7 +13,8 @@ jest.setTimeout(60_000);
 
 const KIB = 1024;
 const LIMITS = { fileBytes: 256 * KIB, pictureBytes: 64 * KIB, requestBytes: 400 * KIB, files: 6 };
-const SIGN_IN = { perAddress: 1000, perAccount: 5, windowMs: 60_000 };
+// A window far longer than the test, so no count runs out between two attempts however slow the machine.
+const SIGN_IN = { perAddress: 1000, perAccount: 5, windowMs: 24 * 3600_000 };
 
 let dir: string;
 let database: string;

@@ -2,6 +2,9 @@ import { startServer, type RunningServer } from '../src/index';
 import { addAccount, ConsoleClient } from './consoleClient';
 import { eventually, removeDir, seededDir } from './helpers';
 
+// Setting up signs in, which hashes a password (scrypt): slow on a loaded machine.
+jest.setTimeout(60_000);
+
 // Two service instances on one database, as behind a load balancer: one signs in, the
 // other honours the session, and each change made through one is in the other's next page.
 

@@ -3,6 +3,9 @@ import { DEFAULT_LIFETIMES } from '../src/admin/consoleSession';
 import { addAccount, ConsoleClient, PASSWORD } from './consoleClient';
 import { removeDir, seededDir } from './helpers';
 
+// Setting up signs in, which hashes a password (scrypt): slow on a loaded machine.
+jest.setTimeout(60_000);
+
 // The console's clock runs ahead of the real one by `ahead`, which each test moves by hand.
 let ahead = 0;
 let dir: string;
