@@ -176,4 +176,6 @@ test.each([
     expect(problems).toEqual([]);
     await context.close();
   },
+  // A 64 MiB file goes up through the console and down through the app twice: more than the journeys' usual bound.
+  300_000,
 );
