@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { isPostgresUrl } from './store/databaseUrl';
 import { DEFAULT_BUSY_TIMEOUT_MS } from './store/sqliteStore';
@@ -58,66 +59,6 @@ export interface Settings {
 
 export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', 'data');
 
-const FLAGS: Record<string, keyof Settings> = {
-  '--host': 'host',
-  '--port': 'port',
-  '--db': 'database',
-  '--content': 'contentDir',
-  '--web-dir': 'webDir',
-  '--ping-window-ms': 'pingWindowMs',
-  '--ping-guard-size': 'pingGuardSize',
-  '--sqlite-sync': 'sqliteSync',
-  '--sqlite-busy-ms': 'sqliteBusyMs',
-  '--postgres-pool-size': 'postgresPoolSize',
-  '--postgres-statement-timeout-ms': 'postgresStatementTimeoutMs',
-  '--access-log': 'accessLog',
-  '--request-timeout-ms': 'requestTimeoutMs',
-  '--idle-timeout-ms': 'idleTimeoutMs',
-  '--max-connections': 'maxConnections',
-  '--min-download-rate': 'minDownloadRate',
-  '--download-rate-window-ms': 'downloadRateWindowMs',
-  '--page-cache-pages': 'pageCachePages',
-  '--page-cache-mib': 'pageCacheMiB',
-  '--read-timeout-ms': 'readTimeoutMs',
-  '--content-base-url': 'contentBaseUrl',
-  '--trust-proxy': 'trustedProxies',
-  '--log-level': 'logLevel',
-  '--metrics-port': 'metricsPort',
-  '--metrics-host': 'metricsHost',
-  '--drain-ms': 'drainMs',
-  '--max-event-loop-delay-ms': 'maxEventLoopDelayMs',
-};
-
-const ENV: Record<string, keyof Settings> = {
-  MIRVANE_HOST: 'host',
-  MIRVANE_PORT: 'port',
-  MIRVANE_DB: 'database',
-  MIRVANE_CONTENT: 'contentDir',
-  MIRVANE_WEB_DIR: 'webDir',
-  MIRVANE_PING_WINDOW_MS: 'pingWindowMs',
-  MIRVANE_PING_GUARD_SIZE: 'pingGuardSize',
-  MIRVANE_SQLITE_SYNC: 'sqliteSync',
-  MIRVANE_SQLITE_BUSY_MS: 'sqliteBusyMs',
-  MIRVANE_POSTGRES_POOL_SIZE: 'postgresPoolSize',
-  MIRVANE_POSTGRES_STATEMENT_TIMEOUT_MS: 'postgresStatementTimeoutMs',
-  MIRVANE_ACCESS_LOG: 'accessLog',
-  MIRVANE_REQUEST_TIMEOUT_MS: 'requestTimeoutMs',
-  MIRVANE_IDLE_TIMEOUT_MS: 'idleTimeoutMs',
-  MIRVANE_MAX_CONNECTIONS: 'maxConnections',
-  MIRVANE_MIN_DOWNLOAD_RATE: 'minDownloadRate',
-  MIRVANE_DOWNLOAD_RATE_WINDOW_MS: 'downloadRateWindowMs',
-  MIRVANE_PAGE_CACHE_PAGES: 'pageCachePages',
-  MIRVANE_PAGE_CACHE_MIB: 'pageCacheMiB',
-  MIRVANE_READ_TIMEOUT_MS: 'readTimeoutMs',
-  CONTENT_BASE_URL: 'contentBaseUrl',
-  MIRVANE_TRUST_PROXY: 'trustedProxies',
-  MIRVANE_LOG_LEVEL: 'logLevel',
-  MIRVANE_METRICS_PORT: 'metricsPort',
-  MIRVANE_METRICS_HOST: 'metricsHost',
-  MIRVANE_DRAIN_MS: 'drainMs',
-  MIRVANE_MAX_EVENT_LOOP_DELAY_MS: 'maxEventLoopDelayMs',
-};
-
 /** Splits `--flag value` / `--flag=value` pairs; returns leftovers for CLIs with extra flags. */
 export function parseFlags(argv: readonly string[]): Map<string, string> {
   const out = new Map<string, string>();
@@ -137,21 +78,201 @@ export function parseFlags(argv: readonly string[]): Map<string, string> {
   return out;
 }
 
+/** A bad value, named by where it can be set: "--port (MIRVANE_PORT) must be …, got …". */
+export class SettingError extends Error {}
+
+/** How a setting's text becomes its value; throws a plain reason ("must be …"), the caller names the setting. */
+type Parse<T> = (raw: string, base: string) => T;
+
+interface Spec<T> {
+  flag: string;
+  env: string;
+  /** The text used when neither a flag nor the environment sets it; null = no value (the setting is off). */
+  default: string | null;
+  parse: Parse<T>;
+}
+
+const int =
+  (min: number, max: number): Parse<number> =>
+  (raw) => {
+    if (!/^\d+$/.test(raw)) throw new Error(`must be a whole number from ${min} to ${max}, got "${raw}"`);
+    const n = Number(raw);
+    if (n < min || n > max) throw new Error(`must be from ${min} to ${max}, got ${n}`);
+    return n;
+  };
+
+const oneOf =
+  <T extends string>(values: readonly T[], normal: (raw: string) => string = (r) => r): Parse<T> =>
+  (raw) => {
+    const value = values.find((v) => v === normal(raw));
+    if (value === undefined) throw new Error(`must be one of ${values.join(', ')}, got "${raw}"`);
+    return value;
+  };
+
+const onOff: Parse<boolean> = (raw) => {
+  const v = raw.toLowerCase();
+  if (['on', 'true', '1', 'yes'].includes(v)) return true;
+  if (['off', 'false', '0', 'no'].includes(v)) return false;
+  throw new Error(`must be on or off, got "${raw}"`);
+};
+
+const text: Parse<string> = (raw) => raw;
+const folder: Parse<string> = (raw, base) => path.resolve(base, raw);
+
 /** http(s) base without a trailing slash, so base + "/Mirvane/..." is one address. */
-function toBaseUrl(raw: string): string {
+const baseUrl: Parse<string> = (raw) => {
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new Error(`content base URL must be an http or https address, got "${raw}"`);
+    throw new Error(`must be an http or https address, got "${raw}"`);
   }
   if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash || url.username) {
-    throw new Error(`content base URL must be a plain http or https address, got "${raw}"`);
+    throw new Error(`must be a plain http or https address, got "${raw}"`);
   }
   return url.href.replace(/\/+$/, '');
-}
+};
 
-const toDatabase = (base: string, raw: string) => (isPostgresUrl(raw) ? raw : path.resolve(base, raw));
+const MS_PER_HOUR = 3_600_000;
+
+/**
+ * Every setting of the service, once: its flag, its environment variable, its
+ * default and its rule. Reading, checking and naming a setting in an error line
+ * all go through this table, so no setting is read one way and reported another.
+ */
+const SCHEMA: { [K in keyof Settings]: Spec<Settings[K]> } = {
+  host: { flag: '--host', env: 'MIRVANE_HOST', default: '127.0.0.1', parse: text },
+  port: { flag: '--port', env: 'MIRVANE_PORT', default: '8787', parse: int(0, 65535) },
+  // DATABASE_URL (the usual hosting setting) is read as well, see loadSettings.
+  database: {
+    flag: '--db',
+    env: 'MIRVANE_DB',
+    default: path.join(DEFAULT_DATA_DIR, 'catalogue.db'),
+    parse: (raw, base) => (isPostgresUrl(raw) ? raw : path.resolve(base, raw)),
+  },
+  contentDir: {
+    flag: '--content',
+    env: 'MIRVANE_CONTENT',
+    default: path.join(DEFAULT_DATA_DIR, 'content'),
+    parse: folder,
+  },
+  webDir: { flag: '--web-dir', env: 'MIRVANE_WEB_DIR', default: null, parse: folder },
+  pingWindowMs: {
+    flag: '--ping-window-ms',
+    env: 'MIRVANE_PING_WINDOW_MS',
+    default: String(DEFAULT_PING_WINDOW_MS),
+    parse: int(0, 7 * 24 * MS_PER_HOUR),
+  },
+  pingGuardSize: {
+    flag: '--ping-guard-size',
+    env: 'MIRVANE_PING_GUARD_SIZE',
+    default: String(DEFAULT_PING_GUARD_SIZE),
+    parse: int(1, 10_000_000),
+  },
+  sqliteSync: {
+    flag: '--sqlite-sync',
+    env: 'MIRVANE_SQLITE_SYNC',
+    default: 'FULL',
+    parse: oneOf(['FULL', 'NORMAL'] as const, (r) => r.toUpperCase()),
+  },
+  sqliteBusyMs: {
+    flag: '--sqlite-busy-ms',
+    env: 'MIRVANE_SQLITE_BUSY_MS',
+    default: String(DEFAULT_BUSY_TIMEOUT_MS),
+    parse: int(0, 60_000),
+  },
+  postgresPoolSize: {
+    flag: '--postgres-pool-size',
+    env: 'MIRVANE_POSTGRES_POOL_SIZE',
+    default: String(DEFAULT_POOL_SIZE),
+    parse: int(1, 1000),
+  },
+  postgresStatementTimeoutMs: {
+    flag: '--postgres-statement-timeout-ms',
+    env: 'MIRVANE_POSTGRES_STATEMENT_TIMEOUT_MS',
+    default: String(DEFAULT_STATEMENT_TIMEOUT_MS),
+    parse: int(1, MS_PER_HOUR),
+  },
+  accessLog: { flag: '--access-log', env: 'MIRVANE_ACCESS_LOG', default: 'off', parse: onOff },
+  requestTimeoutMs: {
+    flag: '--request-timeout-ms',
+    env: 'MIRVANE_REQUEST_TIMEOUT_MS',
+    default: String(DEFAULT_LIMITS.requestTimeoutMs),
+    parse: int(100, MS_PER_HOUR),
+  },
+  idleTimeoutMs: {
+    flag: '--idle-timeout-ms',
+    env: 'MIRVANE_IDLE_TIMEOUT_MS',
+    default: String(DEFAULT_LIMITS.idleTimeoutMs),
+    parse: int(100, MS_PER_HOUR),
+  },
+  maxConnections: {
+    flag: '--max-connections',
+    env: 'MIRVANE_MAX_CONNECTIONS',
+    default: String(DEFAULT_LIMITS.maxConnections),
+    parse: int(1, 1_000_000),
+  },
+  minDownloadRate: {
+    flag: '--min-download-rate',
+    env: 'MIRVANE_MIN_DOWNLOAD_RATE',
+    default: String(DEFAULT_LIMITS.minDownloadRate),
+    parse: int(0, 1024 * 1024 * 1024),
+  },
+  downloadRateWindowMs: {
+    flag: '--download-rate-window-ms',
+    env: 'MIRVANE_DOWNLOAD_RATE_WINDOW_MS',
+    default: String(DEFAULT_LIMITS.downloadRateWindowMs),
+    parse: int(100, MS_PER_HOUR),
+  },
+  pageCachePages: {
+    flag: '--page-cache-pages',
+    env: 'MIRVANE_PAGE_CACHE_PAGES',
+    default: String(DEFAULT_PAGE_CACHE_PAGES),
+    parse: int(0, 100_000),
+  },
+  pageCacheMiB: {
+    flag: '--page-cache-mib',
+    env: 'MIRVANE_PAGE_CACHE_MIB',
+    default: String(DEFAULT_PAGE_CACHE_MIB),
+    parse: int(0, 64 * 1024),
+  },
+  readTimeoutMs: {
+    flag: '--read-timeout-ms',
+    env: 'MIRVANE_READ_TIMEOUT_MS',
+    default: String(DEFAULT_READ_TIMEOUT_MS),
+    parse: int(1, 10 * 60_000),
+  },
+  contentBaseUrl: { flag: '--content-base-url', env: 'CONTENT_BASE_URL', default: null, parse: baseUrl },
+  trustedProxies: {
+    flag: '--trust-proxy',
+    env: 'MIRVANE_TRUST_PROXY',
+    default: '',
+    parse: (raw) => parseTrustedProxies(raw),
+  },
+  logLevel: {
+    flag: '--log-level',
+    env: 'MIRVANE_LOG_LEVEL',
+    default: 'info',
+    parse: oneOf(LOG_LEVELS, (r) => r.toLowerCase()),
+  },
+  metricsPort: { flag: '--metrics-port', env: 'MIRVANE_METRICS_PORT', default: null, parse: int(0, 65535) },
+  metricsHost: { flag: '--metrics-host', env: 'MIRVANE_METRICS_HOST', default: '127.0.0.1', parse: text },
+  drainMs: { flag: '--drain-ms', env: 'MIRVANE_DRAIN_MS', default: '0', parse: int(0, 10 * 60_000) },
+  maxEventLoopDelayMs: {
+    flag: '--max-event-loop-delay-ms',
+    env: 'MIRVANE_MAX_EVENT_LOOP_DELAY_MS',
+    default: String(DEFAULT_MAX_EVENT_LOOP_DELAY_MS),
+    parse: int(0, 10 * 60_000),
+  },
+};
+
+const KEYS = Object.keys(SCHEMA) as Array<keyof Settings>;
+
+/** How an error line names a setting: its flag and its variable. */
+export function settingName(key: keyof Settings): string {
+  const spec = SCHEMA[key];
+  return key === 'database' ? `${spec.flag} (${spec.env} or DATABASE_URL)` : `${spec.flag} (${spec.env})`;
+}
 
 /**
  * Where relative paths are taken from: the folder the command was typed in.
@@ -162,35 +283,20 @@ export function commandDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.INIT_CWD || process.cwd();
 }
 
-function toSwitch(name: string, raw: string): boolean {
-  const v = raw.toLowerCase();
-  if (['on', 'true', '1', 'yes'].includes(v)) return true;
-  if (['off', 'false', '0', 'no'].includes(v)) return false;
-  throw new Error(`${name} must be on or off, got "${raw}"`);
-}
-
-function toLevel(raw: string): LogLevel {
-  const level = LOG_LEVELS.find((l) => l === raw.toLowerCase());
-  if (!level) throw new Error(`log level must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
-  return level;
-}
-
-function toInt(name: string, raw: string, min: number, max: number): number {
-  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
-  const n = Number(raw);
-  if (n < min || n > max) throw new Error(`${name} must be between ${min} and ${max}, got ${n}`);
-  return n;
-}
-
-/** Flags win over env, env over defaults. Unknown flags are an error so typos don't go unnoticed. */
+/**
+ * Flags win over env, env over defaults. Every value is checked against its rule;
+ * the first bad one (or an unknown flag, so a typo does not go unnoticed) throws a
+ * SettingError whose message is one line naming the setting.
+ */
 export function loadSettings(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
   extraFlags: readonly string[] = [],
 ): { settings: Settings; extra: Map<string, string> } {
+  const byFlag = new Map(KEYS.map((k) => [SCHEMA[k].flag, k]));
   const raw = new Map<keyof Settings, string>();
-  for (const [envName, key] of Object.entries(ENV)) {
-    const v = env[envName];
+  for (const key of KEYS) {
+    const v = env[SCHEMA[key].env];
     if (v !== undefined && v !== '') raw.set(key, v);
   }
   // The usual hosting setting: a PostgreSQL URL there selects PostgreSQL (over MIRVANE_DB);
@@ -198,89 +304,50 @@ export function loadSettings(
   const databaseUrl = env.DATABASE_URL;
   if (databaseUrl && isPostgresUrl(databaseUrl)) raw.set('database', databaseUrl);
   const extra = new Map<string, string>();
-  for (const [flag, value] of parseFlags(argv)) {
-    const key = FLAGS[flag];
+  let flags: Map<string, string>;
+  try {
+    flags = parseFlags(argv);
+  } catch (err) {
+    throw new SettingError((err as Error).message);
+  }
+  for (const [flag, value] of flags) {
+    const key = byFlag.get(flag);
     if (key) raw.set(key, value);
     else if (extraFlags.includes(flag)) extra.set(flag, value);
-    else throw new Error(`unknown flag: ${flag}`);
+    else throw new SettingError(`unknown flag: ${flag}`);
   }
-  const dataDir = DEFAULT_DATA_DIR;
-  const sync = (raw.get('sqliteSync') ?? 'FULL').toUpperCase();
-  if (sync !== 'FULL' && sync !== 'NORMAL') throw new Error(`sqlite sync must be FULL or NORMAL, got "${sync}"`);
   const base = commandDir(env);
-  const settings: Settings = {
-    host: raw.get('host') ?? '127.0.0.1',
-    port: toInt('port', raw.get('port') ?? '8787', 0, 65535),
-    database: toDatabase(base, raw.get('database') ?? path.join(dataDir, 'catalogue.db')),
-    contentDir: path.resolve(base, raw.get('contentDir') ?? path.join(dataDir, 'content')),
-    webDir: raw.has('webDir') ? path.resolve(base, raw.get('webDir') as string) : null,
-    pingWindowMs: toInt(
-      'ping window',
-      raw.get('pingWindowMs') ?? String(DEFAULT_PING_WINDOW_MS),
-      0,
-      7 * 24 * 3600 * 1000,
-    ),
-    pingGuardSize: toInt('ping guard size', raw.get('pingGuardSize') ?? String(DEFAULT_PING_GUARD_SIZE), 1, 10_000_000),
-    sqliteSync: sync,
-    accessLog: toSwitch('access log', raw.get('accessLog') ?? 'off'),
-    requestTimeoutMs: toInt(
-      'request timeout',
-      raw.get('requestTimeoutMs') ?? String(DEFAULT_LIMITS.requestTimeoutMs),
-      100,
-      3_600_000,
-    ),
-    idleTimeoutMs: toInt(
-      'idle timeout',
-      raw.get('idleTimeoutMs') ?? String(DEFAULT_LIMITS.idleTimeoutMs),
-      100,
-      3_600_000,
-    ),
-    maxConnections: toInt(
-      'max connections',
-      raw.get('maxConnections') ?? String(DEFAULT_LIMITS.maxConnections),
-      1,
-      1_000_000,
-    ),
-    minDownloadRate: toInt(
-      'min download rate',
-      raw.get('minDownloadRate') ?? String(DEFAULT_LIMITS.minDownloadRate),
-      0,
-      1024 * 1024 * 1024,
-    ),
-    downloadRateWindowMs: toInt(
-      'download rate window',
-      raw.get('downloadRateWindowMs') ?? String(DEFAULT_LIMITS.downloadRateWindowMs),
-      100,
-      3_600_000,
-    ),
-    sqliteBusyMs: toInt('sqlite busy wait', raw.get('sqliteBusyMs') ?? String(DEFAULT_BUSY_TIMEOUT_MS), 0, 60_000),
-    postgresPoolSize: toInt('postgres pool size', raw.get('postgresPoolSize') ?? String(DEFAULT_POOL_SIZE), 1, 1000),
-    postgresStatementTimeoutMs: toInt(
-      'postgres statement timeout',
-      raw.get('postgresStatementTimeoutMs') ?? String(DEFAULT_STATEMENT_TIMEOUT_MS),
-      1,
-      3_600_000,
-    ),
-    pageCachePages: toInt(
-      'page cache pages',
-      raw.get('pageCachePages') ?? String(DEFAULT_PAGE_CACHE_PAGES),
-      0,
-      100_000,
-    ),
-    pageCacheMiB: toInt('page cache MiB', raw.get('pageCacheMiB') ?? String(DEFAULT_PAGE_CACHE_MIB), 0, 64 * 1024),
-    readTimeoutMs: toInt('read timeout', raw.get('readTimeoutMs') ?? String(DEFAULT_READ_TIMEOUT_MS), 1, 600_000),
-    contentBaseUrl: raw.has('contentBaseUrl') ? toBaseUrl(raw.get('contentBaseUrl') as string) : null,
-    trustedProxies: parseTrustedProxies(raw.get('trustedProxies') ?? ''),
-    logLevel: toLevel(raw.get('logLevel') ?? 'info'),
-    metricsPort: raw.has('metricsPort') ? toInt('metrics port', raw.get('metricsPort') as string, 0, 65535) : null,
-    metricsHost: raw.get('metricsHost') ?? '127.0.0.1',
-    drainMs: toInt('drain time', raw.get('drainMs') ?? '0', 0, 600_000),
-    maxEventLoopDelayMs: toInt(
-      'max event loop delay',
-      raw.get('maxEventLoopDelayMs') ?? String(DEFAULT_MAX_EVENT_LOOP_DELAY_MS),
-      0,
-      600_000,
-    ),
-  };
-  return { settings, extra };
+  const settings = {} as Record<keyof Settings, unknown>;
+  for (const key of KEYS) {
+    const spec: Spec<unknown> = SCHEMA[key];
+    const given = raw.get(key) ?? spec.default;
+    if (given === null) {
+      settings[key] = null;
+      continue;
+    }
+    try {
+      settings[key] = spec.parse(given, base);
+    } catch (err) {
+      throw new SettingError(`${settingName(key)} ${(err as Error).message}`);
+    }
+  }
+  return { settings: settings as unknown as Settings, extra };
+}
+
+/**
+ * What can be checked of the folders before anything opens or listens: the content
+ * folder, where it exists, is a folder (a missing one is made when seeding); the web
+ * build folder, when set, exists.
+ */
+export function checkFolders(settings: Pick<Settings, 'contentDir' | 'webDir'>): void {
+  const notFolder = (dir: string) => fs.existsSync(dir) && !fs.statSync(dir).isDirectory();
+  if (notFolder(settings.contentDir)) {
+    throw new SettingError(`${settingName('contentDir')} must be a folder, got the file ${settings.contentDir}`);
+  }
+  if (settings.webDir !== null && !fs.existsSync(settings.webDir)) {
+    throw new SettingError(`${settingName('webDir')} must be an existing folder, got ${settings.webDir}`);
+  }
+  if (settings.webDir !== null && notFolder(settings.webDir)) {
+    throw new SettingError(`${settingName('webDir')} must be a folder, got the file ${settings.webDir}`);
+  }
 }

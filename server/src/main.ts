@@ -1,4 +1,5 @@
-import { loadSettings } from './config';
+import { checkFolders, loadSettings, settingName, SettingError } from './config';
+import { describeDatabase } from './store/databaseUrl';
 import { openStore } from './store/openStore';
 import { seedDemo } from './demo/seedDemo';
 import { startServer } from './startServer';
@@ -6,10 +7,16 @@ import { createServerLog } from './http/serverLog';
 
 async function main(): Promise<void> {
   const { settings } = loadSettings(process.argv.slice(2));
+  checkFolders(settings);
   const log = createServerLog({ level: settings.logLevel });
 
-  // First run: give a fresh install something to show.
-  const store = await openStore(settings.database, settings);
+  // First run: give a fresh install something to show. Opening it is also the check
+  // that the database can be reached, before anything listens.
+  const store = await openStore(settings.database, settings).catch((err: unknown) => {
+    throw new SettingError(
+      `${settingName('database')}: cannot open the catalogue at ${describeDatabase(settings.database)}: ${message(err)}`,
+    );
+  });
   try {
     if ((await store.count()) === 0) {
       const r = await seedDemo(store, settings.contentDir);
@@ -48,6 +55,11 @@ async function main(): Promise<void> {
     metricsHost: settings.metricsHost,
     shedding: { maxEventLoopDelayMs: settings.maxEventLoopDelayMs },
     log,
+  }).catch((err: unknown) => {
+    const { code, port } = err as { code?: unknown; port?: unknown };
+    if (code !== 'EADDRINUSE' && code !== 'EACCES' && code !== 'EADDRNOTAVAIL') throw err;
+    const which = port === settings.metricsPort && port !== settings.port ? 'metricsPort' : 'port';
+    throw new SettingError(`${settingName(which)}: cannot listen: ${message(err)}`);
   });
   let stopping = false;
   let endDrain: (() => void) | null = null;

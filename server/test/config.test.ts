@@ -1,5 +1,9 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_DATA_DIR, loadSettings } from '../src/config';
+import { exited, jsonLines, MAIN_PROCESS_TEST_MS, SERVER_DIR } from './helpers';
 import { describeDatabase } from '../src/store/databaseUrl';
 
 test('defaults: loopback, port 8787, data under server/data, guard on for 1 s', () => {
@@ -100,22 +104,33 @@ test.each<[string[], NodeJS.ProcessEnv, Partial<Record<string, unknown>>]>([
   expect(loadSettings(argv, env).settings).toMatchObject(expected);
 });
 
-test.each<[string[], NodeJS.ProcessEnv, RegExp]>([
-  [['--port', 'abc'], {}, /port must be a non-negative integer/],
-  [['--port', '70000'], {}, /port must be between/],
-  [[], { MIRVANE_PORT: '-1' }, /port/],
-  [['--prot', '1'], {}, /unknown flag: --prot/],
-  [['--db'], {}, /missing value for --db/],
-  [['stray'], {}, /unexpected argument/],
-  [['--sqlite-sync', 'OFF'], {}, /FULL or NORMAL/],
-  [['--access-log', 'maybe'], {}, /access log must be on or off/],
-  [['--max-connections', '0'], {}, /max connections must be between 1/],
-  [['--postgres-pool-size', '0'], {}, /postgres pool size must be between 1/],
-  [['--read-timeout-ms', '0'], {}, /read timeout must be between 1/],
-  [[], { MIRVANE_POSTGRES_STATEMENT_TIMEOUT_MS: '0' }, /postgres statement timeout must be between 1/],
-  [[], { CONTENT_BASE_URL: 'cdn.example.com' }, /content base URL/],
-  [[], { CONTENT_BASE_URL: 'ftp://cdn.example.com' }, /content base URL/],
-  [['--content-base-url', 'https://cdn.example.com/?a=1'], {}, /content base URL/],
+test.each<[string[], NodeJS.ProcessEnv, string]>([
+  [['--port', 'abc'], {}, '--port (MIRVANE_PORT) must be a whole number from 0 to 65535, got "abc"'],
+  [['--port', '70000'], {}, '--port (MIRVANE_PORT) must be from 0 to 65535, got 70000'],
+  [[], { MIRVANE_PORT: '-1' }, '--port (MIRVANE_PORT) must be a whole number from 0 to 65535, got "-1"'],
+  [['--prot', '1'], {}, 'unknown flag: --prot'],
+  [['--db'], {}, 'missing value for --db'],
+  [['stray'], {}, 'unexpected argument: stray'],
+  [['--sqlite-sync', 'OFF'], {}, '--sqlite-sync (MIRVANE_SQLITE_SYNC) must be one of FULL, NORMAL, got "OFF"'],
+  [['--access-log', 'maybe'], {}, '--access-log (MIRVANE_ACCESS_LOG) must be on or off, got "maybe"'],
+  [['--max-connections', '0'], {}, '--max-connections (MIRVANE_MAX_CONNECTIONS) must be from 1 to 1000000, got 0'],
+  [['--read-timeout-ms', '0'], {}, '--read-timeout-ms (MIRVANE_READ_TIMEOUT_MS) must be from 1 to 600000, got 0'],
+  [['--postgres-pool-size', '0'], {}, '--postgres-pool-size (MIRVANE_POSTGRES_POOL_SIZE) must be from 1 to 1000'],
+  [
+    [],
+    { MIRVANE_POSTGRES_STATEMENT_TIMEOUT_MS: '0' },
+    '--postgres-statement-timeout-ms (MIRVANE_POSTGRES_STATEMENT_TIMEOUT_MS) must be from 1 to 3600000, got 0',
+  ],
+  [[], { CONTENT_BASE_URL: 'cdn.example.com' }, 'CONTENT_BASE_URL) must be an http or https address'],
+  [[], { CONTENT_BASE_URL: 'ftp://cdn.example.com' }, 'CONTENT_BASE_URL) must be a plain http or https address'],
+  [['--content-base-url', 'https://cdn.example.com/?a=1'], {}, '--content-base-url (CONTENT_BASE_URL) must be a plain'],
+  [
+    ['--trust-proxy', '*'],
+    {},
+    '--trust-proxy (MIRVANE_TRUST_PROXY) must list addresses, ranges (10.0.0.0/8) or loopback, linklocal, uniquelocal; "*" is none of them',
+  ],
+  [[], { MIRVANE_LOG_LEVEL: 'loud' }, '--log-level (MIRVANE_LOG_LEVEL) must be one of fatal, error, warn, info'],
+  [['--metrics-port', '65536'], {}, '--metrics-port (MIRVANE_METRICS_PORT) must be from 0 to 65535, got 65536'],
 ])('rejects %j %j', (argv, env, message) => {
   expect(() => loadSettings(argv, env)).toThrow(message);
 });
@@ -131,4 +146,57 @@ test.each([
   ['/srv/catalogue.db', '/srv/catalogue.db'],
 ])('the database setting %s is printed as %s (no password)', (database, printed) => {
   expect(describeDatabase(database)).toBe(printed);
+});
+
+describe('a wrong setting stops the start with one line naming it, before anything listens', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvane-settings-'));
+    fs.writeFileSync(path.join(dir, 'a-file'), 'x');
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  test.each<[string, () => { args: string[]; env?: NodeJS.ProcessEnv }, string]>([
+    ['a port out of range', () => ({ args: ['--port', '70000'] }), '--port (MIRVANE_PORT) must be from 0 to 65535'],
+    [
+      'a port that is no number',
+      () => ({ args: [], env: { MIRVANE_PORT: 'eighty' } }),
+      '--port (MIRVANE_PORT) must be a whole number',
+    ],
+    ['an unknown flag', () => ({ args: ['--prot', '80'] }), 'unknown flag: --prot'],
+    [
+      'a content folder that is a file',
+      () => ({ args: ['--content', path.join(dir, 'a-file')] }),
+      '--content (MIRVANE_CONTENT) must be a folder, got the file',
+    ],
+    [
+      'an unreachable database',
+      // Port 1 on loopback: nothing listens there. The URL's password must not be printed.
+      () => ({ args: [], env: { DATABASE_URL: 'postgres://mirvane:s3cret-Pw@127.0.0.1:1/mirvane' } }),
+      '--db (MIRVANE_DB or DATABASE_URL): cannot open the catalogue at postgres://mirvane:***@127.0.0.1:1/mirvane: ',
+    ],
+  ])(
+    '%s',
+    async (_what, setup, named) => {
+      const { args, env } = setup();
+      // A SQLite file in the test's folder unless the case names a database itself.
+      const database = env?.DATABASE_URL ? {} : { MIRVANE_DB: path.join(dir, 'c.db') };
+      const child = spawn(
+        process.execPath,
+        // Never the default data folder: a start that got past its checks would seed it.
+        ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts'), '--content', path.join(dir, 'content'), ...args],
+        { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...database, ...env } },
+      );
+      let output = '';
+      child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+      expect(await exited(child)).toBe(1);
+      const lines = jsonLines(output);
+      expect(lines.map((l) => [l.level, l.msg])).toEqual([
+        ['error', expect.stringContaining(`Mirvane catalogue failed to start: ${named}`)],
+      ]);
+      expect(output).not.toContain('s3cret-Pw');
+    },
+    MAIN_PROCESS_TEST_MS,
+  );
 });

@@ -134,5 +134,5 @@ test.each([
 });
 
 test.each(['*', 'true', 'all', '10.0.0.0/33', 'proxy.example.com'])('"%s" is no proxy address', (raw) => {
-  expect(() => parseTrustedProxies(raw)).toThrow(`"${raw}" is not an address`);
+  expect(() => parseTrustedProxies(raw)).toThrow(`"${raw}" is none of them`);
 });

@@ -22,7 +22,9 @@ export function parseTrustedProxies(raw: string): string[] {
     try {
       proxyAddr.compile(entry);
     } catch {
-      throw new Error(`"${entry}" is not an address, a range (10.0.0.0/8) or one of ${NAMED_RANGES.join(', ')}`);
+      throw new Error(
+        `must list addresses, ranges (10.0.0.0/8) or ${NAMED_RANGES.join(', ')}; "${entry}" is none of them`,
+      );
     }
   }
   return entries;

@@ -1,0 +1,56 @@
+import {
+  exited,
+  jsonLines,
+  killMainProcesses,
+  MAIN_PROCESS_TEST_MS,
+  rawRequest,
+  removeDir,
+  seededDir,
+  startMainProcess,
+} from './helpers';
+import { TEST_ENGINE } from './testDatabase';
+
+let dir: string;
+let database: string;
+let contentDir: string;
+
+beforeAll(async () => {
+  ({ dir, database, contentDir } = await seededDir());
+});
+afterAll(async () => {
+  await killMainProcesses();
+  removeDir(dir);
+});
+
+const PASSWORD = 'Sup3r-S3cret-Pw';
+const COOKIE = 'session=Ch0c0late-Chip';
+const TOKEN = 'Bearer T0ken-Of-An-Editor';
+
+test(
+  'at the most talkative level, a whole run writes no database password, cookie or authorization',
+  async () => {
+    // The test cluster trusts local connections, so a password in the URL is accepted and goes unused.
+    const withPassword =
+      TEST_ENGINE === 'postgres'
+        ? database.replace('postgres://postgres@', `postgres://postgres:${PASSWORD}@`)
+        : database;
+    const main = await startMainProcess(withPassword, contentDir, ['--access-log', 'on', '--log-level', 'trace']);
+    const port = Number(new URL(main.url).port);
+    const headers = { cookie: COOKIE, authorization: TOKEN };
+    for (const [path, method] of [
+      ['/Mirvane/subCategory.php?to=2&from=0', 'POST'],
+      ['/Mirvane/seensCount.php?id=1', 'GET'],
+      ['/Mirvane/file/missing.zip', 'GET'],
+      ['/readyz', 'GET'],
+    ]) {
+      await rawRequest(port, path, { method, headers });
+    }
+    main.child.kill('SIGTERM');
+    expect(await exited(main.child)).toBe(0);
+    const output = main.output();
+    // The run was logged: a line per request, with the start and the stop.
+    expect(jsonLines(output).filter((l) => l.reqId !== undefined)).toHaveLength(4);
+    for (const secret of [PASSWORD, 'Ch0c0late', 'T0ken-Of']) expect(output).not.toContain(secret);
+  },
+  MAIN_PROCESS_TEST_MS,
+);
