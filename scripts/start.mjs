@@ -121,6 +121,15 @@ async function run() {
     console.log('Building the web app...');
     const { code, signal } = await built;
     if (stopping || code !== 0 || signal) return;
+    // Stored compressed beside each file, for the service to send to browsers that accept it.
+    const compressed = launch(
+      tsx,
+      [path.join(root, 'server', 'src', 'cli', 'precompress.ts'), webDir],
+      { cwd: root, env },
+      false,
+    );
+    const done = await compressed;
+    if (stopping || done.code !== 0 || done.signal) return;
   }
 
   const serverArgs = [path.join(root, 'server', 'src', 'main.ts'), '--host', host, '--port', port];

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { precompressFolder } from '../../../server/src/http/precompress';
 import { openSqliteStore, seedDemo } from '../../../server/src/index';
 import { APP_DIR, stateFile, type E2EState } from './paths';
 
@@ -24,6 +25,8 @@ export default async function globalSetup(): Promise<void> {
         env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_BASE_URL: '/Mirvane', EXPO_NO_TELEMETRY: '1' },
       },
     );
+    // As npm start serves it: compressed copies beside the files.
+    await precompressFolder(webDir);
   }
   const contentDir = path.join(workDir, 'content');
   const dbTemplate = path.join(workDir, 'template.db');

@@ -1,5 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import { folderResolver } from '../http/safePath';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { acceptedEncodings } from '../http/acceptEncoding';
+import { mimeTypeFor } from '../http/mimeTypes';
+import { folderResolver, type FoundFile } from '../http/safePath';
 import { isSafeFileName } from '../../../shared/file_name';
 import { sendFile } from '../http/sendFile';
 import { allowOnly } from '../http/methods';
@@ -10,6 +12,8 @@ import { WEB_APP_CSP } from '../http/securityHeaders';
 /**
  * Serves an exported web build from `webDir`, falling back to index.html so
  * client-side routes load the app. Paths under the API prefix never fall back.
+ * Files are sent compressed where the build holds a compressed copy
+ * (`npm run precompress -w server`) and the client accepts it.
  */
 export function webAppRoutes(app: FastifyInstance, webDir: string): void {
   const resolve = folderResolver(webDir);
@@ -36,13 +40,42 @@ export function webAppRoutes(app: FastifyInstance, webDir: string): void {
       if (found) {
         // Hashed bundle names can be cached; everything else revalidates.
         const hashed = /[.-][0-9a-f]{8,}\./i.test(found.file);
-        return sendFile(req, reply, found.file, found.stat, {
-          cacheControl: hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-        });
+        return sendBuildFile(
+          req,
+          reply,
+          segments.join('/'),
+          found,
+          hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       }
       const index = await resolve('index.html');
       if (!index) throw notFound('not found');
-      return sendFile(req, reply, index.file, index.stat, { cacheControl: 'no-cache' });
+      return sendBuildFile(req, reply, 'index.html', index, 'no-cache');
     },
   });
+
+  /**
+   * Sends a file of the build, or its stored compressed copy when the client accepts that encoding. A copy
+   * older than its file is from an earlier build and is passed over. A range is of the file itself (a
+   * resumed read of a copy could not be checked against the file), so range requests get the file.
+   */
+  async function sendBuildFile(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    relative: string,
+    found: FoundFile,
+    cacheControl: string,
+  ): Promise<FastifyReply> {
+    reply.header('Vary', 'Accept-Encoding');
+    const options = { cacheControl, contentType: mimeTypeFor(found.file) };
+    if (req.headers.range === undefined) {
+      for (const { name, suffix } of acceptedEncodings(req.headers['accept-encoding'])) {
+        const copy = await resolve(relative + suffix);
+        if (copy === null || copy.stat.mtimeMs < found.stat.mtimeMs) continue;
+        reply.header('Content-Encoding', name);
+        return sendFile(req, reply, copy.file, copy.stat, options);
+      }
+    }
+    return sendFile(req, reply, found.file, found.stat, options);
+  }
 }
