@@ -11,6 +11,9 @@ import { streamTransfer } from './stream_transfer';
 import type { FileTransferService, RetryOptions } from './transfer';
 import { partInfoPathOf, partPathOf } from './transfer_core';
 
+// Some cases run five or six tries against a real server; on a loaded machine that takes more than Jest's 5 s.
+jest.setTimeout(20000);
+
 // The Android fetcher runs over a stand-in for the native library that does what its Java side does, on real files.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories run before imports, so they load with require.
 jest.mock('react-native-blob-util', () => require('../../test/support/fake_blob_util').fakeBlobUtil);
