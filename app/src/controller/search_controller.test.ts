@@ -241,15 +241,15 @@ describe('a new query cancels the one under way', () => {
     };
     const clock = new ManualClock();
     const search = new SearchController(deaf, clock);
-    search.type('a');
+    search.type('ab');
     clock.advance(SEARCH_DELAY_MS);
     const first = search.results.value!;
-    search.type('ab');
+    search.type('abc');
     clock.advance(SEARCH_DELAY_MS);
     const second = search.results.value!;
     expect(calls.map((c) => [c.q, c.signal.aborted])).toEqual([
-      ['a', true],
-      ['ab', false],
+      ['ab', true],
+      ['abc', false],
     ]);
 
     // The replaced query's page arrives last of all.
@@ -273,7 +273,12 @@ test.each([
   ['a control character is a space', 'bus\u0000stop', 'bus stop'],
   // A length limit that cut an emoji in half leaves a lone surrogate, which is not text.
   ['a lone surrogate is dropped', 'bus \ud83d', 'bus'],
-  ['composed as the service stores it', 'e\u0301', '\u00e9'],
+  ['composed as the service stores it', 'cafe\u0301', 'caf\u00e9'],
+  // The service refuses a search whose every word is one character; the catalogue stays until a second.
+  ['one letter waits for a second', 'w', ''],
+  ['one-letter words only wait too', 'a b', ''],
+  ['a one-letter word beside a longer one is a search', 'a bus', 'a bus'],
+  ['two fullwidth letters are a word, as the service folds them', '\uff21\uff22', '\uff21\uff22'],
   ['cut to the longest the service takes', 'x'.repeat(MAX_SEARCH_LENGTH + 20), 'x'.repeat(MAX_SEARCH_LENGTH)],
   ['counted in characters, not code units', '🚌'.repeat(MAX_SEARCH_LENGTH + 1), '🚌'.repeat(MAX_SEARCH_LENGTH)],
 ])('search text: %s', (_name, typed, expected) => {

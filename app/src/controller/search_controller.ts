@@ -1,3 +1,4 @@
+import { hasSearchableWord, MAX_SEARCH_LENGTH } from '../../../shared/search_words';
 import type { PageRequest, PageResult, PageSource } from '../api/repository';
 import type { Clock } from '../state/clock';
 import { Observable } from '../state/observable';
@@ -7,7 +8,7 @@ import { TrelvoController, type PagedList } from './trelvo_controller';
 export const SEARCH_DELAY_MS = 300;
 
 /** Longest search text the catalogue service accepts, in characters. */
-export const MAX_SEARCH_LENGTH = 100;
+export { MAX_SEARCH_LENGTH };
 
 /** What a search needs of the catalogue client. */
 export interface SearchSource {
@@ -22,7 +23,9 @@ const NOT_TEXT = /[\p{Cc}\p{Cs}]/gu;
 export function searchText(typed: string): string {
   const text = typed.replace(NOT_TEXT, ' ').normalize('NFC').trim();
   const chars = [...text];
-  return chars.length <= MAX_SEARCH_LENGTH ? text : chars.slice(0, MAX_SEARCH_LENGTH).join('').trim();
+  const cut = chars.length <= MAX_SEARCH_LENGTH ? text : chars.slice(0, MAX_SEARCH_LENGTH).join('').trim();
+  // One letter alone the service refuses (it would rank the whole catalogue): the catalogue stays until a second.
+  return hasSearchableWord(cut) ? cut : '';
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { Entry, NewEntry } from '../store/catalogueStore';
 import { ENTRY_FIELDS, ENTRY_KEYS, type EntryRecord, type FieldSpec } from '../store/entryFields';
-import { indexedWords, searchWords } from '../store/searchWords';
+import { searchWords } from '../../../shared/search_words';
+import { indexedWords } from '../store/searchWords';
 import { WORDS_TABLE } from '../store/sqliteMigrations';
 import { allWords, WORDS_OF } from '../store/postgresMigrations';
 import { matchExpression } from '../store/sqliteStore';

@@ -3,7 +3,7 @@ import { ENTRY_FIELDS, LISTED_FIELDS, WRITTEN_FIELDS, type EntryRecord, type Fie
 import { PageBoundaries } from './pageBoundaries';
 import { DEFAULT_PAGE_CACHE_MIB, DEFAULT_PAGE_CACHE_PAGES, PageCache } from './pageCache';
 import { PageText } from './pageText';
-import { searchWords } from './searchWords';
+import { searchWords } from '../../../shared/search_words';
 import type { EntryRow, ListedRow, StoreEngine } from './storeEngine';
 
 export interface PageCacheOptions {
