@@ -184,6 +184,9 @@ export function startMainProcess(
     contentDir,
     '--ping-window-ms',
     '0',
+    // Nor is any request shed: a loaded test machine's event loop falls behind by itself.
+    '--max-event-loop-delay-ms',
+    '0',
     ...extra,
   ]);
   const child = spawn(command, args, { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'] });

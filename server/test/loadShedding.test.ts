@@ -58,13 +58,14 @@ test('while the event loop is behind, new requests get a quick 503 with Retry-Af
   try {
     const before = (await storedCounters(database, 6))?.seen ?? -1;
     await servedAgain(port);
-    const ping = rawRequest(port, '/Mirvane/seensCount.php?id=6');
-    await Promise.race([
-      started,
-      ping.then((r) => {
-        throw new Error(`the ping was answered ${r.status} before its batch began`);
-      }),
-    ]);
+    // A loaded machine may shed the ping itself (nothing of it counted): then it is sent again.
+    let ping: Promise<RawResponse>;
+    for (;;) {
+      ping = rawRequest(port, '/Mirvane/seensCount.php?id=6');
+      const first = await Promise.race([started.then(() => null), ping]);
+      if (first === null) break;
+      if (first.status !== 503) throw new Error(`the ping was answered ${first.status} before its batch began`);
+    }
 
     // The loop stays behind: most of every turn goes to a busy wait, as under a burst of work it cannot keep up with.
     const lag = setInterval(() => holdEventLoop(150), 1);
