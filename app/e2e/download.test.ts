@@ -64,6 +64,7 @@ test('SDK 29: a mod and a livery land in the private file system byte for byte; 
   // The exported build must take the worker path, not fall back silently.
   expect(app.consoleLines).toContain('[dev] Downloads run in a worker');
   expect(app.consoleLines).toContain('[dev] Downloads write in a worker of their own');
+  expect(app.consoleLines).toContain('[dev] Downloads are checked in a worker of their own');
 
   await page.getByTestId('mod-tile-0').click();
   await waitForNotice(page, 'File Already Exist.. 🥳');

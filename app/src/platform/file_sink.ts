@@ -18,13 +18,34 @@ export interface FileSink extends PartFiles {
   /**
    * Opens the file for writing from byte `at` on: the first `at` bytes are
    * kept and anything after them is dropped (0 creates or empties the file).
+   * With `sha256` (only where `hashesWrites` is set), close() resolves with the
+   * SHA-256 (base64) of the bytes written, hashed off the caller's thread.
    */
-  open(path: string, at?: number): Promise<FileWriter>;
+  open(path: string, at?: number, options?: { sha256?: boolean }): Promise<FileWriter>;
+  /** Whether open() can hash what is written. */
+  readonly hashesWrites?: boolean;
 }
 
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
-  close(): Promise<void>;
+  /** The SHA-256 of what was written when opened with `sha256`; nothing otherwise. */
+  close(): Promise<string | void>;
   /** Gives up on the file after a failure; what was written may be dropped. */
   abort(): Promise<void>;
+}
+
+/**
+ * A writer that takes whole buffers instead of copying chunks: the caller
+ * reads straight into a spare buffer and hands it over, and the buffer comes
+ * back for reuse once written.
+ */
+export interface PieceWriter extends FileWriter {
+  /** An empty buffer to read the next piece into; waits while every buffer is still out. */
+  spare(): Promise<ArrayBuffer>;
+  /** Hands over the first `length` bytes of `buffer` (it is detached here); 0 just returns the buffer. */
+  put(buffer: ArrayBuffer, length: number): void;
+}
+
+export function isPieceWriter(writer: FileWriter): writer is PieceWriter {
+  return 'put' in writer && 'spare' in writer;
 }

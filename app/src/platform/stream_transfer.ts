@@ -1,5 +1,5 @@
-import type { FileSink } from './file_sink';
-import { base64Of, createSha256 } from './sha256';
+import { isPieceWriter, type FileSink, type PieceWriter } from './file_sink';
+import { base64Of, createSha256, type Sha256 } from './sha256';
 import type { FileTransferService } from './transfer';
 import {
   headOf,
@@ -76,32 +76,45 @@ export function fetchHopFetcher(fetchFn: Fetch, sink: FileSink, options: StreamT
         await response.body?.cancel().catch(() => undefined);
         return { ...head, storedAt: -1, bytesWritten: 0 };
       }
-      // A whole file with a digest to meet is hashed as it arrives, instead of read back from storage at the end;
-      // the hasher is made before the file is opened, so one that cannot start leaves no handle open.
+      // A whole file with a digest to meet is hashed as it arrives, instead of read back from storage at the end:
+      // by the sink off this thread where it can, else here; a hasher that cannot start leaves no handle open.
       const hashing = at === 0 && head.digest !== null && response.body !== null;
-      const hasher = hashing ? await createSha256() : null;
-      const writer = await storing(() => sink.open(partPath, at));
+      const sinkHashes = hashing && sink.hashesWrites === true;
+      const hasher = hashing && !sinkHashes ? await createSha256() : null;
+      const writer = await storing(() => sink.open(partPath, at, sinkHashes ? { sha256: true } : undefined));
       if (response.body === null) {
         // A 2xx without a body is an empty file.
         await storing(() => writer.close());
         return { ...head, storedAt: at, bytesWritten: 0 };
       }
-      const reader = chunkReader(response.body, options.readIntoBytes ?? 0);
+      const byob = isPieceWriter(writer) ? byobReader(response.body) : null;
+      const pieces = byob === null ? null : new PieceFeed(byob, writer as PieceWriter, hasher);
+      const reader = pieces ?? chunkReader(response.body, options.readIntoBytes ?? 0);
       const batch = new WriteBatch(batchLimit, options.reuseBatchBuffer === true, (chunk) =>
         storing(() => writer.write(chunk)),
       );
       let received = 0;
+      let digest: string | void = undefined;
       try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          received += value.byteLength;
-          hasher?.update(value);
-          await batch.add(value);
-          onBytes(received, head.contentLength);
+        if (pieces !== null) {
+          for (;;) {
+            const n = await pieces.next();
+            if (n < 0) break;
+            received += n;
+            onBytes(received, head.contentLength);
+          }
+        } else {
+          for (;;) {
+            const { done, value } = await (reader as ChunkReader).read();
+            if (done) break;
+            received += value.byteLength;
+            hasher?.update(value);
+            await batch.add(value);
+            onBytes(received, head.contentLength);
+          }
+          await batch.flush();
         }
-        await batch.flush();
-        await storing(() => writer.close());
+        digest = await storing(() => writer.close());
       } catch (error) {
         await reader.cancel().catch(() => undefined);
         if (error instanceof TransferError && !error.retryable) {
@@ -118,11 +131,63 @@ export function fetchHopFetcher(fetchFn: Fetch, sink: FileSink, options: StreamT
       return {
         ...head,
         storedAt: at,
-        bytesWritten: batch.written,
-        sha256: hasher === null ? undefined : base64Of(hasher.digest()),
+        bytesWritten: pieces?.written ?? batch.written,
+        sha256: hasher !== null ? base64Of(hasher.digest()) : sinkHashes ? (digest ?? undefined) : undefined,
       };
     },
   };
+}
+
+function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream.
+    return null;
+  }
+}
+
+/**
+ * Reads the body straight into the writer's spare buffers, each filled whole
+ * (several reads at rising offsets into the same memory) before it is handed
+ * over: no copy between the network and the writer.
+ */
+class PieceFeed {
+  written = 0;
+  private buffer: ArrayBuffer | null = null;
+  private used = 0;
+
+  constructor(
+    private readonly reader: ReadableStreamBYOBReader,
+    private readonly writer: PieceWriter,
+    /** Fed each read before its piece is handed over, when the writer does not hash. */
+    private readonly hasher: Sha256 | null,
+  ) {}
+
+  /** Bytes of the next read, or -1 at the end of the body (the last piece handed over). */
+  async next(): Promise<number> {
+    this.buffer ??= await this.writer.spare();
+    const { done, value } = await this.reader.read(
+      new Uint8Array(this.buffer, this.used, this.buffer.byteLength - this.used),
+    );
+    // A read hands the same memory back in a new wrapper (a cancelled stream hands none).
+    const buffer = value?.buffer ?? null;
+    const n = value?.byteLength ?? 0;
+    if (value !== undefined) this.hasher?.update(value);
+    this.buffer = buffer;
+    this.used += n;
+    if (buffer !== null && (done || this.used === buffer.byteLength)) {
+      this.writer.put(buffer, this.used);
+      this.written += this.used;
+      this.buffer = null;
+      this.used = 0;
+    }
+    return done ? -1 : n;
+  }
+
+  cancel(): Promise<void> {
+    return this.reader.cancel();
+  }
 }
 
 /** A failure of the file, not of the network: trying the download again would not help. */

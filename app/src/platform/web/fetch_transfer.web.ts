@@ -22,5 +22,6 @@ export function webTransfer(logger: Logger): FileTransferService {
   return createWebTransfer(() => new Worker(new URL('./transfer_worker.web.ts', import.meta.url)), {
     log: (line) => logger.dev(line),
     createWriter: () => new Worker(new URL('./part_writer_worker.web.ts', import.meta.url)),
+    createHasher: () => new Worker(new URL('./part_hasher_worker.web.ts', import.meta.url)),
   });
 }

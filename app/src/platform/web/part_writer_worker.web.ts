@@ -2,27 +2,44 @@
  * Dedicated worker that only writes the part file through a synchronous
  * access handle, so that the transfer worker can read the next piece of the
  * body from the network while this one is written: two threads, each doing
- * one thing, instead of one that reads, then writes, then reads.
+ * one thing, instead of one that reads, then writes, then reads. A file to be
+ * verified has each written piece passed on to the hasher worker, which hands
+ * it back here once hashed.
  */
 import { opfsSyncSink } from './opfs_storage.web';
 import type { FileWriter } from '../file_sink';
-import type { WriterReply, WriterRequest } from './part_writer_protocol';
+import type { HasherReply, HasherRequest, WriterReply, WriterRequest, WriterSetup } from './part_writer_protocol';
 
 // The DOM and WebWorker libraries cannot both be in the program; this is the part of the worker scope used here.
 const scope = globalThis as unknown as {
-  onmessage: ((event: MessageEvent<{ type: 'port'; port: MessagePort }>) => void) | null;
+  onmessage: ((event: MessageEvent<WriterSetup>) => void) | null;
 };
 
-function serve(port: MessagePort): void {
+function serve(port: MessagePort, hasherPort: MessagePort | undefined): void {
   let writer: FileWriter | null = null;
+  let hashing = false;
   // Requests run strictly in order; a failure answers once and drops what follows until the next open.
   let queue: Promise<void> = Promise.resolve();
   let failed = false;
+  let digestWaiter: ((sha256: string) => void) | null = null;
   const reply = (message: WriterReply, transfer: Transferable[] = []) => port.postMessage(message, transfer);
+  const toHasher = (message: HasherRequest, transfer: Transferable[] = []) =>
+    hasherPort?.postMessage(message, transfer);
+  if (hasherPort !== undefined) {
+    hasherPort.onmessage = ({ data }: MessageEvent<HasherReply>) => {
+      if (data.type === 'hashed') reply({ type: 'written', buffer: data.buffer }, [data.buffer]);
+      else {
+        digestWaiter?.(data.sha256);
+        digestWaiter = null;
+      }
+    };
+  }
   const handle = async (request: WriterRequest): Promise<void> => {
     if (request.type === 'open') {
       failed = false;
+      hashing = request.sha256 === true && hasherPort !== undefined;
       writer = await opfsSyncSink.open(request.path, request.at);
+      if (hashing) toHasher({ type: 'start' });
       reply({ type: 'opened' });
       return;
     }
@@ -30,7 +47,8 @@ function serve(port: MessagePort): void {
       // After a failure the rest of that file is dropped; its close still gets an answer.
       if (failed) return;
       await writer?.write(new Uint8Array(request.buffer, 0, request.length));
-      reply({ type: 'written', buffer: request.buffer }, [request.buffer]);
+      if (hashing) toHasher({ type: 'piece', buffer: request.buffer, length: request.length }, [request.buffer]);
+      else reply({ type: 'written', buffer: request.buffer }, [request.buffer]);
       return;
     }
     const current = writer;
@@ -39,9 +57,23 @@ function serve(port: MessagePort): void {
       reply({ type: 'failed', message: 'An earlier write failed' });
       return;
     }
-    if (request.type === 'close') await current?.close();
-    else await current?.abort();
-    reply({ type: 'closed' });
+    if (request.type === 'abort') {
+      await current?.abort();
+      reply({ type: 'closed' });
+      return;
+    }
+    await current?.close();
+    if (!hashing) {
+      reply({ type: 'closed' });
+      return;
+    }
+    // The hasher answers in order: every piece is back before the digest.
+    const sha256 = await new Promise<string>((resolve) => {
+      digestWaiter = resolve;
+      toHasher({ type: 'digest' });
+    });
+    if (sha256 === '') throw new Error('Could not hash the file');
+    reply({ type: 'closed', sha256 });
   };
   port.onmessage = ({ data }: MessageEvent<WriterRequest>) => {
     queue = queue.then(() =>
@@ -58,5 +90,5 @@ function serve(port: MessagePort): void {
 }
 
 scope.onmessage = ({ data }) => {
-  if (data.type === 'port') serve(data.port);
+  if (data.type === 'port') serve(data.port, data.hasher);
 };

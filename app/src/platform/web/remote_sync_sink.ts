@@ -1,34 +1,45 @@
-import type { FileSink, FileWriter, PartFiles } from '../file_sink';
+import type { FileSink, PartFiles, PieceWriter } from '../file_sink';
 import type { WriterReply, WriterRequest } from './part_writer_protocol';
 
-/** Pieces that may be on their way to the writer at once: the memory this path holds is this times the piece size. */
-const IN_FLIGHT = 6;
-/** Bytes gathered into one write. */
+/** Pieces that may be out (being written, or hashed) at once: the memory this path holds is this times the piece size. */
+const IN_FLIGHT = 8;
+/** Bytes of one piece: one write, one message. A cut loses at most the piece being filled. */
 const PIECE_BYTES = 2 << 20;
 
 /**
  * A file sink whose writes happen in the part writer worker behind `port`.
- * A write copies the chunk into one of a few pooled buffers, which is handed
- * over once full, so it returns at once and the caller reads on; it waits
- * only when every buffer is still being written. close() sends the last,
- * partly filled buffer and waits for every write.
+ * The reader fills one of a few pooled buffers and hands it over whole
+ * (transferred, not copied); the writer writes it, passes it to its hasher
+ * when asked to hash, and sends it back for reuse. The reader waits only
+ * when every buffer is out. write() (for callers with chunks of their own)
+ * copies into a buffer first. close() sends the last piece and waits for
+ * every write (and the hash).
  */
-export function remoteSyncSink(port: MessagePort, files: PartFiles): FileSink & { readonly busy: boolean } {
+export function remoteSyncSink(
+  port: MessagePort,
+  files: PartFiles,
+  { hashes = false }: { hashes?: boolean } = {},
+): FileSink & { readonly busy: boolean } {
   const pool: ArrayBuffer[] = [];
   let waiting: ((message: WriterReply) => void)[] = [];
   let spareWaiter: (() => void) | null = null;
   let failure: Error | null = null;
+  /** Buffers of the open file at the writer; a buffer lost to a failed read is simply not counted back. */
+  let out = 0;
+  const wake = () => {
+    spareWaiter?.();
+    spareWaiter = null;
+  };
   port.onmessage = ({ data }: MessageEvent<WriterReply>) => {
     if (data.type === 'written') {
+      out = Math.max(0, out - 1);
       pool.push(data.buffer);
-      spareWaiter?.();
-      spareWaiter = null;
+      wake();
       return;
     }
     if (data.type === 'failed') {
       failure = new Error(data.message);
-      spareWaiter?.();
-      spareWaiter = null;
+      wake();
     }
     const next = waiting;
     waiting = [];
@@ -42,47 +53,49 @@ export function remoteSyncSink(port: MessagePort, files: PartFiles): FileSink & 
   };
   // One file at a time: the writer holds one handle.
   let busy = false;
-  /** Buffers made so far; at most IN_FLIGHT, reused from file to file. */
-  let made = 0;
 
   return {
     ...files,
+    hashesWrites: hashes,
     get busy() {
       return busy;
     },
-    async open(path, at = 0): Promise<FileWriter> {
+    async open(path, at = 0, options = {}): Promise<PieceWriter> {
       if (busy) throw new Error('The part writer is in use');
       busy = true;
       failure = null;
+      out = 0;
       const opened = answer();
-      send({ type: 'open', path, at });
+      send({ type: 'open', path, at, sha256: hashes && options.sha256 === true });
       const reply = await opened;
       if (reply.type === 'failed') {
         busy = false;
         throw new Error(reply.message);
       }
-      // The piece being filled: reads are often far shorter than a buffer, and fewer, larger writes cost less.
-      let current: ArrayBuffer | null = null;
-      let used = 0;
-      const flush = () => {
-        if (current === null || used === 0) return;
-        send({ type: 'write', buffer: current, length: used }, [current]);
-        current = null;
-        used = 0;
-      };
-      const spare = async (size: number): Promise<ArrayBuffer> => {
+      const spare = async (): Promise<ArrayBuffer> => {
         for (;;) {
           check();
-          const buffer = pool.pop();
-          if (buffer !== undefined) return buffer;
-          if (made < IN_FLIGHT) {
-            made += 1;
-            return new ArrayBuffer(Math.max(size, PIECE_BYTES));
-          }
+          if (out < IN_FLIGHT) return pool.pop() ?? new ArrayBuffer(PIECE_BYTES);
           await new Promise<void>((resolve) => (spareWaiter = resolve));
         }
       };
-      const end = async (type: 'close' | 'abort') => {
+      const put = (buffer: ArrayBuffer, length: number) => {
+        if (length === 0) {
+          pool.push(buffer);
+          return;
+        }
+        out += 1;
+        send({ type: 'write', buffer, length }, [buffer]);
+      };
+      // The piece being filled by write(): chunks are often far shorter than a piece.
+      let current: ArrayBuffer | null = null;
+      let used = 0;
+      const flush = () => {
+        if (current !== null) put(current, used);
+        current = null;
+        used = 0;
+      };
+      const end = async (type: 'close' | 'abort'): Promise<string | void> => {
         if (type === 'close') flush();
         else if (current !== null) pool.push(current);
         current = null;
@@ -92,12 +105,18 @@ export function remoteSyncSink(port: MessagePort, files: PartFiles): FileSink & 
         const reply = await done;
         busy = false;
         if (type === 'close' && reply.type === 'failed') throw new Error(reply.message);
+        if (reply.type === 'closed') return reply.sha256;
       };
       return {
+        spare,
+        put(buffer, length) {
+          check();
+          put(buffer, length);
+        },
         async write(chunk) {
           for (let at = 0; at < chunk.byteLength;) {
             check();
-            current ??= await spare(chunk.byteLength);
+            current ??= await spare();
             const length = Math.min(current.byteLength - used, chunk.byteLength - at);
             new Uint8Array(current, used, length).set(chunk.subarray(at, at + length));
             used += length;
@@ -106,10 +125,13 @@ export function remoteSyncSink(port: MessagePort, files: PartFiles): FileSink & 
           }
         },
         close: async () => {
-          await end('close');
+          const sha256 = await end('close');
           check();
+          return sha256;
         },
-        abort: () => end('abort'),
+        abort: async () => {
+          await end('abort');
+        },
       };
     },
   };

@@ -17,13 +17,14 @@ const scope = globalThis as unknown as {
 const running = new Map<number, AbortController>();
 let writer: ReturnType<typeof remoteSyncSink> | null = null;
 
-/** Body reads of the sync-handle paths: large enough that a read costs little per byte. */
+/** Body reads of the one-thread path: large enough that a read costs little per byte. */
 const SYNC_READ_BYTES = 2 << 20;
 
 function transferFor(syncAccess: boolean) {
   const fetchFn = (input: string, init?: RequestInit) => fetch(input, init);
   if (!syncAccess || !syncAccessAvailable()) return streamTransfer(fetchFn, opfsSink, OPFS_WRITABLE_STREAMING);
-  // With the writer worker, this thread reads the next piece while that one writes the last; alone, it does both in turn.
+  // With the writer worker, this thread reads the next piece straight into a buffer that is then handed over while
+  // that one writes (and its hasher hashes) the last; alone, it does all in turn.
   const sink = writer !== null && !writer.busy ? writer : opfsSyncSink;
   return streamTransfer(fetchFn, sink, { redirect: 'follow', readIntoBytes: SYNC_READ_BYTES });
 }
@@ -56,7 +57,7 @@ async function run(request: Extract<WorkerRequest, { type: 'start' }>, controlle
 
 scope.onmessage = ({ data }) => {
   if (data.type === 'writer') {
-    writer = remoteSyncSink(data.port, opfsSyncSink);
+    writer = remoteSyncSink(data.port, opfsSyncSink, { hashes: data.hashes });
     return;
   }
   if (data.type === 'abort') {

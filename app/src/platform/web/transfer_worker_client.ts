@@ -1,5 +1,6 @@
 import type { FileTransferService, TransferOptions, TransferResponse } from '../transfer';
 import { TransferError } from '../transfer_core';
+import type { WriterSetup } from './part_writer_protocol';
 import { rebuiltFailure, type WorkerReply, type WorkerRequest } from './transfer_worker_protocol';
 
 interface Pending {
@@ -18,6 +19,8 @@ export interface WorkerTransferOptions {
   log?: (line: string) => void;
   /** Makes the part writer worker, which takes the file writes off the transfer worker's thread. */
   createWriter?: () => Worker;
+  /** Makes the hasher worker beside the writer, which takes a whole file's SHA-256 off both threads. */
+  createHasher?: () => Worker;
 }
 
 /**
@@ -28,7 +31,7 @@ export interface WorkerTransferOptions {
 export function workerTransfer(
   createWorker: () => Worker,
   fallback: FileTransferService,
-  { syncAccess = true, log, createWriter }: WorkerTransferOptions = {},
+  { syncAccess = true, log, createWriter, createHasher }: WorkerTransferOptions = {},
 ): FileTransferService {
   let worker: Worker | null = null;
   let started = false;
@@ -106,10 +109,30 @@ export function workerTransfer(
       log?.(`Downloads write on the transfer thread: ${String(error)}`);
       return;
     }
+    const hasher = hasherFor();
     const channel = new MessageChannel();
-    writerWorker.postMessage({ type: 'port', port: channel.port2 }, [channel.port2]);
-    target.postMessage({ type: 'writer', port: channel.port1 } satisfies WorkerRequest, [channel.port1]);
+    const setup: WriterSetup = { type: 'port', port: channel.port2, hasher: hasher?.port2 };
+    writerWorker.postMessage(setup, hasher === null ? [channel.port2] : [channel.port2, hasher.port2]);
+    target.postMessage({ type: 'writer', port: channel.port1, hashes: hasher !== null } satisfies WorkerRequest, [
+      channel.port1,
+    ]);
     log?.('Downloads write in a worker of their own');
+    if (hasher !== null) log?.('Downloads are checked in a worker of their own');
+  };
+
+  /** A channel between the writer and a hasher worker of its own, or null (the transfer worker then hashes). */
+  const hasherFor = (): MessageChannel | null => {
+    if (createHasher === undefined) return null;
+    let hasherWorker: Worker;
+    try {
+      hasherWorker = createHasher();
+    } catch (error) {
+      log?.(`Downloads are checked on the transfer thread: ${String(error)}`);
+      return null;
+    }
+    const channel = new MessageChannel();
+    hasherWorker.postMessage({ type: 'port', port: channel.port1 }, [channel.port1]);
+    return channel;
   };
 
   return {

@@ -17,8 +17,11 @@ export type WorkerRequest =
       syncAccess: boolean;
     }
   | { type: 'abort'; id: number }
-  /** The port of the part writer worker, sent once after the start: writes then happen on that thread. */
-  | { type: 'writer'; port: MessagePort };
+  /**
+   * The port of the part writer worker, sent once after the start: writes then happen on that thread,
+   * and with `hashes`, the writer's hasher worker checks whole files too.
+   */
+  | { type: 'writer'; port: MessagePort; hashes: boolean };
 
 /** Messages from the transfer worker to the page. */
 export type WorkerReply =
