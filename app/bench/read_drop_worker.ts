@@ -1,5 +1,5 @@
+import { createSHA512 } from 'hash-wasm';
 import { createSha256 } from '../src/platform/sha256';
-import { createSha256 as createPlainJsSha256 } from './sha256_plain_js';
 
 /**
  * The browser's own ceiling for the benchmark: a dedicated worker that
@@ -9,7 +9,7 @@ import { createSha256 as createPlainJsSha256 } from './sha256_plain_js';
 const scope = globalThis as unknown as {
   postMessage(message: unknown): void;
   onmessage:
-    ((event: MessageEvent<{ url: string } | { write: number } | { hash: number; js: boolean }>) => void) | null;
+    ((event: MessageEvent<{ url: string } | { write: number } | { hash: number; algorithm: string }>) => void) | null;
 };
 
 // Only in dedicated workers, and not yet in TypeScript's DOM library.
@@ -31,10 +31,10 @@ async function writeOnly(size: number) {
 }
 
 /** The hash's own pace: the same number of bytes from memory, 2 MiB a piece, with nothing else on the thread. */
-async function hashOnly(size: number, js: boolean) {
+async function hashOnly(size: number, algorithm: string) {
   const piece = new Uint8Array(2 << 20).fill(0x5a);
   const started = performance.now();
-  const hasher = await (js ? createPlainJsSha256 : createSha256)();
+  const hasher = algorithm === 'sha512' ? await createSHA512() : await createSha256();
   for (let at = 0; at < size; at += piece.byteLength) hasher.update(piece);
   hasher.digest();
   scope.postMessage({ ms: performance.now() - started, bytes: size, reads: 0 });
@@ -42,7 +42,7 @@ async function hashOnly(size: number, js: boolean) {
 
 scope.onmessage = async ({ data }) => {
   if ('write' in data) return writeOnly(data.write);
-  if ('hash' in data) return hashOnly(data.hash, data.js);
+  if ('hash' in data) return hashOnly(data.hash, data.algorithm);
   const started = performance.now();
   const body = (await fetch(data.url, { cache: 'no-store' })).body as ReadableStream<Uint8Array>;
   const reader = body.getReader({ mode: 'byob' });

@@ -4,48 +4,51 @@
  * The project's catalogue service (in a process of its own, see
  * bench_service.ts) serves the file from /Mirvane/file/ and the bench pages.
  * Each round runs, in a shuffled order: curl to /dev/null, curl to a file on
- * the same disk as the browser profile, the app's web transfer (worker, fetch,
- * OPFS sync access handle) into the private file system, and the browser's
- * ceiling (a worker that reads the body and drops it). Then the resumed
- * case: the same download through the cutting proxy, cut at 50 % or not, in
- * a shuffled order per round, with the bytes the proxy passed on.
+ * the same disk as the browser profile then an fsync of that file (the app
+ * flushes its file on close; both timed together), the app's web transfer
+ * (worker, fetch, OPFS sync access handle) into the private file system in
+ * its variants, and the browser's ceilings (a worker that reads the body and
+ * drops it; one that writes or hashes as many bytes from memory). Then the
+ * resumed case: the same download through the cutting proxy, cut at 50 % or
+ * not, in a shuffled order per round, with the bytes the proxy passed on.
  * Heap: CDP Runtime.getHeapUsage of the page and of its workers, sampled
- * through each app run, after HeapProfiler.collectGarbage.
- * Run: npx tsx app/bench/transfer_bench.ts (BENCH_MIB, BENCH_ROUNDS shrink it)
+ * through two app runs of their own, after HeapProfiler.collectGarbage.
+ * Run: npx tsx app/bench/transfer_bench.ts (BENCH_MIB, BENCH_ROUNDS shrink it;
+ * the report goes to stdout, and also to the file BENCH_REPORT names).
  */
 import { execFile, spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import {
+  closeSync,
+  copyFileSync,
+  fsyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import { build, type Plugin } from 'esbuild';
+import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { hashFile, writeDigest } from '../../server/src/content/digests';
 import { writePseudoRandomFile } from '../../server/src/demo/pseudoRandomFile';
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB ?? 256) * MiB;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
+const REPORT = process.env.BENCH_REPORT ?? null;
 const FILE = 'big.bin';
 /** The same bytes with their digest recorded, so the service sends Repr-Digest and the app verifies them. */
 const VERIFIED = 'big-verified.bin';
-type Variant = 'shipped' | 'one-thread' | 'js-hash';
+type Variant = 'shipped' | 'one-thread' | 'no-hasher';
 
-/** esbuild plugin: the app's SHA-256 module replaced by the JavaScript one (for the before/after row). */
-const plainJsHash: Plugin = {
-  name: 'plain-js-sha256',
-  setup(b) {
-    b.onResolve({ filter: /\/sha256$/ }, (args) =>
-      args.importer.endsWith('sha256_plain_js.ts') ? undefined : { path: join(__dirname, 'sha256_plain_js.ts') },
-    );
-  },
-};
-
-async function bundle(entry: string, plugins: Plugin[] = []): Promise<string> {
+async function bundle(entry: string): Promise<string> {
   const out = await build({
     entryPoints: [join(__dirname, entry)],
-    plugins,
     bundle: true,
     write: false,
     format: 'iife',
@@ -163,6 +166,8 @@ async function startService(workDir: string): Promise<{ ports: Ports; stop(): vo
 }
 
 async function main() {
+  const loadBefore = loadavg();
+  const startedAt = new Date();
   const workDir = mkdtempSync(join(tmpdir(), 'transfer-bench-'));
   const web = join(workDir, 'web');
   mkdirSync(join(workDir, 'content', 'file'), { recursive: true });
@@ -172,18 +177,18 @@ async function main() {
   copyFileSync(join(content, 'file', FILE), join(content, 'file', VERIFIED));
   const verified = join(content, 'file', VERIFIED);
   writeDigest(content, 'file', VERIFIED, verified, await hashFile(verified));
-  const [pageScript, workerScript, jsHashWorkerScript, writerScript, ceilingScript] = await Promise.all([
+  const [pageScript, workerScript, writerScript, hasherScript, ceilingScript] = await Promise.all([
     bundle('transfer_bench_page.ts'),
     bundle('../src/platform/web/transfer_worker.web.ts'),
-    bundle('../src/platform/web/transfer_worker.web.ts', [plainJsHash]),
     bundle('../src/platform/web/part_writer_worker.web.ts'),
+    bundle('../src/platform/web/part_hasher_worker.web.ts'),
     bundle('read_drop_worker.ts'),
   ]);
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>bench</title><script src="/page.js"></script>');
   writeFileSync(join(web, 'page.js'), pageScript);
   writeFileSync(join(web, 'worker.js'), workerScript);
-  writeFileSync(join(web, 'worker-js-hash.js'), jsHashWorkerScript);
   writeFileSync(join(web, 'writer.js'), writerScript);
+  writeFileSync(join(web, 'hasher.js'), hasherScript);
   writeFileSync(join(web, 'ceiling.js'), ceilingScript);
   const { ports, stop } = await startService(workDir);
   const direct = `http://127.0.0.1:${ports.service}`;
@@ -201,9 +206,18 @@ async function main() {
       fileUrl(direct),
     ]);
     const [seconds, bytes] = stdout.trim().split(' ').map(Number);
-    rmSync(curlFile, { force: true });
     if (bytes !== SIZE) throw new Error(`curl got ${bytes} bytes`);
-    return seconds * 1000;
+    let flushMs = 0;
+    if (out !== '/dev/null') {
+      // Flushed as the app's file is on close, and timed with the download.
+      const started = performance.now();
+      const fd = openSync(out, 'r+');
+      fsyncSync(fd);
+      closeSync(fd);
+      flushMs = performance.now() - started;
+      rmSync(out, { force: true });
+    }
+    return seconds * 1000 + flushMs;
   };
 
   const profile = join(workDir, 'profile');
@@ -218,13 +232,14 @@ async function main() {
     'curl-null': [],
     'curl-file': [],
     app: [],
-    verified: [],
-    'verified-js': [],
     'one-thread': [],
+    verified: [],
+    'verified-no-hasher': [],
+    'verified-one-thread': [],
     ceiling: [],
     'write-only': [],
     'hash-only': [],
-    'hash-only-js': [],
+    'hash-only-512': [],
   };
   type Measured = AppRun & { pageGrowth: number; workerGrowth: number; pageStore: number; workerStore: number };
   const appRuns: Measured[] = [];
@@ -332,7 +347,7 @@ async function main() {
     // Warm-up: the transfer worker on both pages, the connection pools, the file in the page cache.
     await download(pageA, fileUrl(direct));
     await download(pageA, fileUrl(direct), 'one-thread');
-    await download(pageA, fileUrl(direct, VERIFIED), 'js-hash');
+    await download(pageA, fileUrl(direct, VERIFIED), 'no-hasher');
     await download(pageA, fileUrl(direct, VERIFIED));
     await download(pageB, fileUrl(viaProxy));
     await readDrop(pageA, fileUrl(direct));
@@ -342,9 +357,10 @@ async function main() {
       'curl-null': () => curl('/dev/null'),
       'curl-file': () => curl(curlFile),
       app: () => checked('shipped'),
-      verified: () => checked('shipped', VERIFIED),
-      'verified-js': () => checked('js-hash', VERIFIED),
       'one-thread': () => checked('one-thread'),
+      verified: () => checked('shipped', VERIFIED),
+      'verified-no-hasher': () => checked('no-hasher', VERIFIED),
+      'verified-one-thread': () => checked('one-thread', VERIFIED),
       ceiling: async () => {
         const r = await readDrop(pageA, fileUrl(direct));
         if (r.bytes !== SIZE) throw new Error(`ceiling read ${r.bytes} bytes`);
@@ -352,8 +368,8 @@ async function main() {
         return r.ms;
       },
       'write-only': async () => (await readDrop(pageA, '', SIZE)).ms,
-      'hash-only': async () => (await readDrop(pageA, '', SIZE, 'wasm')).ms,
-      'hash-only-js': async () => (await readDrop(pageA, '', SIZE, 'js')).ms,
+      'hash-only': async () => (await readDrop(pageA, '', SIZE, 'sha256')).ms,
+      'hash-only-512': async () => (await readDrop(pageA, '', SIZE, 'sha512')).ms,
     };
     for (let round = 0; round < ROUNDS; round += 1) {
       const order = shuffled(Object.keys(steps), round + 1);
@@ -382,51 +398,100 @@ async function main() {
     rmSync(workDir, { recursive: true, force: true });
   }
 
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const loadAfter = loadavg();
+  const sorted = (xs: number[]) => [...xs].sort((x, y) => x - y);
+  /** The q-quantile, interpolated between the two nearest runs. */
+  const quantile = (xs: number[], q: number) => {
+    const v = sorted(xs);
+    const at = (v.length - 1) * q;
+    const lo = Math.floor(at);
+    return v[lo] + (v[Math.min(lo + 1, v.length - 1)] - v[lo]) * (at - lo);
+  };
+  const median = (xs: number[]) => quantile(xs, 0.5);
   const rate = (ms: number) => SIZE / MiB / (ms / 1000);
   const r = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, rate(median(v))]));
+  /** min / lower quartile / median / upper quartile / max in MiB/s (the fastest run first). */
+  const spread = (xs: number[]) => [0, 0.25, 0.5, 0.75, 1].map((q) => rate(quantile(xs, q)).toFixed(0)).join(' / ');
   const mib = (n: number) => (n / MiB).toFixed(1);
   const worst = (f: (x: Measured) => number, runs: Measured[] = heap) => Math.max(...runs.map(f));
   const ok = appRuns.every((x) => x.bytes === SIZE && x.fileSize === SIZE && x.percentsOk && !x.partLeft);
-  console.log(`${SIZE / MiB} MiB, ${ROUNDS} rounds; orders: ${orders.join(' | ')}\n`);
-  console.log('| | runs (ms) | median MiB/s | ÷ curl to file | ÷ ceiling | ÷ curl /dev/null |');
-  console.log('|---|---|---|---|---|---|');
+  const load = (l: number[]) => l.map((x) => x.toFixed(1)).join(' / ');
+  const out: string[] = [];
+  out.push(
+    `Run ${startedAt.toISOString()}, ${SIZE / MiB} MiB, ${ROUNDS} rounds; load average (1 / 5 / 15 min) ` +
+      `${load(loadBefore)} before, ${load(loadAfter)} after.`,
+    `Orders: ${orders.join(' | ')}`,
+    '',
+    '| | median MiB/s | spread MiB/s (fastest / q1 / median / q3 / slowest) | ÷ curl to file, flushed | ÷ read ceiling | ÷ curl /dev/null |',
+    '|---|---|---|---|---|---|',
+  );
   const labels: Record<string, string> = {
     'curl-null': 'curl -o /dev/null',
-    'curl-file': 'curl -o FILE (same disk as the profile)',
-    app: '**app, as shipped**: transfer worker reads, writer worker writes (sync access handle)',
-    verified: 'app, as shipped, with Repr-Digest from the service (WebAssembly SHA-256 as it arrives)',
-    'verified-js': 'app with Repr-Digest, JavaScript SHA-256 (@noble/hashes) as it arrives (before)',
-    'one-thread': 'app, one worker reading and writing in turn (the earlier path)',
-    ceiling: 'ceiling: worker reads the body and drops it (8 MiB BYOB)',
-    'write-only': 'other ceiling: worker writes as many bytes from memory (sync handle, 2 MiB a call)',
+    'curl-file': 'curl -o FILE, then fsync of FILE (same disk as the profile), timed together',
+    app: '**app, as shipped**: transfer worker reads into pooled buffers, writer worker writes them (sync access handle)',
+    'one-thread': 'app, one worker reading and writing in turn',
+    verified: '**app, as shipped, with Repr-Digest**: hasher worker hashes each piece after its write',
+    'verified-no-hasher': 'app with Repr-Digest, no hasher worker: the transfer worker hashes each read',
+    'verified-one-thread': 'app with Repr-Digest, one worker reading, hashing and writing in turn',
+    ceiling: 'read ceiling: worker reads the body and drops it (8 MiB BYOB)',
+    'write-only': 'write ceiling: worker writes as many bytes from memory (sync handle, 2 MiB a call)',
     'hash-only': 'hash alone: worker hashes as many bytes from memory (WebAssembly SHA-256, 2 MiB a piece)',
-    'hash-only-js': 'hash alone, JavaScript SHA-256 (@noble/hashes)',
+    'hash-only-512': 'hash alone, WebAssembly SHA-512 (not used by the app; for comparison)',
   };
   for (const key of Object.keys(times)) {
-    console.log(
-      `| ${labels[key]} | ${times[key].map((m) => m.toFixed(0)).join(', ')} | ${r[key].toFixed(0)} | ` +
+    out.push(
+      `| ${labels[key]} | ${r[key].toFixed(0)} | ${spread(times[key])} | ` +
         `${(r[key] / r['curl-file']).toFixed(2)} | ${(r[key] / r.ceiling).toFixed(2)} | ${(r[key] / r['curl-null']).toFixed(2)} |`,
     );
   }
-  console.log(
-    `\napp checks: ${ok ? 'every file whole, percentages rising to 100, no part left' : 'WRONG'}; ` +
-      `progress posts per run ${appRuns.map((x) => x.posts).join(', ')}, longest gap ${worst((x) => x.maxGapMs, appRuns).toFixed(0)} ms; ` +
+  // Ratios of the same round, so that a slow moment of the machine weighs on both sides.
+  const perRound = (a: string, b: string) => times[b].map((ms, i) => ms / times[a][i]);
+  out.push(
+    '',
+    'Ratios within each round (median, with the spread fastest / q1 / median / q3 / slowest):',
+    '',
+    ...(
+      [
+        ['app', 'curl-file', 'app ÷ curl to file, flushed'],
+        ['app', 'one-thread', 'app ÷ one worker'],
+        ['verified', 'hash-only', 'verified ÷ hash alone'],
+        ['verified', 'app', 'verified ÷ unverified'],
+      ] as const
+    ).map(([a, b, label]) => {
+      const xs = perRound(a, b);
+      return `- ${label}: ${median(xs).toFixed(2)} (${[0, 0.25, 0.5, 0.75, 1]
+        .map((q) => quantile(xs, 1 - q).toFixed(2))
+        .join(' / ')})`;
+    }),
+    '',
+    `Every run (ms): ${Object.entries(times)
+      .map(([k, v]) => `${k} ${v.map((m) => m.toFixed(0)).join(', ')}`)
+      .join('; ')}`,
+  );
+  out.push(
+    '',
+    `App checks: ${ok ? 'every file whole, percentages rising to 100, no part left' : 'WRONG'}; ` +
+      `progress posts per run ${[...new Set(appRuns.map((x) => x.posts))].join(', ')}, longest gap ${worst((x) => x.maxGapMs, appRuns).toFixed(0)} ms; ` +
       `over ${heapRuns} sampled runs: heap peak growth page ${mib(worst((x) => x.pageGrowth))} MiB, worker ${mib(worst((x) => x.workerGrowth))} MiB; ` +
       `ArrayBuffer growth page ${mib(worst((x) => x.pageStore))} MiB, worker ${mib(worst((x) => x.workerStore))} MiB; ` +
-      `ceiling reads per run ${ceilingReads.join(', ')}`,
+      `ceiling reads per run ${quantile(ceilingReads, 0)}–${quantile(ceilingReads, 1)}`,
   );
-  console.log(
-    '\n| resumed case (through the proxy) | runs (ms) | median ms | bytes sent by the server (median) | requests |',
+  out.push(
+    '',
+    '| resumed case (through the proxy) | median ms | runs (ms) | bytes sent by the server (median) | requests |',
+    '|---|---|---|---|---|',
   );
-  console.log('|---|---|---|---|---|');
   for (const kind of ['uncut', 'cut'] as const) {
     const runs = resumed[kind];
-    console.log(
-      `| ${kind === 'cut' ? 'cut at 50 %, resumed' : 'uncut'} | ${runs.map((x) => x.ms.toFixed(0)).join(', ')} | ` +
-        `${median(runs.map((x) => x.ms)).toFixed(0)} | ${mib(median(runs.map((x) => x.sent)))} MiB | ${runs[0].ranges} |`,
+    out.push(
+      `| ${kind === 'cut' ? 'cut at 50 %, resumed' : 'uncut'} | ${median(runs.map((x) => x.ms)).toFixed(0)} | ` +
+        `${runs.map((x) => x.ms.toFixed(0)).join(', ')} | ${mib(median(runs.map((x) => x.sent)))} MiB | ${runs[0].ranges} |`,
     );
   }
+  const report = out.join('\n') + '\n';
+  console.log(report);
+  if (REPORT !== null) writeFileSync(REPORT, report);
+  if (!ok) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

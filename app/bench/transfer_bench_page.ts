@@ -4,14 +4,15 @@ import { opfsStorage, SHARED_ROOT } from '../src/platform/web/opfs_storage.web';
 
 const folder = `${SHARED_ROOT}BUSSID/Mods`;
 const destination = `${folder}/big.bin`;
-/** As shipped: the transfer worker reads, its writer worker writes. */
-const shipped = createWebTransfer(() => new Worker('/worker.js'), { createWriter: () => new Worker('/writer.js') });
-/** The earlier path, for comparison: one worker reads, then writes, then reads. */
-const oneThread = createWebTransfer(() => new Worker('/worker.js'));
-/** As shipped, but the transfer worker built with the JavaScript SHA-256 the app had before. */
-const jsHash = createWebTransfer(() => new Worker('/worker-js-hash.js'), {
+/** As shipped: the transfer worker reads, its writer worker writes, the hasher beside it hashes. */
+const shipped = createWebTransfer(() => new Worker('/worker.js'), {
   createWriter: () => new Worker('/writer.js'),
+  createHasher: () => new Worker('/hasher.js'),
 });
+/** Without the hasher worker: the transfer worker hashes each read before handing it over. */
+const noHasher = createWebTransfer(() => new Worker('/worker.js'), { createWriter: () => new Worker('/writer.js') });
+/** One worker reads, then writes (and hashes), then reads. */
+const oneThread = createWebTransfer(() => new Worker('/worker.js'));
 
 async function storedSize(): Promise<number> {
   let dir = await navigator.storage.getDirectory();
@@ -23,9 +24,9 @@ async function storedSize(): Promise<number> {
 async function runDownload(
   url: string,
   firstDelayMs: number,
-  variant: 'shipped' | 'one-thread' | 'js-hash' = 'shipped',
+  variant: 'shipped' | 'one-thread' | 'no-hasher' = 'shipped',
 ) {
-  const transfer = { shipped, 'one-thread': oneThread, 'js-hash': jsHash }[variant];
+  const transfer = { shipped, 'one-thread': oneThread, 'no-hasher': noHasher }[variant];
   await opfsStorage.mkdirp(folder);
   await opfsStorage.remove(destination);
   const percents: number[] = [];
@@ -69,7 +70,7 @@ function readDrop(url: string, writeBytes = 0, hash = ''): Promise<{ ms: number;
       worker.terminate();
       reject(new Error(event.message));
     };
-    if (hash !== '') worker.postMessage({ hash: writeBytes, js: hash === 'js' });
+    if (hash !== '') worker.postMessage({ hash: writeBytes, algorithm: hash });
     else worker.postMessage(writeBytes > 0 ? { write: writeBytes } : { url });
   });
 }
