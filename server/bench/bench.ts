@@ -19,7 +19,14 @@ const ROUNDS = Math.max(1, Math.min(9, Number(env.BENCH_ROUNDS ?? 3)));
 const WARM_S = 2;
 const CONNECTIONS = 100;
 const WORKERS = Math.max(1, Number(env.BENCH_WORKERS ?? 4));
-const SERVER_CORE = 2;
+/**
+ * Each server gets two cores: its main thread and the SQLite reader thread it
+ * reads pages on would otherwise share one, and the pinning would hide what
+ * the second thread adds.
+ */
+const SERVER_CORES = [2, 3];
+/** The report file; without it the report only goes to stdout, so a run leaves the committed report alone. */
+const REPORT = env.BENCH_REPORT ?? null;
 const DEEP_ENTRIES = Number(env.BENCH_DEEP_ENTRIES ?? 1_000_000);
 const SEARCH_ENTRIES = Number(env.BENCH_SEARCH_ENTRIES ?? 100_000);
 /** Keeps generated catalogues between runs when set (they take a minute or two to make). */
@@ -32,7 +39,7 @@ const SEARCH_HIGH = Math.floor((SEARCH_ENTRIES * 0.021) / 30) * 30;
 const ONLY = env.BENCH_CASES ?? null;
 /** Cap for the one sequential pass over a deep range before its cases run. */
 const WALK_CAP_MS = 30_000;
-const HAS_TASKSET = spawnSync('taskset', ['-V']).status === 0 && os.cpus().length > SERVER_CORE + 1;
+const HAS_TASKSET = spawnSync('taskset', ['-V']).status === 0 && os.cpus().length > Math.max(...SERVER_CORES) + 1;
 const RANDOM_PAGE = path.join(__dirname, 'randomPage.cjs');
 const PAGE = 30;
 
@@ -56,10 +63,10 @@ interface Spawned {
   base: string;
 }
 
-/** Starts a server script pinned to one core and waits for its "listening on URL" line. */
+/** Starts a server script pinned to its cores and waits for its "listening on URL" line. */
 function spawnServer(cwd: string, script: string, args: string[]): Promise<Spawned> {
   const node = [process.execPath, '--import', 'tsx', script, ...args];
-  const [cmd, ...rest] = HAS_TASKSET ? ['taskset', '-c', String(SERVER_CORE), ...node] : node;
+  const [cmd, ...rest] = HAS_TASKSET ? ['taskset', '-c', SERVER_CORES.join(','), ...node] : node;
   const child = spawn(cmd, rest, { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   return new Promise((resolve, reject) => {
@@ -306,7 +313,7 @@ async function main(): Promise<void> {
     const others = os
       .cpus()
       .map((_, i) => i)
-      .filter((i) => i !== SERVER_CORE)
+      .filter((i) => !SERVER_CORES.includes(i))
       .join(',');
     spawnSync('taskset', ['-a', '-p', '-c', others, String(process.pid)], { stdio: 'ignore' });
   }
@@ -477,7 +484,7 @@ async function main(): Promise<void> {
       .loadavg()
       .map((x) => x.toFixed(1))
       .join(' ')} at the end.`,
-    `Targets: ${TARGETS.map((t) => `\`${t.name}\``).join(', ')}. Each server ${HAS_TASKSET ? `pinned to core ${SERVER_CORE}` : 'not pinned (no taskset)'}; autocannon with ${WORKERS} worker threads on the other cores, loopback, ${CONNECTIONS} connections per load, pipelining 1.`,
+    `Targets: ${TARGETS.map((t) => `\`${t.name}\``).join(', ')}. Each server ${HAS_TASKSET ? `pinned (the whole process, every thread) to the two cores ${SERVER_CORES.join(' and ')}, so its SQLite reader thread has a core of its own` : 'not pinned (no taskset): figures are not comparable'}; autocannon with ${WORKERS} worker threads on the other cores, loopback, ${CONNECTIONS} connections per load, pipelining 1.`,
     `${ROUNDS} rounds of every case, ${DURATION_S} s per run after one ${WARM_S} s warm-up each; within a round a case runs on every target back to back, in alternating order.`,
     'Tables give the median over rounds of req/s (completed / run time) and of p99 latency, the req/s range, and the server CPU time per completed request (both loads of a mixed run together).',
     'Uncached page cases ask for a random page (multiple of 30) in their range on every request, after one sequential pass over the range (capped at 30 s);',
@@ -525,8 +532,8 @@ async function main(): Promise<void> {
     '',
   );
   const report = lines.join('\n');
-  fs.writeFileSync(env.BENCH_REPORT ?? path.join(__dirname, 'REPORT.md'), report);
   console.log(report);
+  if (REPORT !== null) fs.writeFileSync(REPORT, report);
   if (lost) process.exitCode = 1;
 }
 
