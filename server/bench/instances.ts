@@ -9,23 +9,28 @@ import { startMainProcess } from '../test/helpers';
 import { startPostgresCluster } from '../test/postgresCluster';
 
 /**
- * The page and ping cases on PostgreSQL with one and with two service instances
- * (each on a core of its own) against one database, next to SQLite with one; the
- * compared runs interleaved, several rounds, medians and ratios. Writes
- * bench/INSTANCES.md. PostgreSQL runs durably (fsync on), like SQLite's FULL.
+ * The page and ping cases on PostgreSQL with one, two and three service
+ * instances (each on a core of its own) against one database, next to SQLite
+ * with one; the compared runs interleaved, several rounds, medians and ratios.
+ * The load grows with the instances: each instance gets its own connections
+ * and client threads, as each would serve users of its own. Prints the report,
+ * and writes it to the file BENCH_REPORT names. PostgreSQL runs durably (fsync
+ * on), like SQLite's FULL.
  */
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
 const ROUNDS = Math.max(1, Math.min(9, Number(process.env.BENCH_ROUNDS ?? 3)));
+/** Connections per instance. */
 const CONNECTIONS = 100;
 /** autocannon threads per instance under load: one thread caps near 7.6k req/s. */
 const CLIENT_WORKERS = 2;
 const CORES = {
-  first: '2',
-  second: '3',
-  postgres: '4-7',
-  client: '8-14',
+  instances: ['2', '3', '4'],
+  postgres: '5-8',
+  client: '9-14',
 };
+const REPORT = process.env.BENCH_REPORT ?? null;
+const OWN_ID = path.join(__dirname, 'ownId.cjs');
 const HAS_TASKSET = spawnSync('taskset', ['-V']).status === 0 && os.cpus().length >= 15;
 
 interface Instance {
@@ -69,31 +74,33 @@ interface Sample {
   bad: number;
 }
 
+let claims = 0;
+
 /**
- * One load over all instances at once, the connections (and a fixed count, if any)
- * split evenly. With `paths`, every connection cycles through them instead.
+ * One load over all instances at once, each with its own connections and client
+ * threads (and its share of a fixed count, if any). An `OWNID:FIRST:COUNT` in the
+ * path gives every connection an id of its own from that range (ownId.cjs).
  */
-async function load(
-  instances: Instance[],
-  pathAndQuery: string,
-  method: string,
-  amount?: number,
-  paths?: string[],
-): Promise<Sample> {
-  const connections = Math.floor(CONNECTIONS / instances.length);
+async function load(instances: Instance[], pathAndQuery: string, method: string, amount?: number): Promise<Sample> {
+  const ownIds = pathAndQuery.includes('OWNID:');
+  if (ownIds) {
+    claims += 1;
+    process.env.BENCH_CLAIMS = fs.mkdtempSync(path.join(os.tmpdir(), `mirvane-claims-${claims}-`));
+  }
   const started = Date.now();
   const results = await Promise.all(
     instances.map((i) =>
       run({
         url: `${i.api}${pathAndQuery}`,
         method,
-        connections,
+        connections: CONNECTIONS,
         ...(amount ? { amount: Math.floor(amount / instances.length) } : { duration: DURATION_S }),
-        // requests is an autocannon option the bench's small type declaration leaves out.
-        ...(paths && { requests: paths.map((p) => ({ method, path: `/Mirvane${p}` })) }),
+        // setupClient is an autocannon option the bench's small type declaration leaves out.
+        ...(ownIds && { setupClient: OWN_ID }),
       } as autocannon.Options),
     ),
   );
+  if (ownIds) fs.rmSync(process.env.BENCH_CLAIMS ?? '', { recursive: true, force: true });
   const seconds = Math.max(...results.map((r) => r.duration), (Date.now() - started) / 1000);
   const ok = results.reduce((n, r) => n + r['2xx'], 0);
   return {
@@ -111,9 +118,13 @@ interface Config {
   database: string;
   /** The entry this configuration's pings raise; checked against the acknowledgements at the end. */
   pingId: number;
-  /** The entries its spread pings raise (a page's worth), each connection cycling through them. */
+  /** The entries its spread pings raise: one per connection. */
   spreadIds: number[];
 }
+
+/** Entries seeded: the spread ranges of every configuration (SQLite's and PostgreSQL's 1 + 2 + 3 instances) fit. */
+const ENTRIES = 100 + CONNECTIONS * (1 + 2 + 3) + 50;
+const SPREAD_FROM = 101;
 
 const range = (first: number, n: number) => Array.from({ length: n }, (_, i) => first + i);
 
@@ -124,7 +135,12 @@ const median = (xs: number[]) => {
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 
 async function main(): Promise<void> {
-  if (HAS_TASKSET) spawnSync('taskset', ['-p', '-c', CORES.client, String(process.pid)], { stdio: 'ignore' });
+  // The whole process, so that the client threads autocannon starts stay off the instances' and database's cores.
+  if (HAS_TASKSET) spawnSync('taskset', ['-a', '-p', '-c', CORES.client, String(process.pid)], { stdio: 'ignore' });
+  const loadStart = os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' / ');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvane-instances-'));
   const contentDir = path.join(dir, 'content');
   const sqliteFile = path.join(dir, 'catalogue.db');
@@ -138,25 +154,36 @@ async function main(): Promise<void> {
       [pgUrl, path.join(dir, 'content-pg')],
     ]) {
       const store = await openStore(database);
-      await seedDemo(store, content, { largeFileBytes: 1024 * 1024 });
+      // Enough entries for every connection of every configuration to have one of its own.
+      await seedDemo(store, content, { largeFileBytes: 1024 * 1024, entries: ENTRIES });
       await store.close();
     }
 
-    const sqlite = await startInstance(sqliteFile, contentDir, CORES.first);
-    const pgFirst = await startInstance(pgUrl, contentDir, CORES.first);
-    const pgSecond = await startInstance(pgUrl, contentDir, CORES.second);
-    children.push(sqlite.child, pgFirst.child, pgSecond.child);
+    const sqlite = await startInstance(sqliteFile, contentDir, CORES.instances[0]);
+    const pg: Instance[] = [];
+    for (const core of CORES.instances) pg.push(await startInstance(pgUrl, contentDir, core));
+    children.push(sqlite.child, ...pg.map((i) => i.child));
+    // Ping ids 1–3 and the warm-up's 10 are hot rows; the spread ranges start at 101 and never overlap within a database.
     const configs: Config[] = [
-      { name: 'SQLite, 1 instance', instances: [sqlite], database: sqliteFile, pingId: 40, spreadIds: range(1, 30) },
-      { name: 'PostgreSQL, 1 instance', instances: [pgFirst], database: pgUrl, pingId: 40, spreadIds: range(1, 30) },
       {
-        name: 'PostgreSQL, 2 instances',
-        instances: [pgFirst, pgSecond],
-        database: pgUrl,
-        pingId: 41,
-        spreadIds: range(43, 30),
+        name: 'SQLite, 1 instance',
+        instances: [sqlite],
+        database: sqliteFile,
+        pingId: 1,
+        spreadIds: range(SPREAD_FROM, CONNECTIONS),
       },
     ];
+    let spreadFrom = SPREAD_FROM;
+    for (let n = 1; n <= pg.length; n++) {
+      configs.push({
+        name: `PostgreSQL, ${n} instance${n === 1 ? '' : 's'}`,
+        instances: pg.slice(0, n),
+        database: pgUrl,
+        pingId: n,
+        spreadIds: range(spreadFrom, CONNECTIONS * n),
+      });
+      spreadFrom += CONNECTIONS * n;
+    }
     /** The sum of the seen counters of ids. */
     const seenOf = async (c: Config, ids: number[]) => {
       const store = await openStore(c.database);
@@ -168,9 +195,9 @@ async function main(): Promise<void> {
     };
     const counterOf = (c: Config) => seenOf(c, [c.pingId]);
     const spreadOf = (c: Config) => seenOf(c, c.spreadIds);
-    const spreadPaths = (c: Config) => c.spreadIds.map((id) => `/seensCount.php?id=${id}`);
+    const spreadPath = (c: Config) => `/seensCount.php?id=OWNID:${c.spreadIds[0]}:${c.spreadIds.length}`;
     const PAGE = '/subCategory.php?type=bus&pack=0&to=30&from=0';
-    const WARM_PING = '/seensCount.php?id=42';
+    const WARM_PING = '/seensCount.php?id=10';
 
     // Warm-ups (not counted), and each configuration's fixed ping count from its warm-up rate.
     const pingAmount = new Map<Config, number>();
@@ -199,7 +226,7 @@ async function main(): Promise<void> {
         const ping = await load(c.instances, `/seensCount.php?id=${c.pingId}`, 'GET', pingAmount.get(c));
         add(`${c.name}|ping`, ping);
         acked.set(c, (acked.get(c) ?? 0) + ping.ok);
-        const spread = await load(c.instances, '', 'GET', pingAmount.get(c), spreadPaths(c));
+        const spread = await load(c.instances, spreadPath(c), 'GET', pingAmount.get(c));
         add(`${c.name}|spread`, spread);
         spreadAcked.set(c, (spreadAcked.get(c) ?? 0) + spread.ok);
       }
@@ -211,25 +238,21 @@ async function main(): Promise<void> {
     for (const c of configs) {
       const stored = (await counterOf(c)) - (before.get(c) ?? 0);
       // Fixed-count runs leave at most the last request of each connection unawaited.
-      const bound = CONNECTIONS * ROUNDS;
-      const shared = configs.filter((o) => o.database === c.database && o.pingId === c.pingId);
-      const a = shared.reduce((n, o) => n + (acked.get(o) ?? 0), 0);
+      const bound = CONNECTIONS * c.instances.length * ROUNDS;
+      const a = acked.get(c) ?? 0;
       const ok = stored >= a && stored <= a + bound;
       allKept &&= ok;
       const spreadStored = (await spreadOf(c)) - (spreadBefore.get(c) ?? 0);
       const spreadOk = spreadStored >= (spreadAcked.get(c) ?? 0) && spreadStored <= (spreadAcked.get(c) ?? 0) + bound;
       allKept &&= spreadOk;
       durability.push(
-        `- ${c.name}, spread pings (entries ${c.spreadIds[0]}–${c.spreadIds[c.spreadIds.length - 1]}): ${fmt(spreadAcked.get(c) ?? 0)} acknowledged, ${fmt(spreadStored)} stored — ${spreadOk ? 'every acknowledged ping is in the database' : 'LOST ACKNOWLEDGED PINGS'}`,
+        `- ${c.name}, pings at one entry (${c.pingId}): ${fmt(a)} acknowledged, ${fmt(stored)} stored — ${ok ? `every acknowledged ping is in the database (${fmt(stored - a)} sent but not awaited)` : 'LOST ACKNOWLEDGED PINGS'}`,
+        `- ${c.name}, pings spread (entries ${c.spreadIds[0]}–${c.spreadIds[c.spreadIds.length - 1]}, one per connection): ${fmt(spreadAcked.get(c) ?? 0)} acknowledged, ${fmt(spreadStored)} stored — ${spreadOk ? 'every acknowledged ping is in the database' : 'LOST ACKNOWLEDGED PINGS'}`,
       );
-      if (shared[0] === c) {
-        durability.push(
-          `- ${shared.map((o) => o.name).join(' + ')} (entry ${c.pingId}): ${fmt(a)} acknowledged, ${fmt(stored)} stored — ${ok ? `every acknowledged ping is in the database (${fmt(stored - a)} sent but not awaited)` : 'LOST ACKNOWLEDGED PINGS'}`,
-        );
-      }
     }
 
     const base = (kind: string) => median((samples.get(`${configs[0].name}|${kind}`) ?? []).map((s) => s.rps));
+    const pgOne = (kind: string) => median((samples.get(`${configs[1].name}|${kind}`) ?? []).map((s) => s.rps));
     const rows = configs.flatMap((c) =>
       (['page', 'ping', 'spread'] as const).map((kind) => {
         const s = samples.get(`${c.name}|${kind}`) ?? [];
@@ -237,9 +260,9 @@ async function main(): Promise<void> {
         const label = {
           page: 'page (POST, 30 entries, kept)',
           ping: 'seen ping, one entry',
-          spread: 'seen ping, 30 entries',
+          spread: 'seen ping, an entry per connection',
         }[kind];
-        return `| ${label} | ${c.name} | ${fmt(median(rps))} | ${fmt(Math.min(...rps))}–${fmt(Math.max(...rps))} | ${median(s.map((x) => x.p99))} | ${(median(rps) / base(kind)).toFixed(2)}× | ${s.reduce((n, x) => n + x.bad, 0)} |`;
+        return `| ${label} | ${c.name} | ${fmt(median(rps))} | ${fmt(Math.min(...rps))}–${fmt(Math.max(...rps))} | ${median(s.map((x) => x.p99))} | ${(median(rps) / base(kind)).toFixed(2)}× | ${c.database === pgUrl ? `${(median(rps) / pgOne(kind)).toFixed(2)}×` : ''} | ${s.reduce((n, x) => n + x.bad, 0)} |`;
       }),
     );
     const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
@@ -248,23 +271,22 @@ async function main(): Promise<void> {
       .map((n) => n.toFixed(1))
       .join(' / ');
     const report = [
-      '# Catalogue service on one and two instances',
+      '# Catalogue service on one, two and three instances',
       '',
       `Run ${new Date().toISOString()} on ${os.cpus().length} × ${cpu}, Node ${process.version}; \`npm run bench:instances -w server\`.`,
       HAS_TASKSET
-        ? `Cores (taskset): first instance ${CORES.first}, second instance ${CORES.second}, PostgreSQL ${CORES.postgres}, load generator ${CORES.client}.`
+        ? `Cores (taskset): instances ${CORES.instances.join(', ')} (one each), PostgreSQL ${CORES.postgres}, load generator ${CORES.client}.`
         : 'Not pinned (taskset or cores missing): figures are not comparable.',
-      `Load: autocannon, ${CONNECTIONS} connections in all (split evenly over the instances), pipelining 1, ${CLIENT_WORKERS} client threads per instance.`,
+      `Load grows with the instances: per instance ${CONNECTIONS} connections and ${CLIENT_WORKERS} autocannon client threads, pipelining 1.`,
       `${ROUNDS} rounds; each round runs every configuration once (order rotating), page for ${DURATION_S} s, then a fixed number`,
-      "of pings (the configuration's warm-up rate × duration) at one entry, then as many over 30 entries (each connection cycling",
-      'through them; two instances over PostgreSQL wait for each other on a single hot row, not on 30). All pings are durable',
-      '(answered after the commit). Table: median over the rounds, the range, the median p99 (with two',
-      'instances the slower one’s p99), and the ratio to SQLite with one instance.',
+      "of pings (the configuration's warm-up rate × duration) at one entry (one hot row), then as many with an entry of its own",
+      'for each connection. All pings are durable (answered after the commit). Table: median over the rounds, the range, the',
+      'median p99 (with several instances the slowest one’s p99), and the ratios to SQLite with one instance and to PostgreSQL with one.',
       'SQLite: WAL, synchronous=FULL. PostgreSQL 15 throwaway cluster, fsync on, synchronous_commit on. Demo catalogue (75 entries).',
-      `Machine load average at the end (1 / 5 / 15 min): ${loadAvg}; other work on the machine shares its cores, so compare the ratios, which the interleaving keeps fair, more than the absolute rates.`,
+      `Machine load average (1 / 5 / 15 min) at the start: ${loadStart}; at the end: ${loadAvg}; other work on the machine shares its cores, so compare the ratios, which the interleaving keeps fair, more than the absolute rates.`,
       '',
-      '| case | configuration | req/s (median) | range | p99 ms (median) | vs SQLite, 1 | non-2xx + errors |',
-      '|---|---|---:|---:|---:|---:|---:|',
+      '| case | configuration | req/s (median) | range | p99 ms (median) | vs SQLite, 1 | vs PostgreSQL, 1 | non-2xx + errors |',
+      '|---|---|---:|---:|---:|---:|---:|---:|',
       ...rows,
       '',
       '## Every acknowledged ping is in the database',
@@ -274,8 +296,8 @@ async function main(): Promise<void> {
       ...durability,
       '',
     ].join('\n');
-    fs.writeFileSync(path.join(__dirname, 'INSTANCES.md'), report);
     console.log(report);
+    if (REPORT !== null) fs.writeFileSync(REPORT, report);
     if (!allKept) process.exitCode = 1;
   } finally {
     for (const child of children) await stop(child);
