@@ -93,6 +93,8 @@ async function main(): Promise<void> {
     await app.server.stop();
     await page.getByTestId('end-row').waitFor({ timeout: 30000 });
     await page.waitForFunction(() => globalThis.__mirvaneBench !== undefined);
+    // tsx names the functions inside page.evaluate with a helper the page lacks; a string defines it there.
+    await page.evaluate('globalThis.__name = (f) => f');
     await page.getByTestId('retry-page').waitFor({ timeout: 15000 });
     await page.waitForTimeout(500);
 
