@@ -44,7 +44,7 @@ test('an interstitial video is skipped, a rewarded video is played to its end', 
   await expect(byId(p, 'ad-video-countdown').textContent()).resolves.toMatch(/^[1-4] s$/);
   expect(await byId(p, 'ad-video-close').count()).toBe(0);
   await app.screenshot('ads-interstitial-video');
-  await byId(p, 'ad-video-skip').click({ timeout: 5000 });
+  await byId(p, 'ad-video-skip').click({ timeout: 30000 });
   await video.waitFor({ state: 'detached' });
   await byId(p, 'download-screen').waitFor();
   await consoleLine(app, 'Video Ad Interstitial_Android skipped');

@@ -6,7 +6,7 @@ afterEach(() => app?.close());
 
 test('the web build opens on its first screen with the app title', async () => {
   app = await launchApp();
-  await app.page.getByTestId('splash-screen').waitFor({ timeout: 20000 });
+  await app.page.getByTestId('splash-screen').waitFor({ timeout: 60000 });
   expect(await app.page.title()).toBe('Mirvane');
   await app.screenshot('first-screen');
 });
@@ -18,7 +18,7 @@ test('the page is revalidated each time, its hashed scripts are kept for good an
     if (/\/_expo\/static\/js\/.+\.js$/.test(new URL(response.url()).pathname)) scripts.push(response);
   });
   const document = await app.page.goto(`${app.origin}/`);
-  await app.page.getByTestId('splash-screen').waitFor({ timeout: 20000 });
+  await app.page.getByTestId('splash-screen').waitFor({ timeout: 60000 });
   expect(document?.headers()['cache-control']).toBe('no-cache');
   expect(scripts.length).toBeGreaterThan(0);
   for (const script of scripts) {

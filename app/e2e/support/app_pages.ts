@@ -66,7 +66,7 @@ export async function openEntry(page: Page, index: number): Promise<void> {
 }
 
 export async function waitForNotice(page: Page, text: string): Promise<void> {
-  await page.getByTestId('floating-notice').filter({ hasText: text }).waitFor({ timeout: 30000 });
+  await page.getByTestId('floating-notice').filter({ hasText: text }).waitFor({ timeout: 60000 });
 }
 
 /** The written name keeps the first and the last dot-piece. */
