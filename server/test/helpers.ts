@@ -189,12 +189,7 @@ export function startMainProcess(
     '0',
     ...extra,
   ]);
-  const child = spawn(command, args, {
-    cwd: SERVER_DIR,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    // A loaded test machine lags the event loop past the shedding bound; shedding has a test of its own.
-    env: { ...process.env, MIRVANE_MAX_EVENT_LOOP_DELAY_MS: process.env.MIRVANE_MAX_EVENT_LOOP_DELAY_MS ?? '0' },
-  });
+  const child = spawn(command, args, { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'] });
   started.add(child);
   let out = '';
   return new Promise((resolve, reject) => {
