@@ -141,7 +141,10 @@ async function main(): Promise<void> {
         `longest of all ${ms(Math.max(...appends.map((a) => a.longestFrame), ...atEndAppends.map((a) => a.longestFrame)))}`,
       `entry cards mounted at the top: ${mountedAtTop}; at the end: ${mountedAtEnd} (a 800 px viewport shows about ${viewportCards})`,
     ];
-    const report = `${lines.join('\n')}\n${JSON.stringify({ length, appends, atEndAppends, mountedAtTop, mountedAtEnd })}\n`;
+    const report = `${lines.join('\n')}\n${JSON.stringify(
+      { length, appends, atEndAppends, mountedAtTop, mountedAtEnd },
+      (_k, v: unknown) => (typeof v === 'number' ? Math.round(v * 10) / 10 : v),
+    )}\n`;
     console.log(report);
     if (REPORT !== null) writeFileSync(REPORT, report);
   } finally {
