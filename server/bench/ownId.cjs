@@ -24,5 +24,6 @@ function claim(first, count) {
 module.exports = function ownId(client) {
   const template = client.opts.path;
   const own = template.replace(/OWNID:(\d+):(\d+)/, (_m, first, count) => String(claim(Number(first), Number(count))));
-  client.setRequest({ method: client.opts.method, path: own });
+  // The whole list: setRequest would only change the first request, and the next would be the template again.
+  client.setRequests([{ method: client.opts.method, path: own }]);
 };
