@@ -75,7 +75,15 @@ const ENTRY_FILES = [
 describe('before any account exists', () => {
   test('the console shows only its sign-in page, which says how to make the first account', async () => {
     const c = new ConsoleClient(origin);
-    for (const p of ['/admin/', '/admin/entries', '/admin/entries/new', '/admin/accounts', '/admin/audit']) {
+    for (const p of [
+      '/admin/',
+      '/admin/entries',
+      '/admin/entries/new',
+      '/admin/accounts',
+      '/admin/audit',
+      '/admin/statistics',
+      '/admin/statistics.csv',
+    ]) {
       const res = await c.get(p);
       expect(res.status).toBe(303);
       expect(res.headers.get('location')).toBe('/admin/sign-in');
@@ -551,5 +559,61 @@ describe('with accounts', () => {
       const audit = (await owner.get('/admin/audit')).text;
       expect(audit.split('data-testid="audit-row"')[1]).toContain('entry.delete');
     });
+  });
+});
+
+describe('statistics', () => {
+  let c: ConsoleClient;
+  beforeAll(async () => {
+    c = new ConsoleClient(origin);
+    expect((await c.signIn('maker')).status).toBe(303);
+  });
+
+  test('an entry’s pings of today show in its chart’s table and CSV, and in the catalogue’s', async () => {
+    const [first] = await page();
+    const id = Number(first.id);
+    const today = new Date().toISOString().slice(0, 10);
+    for (const kind of ['download', 'download', 'seens']) {
+      expect((await againIfReset(() => fetch(`${server.url}/${kind}Count.php?id=${id}`))).status).toBe(200);
+    }
+    const entryPage = await c.get(`/admin/entries/${id}/statistics`);
+    expect(entryPage.status).toBe(200);
+    expect(entryPage.text).toContain('/admin/static/uplot.js');
+    const todayRow =
+      /<tr data-day="(\d+)" data-downloads="(\d+)" data-views="(\d+)"[^>]*>\s*<th scope="row">([\d-]+)</.exec(
+        entryPage.text,
+      );
+    expect(todayRow?.slice(2)).toEqual(['2', '1', today]);
+    // The demo entry's counters came with it: counted before its days began.
+    expect(entryPage.text).toContain('data-testid="counted-before"');
+
+    const csv = await c.get(`/admin/entries/${id}/statistics.csv`);
+    expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(csv.headers.get('content-disposition')).toBe(`attachment; filename="entry-${id}.csv"`);
+    expect(csv.text.split('\r\n').slice(-2)).toEqual([`${today},2,1`, '']);
+
+    const catalogue = await c.get('/admin/statistics?days=7');
+    expect(catalogue.status).toBe(200);
+    expect((catalogue.text.match(/data-testid="day-row"/g) ?? []).length).toBe(7);
+    expect(catalogue.text).toMatch(new RegExp(`data-testid="top-row" data-id="${id}"`));
+    const all = await c.get('/admin/statistics.csv?days=90');
+    expect(all.text.split('\r\n')).toHaveLength(90 + 2);
+  });
+
+  test.each([
+    ['/admin/statistics?days=5', 400],
+    ['/admin/statistics?days=abc', 400],
+    ['/admin/entries/999999/statistics', 404],
+    ['/admin/entries/999999/statistics.csv', 404],
+  ])('%s answers %i', async (path, status) => {
+    expect((await c.get(path)).status).toBe(status);
+  });
+
+  test('the chart library is served from the package, as script and style', async () => {
+    const js = await c.get('/admin/static/uplot.js');
+    expect(js.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(js.text).toContain('uPlot');
+    expect((await c.get('/admin/static/uplot.css')).headers.get('content-type')).toBe('text/css; charset=utf-8');
+    expect((await c.get('/admin/static/constructor')).status).toBe(404);
   });
 });

@@ -271,7 +271,8 @@ describe('CounterQueue', () => {
 
   test('pings of one tick go to the store in one call, aggregated per kind and id', async () => {
     const store = fakeStore((incs) => incs.map((i) => (i.id === 404 ? null : 100 + i.by)));
-    const q = new CounterQueue(store);
+    const day = 20_000;
+    const q = new CounterQueue(store, undefined, undefined, () => day * 86_400_000 + 1);
     const results = await Promise.all([
       q.add('seen', 1),
       q.add('seen', 1),
@@ -282,12 +283,29 @@ describe('CounterQueue', () => {
     ]);
     expect(store.calls).toHaveLength(1);
     expect(store.calls[0]).toEqual([
-      { kind: 'seen', id: 1, by: 3 },
-      { kind: 'download', id: 1, by: 1 },
-      { kind: 'seen', id: 2, by: 1 },
-      { kind: 'seen', id: 404, by: 1 },
+      { kind: 'seen', id: 1, by: 3, day },
+      { kind: 'download', id: 1, by: 1, day },
+      { kind: 'seen', id: 2, by: 1, day },
+      { kind: 'seen', id: 404, by: 1, day },
     ]);
     expect(results).toEqual([101, 102, 101, 101, 103, null]);
+  });
+
+  test('pings of one batch count into the UTC day each arrived on, across midnight', async () => {
+    const store = fakeStore((incs) => incs.map((i) => 10 + i.by));
+    const midnight = 20_001 * 86_400_000;
+    let now = midnight - 1;
+    const q = new CounterQueue(store, undefined, undefined, () => now);
+    const before = [q.add('seen', 1), q.add('seen', 1)];
+    now = midnight;
+    const after = [q.add('seen', 1)];
+    await Promise.all([...before, ...after]);
+    expect(store.calls).toEqual([
+      [
+        { kind: 'seen', id: 1, by: 2, day: 20_000 },
+        { kind: 'seen', id: 1, by: 1, day: 20_001 },
+      ],
+    ]);
   });
 
   test('a full batch is written without waiting for the next tick', () => {

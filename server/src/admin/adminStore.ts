@@ -7,6 +7,7 @@ import { allWords, WORDS_OF } from '../store/postgresMigrations';
 import { matchExpression } from '../store/sqliteStore';
 import { prefixQuery } from '../store/postgresStore';
 import { DuplicateKeyError, type Sql, type SqlPort } from './sqlPort';
+import { Statistics } from './statistics';
 
 export type Role = 'owner' | 'editor';
 export const ROLES: readonly Role[] = ['owner', 'editor'];
@@ -131,12 +132,17 @@ function changedFields(
  * account makes is written with its audit row in one transaction.
  */
 export class AdminStore {
+  /** The daily counts, read on the same connection. */
+  readonly statistics: Statistics;
+
   constructor(
     private readonly db: SqlPort,
     /** Called after every committed change to what a page lists. */
     private readonly listingChanged: () => void,
     private readonly clock: () => number = Date.now,
-  ) {}
+  ) {
+    this.statistics = new Statistics(db, clock);
+  }
 
   // ---- accounts
 

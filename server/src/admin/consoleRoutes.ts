@@ -40,6 +40,7 @@ import {
 import { Html } from './html';
 import { dummyHash, hashPassword, passwordProblem, verifyPassword, MAX_PASSWORD_LENGTH } from './passwords';
 import * as pages from './pages';
+import { statisticsRoutes } from './statisticsRoutes';
 import { CONSOLE_PREFIX, ENTRIES_PER_PAGE, AUDIT_PER_PAGE, type EntryTextValues, type Viewer } from './pages';
 import { DEFAULT_UPLOAD_LIMITS, receiveUpload, type FileInput, type UploadLimits } from './uploads';
 
@@ -70,9 +71,15 @@ declare module 'fastify' {
 }
 
 const STATIC_DIR = path.join(__dirname, 'static');
-const STATIC_FILES: Record<string, string> = {
-  'console.js': 'text/javascript; charset=utf-8',
-  'console.css': 'text/css; charset=utf-8',
+const JS_TYPE = 'text/javascript; charset=utf-8';
+const CSS_TYPE = 'text/css; charset=utf-8';
+/** The chart library's built files, as its package ships them. */
+const UPLOT_DIST = path.dirname(require.resolve('uplot/dist/uPlot.iife.min.js'));
+const STATIC_FILES: Record<string, { type: string; file: string }> = {
+  'console.js': { type: JS_TYPE, file: path.join(STATIC_DIR, 'console.js') },
+  'console.css': { type: CSS_TYPE, file: path.join(STATIC_DIR, 'console.css') },
+  'uplot.js': { type: JS_TYPE, file: path.join(UPLOT_DIST, 'uPlot.iife.min.js') },
+  'uplot.css': { type: CSS_TYPE, file: path.join(UPLOT_DIST, 'uPlot.min.css') },
 };
 
 const CORS_HEADERS = ['access-control-allow-origin', 'access-control-expose-headers'];
@@ -345,10 +352,10 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
   );
 
   app.get<{ Params: { file: string } }>('/static/:file', async (req, reply) => {
-    const type = STATIC_FILES[req.params.file];
-    if (!type) throw new HttpError(404, 'not found');
+    const found = Object.hasOwn(STATIC_FILES, req.params.file) ? STATIC_FILES[req.params.file] : undefined;
+    if (!found) throw new HttpError(404, 'not found');
     reply.header('cache-control', 'no-cache');
-    return reply.type(type).send(await fs.promises.readFile(path.join(STATIC_DIR, req.params.file)));
+    return reply.type(found.type).send(await fs.promises.readFile(found.file));
   });
 
   app.get('/sign-in', async (req, reply) => {
@@ -754,6 +761,16 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
       return done(req, reply, `${CONSOLE_PREFIX}/entries?done=deleted`);
     },
   );
+
+  // ---- statistics
+
+  statisticsRoutes(app, {
+    statistics: admin.statistics,
+    guard: editor,
+    entry: entryOr404,
+    viewer: viewerOf,
+    page: (reply, body) => page(reply, body),
+  });
 
   // ---- accounts (owners)
 

@@ -11,19 +11,21 @@ export interface Viewer {
   csrfToken: string;
 }
 
-export type Section = 'entries' | 'publish' | 'accounts' | 'audit' | 'account';
+export type Section = 'entries' | 'publish' | 'statistics' | 'accounts' | 'audit' | 'account';
 
 const NAV: ReadonlyArray<{ section: Section; label: string; href: string; owner?: boolean }> = [
   { section: 'entries', label: 'Entries', href: `${CONSOLE_PREFIX}/entries` },
   { section: 'publish', label: 'Publish', href: `${CONSOLE_PREFIX}/entries/new` },
+  { section: 'statistics', label: 'Statistics', href: `${CONSOLE_PREFIX}/statistics` },
   { section: 'accounts', label: 'Accounts', href: `${CONSOLE_PREFIX}/accounts`, owner: true },
   { section: 'audit', label: 'Audit log', href: `${CONSOLE_PREFIX}/audit`, owner: true },
 ];
 
 export const pictureUrl = (name: string) => `${API_PREFIX}/images/${encodeURIComponent(name)}`;
-const entryUrl = (id: number, rest = '') => `${CONSOLE_PREFIX}/entries/${id}${rest}`;
+export const entryUrl = (id: number, rest = '') => `${CONSOLE_PREFIX}/entries/${id}${rest}`;
 
-function document(title: string, body: Html): Html {
+/** `head`: what a page needs besides the console's own style and script (the charts' library). */
+function document(title: string, body: Html, head: Html = html``): Html {
   return html`<!doctype html>
     <html lang="en">
       <head>
@@ -32,6 +34,7 @@ function document(title: string, body: Html): Html {
         <meta name="referrer" content="same-origin" />
         <title>${title} · Mirvane console</title>
         <link rel="stylesheet" href="${CONSOLE_PREFIX}/static/console.css" />
+        ${head}
         <script src="${CONSOLE_PREFIX}/static/console.js" defer></script>
       </head>
       ${body}
@@ -41,7 +44,13 @@ function document(title: string, body: Html): Html {
 export const csrfField = (viewer: Viewer) => html`<input type="hidden" name="_csrf" value="${viewer.csrfToken}" />`;
 
 /** A page of the signed-in console: the bar with its sections, then `main`. */
-export function consolePage(viewer: Viewer, section: Section | null, title: string, main: Html): Html {
+export function consolePage(
+  viewer: Viewer,
+  section: Section | null,
+  title: string,
+  main: Html,
+  head: Html = html``,
+): Html {
   const links = NAV.filter((n) => !n.owner || viewer.role === 'owner').map(
     (n) => html`<a href="${n.href}" ${n.section === section ? html` aria-current="page"` : ''}>${n.label}</a>`,
   );
@@ -69,6 +78,7 @@ export function consolePage(viewer: Viewer, section: Section | null, title: stri
         ${main}
       </main>
     </body>`,
+    head,
   );
 }
 
@@ -125,8 +135,8 @@ export function errorPage(status: number, message: string, viewer: Viewer | null
   );
 }
 
-const dateTime = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
-const count = (n: number) => n.toLocaleString('en-US');
+export const dateTime = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
+export const count = (n: number) => n.toLocaleString('en-US');
 
 export const ENTRIES_PER_PAGE = 25;
 
@@ -330,7 +340,8 @@ export function editPage(
       <p class="summary">
         ${entry.hidden ? html`<span class="badge" data-testid="hidden-badge">Hidden</span>` : html`<span class="badge live">Live</span>`}
         ⬇ ${count(entry.download_count)} downloads · 👁 ${count(entry.seen)} views · published
-        ${dateTime(entry.createdAt)} · id ${entry.id}
+        ${dateTime(entry.createdAt)} · id ${entry.id} ·
+        <a href="${entryUrl(entry.id, '/statistics')}" data-testid="entry-statistics">Statistics</a>
       </p>
       <div class="columns">
         <section class="card">

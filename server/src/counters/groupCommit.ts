@@ -1,4 +1,5 @@
 import type { CatalogueStore, CounterKind, Increment } from '../store/catalogueStore';
+import { utcDay } from './days';
 
 /** Called once the ping's batch committed (total, or null for an unknown id) or failed. */
 export type PingCallback = (err: Error | null, total: number | null) => void;
@@ -54,7 +55,7 @@ function notifyAll(
  * arriving meanwhile form the next batch.
  */
 export class CounterQueue {
-  private pending = new Map<string, { kind: CounterKind; id: number; waiters: PingCallback[] }>();
+  private pending = new Map<string, { kind: CounterKind; id: number; day: number; waiters: PingCallback[] }>();
   private size = 0;
   private scheduled = false;
   private closed = false;
@@ -64,6 +65,8 @@ export class CounterQueue {
     private readonly store: CatalogueStore,
     private readonly maxBatch = 2048,
     private readonly observe?: BatchObserver,
+    /** Each ping counts into the UTC day it arrived on, whenever its batch commits. */
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** Resolves with the counter total this ping produced, or null for an unknown id. */
@@ -79,10 +82,11 @@ export class CounterQueue {
       done(new ClosedError(), null);
       return;
     }
-    const key = `${kind}:${id}`;
+    const day = utcDay(this.now());
+    const key = `${kind}:${id}:${day}`;
     let group = this.pending.get(key);
     if (!group) {
-      group = { kind, id, waiters: [] };
+      group = { kind, id, day, waiters: [] };
       this.pending.set(key, group);
     }
     group.waiters.push(done);
@@ -104,7 +108,12 @@ export class CounterQueue {
     const groups = [...this.pending.values()];
     this.pending = new Map();
     this.size = 0;
-    const increments: Increment[] = groups.map((g) => ({ kind: g.kind, id: g.id, by: g.waiters.length }));
+    const increments: Increment[] = groups.map((g) => ({
+      kind: g.kind,
+      id: g.id,
+      by: g.waiters.length,
+      day: g.day,
+    }));
     const pings = this.observe ? increments.reduce((n, inc) => n + inc.by, 0) : 0;
     const started = this.observe ? process.hrtime.bigint() : 0n;
     const observed = (ok: boolean) => this.observe?.(pings, Number(process.hrtime.bigint() - started) / 1e9, ok);

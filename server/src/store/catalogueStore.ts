@@ -26,6 +26,8 @@ export interface Increment {
   kind: CounterKind;
   id: number;
   by: number;
+  /** The UTC day it counts into (utcDay): the pings' own, from when they arrived; the commit's day when left out. */
+  day?: number;
 }
 
 export type Counters = Pick<EntryRecord, CounterField>;
@@ -65,8 +67,9 @@ export interface CatalogueStore {
    */
   pageBody(query: PageQuery): Promise<Buffer>;
   /**
-   * Applies all increments atomically and durably; returns each counter's new
-   * total in input order, or null for an unknown id.
+   * Applies all increments atomically and durably, each to its entry's running total
+   * and to its entry's and the catalogue's counts of its day, in one commit; returns
+   * each counter's new total in input order, or null for an unknown id (counted nowhere).
    */
   applyIncrements(increments: readonly Increment[]): Promise<Array<number | null>>;
   /**

@@ -1,6 +1,7 @@
 import type { PoolClient } from 'pg';
 import type { Migration } from './migration';
 import { indexedWords } from './searchWords';
+import { utcDay } from '../counters/days';
 
 /** The channel every instance listens on; a trigger notifies it on each committed change to entries. */
 export const CHANGE_CHANNEL = 'mirvane_catalogue';
@@ -152,6 +153,38 @@ CREATE TABLE IF NOT EXISTS admin_audit (
   after_json TEXT
 );
 `,
+  },
+  {
+    version: 5,
+    name: 'daily counts',
+    // As in SQLite's step 5: an entry's day in the same transaction as its total, the
+    // catalogue's days apart (in shards: each batch picks one at random, so two instances'
+    // batches seldom wait on each other's row), no foreign keys, the day it began kept.
+    sql: `
+CREATE TABLE IF NOT EXISTS entry_days (
+  entry_id BIGINT NOT NULL,
+  day INTEGER NOT NULL,
+  seen BIGINT NOT NULL DEFAULT 0,
+  downloads BIGINT NOT NULL DEFAULT 0,
+  PRIMARY KEY (entry_id, day)
+);
+CREATE INDEX IF NOT EXISTS entry_days_by_day ON entry_days (day) INCLUDE (entry_id, seen, downloads);
+CREATE TABLE IF NOT EXISTS catalogue_days (
+  day INTEGER NOT NULL,
+  shard INTEGER NOT NULL,
+  seen BIGINT NOT NULL DEFAULT 0,
+  downloads BIGINT NOT NULL DEFAULT 0,
+  PRIMARY KEY (day, shard)
+);
+CREATE TABLE IF NOT EXISTS daily_counts_since (day INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS admin_audit_entry ON admin_audit (entry_id, at);
+`,
+    fill: async (client) => {
+      await client.query(
+        'INSERT INTO daily_counts_since (day) SELECT $1 WHERE NOT EXISTS (SELECT 1 FROM daily_counts_since)',
+        [utcDay(Date.now())],
+      );
+    },
   },
 ];
 

@@ -6,6 +6,8 @@ import { allWords, CHANGE_CHANNEL, migratePostgres, POSTGRES_MIGRATIONS, WORDS_O
 import { indexedWords } from './searchWords';
 import { PG_NUMBER_TYPES } from './postgresTypes';
 import type { ListedRow, StoreEngine } from './storeEngine';
+import { DayCounts } from './dayCounts';
+import { utcDay } from '../counters/days';
 
 const COLUMNS = [...LISTED_FIELDS, 'created_at'].map((c) => `e.${c}`).join(', ');
 const ORDER = 'e.created_at DESC, e.id DESC';
@@ -66,21 +68,38 @@ const COUNTERS = {
 };
 
 /**
- * One statement per batch, whatever its size (so it is prepared once): the ids'
- * rows are first locked in id order, so two instances' batches over the same rows
- * wait for each other instead of deadlocking, then raised together.
+ * One statement per batch, whatever its size (so it is prepared once), in one commit:
+ * the ids' rows are first locked in id order, so two instances' batches over the same
+ * rows wait for each other instead of deadlocking, then raised together; the entries'
+ * days ($1–$4: one element per entry and day) and the catalogue's days (shard $5) are
+ * raised with them, only for the entries that exist.
  */
 const APPLY_INCREMENTS = {
   name: 'apply-increments',
   text: `WITH v AS (
-      SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[]) AS v(id, seen_by, download_by)
+      SELECT * FROM unnest($1::bigint[], $2::int[], $3::bigint[], $4::bigint[]) AS v(id, day, seen_by, download_by)
+    ), per_entry AS (
+      SELECT id, sum(seen_by) AS seen_by, sum(download_by) AS download_by FROM v GROUP BY id
     ), locked AS (
       SELECT e.id FROM entries e WHERE e.id = ANY($1::bigint[]) ORDER BY e.id FOR UPDATE
+    ), raised AS (
+      UPDATE entries e SET seen = e.seen + p.seen_by, download_count = e.download_count + p.download_by
+      FROM per_entry p WHERE e.id = p.id AND e.id IN (SELECT id FROM locked)
+      RETURNING e.id, e.seen, e.download_count
+    ), entry_day AS (
+      INSERT INTO entry_days AS d (entry_id, day, seen, downloads)
+      SELECT v.id, v.day, v.seen_by, v.download_by FROM v JOIN raised r ON r.id = v.id ORDER BY v.id, v.day
+      ON CONFLICT (entry_id, day) DO UPDATE SET seen = d.seen + excluded.seen, downloads = d.downloads + excluded.downloads
+    ), catalogue_day AS (
+      INSERT INTO catalogue_days AS c (day, shard, seen, downloads)
+      SELECT v.day, $5, sum(v.seen_by), sum(v.download_by) FROM v JOIN raised r ON r.id = v.id GROUP BY v.day ORDER BY v.day
+      ON CONFLICT (day, shard) DO UPDATE SET seen = c.seen + excluded.seen, downloads = c.downloads + excluded.downloads
     )
-    UPDATE entries e SET seen = e.seen + v.seen_by, download_count = e.download_count + v.download_by
-    FROM v WHERE e.id = v.id AND e.id IN (SELECT id FROM locked)
-    RETURNING e.id, e.seen, e.download_count`,
+    SELECT id, seen, download_count FROM raised`,
 };
+
+/** Shards of the catalogue's day rows: enough that concurrent batches of a few instances seldom share one. */
+const CATALOGUE_DAY_SHARDS = 16;
 
 /** The entry and its search words (the two last values) in one statement. */
 const INSERT = {
@@ -307,14 +326,20 @@ async function openPostgresEngine(url: string, options: PostgresStoreOptions): P
     },
 
     async applyIncrements(increments: readonly Increment[]) {
-      const sums = new Map<number, { seen: number; download: number }>();
+      const today = utcDay(Date.now());
+      const days = new DayCounts<{ id: number; day: number }>();
       for (const inc of increments) {
-        const s = sums.get(inc.id) ?? { seen: 0, download: 0 };
-        s[inc.kind] += inc.by;
-        sums.set(inc.id, s);
+        const day = inc.day ?? today;
+        days.add(`${inc.id}:${day}`, { id: inc.id, day }, inc);
       }
-      const ids = [...sums.keys()].sort((a, b) => a - b);
-      const values = [ids, ids.map((id) => sums.get(id)?.seen ?? 0), ids.map((id) => sums.get(id)?.download ?? 0)];
+      const rowsOf = [...days.values()];
+      const values = [
+        rowsOf.map((r) => r.key.id),
+        rowsOf.map((r) => r.key.day),
+        rowsOf.map((r) => r.seen),
+        rowsOf.map((r) => r.downloads),
+        Math.floor(Math.random() * CATALOGUE_DAY_SHARDS),
+      ];
       let rows: Array<{ id: number; seen: number; download_count: number }> = [];
       for (let attempt = 1; ; attempt++) {
         try {

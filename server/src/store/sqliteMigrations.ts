@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Migration } from './migration';
 import { indexedWords } from './searchWords';
+import { utcDay } from '../counters/days';
 
 /** The search index: each entry's name and description as searchWords made them (indexedWords). */
 export const WORDS_TABLE = 'entries_words';
@@ -132,6 +133,42 @@ CREATE TABLE IF NOT EXISTS admin_audit (
   after_json TEXT
 );
 `,
+  },
+  {
+    version: 5,
+    name: 'daily counts',
+    // Every counted ping also counts into its entry's UTC day (days since 1970-01-01), in the
+    // same transaction as the running total. The rows name their entry without a foreign key:
+    // a deleted entry's days stay, as do the catalogue's, which are kept apart so that the
+    // whole catalogue's chart reads a row per day (in shards, so that instances writing
+    // at once on PostgreSQL do not queue on one row; SQLite writes shard 0 only) and never
+    // changes its past. The day index covers the counts, so the top entries of a period
+    // read only that period's rows. Totals from before this step have no days: the day it
+    // ran is kept, and the console says from when its history runs.
+    sql: `
+CREATE TABLE IF NOT EXISTS entry_days (
+  entry_id INTEGER NOT NULL,
+  day INTEGER NOT NULL,
+  seen INTEGER NOT NULL DEFAULT 0,
+  downloads INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (entry_id, day)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS entry_days_by_day ON entry_days (day, entry_id, seen, downloads);
+CREATE TABLE IF NOT EXISTS catalogue_days (
+  day INTEGER NOT NULL,
+  shard INTEGER NOT NULL,
+  seen INTEGER NOT NULL DEFAULT 0,
+  downloads INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (day, shard)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS daily_counts_since (day INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS admin_audit_entry ON admin_audit (entry_id, at);
+`,
+    fill: (db) => {
+      db.prepare(
+        'INSERT INTO daily_counts_since (day) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM daily_counts_since)',
+      ).run(utcDay(Date.now()));
+    },
   },
 ];
 

@@ -8,6 +8,8 @@ import { migrateSqlite, SQLITE_MIGRATIONS, WORDS_TABLE } from './sqliteMigration
 import { indexedWords } from './searchWords';
 import { ReaderError, SqliteReader } from './sqliteReader';
 import type { EntryRow, ListedRow, StoreEngine } from './storeEngine';
+import { DayCounts } from './dayCounts';
+import { utcDay } from '../counters/days';
 
 const COLUMNS = [...LISTED_FIELDS, 'created_at'].join(', ');
 /** About 100 bytes each: a bound far above the entries pages show at once. */
@@ -173,12 +175,38 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
   });
   const countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM entries');
 
-  const applyAll = db.transaction((increments: readonly Increment[]) =>
-    increments.map((inc) => {
-      const stmt = inc.kind === 'seen' ? addSeen : addDownloads;
-      return stmt.get(inc.by, inc.id)?.total ?? null;
-    }),
+  const addEntryDay = db.prepare<[number, number, number, number]>(
+    `INSERT INTO entry_days (entry_id, day, seen, downloads) VALUES (?, ?, ?, ?)
+     ON CONFLICT (entry_id, day) DO UPDATE SET seen = seen + excluded.seen, downloads = downloads + excluded.downloads`,
   );
+  // One writer at a time on SQLite: shard 0 is the catalogue's only row of a day.
+  const addCatalogueDay = db.prepare<[number, number, number]>(
+    `INSERT INTO catalogue_days (day, shard, seen, downloads) VALUES (?, 0, ?, ?)
+     ON CONFLICT (day, shard) DO UPDATE SET seen = seen + excluded.seen, downloads = downloads + excluded.downloads`,
+  );
+
+  // The totals, the entries' days and the catalogue's days in one transaction: they always agree.
+  const applyAll = db.transaction((increments: readonly Increment[]) => {
+    const today = utcDay(Date.now());
+    const entryDays = new DayCounts<[number, number]>();
+    const catalogueDays = new DayCounts<number>();
+    const totals = increments.map((inc) => {
+      const total = (inc.kind === 'seen' ? addSeen : addDownloads).get(inc.by, inc.id)?.total ?? null;
+      if (total === null) return null;
+      const day = inc.day ?? today;
+      entryDays.add(`${inc.id}:${day}`, [inc.id, day], inc);
+      catalogueDays.add(String(day), day, inc);
+      return total;
+    });
+    for (const {
+      key: [id, day],
+      seen,
+      downloads,
+    } of entryDays.values())
+      addEntryDay.run(id, day, seen, downloads);
+    for (const { key: day, seen, downloads } of catalogueDays.values()) addCatalogueDay.run(day, seen, downloads);
+    return totals;
+  });
 
   let listingChanged = () => {};
   // Counters as this connection last read or wrote them: a page's counters are read

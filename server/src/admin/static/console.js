@@ -100,3 +100,89 @@ document.addEventListener('submit', function (event) {
   var form = event.target;
   if (form instanceof HTMLFormElement && form.hasAttribute('data-upload')) upload(form, event);
 });
+
+// Charts of daily counts, drawn with uPlot from the table beneath each one (the table stays the data).
+var DAY_S = 86400;
+
+function chartData(figure) {
+  var rows = Array.prototype.slice.call(figure.querySelectorAll('tr[data-day]'));
+  rows.sort(function (a, b) {
+    return Number(a.dataset.day) - Number(b.dataset.day);
+  });
+  return [
+    rows.map(function (r) {
+      return Number(r.dataset.day) * DAY_S;
+    }),
+    rows.map(function (r) {
+      return Number(r.dataset.downloads);
+    }),
+    rows.map(function (r) {
+      return Number(r.dataset.views);
+    }),
+  ];
+}
+
+function chartMarks(figure) {
+  return Array.prototype.map.call(figure.querySelectorAll('[data-mark-day]'), function (m) {
+    return Number(m.dataset.markDay) * DAY_S;
+  });
+}
+
+function drawChart(figure) {
+  var box = figure.querySelector('.chart-plot');
+  if (!box || typeof window.uPlot !== 'function') return;
+  var marks = chartMarks(figure);
+  var style = getComputedStyle(document.documentElement);
+  var brand = style.getPropertyValue('--brand').trim() || '#251858';
+  var ok = style.getPropertyValue('--ok').trim() || '#1e6b3a';
+  var muted = style.getPropertyValue('--muted').trim() || '#5e5a6e';
+  var size = function () {
+    return { width: Math.max(240, box.clientWidth), height: box.clientWidth < 500 ? 200 : 260 };
+  };
+  var plot = new window.uPlot(
+    Object.assign(size(), {
+      // Days are UTC days: the axis says the same dates as the table.
+      tzDate: function (ts) {
+        return window.uPlot.tzDate(new Date(ts * 1000), 'Etc/UTC');
+      },
+      scales: { x: { time: true }, y: { range: [0, null] } },
+      axes: [{}, { size: 56 }],
+      series: [
+        { label: 'Day' },
+        { label: 'Downloads', stroke: brand, width: 2, fill: 'rgba(37, 24, 88, 0.08)' },
+        { label: 'Views', stroke: ok, width: 2 },
+      ],
+      hooks: {
+        draw: [
+          function (u) {
+            var ctx = u.ctx;
+            ctx.save();
+            ctx.strokeStyle = muted;
+            ctx.setLineDash([4, 4]);
+            ctx.lineWidth = 1;
+            marks.forEach(function (x) {
+              var px = u.valToPos(x, 'x', true);
+              ctx.beginPath();
+              ctx.moveTo(px, u.bbox.top);
+              ctx.lineTo(px, u.bbox.top + u.bbox.height);
+              ctx.stroke();
+            });
+            ctx.restore();
+          },
+        ],
+      },
+    }),
+    chartData(figure),
+    box,
+  );
+  figure.dataset.drawn = String(plot.data[0].length);
+  if (typeof ResizeObserver === 'function') {
+    new ResizeObserver(function () {
+      plot.setSize(size());
+    }).observe(box);
+  }
+}
+
+document.addEventListener('DOMContentLoaded', function () {
+  document.querySelectorAll('[data-chart]').forEach(drawChart);
+});

@@ -1,0 +1,101 @@
+import { utcDay } from '../counters/days';
+import type { Sql } from './sqlPort';
+
+/** One UTC day's counts (days since 1970-01-01, as utcDay gives them). */
+export interface DayCount {
+  day: number;
+  downloads: number;
+  seen: number;
+}
+
+/** An entry's counts over a period; name null once the entry was deleted (its days stay in the catalogue's). */
+export interface TopEntry {
+  id: number;
+  name: string | null;
+  downloads: number;
+  seen: number;
+}
+
+/** The periods the charts offer, in days ending today. */
+export const PERIODS = [7, 30, 90] as const;
+export type Period = (typeof PERIODS)[number];
+
+/** Entries the period's list shows. */
+export const TOP_ENTRIES = 10;
+
+/** sum() as a whole number on both engines (PostgreSQL's sum of BIGINT is NUMERIC, which pg hands out as text). */
+const SUM = (column: string) => `CAST(coalesce(sum(${column}), 0) AS BIGINT)`;
+
+/** Every day of first..last, with the days that have no row as zeros. */
+function everyDay(first: number, last: number, rows: readonly DayCount[]): DayCount[] {
+  const byDay = new Map(rows.map((r) => [Number(r.day), r]));
+  const out: DayCount[] = [];
+  for (let day = first; day <= last; day++) {
+    const r = byDay.get(day);
+    out.push({ day, downloads: Number(r?.downloads ?? 0), seen: Number(r?.seen ?? 0) });
+  }
+  return out;
+}
+
+/**
+ * The daily counts the pings write beside the running totals, read for the console's
+ * charts. Every read is an index range: the catalogue's days by day (a few shard rows
+ * each), an entry's by its key, a period's top entries over that period's rows only.
+ */
+export class Statistics {
+  constructor(
+    private readonly db: Sql,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  today(): number {
+    return utcDay(this.clock());
+  }
+
+  /** The first day with daily counts: totals counted before it have no days. */
+  async since(): Promise<number> {
+    const [row] = await this.db.all<{ day: number }>('SELECT min(day) AS day FROM daily_counts_since');
+    return row?.day === null || row?.day === undefined ? this.today() : Number(row.day);
+  }
+
+  /** The whole catalogue's days first..last, deleted entries' counts included. */
+  async catalogueDays(first: number, last: number): Promise<DayCount[]> {
+    const rows = await this.db.all<DayCount>(
+      `SELECT day, ${SUM('downloads')} AS downloads, ${SUM('seen')} AS seen FROM catalogue_days
+       WHERE day >= ? AND day <= ? GROUP BY day`,
+      [first, last],
+    );
+    return everyDay(first, last, rows);
+  }
+
+  async entryDays(id: number, first: number, last: number): Promise<DayCount[]> {
+    const rows = await this.db.all<DayCount>(
+      'SELECT day, downloads, seen FROM entry_days WHERE entry_id = ? AND day >= ? AND day <= ?',
+      [id, first, last],
+    );
+    return everyDay(first, last, rows);
+  }
+
+  /** The most downloaded entries of first..last (then the most viewed), deleted ones with no name. */
+  async topEntries(first: number, last: number, limit = TOP_ENTRIES): Promise<TopEntry[]> {
+    const rows = await this.db.all<{ id: number; downloads: number; seen: number; name: string | null }>(
+      `SELECT t.id, t.downloads, t.seen, e.name FROM (
+         SELECT entry_id AS id, ${SUM('downloads')} AS downloads, ${SUM('seen')} AS seen FROM entry_days
+         WHERE day >= ? AND day <= ? GROUP BY entry_id
+         ORDER BY downloads DESC, seen DESC, entry_id LIMIT ?
+       ) t LEFT JOIN entries e ON e.id = t.id
+       ORDER BY t.downloads DESC, t.seen DESC, t.id`,
+      [first, last, limit],
+    );
+    return rows.map((r) => ({ id: Number(r.id), name: r.name, downloads: Number(r.downloads), seen: Number(r.seen) }));
+  }
+
+  /** When the entry's files were last replaced or added to (the audit log's latest file change), if ever. */
+  async filesChangedAt(id: number): Promise<number | null> {
+    const [row] = await this.db.all<{ at: number | null }>(
+      "SELECT max(at) AS at FROM admin_audit WHERE entry_id = ? AND action = 'entry.files'",
+      [id],
+    );
+    return row?.at === null || row?.at === undefined ? null : Number(row.at);
+  }
+}
