@@ -14,8 +14,8 @@ import { generateCatalogue } from './generateCatalogue';
 
 const SERVER_DIR = path.resolve(__dirname, '..');
 const env = process.env;
-const DURATION_S = Number(env.BENCH_DURATION ?? 10);
-const ROUNDS = Math.max(1, Math.min(9, Number(env.BENCH_ROUNDS ?? 3)));
+const DURATION_S = Number(env.BENCH_DURATION ?? 5);
+const ROUNDS = Math.max(1, Math.min(31, Number(env.BENCH_ROUNDS ?? 11)));
 const WARM_S = 2;
 const CONNECTIONS = 100;
 const WORKERS = Math.max(1, Number(env.BENCH_WORKERS ?? 4));

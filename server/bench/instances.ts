@@ -18,8 +18,8 @@ import { startPostgresCluster } from '../test/postgresCluster';
  * on), like SQLite's FULL.
  */
 
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
-const ROUNDS = Math.max(1, Math.min(9, Number(process.env.BENCH_ROUNDS ?? 3)));
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 3);
+const ROUNDS = Math.max(1, Math.min(31, Number(process.env.BENCH_ROUNDS ?? 11)));
 /** Connections per instance. */
 const CONNECTIONS = 100;
 /** autocannon threads per instance under load: one thread caps near 7.6k req/s. */
