@@ -2,10 +2,18 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { openAdminStore } from '../../server/src/admin/openAdminStore';
-import { hashPassword } from '../../server/src/admin/passwords';
-import { catalogue, MiB, openEntry, serverFile, storedFile, waitForNotice, writtenName } from './support/app_pages';
+import {
+  catalogue,
+  downloadFirstMod,
+  MiB,
+  openEntry,
+  removeStored,
+  restartApp,
+  serverFile,
+  storedFile,
+  writtenName,
+} from './support/app_pages';
+import { addOwner, makerWindow, signIn } from './support/console_pages';
 import { launchApp, type LaunchedApp } from './support/harness';
 
 /**
@@ -13,8 +21,6 @@ import { launchApp, type LaunchedApp } from './support/harness';
  * same run: publish an entry with a picture, a 64 MiB mod and two liveries, see it in
  * the app and download it there, rename it, replace its mod, hide it, delete it.
  */
-
-const PASSWORD = 'correct horse battery';
 
 let app: LaunchedApp | undefined;
 let work: string | undefined;
@@ -24,42 +30,6 @@ afterEach(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
   work = undefined;
 });
-
-async function addOwner(database: string): Promise<void> {
-  const admin = openAdminStore(database, () => undefined, { busyTimeoutMs: 5000 });
-  try {
-    await admin.addAccount('maker', 'owner', await hashPassword(PASSWORD), null);
-  } finally {
-    await admin.close();
-  }
-}
-
-/** Downloads the entry's first mod in the app, answering the storage prompt if it asks. */
-async function downloadFirstMod(page: Page): Promise<void> {
-  await page.getByTestId('mod-tile-0').click();
-  const prompt = page.getByTestId('permission-prompt');
-  const success = page.getByTestId('floating-notice').filter({ hasText: 'downloadSuccess' });
-  await prompt.or(success).first().waitFor({ timeout: 30000 });
-  if (await prompt.isVisible()) await page.getByText('Allow', { exact: true }).click();
-  await waitForNotice(page, 'downloadSuccess');
-}
-
-async function removeStored(page: Page, folder: string, name: string): Promise<void> {
-  await page.evaluate(
-    async ([folderPath, fileName]) => {
-      let dir = await navigator.storage.getDirectory();
-      for (const piece of folderPath.split('/')) dir = await dir.getDirectoryHandle(piece);
-      await dir.removeEntry(fileName);
-    },
-    [folder, name] as const,
-  );
-}
-
-/** The app as a player opens it again: the catalogue is fetched afresh on every start. */
-async function restartApp(page: Page): Promise<void> {
-  await page.reload();
-  await page.getByTestId('entry-card-0').waitFor({ timeout: 30000 });
-}
 
 test.each([
   ['desktop', 1280, 900],
@@ -84,22 +54,14 @@ test.each([
       return file;
     });
 
-    const context = await browser.newContext({ viewport: { width, height } });
-    const maker = await context.newPage();
-    const problems: string[] = [];
-    maker.on('pageerror', (err) => problems.push(err.message));
-    maker.on('console', (msg) => {
-      if (msg.type() === 'error' && !/favicon|404/.test(msg.text())) problems.push(msg.text());
-    });
-    const shot = (name: string) =>
-      maker.screenshot({ path: path.join(__dirname, '..', '..', 'artifacts', `console-${label}-${name}.png`) });
+    const { context, maker, problems, shot } = await makerWindow(
+      browser,
+      { width, height },
+      { prefix: 'console', label },
+    );
 
     // Sign in.
-    await maker.goto(`${origin}/admin/`);
-    await maker.locator('input[name=name]').fill('maker');
-    await maker.locator('input[name=password]').fill(PASSWORD);
-    await maker.getByTestId('sign-in').click();
-    await maker.getByTestId('entry-row').first().waitFor();
+    await signIn(maker, origin);
     await shot('entries');
 
     // Publish, each file with its own progress bar.

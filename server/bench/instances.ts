@@ -30,6 +30,11 @@ const CORES = {
   client: '9-14',
 };
 const REPORT = process.env.BENCH_REPORT ?? null;
+/**
+ * Another checkout's server folder (with its node_modules) to run beside this one, one
+ * instance on each engine, against the same databases: BENCH_BEFORE=/path/to/old/server.
+ */
+const BEFORE = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : null;
 const OWN_ID = path.join(__dirname, 'ownId.cjs');
 const HAS_TASKSET = spawnSync('taskset', ['-V']).status === 0 && os.cpus().length >= 15;
 
@@ -43,9 +48,20 @@ function pinned(cpus: string, cmd: string[]): string[] {
 }
 
 /** The real entry point, pinned to its core; resolves on its listening line. */
-async function startInstance(database: string, contentDir: string, core: string): Promise<Instance> {
+async function startInstance(
+  database: string,
+  contentDir: string,
+  core: string,
+  serverDir?: string,
+): Promise<Instance> {
   // The entry turns the ping guard off: every ping counts, or the guard would fold the load generator's repeats into one.
-  const { child, url } = await startMainProcess(database, contentDir, [], (command) => pinned(core, command));
+  const { child, url } = await startMainProcess(
+    database,
+    contentDir,
+    [],
+    (command) => pinned(core, command),
+    serverDir,
+  );
   return { child, api: url };
 }
 
@@ -122,8 +138,8 @@ interface Config {
   spreadIds: number[];
 }
 
-/** Entries seeded: the spread ranges of every configuration (SQLite's and PostgreSQL's 1 + 2 + 3 instances) fit. */
-const ENTRIES = 100 + CONNECTIONS * (1 + 2 + 3) + 50;
+/** Entries seeded: the spread ranges of every configuration (SQLite's 1 and 1 before, PostgreSQL's 1 + 2 + 3 and 1 before) fit. */
+const ENTRIES = 100 + CONNECTIONS * (1 + 1 + 1 + 2 + 3 + 1) + 50;
 const SPREAD_FROM = 101;
 
 const range = (first: number, n: number) => Array.from({ length: n }, (_, i) => first + i);
@@ -183,6 +199,29 @@ async function main(): Promise<void> {
         spreadIds: range(spreadFrom, CONNECTIONS * n),
       });
       spreadFrom += CONNECTIONS * n;
+    }
+    if (BEFORE) {
+      // Idle while the others run, so they share the cores of instances that are idle then too.
+      const sqliteBefore = await startInstance(sqliteFile, contentDir, CORES.instances[1], BEFORE);
+      const pgBefore = await startInstance(pgUrl, contentDir, CORES.instances[2], BEFORE);
+      children.push(sqliteBefore.child, pgBefore.child);
+      configs.push(
+        {
+          name: 'SQLite, 1 instance, before',
+          instances: [sqliteBefore],
+          database: sqliteFile,
+          pingId: 4,
+          spreadIds: range(spreadFrom, CONNECTIONS),
+        },
+        {
+          name: 'PostgreSQL, 1 instance, before',
+          instances: [pgBefore],
+          database: pgUrl,
+          pingId: 5,
+          spreadIds: range(spreadFrom + CONNECTIONS, CONNECTIONS),
+        },
+      );
+      spreadFrom += 2 * CONNECTIONS;
     }
     /** The sum of the seen counters of ids. */
     const seenOf = async (c: Config, ids: number[]) => {
@@ -265,6 +304,20 @@ async function main(): Promise<void> {
         return `| ${label} | ${c.name} | ${fmt(median(rps))} | ${fmt(Math.min(...rps))}–${fmt(Math.max(...rps))} | ${median(s.map((x) => x.p99))} | ${(median(rps) / base(kind)).toFixed(2)}× | ${c.database === pgUrl ? `${(median(rps) / pgOne(kind)).toFixed(2)}×` : ''} | ${s.reduce((n, x) => n + x.bad, 0)} |`;
       }),
     );
+    // This code ÷ the other checkout's, on one instance of each engine: the medians' ratio and the median of the rounds' ratios.
+    const against: string[] = [];
+    if (BEFORE) {
+      for (const engine of ['SQLite', 'PostgreSQL']) {
+        for (const kind of ['ping', 'spread'] as const) {
+          const now = (samples.get(`${engine}, 1 instance|${kind}`) ?? []).map((x) => x.rps);
+          const then = (samples.get(`${engine}, 1 instance, before|${kind}`) ?? []).map((x) => x.rps);
+          const perRound = now.map((x, i) => x / then[i]);
+          against.push(
+            `| ${engine} | ${kind === 'ping' ? 'one entry' : 'an entry per connection'} | ${fmt(median(now))} | ${fmt(median(then))} | ${(median(now) / median(then)).toFixed(2)}× | ${median(perRound).toFixed(2)}× (${Math.min(...perRound).toFixed(2)}–${Math.max(...perRound).toFixed(2)}) |`,
+          );
+        }
+      }
+    }
     const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
     const loadAvg = os
       .loadavg()
@@ -282,13 +335,25 @@ async function main(): Promise<void> {
       "of pings (the configuration's warm-up rate × duration) at one entry (one hot row), then as many with an entry of its own",
       'for each connection. All pings are durable (answered after the commit). Table: median over the rounds, the range, the',
       'median p99 (with several instances the slowest one’s p99), and the ratios to SQLite with one instance and to PostgreSQL with one.',
-      'SQLite: WAL, synchronous=FULL. PostgreSQL 15 throwaway cluster, fsync on, synchronous_commit on. Demo catalogue (75 entries).',
+      `SQLite: WAL, synchronous=FULL. PostgreSQL 15 throwaway cluster, fsync on, synchronous_commit on. Demo catalogue (${ENTRIES} entries).`,
       `Machine load average (1 / 5 / 15 min) at the start: ${loadStart}; at the end: ${loadAvg}; other work on the machine shares its cores, so compare the ratios, which the interleaving keeps fair, more than the absolute rates.`,
       '',
       '| case | configuration | req/s (median) | range | p99 ms (median) | vs SQLite, 1 | vs PostgreSQL, 1 | non-2xx + errors |',
       '|---|---|---:|---:|---:|---:|---:|---:|',
       ...rows,
       '',
+      ...(BEFORE
+        ? [
+            `## Pings against \`${BEFORE}\``,
+            '',
+            'One instance of each engine of this code and of the other checkout, run in the same rounds against the same databases:',
+            '',
+            '| engine | pings at | this code, req/s | other, req/s | ratio of medians | ratio per round: median (range) |',
+            '|---|---|---:|---:|---:|---:|',
+            ...against,
+            '',
+          ]
+        : []),
       '## Every acknowledged ping is in the database',
       '',
       'Instances stopped with SIGTERM, then the counters read back from each database:',

@@ -168,8 +168,10 @@ export function startMainProcess(
   contentDir: string,
   extra: string[] = [],
   wrap: (command: string[]) => string[] = (command) => command,
+  /** Another checkout's server folder (the benchmark compares one with this). */
+  serverDir = SERVER_DIR,
 ): Promise<MainProcess> {
-  const main = path.join(SERVER_DIR, 'src', 'main.ts');
+  const main = path.join(serverDir, 'src', 'main.ts');
   const [command, ...args] = wrap([
     process.execPath,
     // The tests' bursts ping one id from one client many times: every ping counts (no guard) unless extra says otherwise.
@@ -189,7 +191,7 @@ export function startMainProcess(
     '0',
     ...extra,
   ]);
-  const child = spawn(command, args, { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, { cwd: serverDir, stdio: ['ignore', 'pipe', 'pipe'] });
   started.add(child);
   let out = '';
   return new Promise((resolve, reject) => {

@@ -136,3 +136,31 @@ export async function percentagesReach(page: Page, count: number, least: number,
     { timeout },
   );
 }
+
+/** Downloads the open entry's first mod, answering the storage prompt if it asks. */
+export async function downloadFirstMod(page: Page): Promise<void> {
+  await page.getByTestId('mod-tile-0').click();
+  const prompt = page.getByTestId('permission-prompt');
+  const success = page.getByTestId('floating-notice').filter({ hasText: 'downloadSuccess' });
+  await prompt.or(success).first().waitFor({ timeout: 30000 });
+  if (await prompt.isVisible()) await page.getByText('Allow', { exact: true }).click();
+  await waitForNotice(page, 'downloadSuccess');
+}
+
+/** Removes a downloaded file from the page's private file system, as a player deleting it would. */
+export async function removeStored(page: Page, folder: string, name: string): Promise<void> {
+  await page.evaluate(
+    async ([folderPath, fileName]) => {
+      let dir = await navigator.storage.getDirectory();
+      for (const piece of folderPath.split('/')) dir = await dir.getDirectoryHandle(piece);
+      await dir.removeEntry(fileName);
+    },
+    [folder, name] as const,
+  );
+}
+
+/** The app as a player opens it again: the catalogue is fetched afresh on every start. */
+export async function restartApp(page: Page): Promise<void> {
+  await page.reload();
+  await page.getByTestId('entry-card-0').waitFor({ timeout: 30000 });
+}

@@ -26,6 +26,8 @@ export class CatalogueService {
     private readonly dbPath: string,
     private readonly contentDir: string,
     private readonly webDir: string,
+    /** The ping guard's window; the service's own unless set. */
+    private readonly pingWindowMs?: number,
   ) {}
 
   async start(): Promise<void> {
@@ -36,6 +38,7 @@ export class CatalogueService {
       webDir: this.webDir,
       port: this.port,
       closeGraceMs: 200,
+      pingWindowMs: this.pingWindowMs,
     });
     this.port = this.running.port;
   }
@@ -73,11 +76,13 @@ export interface LaunchedApp {
 let launches = 0;
 
 /** Starts a fresh catalogue service (a copy of the demo database) and opens the app in Chromium at 360×800. */
-export async function launchApp(options: { query?: string; open?: boolean } = {}): Promise<LaunchedApp> {
+export async function launchApp(
+  options: { query?: string; open?: boolean; pingWindowMs?: number } = {},
+): Promise<LaunchedApp> {
   const s = state();
   const dbPath = path.join(s.workDir, `run-${process.pid}-${++launches}.db`);
   copyFileSync(s.dbTemplate, dbPath);
-  const server = new CatalogueService(dbPath, s.contentDir, s.webDir);
+  const server = new CatalogueService(dbPath, s.contentDir, s.webDir, options.pingWindowMs);
   await server.start();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

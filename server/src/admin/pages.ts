@@ -82,6 +82,22 @@ export function consolePage(
   );
 }
 
+/** A table in its scrolling box: column heads, then the rows as given. */
+export function dataTable(heads: readonly string[], rows: readonly Html[], className?: string): Html {
+  return html`<div class="table">
+    <table ${className ? html`class="${className}"` : ''}>
+      <thead>
+        <tr>
+          ${heads.map((h) => html`<th scope="col">${h}</th>`)}
+        </tr>
+      </thead>
+      <tbody>
+        ${rows}
+      </tbody>
+    </table>
+  </div>`;
+}
+
 export function notice(kind: 'error' | 'done', text: string | null | undefined): Html {
   if (!text) return html``;
   return html`<p class="notice ${kind}" role="${kind === 'error' ? 'alert' : 'status'}" data-testid="notice-${kind}">
@@ -463,21 +479,7 @@ export function accountsPage(
     'accounts',
     'Accounts',
     html`${notice('error', options.error)}${notice('done', options.done)}
-      <div class="table">
-        <table>
-          <thead>
-            <tr>
-              <th>Name</th>
-              <th>Role</th>
-              <th>Since</th>
-              <th></th>
-            </tr>
-          </thead>
-          <tbody>
-            ${rows}
-          </tbody>
-        </table>
-      </div>
+      ${dataTable(['Name', 'Role', 'Since', ''], rows)}
       <section class="card narrow">
         <h2>Add an editor</h2>
         <p class="hint">
@@ -561,23 +563,7 @@ export function auditPage(viewer: Viewer, records: AuditRecord[], total: number,
     viewer,
     'audit',
     'Audit log',
-    html`<div class="table">
-        <table class="audit">
-          <thead>
-            <tr>
-              <th>When</th>
-              <th>Who</th>
-              <th>What</th>
-              <th>Entry</th>
-              <th>Before</th>
-              <th>After</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${rows}
-          </tbody>
-        </table>
-      </div>
+    html`${dataTable(['When', 'Who', 'What', 'Entry', 'Before', 'After'], rows, 'audit')}
       <nav class="pages" aria-label="Pages">
         ${page > 1 ? html`<a href="${CONSOLE_PREFIX}/audit?page=${page - 1}">← Newer</a>` : html`<span></span>`}
         <span>Page ${page} of ${pages}</span>

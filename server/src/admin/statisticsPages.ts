@@ -1,7 +1,7 @@
 import { dayText, utcDay } from '../counters/days';
 import type { AdminEntry } from './adminStore';
 import { html, type Html } from './html';
-import { consolePage, CONSOLE_PREFIX, count, entryUrl, type Viewer } from './pages';
+import { consolePage, CONSOLE_PREFIX, count, dataTable, entryUrl, type Viewer } from './pages';
 import { PERIODS, type DayCount, type Period, type TopEntry } from './statistics';
 
 export const statisticsUrl = (period: Period, csv = false) =>
@@ -49,20 +49,7 @@ function dayChart(
     </figcaption>
     <details class="numbers" data-testid="day-numbers">
       <summary>The numbers, day by day</summary>
-      <div class="table">
-        <table class="days">
-          <thead>
-            <tr>
-              <th scope="col">Day (UTC)</th>
-              <th scope="col">Downloads</th>
-              <th scope="col">Views</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${rows}
-          </tbody>
-        </table>
-      </div>
+      ${dataTable(['Day (UTC)', 'Downloads', 'Views'], rows, 'days')}
     </details>
   </figure>`;
 }
@@ -112,21 +99,7 @@ export function statisticsPage(
         <h2>Top entries of the last ${period} days</h2>
         ${
           top.length
-            ? html`<div class="table">
-                <table class="top">
-                  <thead>
-                    <tr>
-                      <th scope="col">#</th>
-                      <th scope="col">Entry</th>
-                      <th scope="col">Downloads</th>
-                      <th scope="col">Views</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${topRows}
-                  </tbody>
-                </table>
-              </div>`
+            ? dataTable(['#', 'Entry', 'Downloads', 'Views'], topRows, 'top')
             : html`<p class="empty">Nothing was downloaded or viewed in these days.</p>`
         }
       </section>`,

@@ -1,0 +1,132 @@
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  catalogue,
+  downloadFirstMod,
+  MiB,
+  openEntry,
+  removeStored,
+  restartApp,
+  writtenName,
+  type Entry,
+} from './support/app_pages';
+import { addOwner, makerWindow, signIn } from './support/console_pages';
+import { launchApp, type LaunchedApp } from './support/harness';
+
+/**
+ * What the maker sees of players over time: an entry published in the console, opened
+ * once and downloaded twice in the app, is today's 1 view and 2 downloads in its chart
+ * and its table, and in the whole catalogue's.
+ */
+
+let app: LaunchedApp | undefined;
+let work: string | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  if (work) rmSync(work, { recursive: true, force: true });
+  work = undefined;
+});
+
+const today = () => new Date().toISOString().slice(0, 10);
+
+/** The table row of today under the page's chart, opened as a reader would: [downloads, views]. */
+async function todayInTable(page: Page): Promise<string[]> {
+  await page.getByTestId('day-numbers').locator('summary').click();
+  const row = page.getByTestId('day-row').filter({ has: page.locator('th', { hasText: today() }) });
+  return (await row.locator('td').allTextContents()).map((t) => t.trim());
+}
+
+/** The chart's legend at its last day (today), pointed at as a reader would: [downloads, views]. */
+async function todayInChart(page: Page, days: number): Promise<string[]> {
+  const chart = page.locator(`[data-testid="day-chart"][data-drawn="${days}"]`);
+  await chart.waitFor();
+  const over = chart.locator('.u-over');
+  const box = await over.boundingBox();
+  if (!box) throw new Error('the chart has no plot area');
+  await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2);
+  const values = chart.locator('.u-legend .u-series .u-value');
+  // The first value is the day itself; then one per series, in the order the chart draws them.
+  await values.nth(1).filter({ hasNotText: '--' }).waitFor();
+  return (await values.allTextContents()).slice(1).map((t) => t.trim());
+}
+
+/** Asks the catalogue again until the entry's counters read as given (the test's bound ends a wait that never does). */
+async function countedInCatalogue(baseUrl: string, name: string, counters: Pick<Entry, 'download_count' | 'seen'>) {
+  for (;;) {
+    const entry = (await catalogue(baseUrl)).find((e) => e.name === name);
+    if (entry?.download_count === counters.download_count && entry.seen === counters.seen) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+test.each([
+  ['desktop', 1280, 900],
+  ['phone', 390, 844],
+])(
+  'at %s width: publish, open once and download twice in the app, see 2 downloads and 1 view for today',
+  async (label, width, height) => {
+    // Every ping counts: the app's ads take no time here, so the two taps come closer together than a player's.
+    app = await launchApp({ query: 'adlen=0', pingWindowMs: 0 });
+    const { page: player, browser, baseUrl, origin, server } = app;
+    await addOwner(server.database);
+    work = mkdtempSync(path.join(os.tmpdir(), 'mirvane-statistics-'));
+    const images = path.join(path.dirname(server.database), 'content', 'images');
+    const picture = path.join(work, 'cover.png');
+    copyFileSync(path.join(images, readdirSync(images)[0]), picture);
+    const modName = `stats_${label}.bussidmod`;
+    const mod = path.join(work, modName);
+    writeFileSync(mod, randomBytes(MiB));
+
+    const { context, maker, problems, shot } = await makerWindow(
+      browser,
+      { width, height },
+      { prefix: 'statistics', label, fullPage: true },
+    );
+
+    await signIn(maker, origin);
+    const name = `Statistics Journey ${label}`;
+    await maker.getByRole('link', { name: 'Publish', exact: true }).click();
+    await maker.getByTestId('field-name').fill(name);
+    await maker.getByTestId('field-picture').setInputFiles(picture);
+    await maker.getByTestId('field-mods').setInputFiles(mod);
+    await maker.getByTestId('publish').click();
+    await maker.getByTestId('notice-done').filter({ hasText: 'Published.' }).waitFor({ timeout: 60000 });
+
+    // In the app: opened once, its mod downloaded, removed from the phone and downloaded again.
+    await restartApp(player);
+    expect(await player.getByTestId('entry-name-0').textContent()).toBe(name);
+    await openEntry(player, 0);
+    await downloadFirstMod(player);
+    await removeStored(player, 'BUSSID/Mods', writtenName(modName));
+    await downloadFirstMod(player);
+    // The pings are the app's fire-and-forget; the catalogue says when they have counted.
+    await countedInCatalogue(baseUrl, name, { download_count: '2', seen: '1' });
+
+    // The entry's own chart and table.
+    await maker.getByTestId('entry-statistics').click();
+    await maker.getByTestId('day-chart').waitFor();
+    expect(await maker.locator('.chart .mark').allTextContents()).toEqual([`Published ${today()}.`]);
+    expect(await todayInChart(maker, 1)).toEqual(['2', '1']);
+    expect(await todayInTable(maker)).toEqual(['2', '1']);
+    await shot('entry');
+
+    // The whole catalogue's: nothing else was counted today, and the entry tops the period.
+    await maker.getByRole('link', { name: 'Statistics', exact: true }).click();
+    await maker.getByTestId('period-7').click();
+    expect(await todayInChart(maker, 7)).toEqual(['2', '1']);
+    expect(await todayInTable(maker)).toEqual(['2', '1']);
+    expect(await maker.getByTestId('top-row').first().locator('td').nth(1).textContent()).toContain(name);
+    await shot('catalogue');
+
+    // Nothing on the page is wider than the screen.
+    const overflow = await maker.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    expect(problems).toEqual([]);
+    await context.close();
+  },
+  240_000,
+);

@@ -1,0 +1,183 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Client } from 'pg';
+import { openStore } from '../src/store/openStore';
+import { postgresPort, sqlitePort, type SqlPort } from '../src/admin/sqlPort';
+import { Statistics } from '../src/admin/statistics';
+import { utcDay } from '../src/counters/days';
+import { createRandom } from '../src/demo/random';
+import { startPostgresCluster } from '../test/postgresCluster';
+
+/**
+ * The console's statistics reads over a large catalogue, on both engines: 100,000
+ * entries and 90 days of daily counts (a few thousand entries counted each day, the
+ * popular ones most days), each read timed in the console's own code (Statistics over
+ * its SqlPort) beside a one-row query on the same connection, the engines and reads
+ * interleaved round by round. Prints the report, and writes it to the file BENCH_REPORT names.
+ */
+
+const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 100_000);
+const DAYS = 90;
+/** Entries counted on a day (before duplicates fold). */
+const PER_DAY = Number(process.env.BENCH_PER_DAY ?? 5_000);
+const ROUNDS = Math.max(11, Number(process.env.BENCH_ROUNDS ?? 11));
+const REPORT = process.env.BENCH_REPORT ?? null;
+const SHARDS = 16;
+
+type Row = [entry: number, day: number, seen: number, downloads: number];
+
+/** The same rows for both engines: a skewed pick (low ids far more often), counts small. */
+function dayRows(today: number): { rows: Row[]; catalogue: Map<number, [number, number]> } {
+  const rnd = createRandom(23);
+  const rows: Row[] = [];
+  const catalogue = new Map<number, [number, number]>();
+  for (let day = today - DAYS + 1; day <= today; day++) {
+    const picked = new Set<number>();
+    for (let i = 0; i < PER_DAY; i++) picked.add(1 + Math.floor(ENTRIES * rnd.next() ** 3));
+    let seen = 0;
+    let downloads = 0;
+    for (const id of picked) {
+      const r: Row = [id, day, rnd.int(1, 40), rnd.int(0, 12)];
+      rows.push(r);
+      seen += r[2];
+      downloads += r[3];
+    }
+    catalogue.set(day, [seen, downloads]);
+  }
+  return { rows, catalogue };
+}
+
+async function fillSqlite(file: string, today: number): Promise<number> {
+  await (await openStore(file)).close();
+  const db = new Database(file);
+  db.pragma('synchronous = OFF');
+  const entry = db.prepare('INSERT INTO entries (name, created_at) VALUES (?, ?)');
+  const day = db.prepare('INSERT INTO entry_days (entry_id, day, seen, downloads) VALUES (?, ?, ?, ?)');
+  const cat = db.prepare('INSERT INTO catalogue_days (day, shard, seen, downloads) VALUES (?, 0, ?, ?)');
+  const { rows, catalogue } = dayRows(today);
+  db.transaction(() => {
+    for (let i = 1; i <= ENTRIES; i++) entry.run(`Entry ${i}`, i);
+    for (const r of rows) day.run(...r);
+    for (const [d, [s, n]] of catalogue) cat.run(d, s, n);
+  })();
+  db.exec('ANALYZE');
+  db.close();
+  return rows.length;
+}
+
+async function fillPostgres(url: string, today: number): Promise<void> {
+  await (await openStore(url)).close();
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(
+      "INSERT INTO entries (name, created_at) SELECT 'Entry ' || g, g FROM generate_series(1, $1::int) AS g",
+      [ENTRIES],
+    );
+    const { rows, catalogue } = dayRows(today);
+    for (let i = 0; i < rows.length; i += 50_000) {
+      const part = rows.slice(i, i + 50_000);
+      await client.query(
+        'INSERT INTO entry_days (entry_id, day, seen, downloads) SELECT * FROM unnest($1::bigint[], $2::int[], $3::bigint[], $4::bigint[])',
+        [0, 1, 2, 3].map((k) => part.map((r) => r[k])),
+      );
+    }
+    // Spread over the shards as batches of several instances leave them.
+    for (const [d, [s, n]] of catalogue) {
+      for (let shard = 0; shard < SHARDS; shard++) {
+        await client.query('INSERT INTO catalogue_days (day, shard, seen, downloads) VALUES ($1, $2, $3, $4)', [
+          d,
+          shard,
+          Math.floor(s / SHARDS),
+          Math.floor(n / SHARDS),
+        ]);
+      }
+    }
+    await client.query('VACUUM ANALYZE');
+  } finally {
+    await client.end();
+  }
+}
+
+const quartiles = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.round(q * (s.length - 1))];
+  return { min: s[0], q1: at(0.25), median: at(0.5), q3: at(0.75), max: s[s.length - 1] };
+};
+const ms = (n: number) => n.toFixed(2);
+
+async function main(): Promise<void> {
+  const loadBefore = os.loadavg();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvane-statistics-'));
+  const cluster = await startPostgresCluster();
+  const ports: Array<{ engine: string; port: SqlPort }> = [];
+  try {
+    const today = utcDay(Date.now());
+    const file = path.join(dir, 'catalogue.db');
+    const dayRowCount = await fillSqlite(file, today);
+    const pgUrl = await cluster.createDatabase('statistics');
+    await fillPostgres(pgUrl, today);
+    ports.push({ engine: 'SQLite', port: sqlitePort(file, 100) }, { engine: 'PostgreSQL', port: postgresPort(pgUrl) });
+
+    const reads: Array<{ name: string; run: (s: Statistics, port: SqlPort) => Promise<unknown> }> = [
+      { name: 'baseline: SELECT 1 on the same connection', run: (_s, port) => port.all('SELECT 1 AS one') },
+      { name: 'catalogue chart, 90 days', run: (s) => s.catalogueDays(today - 89, today) },
+      { name: 'entry chart, 90 days (a popular entry)', run: (s) => s.entryDays(1, today - 89, today) },
+      { name: 'top 10 entries, 7 days', run: (s) => s.topEntries(today - 6, today) },
+      { name: 'top 10 entries, 30 days', run: (s) => s.topEntries(today - 29, today) },
+      { name: 'top 10 entries, 90 days', run: (s) => s.topEntries(today - 89, today) },
+    ];
+    const times = new Map<string, number[]>();
+    const stats = ports.map(({ engine, port }) => ({ engine, port, statistics: new Statistics(port) }));
+    // Warm: each read once on each engine.
+    for (const s of stats) for (const r of reads) await r.run(s.statistics, s.port);
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? stats : [...stats].reverse();
+      for (const r of reads) {
+        for (const s of order) {
+          const t = process.hrtime.bigint();
+          await r.run(s.statistics, s.port);
+          const key = `${r.name}|${s.engine}`;
+          times.set(key, [...(times.get(key) ?? []), Number(process.hrtime.bigint() - t) / 1e6]);
+        }
+      }
+    }
+    const lines = [
+      '# Statistics reads over a large catalogue',
+      '',
+      `Run ${new Date().toISOString()} on ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}; \`npm run bench:statistics -w server\`.`,
+      `${ENTRIES.toLocaleString('en-US')} entries; ${dayRowCount.toLocaleString('en-US')} entry-day rows over ${DAYS} days (${PER_DAY.toLocaleString('en-US')} picks a day, the low ids most often); the catalogue's days in 1 shard on SQLite, ${SHARDS} on PostgreSQL.`,
+      `${ROUNDS} rounds, each read on both engines back to back (order alternating), timed around the console's own call (Statistics over its SqlPort; PostgreSQL on loopback, its own cluster).`,
+      `Load average (1 / 5 / 15 min): ${loadBefore.map((x) => x.toFixed(1)).join(' / ')} before, ${os
+        .loadavg()
+        .map((x) => x.toFixed(1))
+        .join(' / ')} after.`,
+      '',
+      '| read | engine | median ms | spread ms (min / q1 / median / q3 / max) |',
+      '|---|---|---:|---|',
+    ];
+    for (const r of reads) {
+      for (const s of stats) {
+        const q = quartiles(times.get(`${r.name}|${s.engine}`) ?? []);
+        lines.push(
+          `| ${r.name} | ${s.engine} | ${ms(q.median)} | ${ms(q.min)} / ${ms(q.q1)} / ${ms(q.median)} / ${ms(q.q3)} / ${ms(q.max)} |`,
+        );
+      }
+    }
+    lines.push('');
+    const report = lines.join('\n');
+    console.log(report);
+    if (REPORT !== null) fs.writeFileSync(REPORT, report);
+  } finally {
+    for (const { port } of ports) await port.close();
+    cluster.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});
