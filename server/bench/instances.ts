@@ -35,6 +35,8 @@ const REPORT = process.env.BENCH_REPORT ?? null;
  * instance on each engine, against the same databases: BENCH_BEFORE=/path/to/old/server.
  */
 const BEFORE = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : null;
+/** Only the configurations whose name holds this text (e.g. "1 instance"); all when unset. */
+const ONLY = process.env.BENCH_CONFIGS ?? null;
 const OWN_ID = path.join(__dirname, 'ownId.cjs');
 const HAS_TASKSET = spawnSync('taskset', ['-V']).status === 0 && os.cpus().length >= 15;
 
@@ -201,9 +203,9 @@ async function main(): Promise<void> {
       spreadFrom += CONNECTIONS * n;
     }
     if (BEFORE) {
-      // Idle while the others run, so they share the cores of instances that are idle then too.
-      const sqliteBefore = await startInstance(sqliteFile, contentDir, CORES.instances[1], BEFORE);
-      const pgBefore = await startInstance(pgUrl, contentDir, CORES.instances[2], BEFORE);
+      // On the core of the one-instance configurations they are compared with (idle while these run, as those are then).
+      const sqliteBefore = await startInstance(sqliteFile, contentDir, CORES.instances[0], BEFORE);
+      const pgBefore = await startInstance(pgUrl, contentDir, CORES.instances[0], BEFORE);
       children.push(sqliteBefore.child, pgBefore.child);
       configs.push(
         {
@@ -222,6 +224,9 @@ async function main(): Promise<void> {
         },
       );
       spreadFrom += 2 * CONNECTIONS;
+    }
+    if (ONLY !== null) {
+      for (let i = configs.length - 1; i >= 0; i--) if (!configs[i].name.includes(ONLY)) configs.splice(i, 1);
     }
     /** The sum of the seen counters of ids. */
     const seenOf = async (c: Config, ids: number[]) => {

@@ -10,26 +10,16 @@ import type { CatalogueStore } from '../src/store/catalogueStore';
 import {
   exited,
   jsonLines,
-  killMainProcesses,
   MAIN_PROCESS_TEST_MS,
   rawRequest,
   removeDir,
   seededDir,
+  seededForFile,
   startMainProcess,
 } from './helpers';
 import { TEST_ENGINE } from './testDatabase';
 
-let dir: string;
-let database: string;
-let contentDir: string;
-
-beforeAll(async () => {
-  ({ dir, database, contentDir } = await seededDir());
-});
-afterAll(async () => {
-  await killMainProcesses();
-  removeDir(dir);
-});
+const seeded = seededForFile();
 
 const json = (body: Buffer) => JSON.parse(body.toString()) as { ready?: boolean; checks?: Record<string, string> };
 
@@ -40,7 +30,7 @@ async function get(app: FastifyInstance, url: string) {
   return { status: res.status, body: json(res.body), headers: res.headers };
 }
 
-async function listening(store: CatalogueStore, folder = contentDir): Promise<FastifyInstance> {
+async function listening(store: CatalogueStore, folder = seeded.contentDir): Promise<FastifyInstance> {
   const app = buildServer({ store, contentDir: folder, pingWindowMs: 0 });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return app;
@@ -50,7 +40,7 @@ async function withServer(
   options: { contentDir?: string; closeStoreFirst?: boolean },
   run: (app: FastifyInstance) => Promise<void>,
 ) {
-  const store = await openStore(database);
+  const store = await openStore(seeded.database);
   const app = await listening(store, options.contentDir);
   try {
     if (options.closeStoreFirst) await store.close();
@@ -76,11 +66,11 @@ test('a healthy instance: /healthz answers, /readyz lists every check as ok', as
 });
 
 test.each<[string, () => string, RegExp]>([
-  ['missing', () => path.join(dir, 'no-such-folder'), /ENOENT/],
+  ['missing', () => path.join(seeded.dir, 'no-such-folder'), /ENOENT/],
   [
     'a file',
     () => {
-      const file = path.join(dir, 'a-file');
+      const file = path.join(seeded.dir, 'a-file');
       fs.writeFileSync(file, 'x');
       return file;
     },
@@ -136,10 +126,10 @@ test('a database at a newer schema step than this code is unready', async () => 
 (TEST_ENGINE === 'postgres' ? test : test.skip)(
   'on PostgreSQL, an instance whose change listener is cut off is unready until it is back',
   async () => {
-    const app = await listening(await openPostgresStore(database, { listenRetryMs: 3_600_000 }));
+    const app = await listening(await openPostgresStore(seeded.database, { listenRetryMs: 3_600_000 }));
     try {
       expect((await get(app, '/readyz')).status).toBe(200);
-      const admin = new Client({ connectionString: database });
+      const admin = new Client({ connectionString: seeded.database });
       await admin.connect();
       try {
         await admin.query(
@@ -164,7 +154,7 @@ test('a database at a newer schema step than this code is unready', async () => 
 );
 
 test('draining: /readyz turns 503 while pings, pages and /healthz are still served', async () => {
-  const server = await startServer({ database, contentDir, pingWindowMs: 0 });
+  const server = await startServer({ database: seeded.database, contentDir: seeded.contentDir, pingWindowMs: 0 });
   try {
     expect((await rawRequest(server.port, '/readyz')).status).toBe(200);
     server.drain();
@@ -183,7 +173,7 @@ test('draining: /readyz turns 503 while pings, pages and /healthz are still serv
 test(
   'SIGTERM with a drain time: unready first, still serving, and a second signal ends the wait',
   async () => {
-    const main = await startMainProcess(database, contentDir, ['--drain-ms', '600000']);
+    const main = await startMainProcess(seeded.database, seeded.contentDir, ['--drain-ms', '600000']);
     const port = Number(new URL(main.url).port);
     const draining = new Promise<void>((resolve) => {
       main.child.stdout?.on('data', () => {

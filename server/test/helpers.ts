@@ -39,6 +39,26 @@ export async function seededDir(
   return { dir, database, contentDir };
 }
 
+/**
+ * A seeded catalogue (seededDir) for the tests of one file: made before them; after them, any service process a
+ * test left running is ended and the folder removed. The fields are filled in once the file's tests begin.
+ */
+export function seededForFile(options: { engine?: Engine; entries?: number } = {}): {
+  readonly dir: string;
+  readonly database: string;
+  readonly contentDir: string;
+} {
+  const seeded = { dir: '', database: '', contentDir: '' };
+  beforeAll(async () => {
+    Object.assign(seeded, await seededDir(options));
+  });
+  afterAll(async () => {
+    await killMainProcesses();
+    if (seeded.dir) removeDir(seeded.dir);
+  });
+  return seeded;
+}
+
 /** An entry to insert: plain values for every field the test does not name. */
 export function newEntry(name: string, createdAt: number, extra: Partial<NewEntry> = {}): NewEntry {
   return {

@@ -1,26 +1,7 @@
-import {
-  exited,
-  jsonLines,
-  killMainProcesses,
-  MAIN_PROCESS_TEST_MS,
-  rawRequest,
-  removeDir,
-  seededDir,
-  startMainProcess,
-} from './helpers';
+import { exited, jsonLines, MAIN_PROCESS_TEST_MS, rawRequest, seededForFile, startMainProcess } from './helpers';
 import { TEST_ENGINE } from './testDatabase';
 
-let dir: string;
-let database: string;
-let contentDir: string;
-
-beforeAll(async () => {
-  ({ dir, database, contentDir } = await seededDir());
-});
-afterAll(async () => {
-  await killMainProcesses();
-  removeDir(dir);
-});
+const seeded = seededForFile();
 
 const PASSWORD = 'Sup3r-S3cret-Pw';
 const COOKIE = 'session=Ch0c0late-Chip';
@@ -32,9 +13,14 @@ test(
     // The test cluster trusts local connections, so a password in the URL is accepted and goes unused.
     const withPassword =
       TEST_ENGINE === 'postgres'
-        ? database.replace('postgres://postgres@', `postgres://postgres:${PASSWORD}@`)
-        : database;
-    const main = await startMainProcess(withPassword, contentDir, ['--access-log', 'on', '--log-level', 'trace']);
+        ? seeded.database.replace('postgres://postgres@', `postgres://postgres:${PASSWORD}@`)
+        : seeded.database;
+    const main = await startMainProcess(withPassword, seeded.contentDir, [
+      '--access-log',
+      'on',
+      '--log-level',
+      'trace',
+    ]);
     const port = Number(new URL(main.url).port);
     const headers = { cookie: COOKIE, authorization: TOKEN };
     for (const [path, method] of [

@@ -1,30 +1,10 @@
-import {
-  exited,
-  jsonLines,
-  killMainProcesses,
-  MAIN_PROCESS_TEST_MS,
-  removeDir,
-  seededDir,
-  startMainProcess,
-  storedCounters,
-} from './helpers';
+import { exited, jsonLines, MAIN_PROCESS_TEST_MS, seededForFile, startMainProcess, storedCounters } from './helpers';
 
-let dir: string;
-let database: string;
-let contentDir: string;
+const seeded = seededForFile();
 
-beforeAll(async () => {
-  ({ dir, database, contentDir } = await seededDir());
-});
-// A test that failed half-way may leave a service running in the folder.
-afterAll(async () => {
-  await killMainProcesses();
-  removeDir(dir);
-});
+const startMain = () => startMainProcess(seeded.database, seeded.contentDir);
 
-const startMain = () => startMainProcess(database, contentDir);
-
-const seenOf = async (id: number): Promise<number> => (await storedCounters(database, id))?.seen ?? -1;
+const seenOf = async (id: number): Promise<number> => (await storedCounters(seeded.database, id))?.seen ?? -1;
 
 test(
   'SIGTERM during a burst of pings keeps every acknowledged one, and the restart still serves',

@@ -284,6 +284,30 @@ export function publishPage(viewer: Viewer, values: EntryTextValues, error?: str
   );
 }
 
+/**
+ * A form that uploads files with the console's script (a progress bar per file in its `data-progress`), or as a
+ * plain multipart post without it: the session's token first, one file input, its button.
+ */
+function uploadForm(
+  viewer: Viewer,
+  action: string,
+  input: { name: 'file' | 'files'; label: string; accept?: string; testid?: string },
+  button: { text: string; testid?: string },
+): Html {
+  return html`<form method="post" action="${action}" enctype="multipart/form-data" class="inline" data-upload>
+    ${csrfField(viewer)}<input
+      type="file"
+      name="${input.name}"
+      ${input.accept ? html`accept="${input.accept}"` : ''}
+      ${input.name === 'files' ? html`multiple` : ''}
+      required
+      aria-label="${input.label}"
+      ${input.testid ? html`data-testid="${input.testid}"` : ''}
+    /><button ${button.testid ? html`data-testid="${button.testid}"` : ''}>${button.text}</button
+    ><span data-progress hidden></span>
+  </form>`;
+}
+
 function fileList(
   viewer: Viewer,
   entry: AdminEntry,
@@ -298,21 +322,12 @@ function fileList(
         <span class="actions">
           ${
             kind === 'mods'
-              ? html`<form
-                  method="post"
-                  action="${entryUrl(entry.id, `/mods/${encodeURIComponent(name)}`)}"
-                  enctype="multipart/form-data"
-                  class="inline"
-                  data-upload
-                >
-                  ${csrfField(viewer)}<input
-                    type="file"
-                    name="file"
-                    required
-                    aria-label="Replacement for ${name}"
-                    data-testid="replace-${name}"
-                  /><button data-testid="replace-button-${name}">Replace</button><span data-progress hidden></span>
-                </form>`
+              ? uploadForm(
+                  viewer,
+                  entryUrl(entry.id, `/mods/${encodeURIComponent(name)}`),
+                  { name: 'file', label: `Replacement for ${name}`, testid: `replace-${name}` },
+                  { text: 'Replace', testid: `replace-button-${name}` },
+                )
               : ''
           }
           ${
@@ -370,53 +385,28 @@ export function editPage(
         <section class="card">
           <h2>Picture</h2>
           <img class="picture" src="${pictureUrl(entry.images ?? '')}" alt="" />
-          <form
-            method="post"
-            action="${entryUrl(entry.id, '/picture')}"
-            enctype="multipart/form-data"
-            class="inline"
-            data-upload
-          >
-            ${csrfField(viewer)}<input
-              type="file"
-              name="file"
-              accept="${PICTURE_ACCEPT}"
-              required
-              aria-label="New picture"
-            /><button>Replace picture</button><span data-progress hidden></span>
-          </form>
+          ${uploadForm(
+            viewer,
+            entryUrl(entry.id, '/picture'),
+            { name: 'file', label: 'New picture', accept: PICTURE_ACCEPT },
+            { text: 'Replace picture' },
+          )}
           <h2>Mod files</h2>
           ${fileList(viewer, entry, 'mods', list(entry.download), list(entry.filesize))}
-          <form
-            method="post"
-            action="${entryUrl(entry.id, '/mods')}"
-            enctype="multipart/form-data"
-            class="inline"
-            data-upload
-          >
-            ${csrfField(viewer)}<input type="file" name="files" multiple required aria-label="More mod files" /><button>
-              Add mod files</button
-            ><span data-progress hidden></span>
-          </form>
+          ${uploadForm(
+            viewer,
+            entryUrl(entry.id, '/mods'),
+            { name: 'files', label: 'More mod files' },
+            { text: 'Add mod files' },
+          )}
           <h2>Liveries</h2>
           ${fileList(viewer, entry, 'liveries', list(entry.livery), [])}
-          <form
-            method="post"
-            action="${entryUrl(entry.id, '/liveries')}"
-            enctype="multipart/form-data"
-            class="inline"
-            data-upload
-          >
-            ${csrfField(viewer)}<input
-              type="file"
-              name="files"
-              accept="${PICTURE_ACCEPT}"
-              multiple
-              required
-              aria-label="More liveries"
-              data-testid="add-liveries"
-            /><button>Add liveries</button><span data-progress hidden></span>
-          </form>
+          ${uploadForm(
+            viewer,
+            entryUrl(entry.id, '/liveries'),
+            { name: 'files', label: 'More liveries', accept: PICTURE_ACCEPT, testid: 'add-liveries' },
+            { text: 'Add liveries' },
+          )}
         </section>
       </div>
       <section class="card danger-zone">

@@ -1,10 +1,8 @@
 import readline from 'node:readline';
 import { loadSettings, type Settings } from '../config';
-import { openStore } from '../store/openStore';
-import type { CatalogueStore } from '../store/catalogueStore';
-import { openAdminStore } from '../admin/openAdminStore';
-import { ACCOUNT_NAME, AccountExistsError, ROLES, type AdminStore, type Role } from '../admin/adminStore';
+import { ACCOUNT_NAME, ROLES, type Role } from '../admin/adminStore';
 import { hashPassword, passwordProblem } from '../admin/passwords';
+import { messageOf, runCommand, withStores } from './runCommand';
 
 const USAGE = `usage: npm run admin -w server -- add-user NAME --role owner|editor [--db FILE]
        npm run admin -w server -- set-password NAME [--db FILE]
@@ -79,37 +77,25 @@ async function main(): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  let store: CatalogueStore | null = null;
-  let admin: AdminStore | null = null;
   try {
-    const password = await askNewPassword();
-    store = await openStore(settings.database, { ...settings, sqliteBusyMs: Math.max(settings.sqliteBusyMs, 5000) });
-    admin = openAdminStore(settings.database, () => undefined, {
-      busyTimeoutMs: Math.max(settings.sqliteBusyMs, 5000),
+    const hash = await hashPassword(await askNewPassword());
+    // A running service may hold the write lock a moment; a person at a terminal can wait longer than a request.
+    const patient = { ...settings, sqliteBusyMs: Math.max(settings.sqliteBusyMs, 5000) };
+    await withStores(patient, async (_store, admin) => {
+      if (command === 'add-user') {
+        const account = await admin.addAccount(name, role as Role, hash, null);
+        console.log(`added ${account.role} ${account.name}; sign in at /admin/ on the service`);
+      } else {
+        const found = await admin.accountWithHash(name);
+        if (!found || !(await admin.setPassword(found.id, hash, null))) throw new Error(`no account named ${name}`);
+        console.log(`password of ${name} changed; its sessions have ended`);
+      }
     });
-    const hash = await hashPassword(password);
-    if (command === 'add-user') {
-      const account = await admin.addAccount(name, role as Role, hash, null);
-      console.log(`added ${account.role} ${account.name}; sign in at /admin/ on the service`);
-    } else {
-      const found = await admin.accountWithHash(name);
-      if (!found || !(await admin.setPassword(found.id, hash, null))) throw new Error(`no account named ${name}`);
-      console.log(`password of ${name} changed; its sessions have ended`);
-    }
     return 0;
   } catch (err) {
-    console.error(err instanceof AccountExistsError || err instanceof Error ? err.message : String(err));
+    console.error(messageOf(err));
     return 1;
-  } finally {
-    await admin?.close();
-    await store?.close();
   }
 }
 
-main().then(
-  (code) => (process.exitCode = code),
-  (err: unknown) => {
-    console.error(err instanceof Error ? err.message : String(err));
-    process.exitCode = 1;
-  },
-);
+runCommand(main);

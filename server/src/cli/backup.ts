@@ -3,6 +3,7 @@ import path from 'node:path';
 import { commandDir, loadSettings } from '../config';
 import { isPostgresUrl } from '../store/databaseUrl';
 import { backupSqlite, contentDigests, contentListOf } from '../backup/sqliteBackup';
+import { messageOf, runCommand } from './runCommand';
 
 const USAGE = 'usage: npm run backup -w server -- --to FILE [--db FILE] [--content DIR]';
 
@@ -41,10 +42,4 @@ async function main(): Promise<number> {
   return 0;
 }
 
-main().then(
-  (code) => (process.exitCode = code),
-  (err: unknown) => {
-    console.error(`backup failed: ${err instanceof Error ? err.message : String(err)}`);
-    process.exitCode = 1;
-  },
-);
+runCommand(main, (err) => `backup failed: ${messageOf(err)}`);

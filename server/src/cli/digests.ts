@@ -3,6 +3,7 @@ import path from 'node:path';
 import { loadSettings } from '../config';
 import { CONTENT_FOLDERS } from '../content/contentDirs';
 import { currentDigest, hashFile, readDigest, writeDigest } from '../content/digests';
+import { messageOf, runCommand } from './runCommand';
 
 /**
  * Records the SHA-256 of every content file that has none yet, or whose file
@@ -52,10 +53,4 @@ async function main(): Promise<number> {
   return 0;
 }
 
-main().then(
-  (code) => (process.exitCode = code),
-  (err: unknown) => {
-    console.error(`digests failed: ${err instanceof Error ? err.message : String(err)}`);
-    process.exitCode = 1;
-  },
-);
+runCommand(main, (err) => `digests failed: ${messageOf(err)}`);

@@ -1,10 +1,8 @@
 import path from 'node:path';
 import { commandDir, loadSettings, type Settings } from '../config';
-import { openStore } from '../store/openStore';
-import { StoreBusyError, type CatalogueStore } from '../store/catalogueStore';
+import { StoreBusyError } from '../store/catalogueStore';
 import { importEntry, ImportError } from '../content/importEntry';
-import { openAdminStore } from '../admin/openAdminStore';
-import type { AdminStore } from '../admin/adminStore';
+import { runCommand, withStores } from './runCommand';
 
 const USAGE = 'usage: npm run import -w server -- --dir FOLDER [--db FILE] [--content DIR]';
 
@@ -33,32 +31,21 @@ async function main(): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  let store: CatalogueStore | null = null;
-  let admin: AdminStore | null = null;
+  const folder = dir;
   try {
-    store = await openStore(settings.database, settings);
-    admin = openAdminStore(settings.database, () => undefined, { busyTimeoutMs: settings.sqliteBusyMs });
-    const committed = admin;
-    // Relative to where the command was typed, not to server/ where npm runs it. Whether a killed
-    // write's entry made it in is asked of every entry, hidden ones too.
-    const result = await importEntry(store, settings.contentDir, path.resolve(commandDir(), dir), {
-      committed: (picture) => committed.fileInUse('images', picture),
-    });
+    const result = await withStores(settings, (store, admin) =>
+      // Relative to where the command was typed, not to server/ where npm runs it. Whether a killed
+      // write's entry made it in is asked of every entry, hidden ones too.
+      importEntry(store, settings.contentDir, path.resolve(commandDir(), folder), {
+        committed: (picture) => admin.fileInUse('images', picture),
+      }),
+    );
     console.log(`imported entry ${result.id} (${result.copied.length} files copied)`);
     return 0;
   } catch (err) {
     console.error(`import failed: ${reason(err)}`);
     return 1;
-  } finally {
-    await admin?.close();
-    await store?.close();
   }
 }
 
-main().then(
-  (code) => (process.exitCode = code),
-  (err: unknown) => {
-    console.error(`import failed: ${reason(err)}`);
-    process.exitCode = 1;
-  },
-);
+runCommand(main, (err) => `import failed: ${reason(err)}`);

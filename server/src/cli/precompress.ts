@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { commandDir } from '../config';
 import { precompressFolder } from '../http/precompress';
+import { messageOf, runCommand } from './runCommand';
 
 /**
  * Stores a web build's text files compressed (brotli and gzip) beside themselves, for the service to
@@ -22,10 +23,4 @@ async function main(): Promise<number> {
   return 0;
 }
 
-main().then(
-  (code) => (process.exitCode = code),
-  (err: unknown) => {
-    console.error(`precompress failed: ${err instanceof Error ? err.message : String(err)}`);
-    process.exitCode = 1;
-  },
-);
+runCommand(main, (err) => `precompress failed: ${messageOf(err)}`);

@@ -2,6 +2,7 @@ import { loadSettings } from '../config';
 import { openStore } from '../store/openStore';
 import { describeDatabase } from '../store/databaseUrl';
 import { seedDemo } from '../demo/seedDemo';
+import { runCommand } from './runCommand';
 
 async function main(): Promise<number> {
   const { settings } = loadSettings(process.argv.slice(2));
@@ -24,10 +25,5 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => (process.exitCode = code),
-  (err: unknown) => {
-    console.error(err);
-    process.exitCode = 1;
-  },
-);
+// The whole error with its stack: a failed seed is a developer's problem, not an operator's.
+runCommand(main, (err) => (err instanceof Error ? (err.stack ?? err.message) : String(err)));

@@ -160,6 +160,10 @@ CREATE TABLE IF NOT EXISTS admin_audit (
     // As in SQLite's step 5: an entry's day in the same transaction as its total, the
     // catalogue's days apart (in shards: each batch picks one at random, so two instances'
     // batches seldom wait on each other's row), no foreign keys, the day it began kept.
+    // Unlike SQLite's, the day index leaves the counts out and the tables leave room in
+    // their pages: a ping then changes no indexed column, so PostgreSQL updates the day's
+    // row in place (a HOT update) instead of adding index entries for every batch, as a
+    // covering index would; the period's top entries read their counts from the rows.
     sql: `
 CREATE TABLE IF NOT EXISTS entry_days (
   entry_id BIGINT NOT NULL,
@@ -167,15 +171,15 @@ CREATE TABLE IF NOT EXISTS entry_days (
   seen BIGINT NOT NULL DEFAULT 0,
   downloads BIGINT NOT NULL DEFAULT 0,
   PRIMARY KEY (entry_id, day)
-);
-CREATE INDEX IF NOT EXISTS entry_days_by_day ON entry_days (day) INCLUDE (entry_id, seen, downloads);
+) WITH (fillfactor = 80);
+CREATE INDEX IF NOT EXISTS entry_days_by_day ON entry_days (day, entry_id);
 CREATE TABLE IF NOT EXISTS catalogue_days (
   day INTEGER NOT NULL,
   shard INTEGER NOT NULL,
   seen BIGINT NOT NULL DEFAULT 0,
   downloads BIGINT NOT NULL DEFAULT 0,
   PRIMARY KEY (day, shard)
-);
+) WITH (fillfactor = 50);
 CREATE TABLE IF NOT EXISTS daily_counts_since (day INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS admin_audit_entry ON admin_audit (entry_id, at);
 `,
