@@ -12,6 +12,9 @@ const entryStatisticsUrl = (id: number, csv = false) => entryUrl(id, `/statistic
 const CHART_HEAD = html`<link rel="stylesheet" href="${CONSOLE_PREFIX}/static/uplot.css" />
   <script src="${CONSOLE_PREFIX}/static/uplot.js" defer></script>`;
 
+/** "1 view", "2 views": a count with its noun. */
+const counted = (n: number, one: string, many: string) => `${count(n)} ${n === 1 ? one : many}`;
+
 const sum = (days: readonly DayCount[], key: 'downloads' | 'seen') => days.reduce((n, d) => n + d[key], 0);
 
 /** Days as a CSV file: one line per day, oldest first, UTC dates. */
@@ -92,7 +95,8 @@ export function statisticsPage(
     html`<nav class="periods" aria-label="Period">${periods}</nav>
       ${historyNote(since)}
       <p class="summary" data-testid="period-total">
-        ⬇ ${count(sum(days, 'downloads'))} downloads · 👁 ${count(sum(days, 'seen'))} views in the last ${period} days
+        ⬇ ${counted(sum(days, 'downloads'), 'download', 'downloads')} · 👁 ${counted(sum(days, 'seen'), 'view', 'views')}
+        in the last ${period} days
       </p>
       ${dayChart('Downloads and views of the whole catalogue', days, statisticsUrl(period, true))}
       <section class="card">
@@ -131,8 +135,8 @@ export function entryStatisticsPage(
     'statistics',
     entry.name,
     html`<p class="summary">
-        <a href="${entryUrl(entry.id)}">← The entry</a> · ⬇ ${count(entry.download_count)} downloads · 👁
-        ${count(entry.seen)} views in all
+        <a href="${entryUrl(entry.id)}">← The entry</a> · ⬇ ${counted(entry.download_count, 'download', 'downloads')} ·
+        👁 ${counted(entry.seen, 'view', 'views')} in all
       </p>
       ${since > published ? historyNote(since) : ''}
       ${
