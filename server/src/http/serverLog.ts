@@ -83,13 +83,19 @@ type LogMethod = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'sile
  * about as much as the rest of its route, yet almost no request ever writes a line.
  */
 class RequestLogger {
-  private made: Logger | null = null;
+  // Plain fields and prototype methods only: a field holding a function would be a
+  // closure (and, compiled, a helper call) made for every request.
+  private made: Logger | null;
+  private readonly parent: Logger;
+  private readonly bindings: Bindings;
+  private readonly options: ChildLoggerOptions;
 
-  constructor(
-    private readonly parent: Logger,
-    private readonly bindings: Bindings,
-    private readonly options: ChildLoggerOptions,
-  ) {}
+  constructor(parent: Logger, bindings: Bindings, options: ChildLoggerOptions) {
+    this.made = null;
+    this.parent = parent;
+    this.bindings = bindings;
+    this.options = options;
+  }
 
   private get logger(): Logger {
     this.made ??= this.parent.child(this.bindings, this.options);
@@ -104,20 +110,37 @@ class RequestLogger {
     this.logger.level = level;
   }
 
-  fatal: LogFn = (...args: Parameters<LogFn>) => this.write('fatal', args);
-  error: LogFn = (...args: Parameters<LogFn>) => this.write('error', args);
-  warn: LogFn = (...args: Parameters<LogFn>) => this.write('warn', args);
-  info: LogFn = (...args: Parameters<LogFn>) => this.write('info', args);
-  debug: LogFn = (...args: Parameters<LogFn>) => this.write('debug', args);
-  trace: LogFn = (...args: Parameters<LogFn>) => this.write('trace', args);
-  silent: LogFn = (...args: Parameters<LogFn>) => this.write('silent', args);
+  fatal(...args: Parameters<LogFn>): void {
+    this.write('fatal', args);
+  }
+
+  error(...args: Parameters<LogFn>): void {
+    this.write('error', args);
+  }
+
+  warn(...args: Parameters<LogFn>): void {
+    this.write('warn', args);
+  }
+
+  info(...args: Parameters<LogFn>): void {
+    this.write('info', args);
+  }
+
+  debug(...args: Parameters<LogFn>): void {
+    this.write('debug', args);
+  }
+
+  trace(...args: Parameters<LogFn>): void {
+    this.write('trace', args);
+  }
+
+  silent(): void {}
 
   child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
     return this.logger.child(bindings, options);
   }
 
-  private write(method: LogMethod, args: Parameters<LogFn>): void {
-    if (method === 'silent') return;
+  private write(method: Exclude<LogMethod, 'silent'>, args: Parameters<LogFn>): void {
     // A line below the level pino would drop as well: no child is made for it.
     if (this.made === null && this.options.level === undefined && !this.parent.isLevelEnabled(method)) return;
     (this.logger[method] as (...a: unknown[]) => void)(...(args as unknown[]));
