@@ -57,7 +57,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 export function catalogueRoutes(app: FastifyInstance, store: CatalogueStore): void {
   allowOnly(app, '/subCategory.php', ['POST']);
-  app.post('/subCategory.php', async (req, reply) => {
+  // Not an async handler: a kept page is answered without a promise (see pageBody).
+  app.post('/subCategory.php', (req, reply) => {
     const from = nonNegativeInt(req.query, 'from', true) as number;
     const count = nonNegativeInt(req.query, 'to', true) as number;
     if (count > MAX_PAGE_SIZE) throw badRequest(`to must be at most ${MAX_PAGE_SIZE}`);
@@ -66,7 +67,7 @@ export function catalogueRoutes(app: FastifyInstance, store: CatalogueStore): vo
     const pack = nonNegativeInt(req.query, 'pack', false);
     // The rows are kept between pings; the counters are read fresh for every answer,
     // so a page asked for after a ping's acknowledgement shows that ping.
-    const body = await store.pageBody({
+    const body = store.pageBody({
       type: typeRaw ? typeRaw : null,
       pack: pack ? String(pack) : null,
       search: searchParam(req.query, req.url),
@@ -74,6 +75,10 @@ export function catalogueRoutes(app: FastifyInstance, store: CatalogueStore): vo
       count,
     });
     // A Buffer with a content type bypasses Fastify's serializer.
-    return reply.header('content-type', JSON_TYPE).send(body);
+    const send = (page: Buffer) => {
+      reply.header('content-type', JSON_TYPE).send(page);
+    };
+    if (body instanceof Promise) return body.then(send);
+    send(body);
   });
 }

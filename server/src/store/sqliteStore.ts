@@ -274,7 +274,8 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
       });
       return totals;
     },
-    async counters(ids) {
+    // At once: every counter is on this thread, in knownCounters or one statement away.
+    counters(ids) {
       let missing = ids.filter((id) => !knownCounters.has(id));
       if (missing.length > 0) {
         if (knownCounters.size + missing.length > MAX_KNOWN_COUNTERS) {
