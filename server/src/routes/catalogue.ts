@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { allowOnly } from '../http/methods';
 import type { CatalogueStore } from '../store/catalogueStore';
 import { badRequest, HttpError } from '../http/errors';
@@ -55,6 +55,12 @@ function searchParam(query: unknown, url: string): string | null {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+// A Buffer with a content type bypasses Fastify's serializer. At module level: a function
+// made per request would cost a kept page's answer a closure (and, compiled, a naming call).
+function sendPage(reply: FastifyReply, page: Buffer): void {
+  reply.header('content-type', JSON_TYPE).send(page);
+}
+
 export function catalogueRoutes(app: FastifyInstance, store: CatalogueStore): void {
   allowOnly(app, '/subCategory.php', ['POST']);
   // Not an async handler: a kept page is answered without a promise (see pageBody).
@@ -74,11 +80,7 @@ export function catalogueRoutes(app: FastifyInstance, store: CatalogueStore): vo
       from,
       count,
     });
-    // A Buffer with a content type bypasses Fastify's serializer.
-    const send = (page: Buffer) => {
-      reply.header('content-type', JSON_TYPE).send(page);
-    };
-    if (body instanceof Promise) return body.then(send);
-    send(body);
+    if (body instanceof Promise) return body.then((page) => sendPage(reply, page));
+    sendPage(reply, body);
   });
 }
