@@ -10,7 +10,14 @@ import {
   watchDownloadRate,
   type ConnectionLimits,
 } from './http/connectionLimits';
-import { createServerLog, requestFields, requestLine, serviceLogController, type ServerLog } from './http/serverLog';
+import {
+  createServerLog,
+  requestFields,
+  requestLine,
+  requestLogger,
+  serviceLogController,
+  type ServerLog,
+} from './http/serverLog';
 import { proxyTrust, requestIdFrom } from './http/trustedProxies';
 import { shedLoad, type SheddingOptions } from './http/loadShedding';
 import { healthRoutes, LIVENESS_PATH, Readiness } from './routes/health';
@@ -81,6 +88,8 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     loggerInstance: log as FastifyBaseLogger,
     // Fastify's own request lines are off: failures and the access log are written below, in the service's words.
     logController: serviceLogController(),
+    // Each request's child logger (its lines carry the reqId) is made on its first line only.
+    childLoggerFactory: requestLogger,
     // req.ip (the ping guard's key, the logs' client) and req.protocol follow the forwarded headers of these only.
     trustProxy: trusted.length > 0 ? trust : false,
     genReqId: requestIdFrom(trust),

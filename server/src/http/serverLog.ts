@@ -1,5 +1,5 @@
-import { LogController, type FastifyRequest } from 'fastify';
-import pino, { type DestinationStream, type Logger } from 'pino';
+import { LogController, type FastifyBaseLogger, type FastifyRequest } from 'fastify';
+import pino, { type Bindings, type ChildLoggerOptions, type DestinationStream, type LogFn, type Logger } from 'pino';
 
 /** Where the service writes its lines: JSON, one object a line (pino, through Fastify's own logger). */
 export type ServerLog = Logger;
@@ -73,3 +73,85 @@ class ServiceLogController extends LogController {
 }
 
 export const serviceLogController = () => new ServiceLogController({ disableRequestLogging: true });
+
+type LogMethod = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/**
+ * A request's logger, made only when the request writes a line. Fastify gives every
+ * request a child of the service's logger (its lines carry the reqId); pino builds
+ * each child's bindings as JSON text at once, which costs a cached page's answer
+ * about as much as the rest of its route, yet almost no request ever writes a line.
+ */
+class RequestLogger {
+  // Plain fields and prototype methods only: a field holding a function would be a
+  // closure (and, compiled, a helper call) made for every request.
+  private made: Logger | null;
+  private readonly parent: Logger;
+  private readonly bindings: Bindings;
+  private readonly options: ChildLoggerOptions;
+
+  constructor(parent: Logger, bindings: Bindings, options: ChildLoggerOptions) {
+    this.made = null;
+    this.parent = parent;
+    this.bindings = bindings;
+    this.options = options;
+  }
+
+  private get logger(): Logger {
+    this.made ??= this.parent.child(this.bindings, this.options);
+    return this.made;
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  fatal(...args: Parameters<LogFn>): void {
+    this.write('fatal', args);
+  }
+
+  error(...args: Parameters<LogFn>): void {
+    this.write('error', args);
+  }
+
+  warn(...args: Parameters<LogFn>): void {
+    this.write('warn', args);
+  }
+
+  info(...args: Parameters<LogFn>): void {
+    this.write('info', args);
+  }
+
+  debug(...args: Parameters<LogFn>): void {
+    this.write('debug', args);
+  }
+
+  trace(...args: Parameters<LogFn>): void {
+    this.write('trace', args);
+  }
+
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+
+  private write(method: Exclude<LogMethod, 'silent'>, args: Parameters<LogFn>): void {
+    // A line below the level pino would drop as well: no child is made for it.
+    if (this.made === null && this.options.level === undefined && !this.parent.isLevelEnabled(method)) return;
+    (this.logger[method] as (...a: unknown[]) => void)(...(args as unknown[]));
+  }
+}
+
+/** Fastify's childLoggerFactory: each request's logger, made on its first line (RequestLogger). */
+export function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  return new RequestLogger(logger as Logger, bindings, options) as unknown as FastifyBaseLogger;
+}

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { allowOnly } from '../http/methods';
 import type { CatalogueStore } from '../store/catalogueStore';
 import { badRequest, HttpError } from '../http/errors';
@@ -55,9 +55,16 @@ function searchParam(query: unknown, url: string): string | null {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+// A Buffer with a content type bypasses Fastify's serializer. At module level: a function
+// made per request would cost a kept page's answer a closure (and, compiled, a naming call).
+function sendPage(reply: FastifyReply, page: Buffer): void {
+  reply.header('content-type', JSON_TYPE).send(page);
+}
+
 export function catalogueRoutes(app: FastifyInstance, store: CatalogueStore): void {
   allowOnly(app, '/subCategory.php', ['POST']);
-  app.post('/subCategory.php', async (req, reply) => {
+  // Not an async handler: a kept page is answered without a promise (see pageBody).
+  app.post('/subCategory.php', (req, reply) => {
     const from = nonNegativeInt(req.query, 'from', true) as number;
     const count = nonNegativeInt(req.query, 'to', true) as number;
     if (count > MAX_PAGE_SIZE) throw badRequest(`to must be at most ${MAX_PAGE_SIZE}`);
@@ -66,14 +73,14 @@ export function catalogueRoutes(app: FastifyInstance, store: CatalogueStore): vo
     const pack = nonNegativeInt(req.query, 'pack', false);
     // The rows are kept between pings; the counters are read fresh for every answer,
     // so a page asked for after a ping's acknowledgement shows that ping.
-    const body = await store.pageBody({
+    const body = store.pageBody({
       type: typeRaw ? typeRaw : null,
       pack: pack ? String(pack) : null,
       search: searchParam(req.query, req.url),
       from,
       count,
     });
-    // A Buffer with a content type bypasses Fastify's serializer.
-    return reply.header('content-type', JSON_TYPE).send(body);
+    if (body instanceof Promise) return body.then((page) => sendPage(reply, page));
+    sendPage(reply, body);
   });
 }

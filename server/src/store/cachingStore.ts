@@ -231,18 +231,25 @@ export function cachingStore(engine: StoreEngine, options: PageCacheOptions = {}
     return bounded(shared, readTimeoutMs);
   };
 
+  // The page's body with its counters as they are now; at once when the engine has them.
+  const filled = ({ text }: Kept): Buffer | Promise<Buffer> => {
+    if (text.ids.length === 0) return text.fill([]);
+    const counters = engine.counters(text.ids);
+    return counters instanceof Promise ? counters.then((c) => text.fill(c)) : text.fill(counters);
+  };
+
   return {
     async page(query) {
       engine.catchUp();
       return (await keptPage(query)).entries;
     },
-    async pageBody(query) {
+    pageBody(query) {
       // One look for others' changes serves the page and its counters: an answer's
       // counters are read after the request arrived, so a ping acknowledged before
       // it (here or elsewhere) is in it.
       engine.catchUp();
-      const { text } = await keptPage(query);
-      return text.fill(text.ids.length === 0 ? [] : await engine.counters(text.ids));
+      const kept = keptPage(query);
+      return kept instanceof Promise ? kept.then(filled) : filled(kept);
     },
     async applyIncrements(increments) {
       if (increments.length === 0) return [];

@@ -64,8 +64,11 @@ export interface CatalogueStore {
    * The same page as the page script sends it: the wire records' JSON, with the
    * counters as they are when it is asked for (`counters`). Built once per listing
    * and kept with the page's rows; the same Buffer again while no counter on it changed.
+   * The Buffer itself when the page and its counters are at hand (a kept page on an
+   * engine that knows its counters): a promise per answer costs a cached page's
+   * answer a noticeable part of its time.
    */
-  pageBody(query: PageQuery): Promise<Buffer>;
+  pageBody(query: PageQuery): Buffer | Promise<Buffer>;
   /**
    * Applies all increments atomically and durably, each to its entry's running total
    * and to its entry's and the catalogue's counts of its day, in one commit; returns

@@ -50,6 +50,8 @@ export class PageText {
   private readonly fields: CounterField[] = [];
   /** Characters are bytes (pure ASCII, the usual case): encoded as Latin-1, which is quicker. */
   private readonly ascii: boolean;
+  /** The text's length in UTF-8: a body's is this and its digits' (ASCII). */
+  private readonly encoded: number;
   private body: Buffer | null = null;
   /** The counters written into `body`. */
   private counters: Array<Counters | null> = [];
@@ -70,6 +72,7 @@ export class PageText {
     this.holes = Uint32Array.from(holes);
     const encoded = Buffer.byteLength(text);
     this.ascii = encoded === text.length;
+    this.encoded = encoded;
     // V8 keeps text of Latin-1 characters at a byte a character, any other at two.
     const oneByte = this.ascii || !BEYOND_LATIN1.test(text);
     let rows = 0;
@@ -100,13 +103,17 @@ export class PageText {
     const { text, holes, fields } = this;
     let out = '';
     let from = 0;
+    let digits = 0;
     for (let h = 0; h < holes.length; h++) {
-      out += text.slice(from, holes[h]) + String(counters[Math.floor(h / perEntry)]?.[fields[h]] ?? 0);
+      const value = String(counters[Math.floor(h / perEntry)]?.[fields[h]] ?? 0);
+      out += text.slice(from, holes[h]) + value;
+      digits += value.length;
       from = holes[h];
     }
     out += text.slice(from);
     // A buffer of its own: a small one from Buffer's shared pool would hold the whole pool.
-    const body = Buffer.allocUnsafeSlow(this.ascii ? out.length : Buffer.byteLength(out));
+    // Its length is known without measuring the UTF-8 of the whole body again.
+    const body = Buffer.allocUnsafeSlow(this.encoded + digits);
     body.write(out, this.ascii ? 'latin1' : 'utf8');
     this.body = body;
     this.counters = [...counters];

@@ -5,7 +5,7 @@ type Params = Record<string, string | number>;
 
 interface Reply {
   id: number;
-  rows?: unknown[];
+  rows?: unknown[][];
   ids?: Float64Array;
   error?: { message: string; code?: string };
 }
@@ -41,9 +41,12 @@ export class SqliteReader {
     private readonly busyTimeoutMs: number,
   ) {}
 
-  /** The rows of one statement; a deadline (Date.now() ms) passed while queued fails it as EXPIRED. */
-  async all<R>(sql: string, params: Params, deadline?: number): Promise<R[]> {
-    return ((await this.send(sql, params, false, deadline)).rows ?? []) as R[];
+  /**
+   * The rows of one statement, each as its columns' values in the statement's order;
+   * a deadline (Date.now() ms) passed while queued fails it as EXPIRED.
+   */
+  async rows(sql: string, params: Params, deadline?: number): Promise<unknown[][]> {
+    return (await this.send(sql, params, false, deadline)).rows ?? [];
   }
 
   /** The first column of every row, as numbers (ids), without a JavaScript object per row. */

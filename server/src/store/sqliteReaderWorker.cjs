@@ -4,8 +4,11 @@
 // its own, so a slow read (a page far past any known boundary, a broad search) never
 // holds the event loop that answers pings. Plain JavaScript: loaded by file name in a
 // worker thread, where no TypeScript loader runs. Messages: { id, sql, params, ids,
-// deadline } in; { id, rows }, { id, ids } (a Float64Array of the first column, its
-// buffer moved, not copied) or { id, error: { message, code } } out. A read still
+// deadline } in; { id, rows } (each row an array of its columns' values in the
+// statement's order: an object per row would carry every column's name through the
+// copy to the main thread, which costs about twice as much to send and to receive),
+// { id, ids } (a Float64Array of the first column, its buffer moved, not copied) or
+// { id, error: { message, code } } out. A read still
 // queued when its deadline (Date.now() ms) has passed is not run: its answer has
 // been given up on.
 const { parentPort, workerData } = require('node:worker_threads');
@@ -26,6 +29,7 @@ parentPort.on('message', ({ id, sql, params, ids, deadline }) => {
     if (!stmt) {
       stmt = db.prepare(sql);
       if (ids) stmt.pluck();
+      else stmt.raw(true);
       statements.set(key, stmt);
     }
     if (ids) {

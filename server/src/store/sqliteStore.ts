@@ -12,6 +12,15 @@ import { DayCounts } from './dayCounts';
 import { utcDay } from '../counters/days';
 
 const COLUMNS = [...LISTED_FIELDS, 'created_at'].join(', ');
+const CREATED_AT = LISTED_FIELDS.length;
+
+/** A row of COLUMNS as the reader thread sends it (its values in column order) under their names. */
+function listedRow(values: unknown[]): ListedRow {
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < CREATED_AT; i++) row[LISTED_FIELDS[i]] = values[i];
+  row.created_at = values[CREATED_AT];
+  return row as ListedRow;
+}
 /** About 100 bytes each: a bound far above the entries pages show at once. */
 const MAX_KNOWN_COUNTERS = 200_000;
 const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC LIMIT @count OFFSET @from';
@@ -236,9 +245,10 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
         params.afterAt = after.createdAt;
         params.afterId = after.id;
       }
-      return busyAwareRead(
-        pageReader.all<ListedRow>(listingSql(type !== null, pack !== null, after !== null), params, deadline),
+      const rows = await busyAwareRead(
+        pageReader.rows(listingSql(type !== null, pack !== null, after !== null), params, deadline),
       );
+      return rows.map(listedRow);
     },
     async rankSearch({ type, pack, words }, deadline) {
       const params: Params = { match: matchExpression(words), nameMatch: matchExpression(words, 'name') };
@@ -247,7 +257,8 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
       return busyAwareRead(searchReader.ids(rankingSql(type !== null, pack !== null), params, deadline));
     },
     async readRows(ids, deadline) {
-      return busyAwareRead(pageReader.all<ListedRow>(rowsSql, { ids: JSON.stringify(ids) }, deadline));
+      const rows = await busyAwareRead(pageReader.rows(rowsSql, { ids: JSON.stringify(ids) }, deadline));
+      return rows.map(listedRow);
     },
     async applyIncrements(increments) {
       const totals = await whenUnlocked(() => applyAll.immediate(increments), busyTimeoutMs);
@@ -263,7 +274,8 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
       });
       return totals;
     },
-    async counters(ids) {
+    // At once: every counter is on this thread, in knownCounters or one statement away.
+    counters(ids) {
       let missing = ids.filter((id) => !knownCounters.has(id));
       if (missing.length > 0) {
         if (knownCounters.size + missing.length > MAX_KNOWN_COUNTERS) {

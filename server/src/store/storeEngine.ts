@@ -50,8 +50,11 @@ export interface StoreEngine {
   readRows(ids: readonly number[], deadline: number): Promise<ListedRow[]>;
   /** As CatalogueStore.applyIncrements. */
   applyIncrements(increments: readonly Increment[]): Promise<Array<number | null>>;
-  /** As CatalogueStore.counters; catchUp() has run first. */
-  counters(ids: readonly number[]): Promise<Array<Counters | null>>;
+  /**
+   * As CatalogueStore.counters; catchUp() has run first. An engine that has them at
+   * hand may answer at once, without a promise (see CatalogueStore.pageBody).
+   */
+  counters(ids: readonly number[]): Array<Counters | null> | Promise<Array<Counters | null>>;
   /** Writes one entry; resolves with its id once it is committed. */
   insertEntry(row: EntryRow): Promise<number>;
   count(): Promise<number>;
