@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { copyFileSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   catalogue,
@@ -13,8 +12,7 @@ import {
   storedFile,
   writtenName,
 } from './support/app_pages';
-import { addOwner, makerWindow, signIn } from './support/console_pages';
-import { launchApp, type LaunchedApp } from './support/harness';
+import { addOwner, journeyPerTest, makerWindow, signIn } from './support/console_pages';
 
 /**
  * The maker's journey through the console, with the app's own page beside it in the
@@ -22,14 +20,7 @@ import { launchApp, type LaunchedApp } from './support/harness';
  * the app and download it there, rename it, replace its mod, hide it, delete it.
  */
 
-let app: LaunchedApp | undefined;
-let work: string | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  if (work) rmSync(work, { recursive: true, force: true });
-  work = undefined;
-});
+const journey = journeyPerTest('mirvane-console-');
 
 test.each([
   ['desktop', 1280, 900],
@@ -37,10 +28,10 @@ test.each([
 ])(
   'at %s width: publish, see and download it in the app, rename, replace, hide, delete',
   async (label, width, height) => {
-    app = await launchApp({ query: 'adlen=0' });
+    const app = await journey.launch({ query: 'adlen=0' });
     const { page: player, browser, baseUrl, origin, server } = app;
     await addOwner(server.database);
-    work = mkdtempSync(path.join(os.tmpdir(), 'mirvane-console-'));
+    const work = journey.scratch();
     const demo = path.dirname(server.database);
     const contentDir = path.join(demo, 'content');
     const anyPicture = (folder: string) => path.join(contentDir, folder, readdirSync(path.join(contentDir, folder))[0]);
@@ -49,7 +40,7 @@ test.each([
     const mod = path.join(work, `journey_${label}.bussidmod`);
     writeFileSync(mod, randomBytes(64 * MiB));
     const liveries = ['red', 'blue'].map((colour) => {
-      const file = path.join(work as string, `journey_${label}_${colour}.png`);
+      const file = path.join(work, `journey_${label}_${colour}.png`);
       copyFileSync(anyPicture('livery'), file);
       return file;
     });

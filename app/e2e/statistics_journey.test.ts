@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { copyFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
@@ -13,8 +12,7 @@ import {
   writtenName,
   type Entry,
 } from './support/app_pages';
-import { addOwner, makerWindow, signIn } from './support/console_pages';
-import { launchApp, type LaunchedApp } from './support/harness';
+import { addOwner, journeyPerTest, makerWindow, signIn } from './support/console_pages';
 
 /**
  * What the maker sees of players over time: an entry published in the console, opened
@@ -22,14 +20,7 @@ import { launchApp, type LaunchedApp } from './support/harness';
  * and its table, and in the whole catalogue's.
  */
 
-let app: LaunchedApp | undefined;
-let work: string | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  if (work) rmSync(work, { recursive: true, force: true });
-  work = undefined;
-});
+const journey = journeyPerTest('mirvane-statistics-');
 
 const today = () => new Date().toISOString().slice(0, 10);
 
@@ -70,10 +61,10 @@ test.each([
   'at %s width: publish, open once and download twice in the app, see 2 downloads and 1 view for today',
   async (label, width, height) => {
     // Every ping counts: the app's ads take no time here, so the two taps come closer together than a player's.
-    app = await launchApp({ query: 'adlen=0', pingWindowMs: 0 });
+    const app = await journey.launch({ query: 'adlen=0', pingWindowMs: 0 });
     const { page: player, browser, baseUrl, origin, server } = app;
     await addOwner(server.database);
-    work = mkdtempSync(path.join(os.tmpdir(), 'mirvane-statistics-'));
+    const work = journey.scratch();
     const images = path.join(path.dirname(server.database), 'content', 'images');
     const picture = path.join(work, 'cover.png');
     copyFileSync(path.join(images, readdirSync(images)[0]), picture);

@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchApp, type LaunchedApp } from './harness';
 import { ARTIFACTS_DIR } from './paths';
 import { openAdminStore } from '../../../server/src/admin/openAdminStore';
 import { hashPassword } from '../../../server/src/admin/passwords';
@@ -47,4 +50,26 @@ export async function makerWindow(
       fullPage: shots.fullPage ?? false,
     });
   return { context, maker, problems, shot };
+}
+
+/**
+ * For a file of console journeys: each test's app (launchApp) and scratch folder (files to upload), closed and
+ * removed after the test whatever it did.
+ */
+export function journeyPerTest(prefix: string): {
+  launch: (options: Parameters<typeof launchApp>[0]) => Promise<LaunchedApp>;
+  scratch: () => string;
+} {
+  let app: LaunchedApp | undefined;
+  let work: string | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+    if (work) rmSync(work, { recursive: true, force: true });
+    work = undefined;
+  });
+  return {
+    launch: async (options) => (app = await launchApp(options)),
+    scratch: () => (work = mkdtempSync(path.join(os.tmpdir(), prefix))),
+  };
 }

@@ -75,7 +75,7 @@ const JS_TYPE = 'text/javascript; charset=utf-8';
 const CSS_TYPE = 'text/css; charset=utf-8';
 /** The chart library's built files, as its package ships them. */
 const UPLOT_DIST = path.dirname(require.resolve('uplot/dist/uPlot.iife.min.js'));
-const STATIC_FILES: Record<string, { type: string; file: string }> = {
+const STATIC_FILES: Record<string, { type: string; file: string; bytes?: Promise<Buffer> }> = {
   'console.js': { type: JS_TYPE, file: path.join(STATIC_DIR, 'console.js') },
   'console.css': { type: CSS_TYPE, file: path.join(STATIC_DIR, 'console.css') },
   'uplot.js': { type: JS_TYPE, file: path.join(UPLOT_DIST, 'uPlot.iife.min.js') },
@@ -355,7 +355,12 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     const found = Object.hasOwn(STATIC_FILES, req.params.file) ? STATIC_FILES[req.params.file] : undefined;
     if (!found) throw new HttpError(404, 'not found');
     reply.header('cache-control', 'no-cache');
-    return reply.type(found.type).send(await fs.promises.readFile(found.file));
+    // Read once: the files change only with a new release of the service.
+    found.bytes ??= fs.promises.readFile(found.file).catch((err: unknown) => {
+      found.bytes = undefined;
+      throw err;
+    });
+    return reply.type(found.type).send(await found.bytes);
   });
 
   app.get('/sign-in', async (req, reply) => {

@@ -29,11 +29,12 @@ const CSV_TYPE = 'text/csv; charset=utf-8';
 /** The console's charts of the daily counts: the whole catalogue's over a period, and each entry's since it began. */
 export function statisticsRoutes(app: FastifyInstance, opts: StatisticsRouteOptions): void {
   const { statistics } = opts;
-  /** The catalogue's days of the period and the days that end it. */
-  const catalogue = async (period: Period) => {
+  /** The period the query asks for (30 days unless it says), its first and last days, and the catalogue's days in it. */
+  const catalogue = async (query: Static<typeof PeriodQuery>) => {
+    const period = (query.days ?? 30) as Period;
     const last = statistics.today();
     const first = last - period + 1;
-    return { first, last, days: await statistics.catalogueDays(first, last) };
+    return { period, first, last, days: await statistics.catalogueDays(first, last) };
   };
   /** An entry's days from the later of its publication and the history's start, to today. */
   const ofEntry = async (entry: AdminEntry) => {
@@ -49,8 +50,7 @@ export function statisticsRoutes(app: FastifyInstance, opts: StatisticsRouteOpti
     '/statistics',
     { preValidation: opts.guard, schema: { querystring: PeriodQuery } },
     async (req, reply) => {
-      const period = (req.query.days ?? 30) as Period;
-      const { first, last, days } = await catalogue(period);
+      const { period, first, last, days } = await catalogue(req.query);
       const [top, since] = await Promise.all([statistics.topEntries(first, last), statistics.since()]);
       return opts.page(reply, statisticsPage(opts.viewer(req), { period, days, top, since }));
     },
@@ -60,8 +60,7 @@ export function statisticsRoutes(app: FastifyInstance, opts: StatisticsRouteOpti
     '/statistics.csv',
     { preValidation: opts.guard, schema: { querystring: PeriodQuery } },
     async (req, reply) => {
-      const period = (req.query.days ?? 30) as Period;
-      const { first, last, days } = await catalogue(period);
+      const { first, last, days } = await catalogue(req.query);
       return csv(reply, `catalogue-${dayText(first)}-${dayText(last)}.csv`, daysCsv(days));
     },
   );
