@@ -149,6 +149,8 @@ type AppRun = {
   percentsOk: boolean;
   maxGapMs: number;
   partLeft: boolean;
+  /** From the timed hasher, after a checked download as shipped: its busy time and the span it was given pieces over. */
+  hash: { busyMs: number; spanMs: number; pieces: number; tailMs: number } | null;
 };
 type Ports = { service: number; proxy: number; control: number };
 type Seen = { range: string | null; status: number; forwarded: number; cut: boolean };
@@ -181,7 +183,7 @@ async function main() {
     bundle('transfer_bench_page.ts'),
     bundle('../src/platform/web/transfer_worker.web.ts'),
     bundle('../src/platform/web/part_writer_worker.web.ts'),
-    bundle('../src/platform/web/part_hasher_worker.web.ts'),
+    bundle('timed_hasher_worker.ts'),
     bundle('read_drop_worker.ts'),
   ]);
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>bench</title><script src="/page.js"></script>');
@@ -247,6 +249,8 @@ async function main() {
   const heap: Measured[] = [];
   let heapRuns = 0;
   const ceilingReads: number[] = [];
+  /** The hasher's own figures in each verified run as shipped, beside the run's time. */
+  const hashRuns: { busyMs: number; spanMs: number; pieces: number; tailMs: number; ms: number }[] = [];
   const resumed: Record<'uncut' | 'cut', { ms: number; sent: number; requests: number; ranges: string }[]> = {
     uncut: [],
     cut: [],
@@ -283,19 +287,21 @@ async function main() {
         await Promise.all(sessions().map((s) => cdp.send('HeapProfiler.collectGarbage', {}, s).catch(() => null)));
       await new Promise((resolve) => setTimeout(resolve, 200));
     };
-    const download = (page: Page, url: string, variant: Variant = 'shipped') =>
+    const download = (page: Page, url: string, variant: Variant = 'shipped', hashed = false) =>
       page.evaluate(
-        ([u, v]) =>
-          (globalThis as unknown as { runDownload(u: string, d: number, v: string): Promise<AppRun> }).runDownload(
-            u,
-            0,
-            v,
-          ),
-        [url, variant] as const,
+        ([u, v, h]) =>
+          (
+            globalThis as unknown as { runDownload(u: string, d: number, v: string, h: boolean): Promise<AppRun> }
+          ).runDownload(u, 0, v, h),
+        [url, variant, hashed] as const,
       );
     const checked = async (variant: Variant, name = FILE) => {
-      const run = await download(pageA, fileUrl(direct, name), variant);
+      const run = await download(pageA, fileUrl(direct, name), variant, name === VERIFIED);
       if (run.fileSize !== SIZE || run.partLeft || !run.percentsOk) throw new Error(`${variant}: wrong file`);
+      if (variant === 'shipped' && name === VERIFIED) {
+        if (run.hash === null) throw new Error('verified: the hasher told nothing');
+        hashRuns.push({ ...run.hash, ms: run.ms });
+      }
       if (variant === 'shipped') appRuns.push({ ...run, pageGrowth: 0, workerGrowth: 0, pageStore: 0, workerStore: 0 });
       return run.ms;
     };
@@ -416,6 +422,30 @@ async function main() {
   const worst = (f: (x: Measured) => number, runs: Measured[] = heap) => Math.max(...runs.map(f));
   const ok = appRuns.every((x) => x.bytes === SIZE && x.fileSize === SIZE && x.percentsOk && !x.partLeft);
   const load = (l: number[]) => l.map((x) => x.toFixed(1)).join(' / ');
+  /**
+   * Where a verified download's time goes: the hasher's busy share of the run (near 1: the run waits on the hash),
+   * and its pace while the other stages run beside it, against the hash alone in the same rounds.
+   */
+  const hasherLines = () => {
+    if (hashRuns.length === 0) return [];
+    const busyShare = hashRuns.map((h) => h.busyMs / h.ms);
+    const pace = hashRuns.map((h) => rate(h.busyMs));
+    const paceRatio = hashRuns.map((h, i) => times['hash-only'][i] / h.busyMs);
+    const tail = hashRuns.map((h) => h.tailMs);
+    const idle = hashRuns.map((h) => h.ms - h.busyMs - h.tailMs);
+    const five = (xs: number[], digits: number) =>
+      [1, 0.75, 0.5, 0.25, 0].map((q) => quantile(xs, q).toFixed(digits)).join(' / ');
+    return [
+      'The hasher in the verified runs as shipped (timed around the app’s own hasher worker; median, then highest / q3 / median / q1 / lowest):',
+      '',
+      `- busy share of the run (hashing ÷ the whole download): ${median(busyShare).toFixed(2)} (${five(busyShare, 2)})`,
+      `- its pace while hashing, MiB/s: ${median(pace).toFixed(0)} (${five(pace, 0)}), against ${r['hash-only'].toFixed(0)} for the hash alone`,
+      `- hash pace in the download ÷ the hash alone, same round: ${median(paceRatio).toFixed(2)} (${five(paceRatio, 2)})`,
+      `- idle between its last piece and the digest's request (the writer's close, its flush, comes first), ms: ${median(tail).toFixed(0)} (${five(tail, 0)})`,
+      `- idle elsewhere in the run (waiting for pieces, the request's start), ms: ${median(idle).toFixed(0)} (${five(idle, 0)})`,
+      `- pieces per run: ${[...new Set(hashRuns.map((h) => h.pieces))].join(', ')}`,
+    ];
+  };
   const out: string[] = [];
   out.push(
     `Run ${startedAt.toISOString()}, ${SIZE / MiB} MiB, ${ROUNDS} rounds; load average (1 / 5 / 15 min) ` +
@@ -463,6 +493,8 @@ async function main() {
         .map((q) => quantile(xs, 1 - q).toFixed(2))
         .join(' / ')})`;
     }),
+    '',
+    ...hasherLines(),
     '',
     `Every run (ms): ${Object.entries(times)
       .map(([k, v]) => `${k} ${v.map((m) => m.toFixed(0)).join(', ')}`)

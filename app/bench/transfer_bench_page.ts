@@ -4,10 +4,21 @@ import { opfsStorage, SHARED_ROOT } from '../src/platform/web/opfs_storage.web';
 
 const folder = `${SHARED_ROOT}BUSSID/Mods`;
 const destination = `${folder}/big.bin`;
+/** What the timed hasher said after the last verified download: its busy time and the span it was asked over. */
+type HashStats = { busyMs: number; spanMs: number; pieces: number; tailMs: number };
+let lastHash: HashStats | null = null;
+let onHash: (() => void) | null = null;
 /** As shipped: the transfer worker reads, its writer worker writes, the hasher beside it hashes. */
 const shipped = createWebTransfer(() => new Worker('/worker.js'), {
   createWriter: () => new Worker('/writer.js'),
-  createHasher: () => new Worker('/hasher.js'),
+  createHasher: () => {
+    const worker = new Worker('/hasher.js');
+    worker.onmessage = ({ data }) => {
+      lastHash = data as HashStats;
+      onHash?.();
+    };
+    return worker;
+  },
 });
 /** Without the hasher worker: the transfer worker hashes each read before handing it over. */
 const noHasher = createWebTransfer(() => new Worker('/worker.js'), { createWriter: () => new Worker('/writer.js') });
@@ -25,10 +36,12 @@ async function runDownload(
   url: string,
   firstDelayMs: number,
   variant: 'shipped' | 'one-thread' | 'no-hasher' = 'shipped',
+  hashed = false,
 ) {
   const transfer = { shipped, 'one-thread': oneThread, 'no-hasher': noHasher }[variant];
   await opfsStorage.mkdirp(folder);
   await opfsStorage.remove(destination);
+  lastHash = null;
   const percents: number[] = [];
   const stamps: number[] = [];
   const started = performance.now();
@@ -41,6 +54,14 @@ async function runDownload(
     },
   });
   const ms = performance.now() - started;
+  // The hasher's figures come on a channel of their own: wait for them (bounded) when this download was checked.
+  if (hashed && variant === 'shipped' && lastHash === null) {
+    await new Promise<void>((resolve) => {
+      onHash = resolve;
+      setTimeout(resolve, 2000);
+    });
+    onHash = null;
+  }
   const fileSize = await storedSize();
   const partLeft = await opfsStorage.exists(`${destination}.part`);
   await opfsStorage.remove(destination);
@@ -55,6 +76,7 @@ async function runDownload(
     percentsOk: percents[percents.length - 1] === 100 && percents.every((p, i) => i === 0 || p > percents[i - 1]),
     maxGapMs: Math.max(...gaps),
     partLeft,
+    hash: lastHash,
   };
 }
 

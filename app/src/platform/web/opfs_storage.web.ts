@@ -173,6 +173,12 @@ export function syncAccessAvailable(): boolean {
 }
 
 /**
+ * Bytes a synchronous sink writes between flushes. The system keeps written data in memory until it is flushed, so
+ * without these the disk would start on the whole file only at the close, after the last piece (and its hash).
+ */
+const FLUSH_EVERY_BYTES = 32 << 20;
+
+/**
  * Writes in place through a synchronous access handle: no swap file and no
  * copy on close, so each write costs about a plain file write. Workers only.
  */
@@ -190,6 +196,7 @@ export const opfsSyncSink: FileSink = {
       access.close();
       throw error;
     }
+    let unflushed = 0;
     let open = true;
     const shut = () => {
       if (open) access.close();
@@ -208,6 +215,11 @@ export const opfsSyncSink: FileSink = {
         }
         if (done !== chunk.byteLength) throw new Error(`Wrote ${done} of ${chunk.byteLength} bytes`);
         at += done;
+        unflushed += done;
+        if (unflushed >= FLUSH_EVERY_BYTES) {
+          access.flush();
+          unflushed = 0;
+        }
       },
       async close() {
         try {

@@ -62,16 +62,21 @@ function serve(port: MessagePort, hasherPort: MessagePort | undefined): void {
       reply({ type: 'closed' });
       return;
     }
-    await current?.close();
     if (!hashing) {
+      await current?.close();
       reply({ type: 'closed' });
       return;
     }
-    // The hasher answers in order: every piece is back before the digest.
-    const sha256 = await new Promise<string>((resolve) => {
+    // Asked for before the close, so the hasher works through what it still holds while the file is
+    // flushed instead of after. It answers in order: every piece is back before the digest.
+    const digest = new Promise<string>((resolve) => {
       digestWaiter = resolve;
       toHasher({ type: 'digest' });
     });
+    // Awaited even when the close fails, so a late digest can never answer the next file's close.
+    const closed = await Promise.allSettled([current?.close(), digest]);
+    if (closed[0].status === 'rejected') throw closed[0].reason;
+    const sha256 = await digest;
     if (sha256 === '') throw new Error('Could not hash the file');
     reply({ type: 'closed', sha256 });
   };

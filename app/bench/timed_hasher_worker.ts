@@ -1,0 +1,61 @@
+/**
+ * The app's hasher worker as shipped, with a stopwatch around it: after each
+ * digest it tells the page that made it how long that download's hashing kept
+ * the thread busy, and over how long a span, so the benchmark can say whether a
+ * verified download waits on the hash or the hash waits on the pieces.
+ */
+import '../src/platform/web/part_hasher_worker.web';
+
+type Stats = { busyMs: number; spanMs: number; pieces: number; tailMs: number };
+const scope = globalThis as unknown as {
+  onmessage: ((event: MessageEvent<{ type: string; port?: MessagePort }>) => void) | null;
+  postMessage(message: Stats): void;
+};
+
+function timed(port: MessagePort): void {
+  const arrivals: number[] = [];
+  let busyMs = 0;
+  let firstAt = -1;
+  let lastDone = 0;
+  let pieces = 0;
+  /** When the last piece was hashed: the digest's request comes some time after it. */
+  let lastPieceDone = 0;
+  const post = port.postMessage.bind(port) as (message: { type: string }, transfer?: Transferable[]) => void;
+  // The hasher answers each piece (and the digest) in arrival order, once it is done with it.
+  port.postMessage = ((message: { type: string }, transfer?: Transferable[]) => {
+    const now = performance.now();
+    const arrived = arrivals.shift() ?? now;
+    busyMs += now - Math.max(arrived, lastDone);
+    lastDone = now;
+    if (message.type === 'hashed') {
+      pieces += 1;
+      lastPieceDone = now;
+    }
+    post(message, transfer);
+    if (message.type === 'digest') {
+      scope.postMessage({ busyMs, spanMs: now - firstAt, pieces, tailMs: Math.max(0, arrived - lastPieceDone) });
+      busyMs = 0;
+      firstAt = -1;
+      pieces = 0;
+    }
+  }) as MessagePort['postMessage'];
+  const setter = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage')?.set;
+  Object.defineProperty(port, 'onmessage', {
+    set(handler: (event: MessageEvent<{ type: string }>) => void) {
+      setter?.call(port, (event: MessageEvent<{ type: string }>) => {
+        if (event.data.type !== 'start') {
+          const now = performance.now();
+          if (firstAt < 0) firstAt = now;
+          arrivals.push(now);
+        }
+        handler(event);
+      });
+    },
+  });
+}
+
+const appHandler = scope.onmessage;
+scope.onmessage = (event) => {
+  if (event.data.type === 'port' && event.data.port !== undefined) timed(event.data.port);
+  appHandler?.(event);
+};
