@@ -211,7 +211,7 @@ async function main() {
     if (bytes !== SIZE) throw new Error(`curl got ${bytes} bytes`);
     let flushMs = 0;
     if (out !== '/dev/null') {
-      // Flushed as the app's file is on close, and timed with the download.
+      // Flushed, as the app's file is, and timed with the download.
       const started = performance.now();
       const fd = openSync(out, 'r+');
       fsyncSync(fd);
