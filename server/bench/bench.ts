@@ -83,6 +83,27 @@ function spawnServer(cwd: string, script: string, args: string[]): Promise<Spawn
   });
 }
 
+/**
+ * SQLite alone reading random pages of a range by the service's statement (rowsAlone.ts), on the
+ * servers' cores like a server: the part of an uncached page no change to the service can remove.
+ */
+function rowsAlone(db: string, high: number): number {
+  const node = [
+    process.execPath,
+    '--import',
+    'tsx',
+    path.join(__dirname, 'rowsAlone.ts'),
+    db,
+    'bus',
+    String(high),
+    '1000',
+  ];
+  const [cmd, ...rest] = HAS_TASKSET ? ['taskset', '-c', SERVER_CORES.join(','), ...node] : node;
+  const out = spawnSync(cmd, rest, { cwd: SERVER_DIR, encoding: 'utf8' });
+  if (out.status !== 0) throw new Error(`rowsAlone.ts failed:\n${out.stderr}`);
+  return (JSON.parse(out.stdout) as { cpuUs: number }).cpuUs;
+}
+
 function stop(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => {
     if (child.exitCode !== null) return resolve(child.exitCode);
@@ -430,6 +451,8 @@ async function main(): Promise<void> {
       await measure(server, warm, WARM_S);
     }
   }
+  /** CPU µs per page of SQLite alone reading the uncached case's pages, one per round. */
+  const alone: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     for (const [ci, c] of CASES.entries()) {
       // Alternate the order of targets so neither always runs first.
@@ -440,6 +463,7 @@ async function main(): Promise<void> {
         record(ci, name, loads, await measure(server, loads, DURATION_S));
       }
     }
+    alone.push(rowsAlone(deepDb, SHALLOW_HIGH));
     console.log(`round ${round + 1}/${ROUNDS} done`);
   }
 
@@ -509,6 +533,28 @@ async function main(): Promise<void> {
         );
       }
     }
+  }
+  const cpuOf = (prefix: string) => {
+    const ci = CASES.findIndex((c) => c.name.startsWith(prefix));
+    const xs = samples.get(ci)?.get(first)?.get('pages');
+    return xs ? median(xs.map((x) => x.cpuUs)) : null;
+  };
+  const cachedCpu = cpuOf('page, cached');
+  const uncachedCpu = cpuOf('page, uncached');
+  if (alone.length > 0) {
+    lines.push(
+      '',
+      `SQLite alone reading the uncached case's pages (rowsAlone.ts: the service's statement from a known boundary, 30 rows, ` +
+        `in a process of its own on the servers' cores, no HTTP, no thread hand-over, no JSON), once a round: ` +
+        `median ${median(alone).toFixed(0)} µs of CPU a page (${Math.min(...alone).toFixed(0)}–${Math.max(...alone).toFixed(0)})` +
+        (cachedCpu
+          ? `, ${(median(alone) / cachedCpu).toFixed(2)} × a whole cached page's request (${cachedCpu.toFixed(0)} µs)`
+          : '') +
+        (uncachedCpu
+          ? `, ${((100 * median(alone)) / uncachedCpu).toFixed(0)} % of an uncached page's (${uncachedCpu.toFixed(0)} µs)`
+          : '') +
+        '.',
+    );
   }
   lines.push(
     '',

@@ -34,6 +34,23 @@ export function matchExpression(words: readonly string[], column?: 'name'): stri
   return column ? `${column} : (${all})` : all;
 }
 
+/**
+ * A listing page's statement. Page reads run in the reader threads (SqliteReader),
+ * which prepare each text once: one text per filter combination (and with or without
+ * a starting key) so each can use an index: (created_at, id) < key is a range on
+ * entries_newest or, after the type, on entries_type_newest.
+ */
+export function listingSql(byType: boolean, byPack: boolean, keyset: boolean): string {
+  const where = [
+    // Entries the console hid are in no page.
+    'hidden = 0',
+    byType && 'type = @type',
+    byPack && 'pack = @pack',
+    keyset && '(created_at, id) < (@afterAt, @afterId)',
+  ].filter(Boolean);
+  return `SELECT ${COLUMNS} FROM entries ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ${NEWEST_FIRST}`;
+}
+
 export interface SqliteEngineOptions {
   /**
    * FULL (default) fsyncs the WAL on every commit so an acknowledged ping
@@ -113,21 +130,7 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
   // that is up to date is only read, so a lock another process holds shows at the first write.
   busyAware(migrateSqlite)(db);
 
-  // Page reads run in the reader threads (SqliteReader), which prepare each text once.
-  // One text per filter combination (and with or without a starting key) so each can
-  // use an index: (created_at, id) < key is a range on entries_newest or, after the
-  // type, on entries_type_newest.
   type Params = Record<string, string | number>;
-  const listingSql = (byType: boolean, byPack: boolean, keyset: boolean) => {
-    const where = [
-      // Entries the console hid are in no page.
-      'hidden = 0',
-      byType && 'type = @type',
-      byPack && 'pack = @pack',
-      keyset && '(created_at, id) < (@afterAt, @afterId)',
-    ].filter(Boolean);
-    return `SELECT ${COLUMNS} FROM entries ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ${NEWEST_FIRST}`;
-  };
   // Search: every match's id, those whose name holds every word first, then newest first.
   const rankingSql = (byType: boolean, byPack: boolean) => {
     const filters = `AND e.hidden = 0 ${byType ? 'AND e.type = @type ' : ''}${byPack ? 'AND e.pack = @pack ' : ''}`;

@@ -1,0 +1,40 @@
+import Database from 'better-sqlite3';
+import { listingSql } from '../src/store/sqliteStore';
+
+/**
+ * The least an uncached page can cost: SQLite reading a random page's rows by the
+ * service's own statement (from a known boundary, as the service does after its
+ * pass), in a process of its own on the server's cores, with no HTTP, no thread
+ * hand-over and no JSON. argv: database, type, highest offset, pages. Prints
+ * {"cpuUs": CPU µs per page}, measured after one untimed pass over as many pages.
+ */
+const [file, type, highText, pagesText] = process.argv.slice(2);
+const PAGE = 30;
+const high = Number(highText);
+const pages = Number(pagesText);
+const db = new Database(file, { readonly: true, fileMustExist: true });
+// Every page's boundary: the key of the row before it.
+const keys = db
+  .prepare<[{ type: string; count: number; from: number }], [number, number]>(
+    'SELECT created_at, id FROM entries WHERE hidden = 0 AND type = @type ORDER BY created_at DESC, id DESC LIMIT @count OFFSET @from',
+  )
+  .raw(true)
+  .all({ type, count: high + PAGE, from: 0 });
+const page = db.prepare(listingSql(true, false, true)).raw(true);
+let seed = 0x5eed;
+const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x80000000;
+const readPages = (n: number) => {
+  let rows = 0;
+  for (let i = 0; i < n; i++) {
+    const at = (1 + Math.floor(random() * Math.floor(high / PAGE))) * PAGE;
+    const [afterAt, afterId] = keys[at - 1];
+    rows += page.all({ type, afterAt, afterId, count: PAGE, from: 0 }).length;
+  }
+  return rows;
+};
+readPages(pages);
+const started = process.cpuUsage();
+const rows = readPages(pages);
+const used = process.cpuUsage(started);
+if (rows !== pages * PAGE) throw new Error(`read ${rows} rows, expected ${pages * PAGE}`);
+console.log(JSON.stringify({ cpuUs: (used.user + used.system) / pages }));
