@@ -250,6 +250,15 @@ async function main(): Promise<void> {
       const warm = await load(c.instances, WARM_PING, 'GET');
       pingAmount.set(c, Math.max(1000, Math.round(warm.rps * DURATION_S)));
     }
+    // A compared pair sends the same number of pings, the larger of the two: a run's rate includes the load
+    // generator's start, which weighs more on a shorter run, so one slower warm-up must not shorten one side's runs.
+    for (const c of configs) {
+      const other = configs.find((o) => o.name === `${c.name}, before`);
+      if (!other) continue;
+      const amount = Math.max(pingAmount.get(c) ?? 0, pingAmount.get(other) ?? 0);
+      pingAmount.set(c, amount);
+      pingAmount.set(other, amount);
+    }
     const before = new Map<Config, number>();
     const spreadBefore = new Map<Config, number>();
     for (const c of configs) {
@@ -337,7 +346,7 @@ async function main(): Promise<void> {
         : 'Not pinned (taskset or cores missing): figures are not comparable.',
       `Load grows with the instances: per instance ${CONNECTIONS} connections and ${CLIENT_WORKERS} autocannon client threads, pipelining 1.`,
       `${ROUNDS} rounds; each round runs every configuration once (order rotating), page for ${DURATION_S} s, then a fixed number`,
-      "of pings (the configuration's warm-up rate × duration) at one entry (one hot row), then as many with an entry of its own",
+      "of pings (the configuration's warm-up rate × duration; the same for this code and the other checkout, the larger) at one entry (one hot row), then as many with an entry of its own",
       'for each connection. All pings are durable (answered after the commit). Table: median over the rounds, the range, the',
       'median p99 (with several instances the slowest one’s p99), and the ratios to SQLite with one instance and to PostgreSQL with one.',
       `SQLite: WAL, synchronous=FULL. PostgreSQL 15 throwaway cluster, fsync on, synchronous_commit on. Demo catalogue (${ENTRIES} entries).`,
