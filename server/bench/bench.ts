@@ -63,10 +63,14 @@ interface Spawned {
   base: string;
 }
 
+/** The command pinned to the servers' cores (every thread of it), where taskset can. */
+function onServerCores(command: string[]): string[] {
+  return HAS_TASKSET ? ['taskset', '-c', SERVER_CORES.join(','), ...command] : command;
+}
+
 /** Starts a server script pinned to its cores and waits for its "listening on URL" line. */
 function spawnServer(cwd: string, script: string, args: string[]): Promise<Spawned> {
-  const node = [process.execPath, '--import', 'tsx', script, ...args];
-  const [cmd, ...rest] = HAS_TASKSET ? ['taskset', '-c', SERVER_CORES.join(','), ...node] : node;
+  const [cmd, ...rest] = onServerCores([process.execPath, '--import', 'tsx', script, ...args]);
   const child = spawn(cmd, rest, { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   return new Promise((resolve, reject) => {
@@ -98,7 +102,7 @@ function rowsAlone(db: string, high: number): number {
     String(high),
     '1000',
   ];
-  const [cmd, ...rest] = HAS_TASKSET ? ['taskset', '-c', SERVER_CORES.join(','), ...node] : node;
+  const [cmd, ...rest] = onServerCores(node);
   const out = spawnSync(cmd, rest, { cwd: SERVER_DIR, encoding: 'utf8' });
   if (out.status !== 0) throw new Error(`rowsAlone.ts failed:\n${out.stderr}`);
   return (JSON.parse(out.stdout) as { cpuUs: number }).cpuUs;

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { LISTED_FIELDS } from '../src/store/entryFields';
 import { listingSql } from '../src/store/sqliteStore';
 
 /**
@@ -13,13 +14,16 @@ const PAGE = 30;
 const high = Number(highText);
 const pages = Number(pagesText);
 const db = new Database(file, { readonly: true, fileMustExist: true });
-// Every page's boundary: the key of the row before it.
+// Every page's boundary: the key (created_at, id) of the row before it, read once by the same statement.
+const ID = LISTED_FIELDS.indexOf('id');
 const keys = db
-  .prepare<[{ type: string; count: number; from: number }], [number, number]>(
-    'SELECT created_at, id FROM entries WHERE hidden = 0 AND type = @type ORDER BY created_at DESC, id DESC LIMIT @count OFFSET @from',
-  )
+  .prepare(listingSql(true, false, false))
   .raw(true)
-  .all({ type, count: high + PAGE, from: 0 });
+  .all({ type, count: high + PAGE, from: 0 })
+  .map((row) => {
+    const values = row as unknown[];
+    return [values[values.length - 1], values[ID]] as [number, number];
+  });
 const page = db.prepare(listingSql(true, false, true)).raw(true);
 let seed = 0x5eed;
 const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x80000000;
