@@ -6,10 +6,17 @@
  */
 import '../src/platform/web/part_hasher_worker.web';
 
-type Stats = { busyMs: number; spanMs: number; pieces: number; tailMs: number };
+export type HasherStats = {
+  busyMs: number;
+  spanMs: number;
+  pieces: number;
+  tailMs: number;
+  waitMs: number;
+  longestWaitMs: number;
+};
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<{ type: string; port?: MessagePort }>) => void) | null;
-  postMessage(message: Stats): void;
+  postMessage(message: HasherStats): void;
 };
 
 function timed(port: MessagePort): void {
@@ -18,6 +25,9 @@ function timed(port: MessagePort): void {
   let firstAt = -1;
   let lastDone = 0;
   let pieces = 0;
+  /** Time with nothing to hash between its first piece and its last, and the longest such wait. */
+  let waitMs = 0;
+  let longestWaitMs = 0;
   /** When the last piece was hashed: the digest's request comes some time after it. */
   let lastPieceDone = 0;
   const post = port.postMessage.bind(port) as (message: { type: string }, transfer?: Transferable[]) => void;
@@ -25,6 +35,10 @@ function timed(port: MessagePort): void {
   port.postMessage = ((message: { type: string }, transfer?: Transferable[]) => {
     const now = performance.now();
     const arrived = arrivals.shift() ?? now;
+    if (message.type === 'hashed' && pieces > 0 && arrived > lastDone) {
+      waitMs += arrived - lastDone;
+      longestWaitMs = Math.max(longestWaitMs, arrived - lastDone);
+    }
     busyMs += now - Math.max(arrived, lastDone);
     lastDone = now;
     if (message.type === 'hashed') {
@@ -33,8 +47,11 @@ function timed(port: MessagePort): void {
     }
     post(message, transfer);
     if (message.type === 'digest') {
-      scope.postMessage({ busyMs, spanMs: now - firstAt, pieces, tailMs: Math.max(0, arrived - lastPieceDone) });
+      const tailMs = Math.max(0, arrived - lastPieceDone);
+      scope.postMessage({ busyMs, spanMs: now - firstAt, pieces, tailMs, waitMs, longestWaitMs });
       busyMs = 0;
+      waitMs = 0;
+      longestWaitMs = 0;
       firstAt = -1;
       pieces = 0;
     }

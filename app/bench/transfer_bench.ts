@@ -36,6 +36,7 @@ import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { hashFile, writeDigest } from '../../server/src/content/digests';
 import { writePseudoRandomFile } from '../../server/src/demo/pseudoRandomFile';
+import type { HasherStats } from './timed_hasher_worker';
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB ?? 256) * MiB;
@@ -150,7 +151,7 @@ type AppRun = {
   maxGapMs: number;
   partLeft: boolean;
   /** From the timed hasher, after a checked download as shipped: its busy time and the span it was given pieces over. */
-  hash: { busyMs: number; spanMs: number; pieces: number; tailMs: number } | null;
+  hash: HasherStats | null;
 };
 type Ports = { service: number; proxy: number; control: number };
 type Seen = { range: string | null; status: number; forwarded: number; cut: boolean };
@@ -250,7 +251,7 @@ async function main() {
   let heapRuns = 0;
   const ceilingReads: number[] = [];
   /** The hasher's own figures in each verified run as shipped, beside the run's time. */
-  const hashRuns: { busyMs: number; spanMs: number; pieces: number; tailMs: number; ms: number }[] = [];
+  const hashRuns: (HasherStats & { ms: number })[] = [];
   const resumed: Record<'uncut' | 'cut', { ms: number; sent: number; requests: number; ranges: string }[]> = {
     uncut: [],
     cut: [],
@@ -432,7 +433,9 @@ async function main() {
     const pace = hashRuns.map((h) => rate(h.busyMs));
     const paceRatio = hashRuns.map((h, i) => times['hash-only'][i] / h.busyMs);
     const tail = hashRuns.map((h) => h.tailMs);
-    const idle = hashRuns.map((h) => h.ms - h.busyMs - h.tailMs);
+    const waits = hashRuns.map((h) => h.waitMs);
+    const longest = hashRuns.map((h) => h.longestWaitMs);
+    const outside = hashRuns.map((h) => h.ms - h.busyMs - h.tailMs - h.waitMs);
     const five = (xs: number[], digits: number) =>
       [1, 0.75, 0.5, 0.25, 0].map((q) => quantile(xs, q).toFixed(digits)).join(' / ');
     return [
@@ -442,7 +445,8 @@ async function main() {
       `- its pace while hashing, MiB/s: ${median(pace).toFixed(0)} (${five(pace, 0)}), against ${r['hash-only'].toFixed(0)} for the hash alone`,
       `- hash pace in the download ÷ the hash alone, same round: ${median(paceRatio).toFixed(2)} (${five(paceRatio, 2)})`,
       `- idle between its last piece and the digest's request (the writer's close, its flush, comes first), ms: ${median(tail).toFixed(0)} (${five(tail, 0)})`,
-      `- idle elsewhere in the run (waiting for pieces, the request's start), ms: ${median(idle).toFixed(0)} (${five(idle, 0)})`,
+      `- idle between its first piece and its last, waiting for the next one, ms: ${median(waits).toFixed(0)} (${five(waits, 0)}); the longest such wait in a run, ms: ${median(longest).toFixed(0)} (${five(longest, 0)})`,
+      `- idle outside its pieces (before the first arrives: the request, the part file, the first read and write; after the digest: the rename), ms: ${median(outside).toFixed(0)} (${five(outside, 0)})`,
       `- pieces per run: ${[...new Set(hashRuns.map((h) => h.pieces))].join(', ')}`,
     ];
   };
