@@ -91,7 +91,7 @@ function spawnServer(cwd: string, script: string, args: string[]): Promise<Spawn
  * SQLite alone reading random pages of a range by the service's statement (rowsAlone.ts), on the
  * servers' cores like a server: the part of an uncached page no change to the service can remove.
  */
-function rowsAlone(db: string, high: number): number {
+function rowsAlone(db: string, high: number): { cpuUs: number; jsonCpuUs: number } {
   const node = [
     process.execPath,
     '--import',
@@ -105,7 +105,7 @@ function rowsAlone(db: string, high: number): number {
   const [cmd, ...rest] = onServerCores(node);
   const out = spawnSync(cmd, rest, { cwd: SERVER_DIR, encoding: 'utf8' });
   if (out.status !== 0) throw new Error(`rowsAlone.ts failed:\n${out.stderr}`);
-  return (JSON.parse(out.stdout) as { cpuUs: number }).cpuUs;
+  return JSON.parse(out.stdout) as { cpuUs: number; jsonCpuUs: number };
 }
 
 function stop(child: ChildProcess): Promise<number | null> {
@@ -455,8 +455,9 @@ async function main(): Promise<void> {
       await measure(server, warm, WARM_S);
     }
   }
-  /** CPU µs per page of SQLite alone reading the uncached case's pages, one per round. */
+  /** CPU µs per page of SQLite alone reading the uncached case's pages, then with one JSON.stringify of them; one of each a round. */
   const alone: number[] = [];
+  const aloneJson: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     for (const [ci, c] of CASES.entries()) {
       // Alternate the order of targets so neither always runs first.
@@ -467,7 +468,9 @@ async function main(): Promise<void> {
         record(ci, name, loads, await measure(server, loads, DURATION_S));
       }
     }
-    alone.push(rowsAlone(deepDb, SHALLOW_HIGH));
+    const floor = rowsAlone(deepDb, SHALLOW_HIGH);
+    alone.push(floor.cpuUs);
+    aloneJson.push(floor.jsonCpuUs);
     console.log(`round ${round + 1}/${ROUNDS} done`);
   }
 
@@ -556,6 +559,15 @@ async function main(): Promise<void> {
           : '') +
         (uncachedCpu
           ? `, ${((100 * median(alone)) / uncachedCpu).toFixed(0)} % of an uncached page's (${uncachedCpu.toFixed(0)} µs)`
+          : '') +
+        '.',
+      '',
+      `The same pages, each made JSON by one JSON.stringify of its rows as read (arrays of values, without the page's keys: ` +
+        `less than any answer built from them adds): ` +
+        `median ${median(aloneJson).toFixed(0)} µs of CPU a page (${Math.min(...aloneJson).toFixed(0)}–${Math.max(...aloneJson).toFixed(0)})` +
+        (cachedCpu
+          ? `; with a cached page's whole request on top, an uncached page cannot cost less than ` +
+            `${((median(aloneJson) + cachedCpu) / cachedCpu).toFixed(2)} × a cached one`
           : '') +
         '.',
     );
