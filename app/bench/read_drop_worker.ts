@@ -30,10 +30,19 @@ async function writeOnly(size: number) {
   scope.postMessage({ ms, bytes: size, reads: 0 });
 }
 
-/** The hash's own pace: the same number of bytes from memory, 2 MiB a piece, with nothing else on the thread. */
+/**
+ * The hash's own pace: the same number of bytes from memory, 2 MiB a piece, with nothing else on the thread.
+ * 'webcrypto-pieces' digests each piece on its own with the browser's native SHA-256, as a check against
+ * digests per piece would (WebCrypto hashes only whole buffers, so it cannot make the whole file's digest).
+ */
 async function hashOnly(size: number, algorithm: string) {
   const piece = new Uint8Array(2 << 20).fill(0x5a);
   const started = performance.now();
+  if (algorithm === 'webcrypto-pieces') {
+    for (let at = 0; at < size; at += piece.byteLength) await crypto.subtle.digest('SHA-256', piece);
+    scope.postMessage({ ms: performance.now() - started, bytes: size, reads: 0 });
+    return;
+  }
   const hasher = algorithm === 'sha512' ? await createSHA512() : await createSha256();
   for (let at = 0; at < size; at += piece.byteLength) hasher.update(piece);
   hasher.digest();

@@ -243,6 +243,7 @@ async function main() {
     'write-only': [],
     'hash-only': [],
     'hash-only-512': [],
+    'hash-only-webcrypto': [],
   };
   type Measured = AppRun & { pageGrowth: number; workerGrowth: number; pageStore: number; workerStore: number };
   const appRuns: Measured[] = [];
@@ -377,6 +378,7 @@ async function main() {
       'write-only': async () => (await readDrop(pageA, '', SIZE)).ms,
       'hash-only': async () => (await readDrop(pageA, '', SIZE, 'sha256')).ms,
       'hash-only-512': async () => (await readDrop(pageA, '', SIZE, 'sha512')).ms,
+      'hash-only-webcrypto': async () => (await readDrop(pageA, '', SIZE, 'webcrypto-pieces')).ms,
     };
     for (let round = 0; round < ROUNDS; round += 1) {
       const order = shuffled(Object.keys(steps), round + 1);
@@ -471,6 +473,8 @@ async function main() {
     'write-only': 'write ceiling: worker writes as many bytes from memory (sync handle, 2 MiB a call)',
     'hash-only': 'hash alone: worker hashes as many bytes from memory (WebAssembly SHA-256, 2 MiB a piece)',
     'hash-only-512': 'hash alone, WebAssembly SHA-512 (not used by the app; for comparison)',
+    'hash-only-webcrypto':
+      'hash alone, WebCrypto SHA-256 of each 2 MiB piece on its own (native; not a whole-file digest: for comparison)',
   };
   for (const key of Object.keys(times)) {
     out.push(
