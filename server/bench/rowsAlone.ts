@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
-import { LISTED_FIELDS } from '../src/store/entryFields';
-import { listingSql } from '../src/store/sqliteStore';
+import { listingKeyOf, listingSql } from '../src/store/sqliteStore';
 
 /**
  * The least an uncached page can cost: SQLite reading a random page's rows by the
@@ -18,14 +17,13 @@ const high = Number(highText);
 const pages = Number(pagesText);
 const db = new Database(file, { readonly: true, fileMustExist: true });
 // Every page's boundary: the key (created_at, id) of the row before it, read once by the same statement.
-const ID = LISTED_FIELDS.indexOf('id');
 const keys = db
   .prepare(listingSql(true, false, false))
   .raw(true)
   .all({ type, count: high + PAGE, from: 0 })
   .map((row) => {
-    const values = row as unknown[];
-    return [values[values.length - 1], values[ID]] as [number, number];
+    const { createdAt, id } = listingKeyOf(row as unknown[]);
+    return [createdAt, id] as const;
   });
 const page = db.prepare(listingSql(true, false, true)).raw(true);
 let seed = 0x5eed;

@@ -18,6 +18,11 @@ const SEEN = CREATED_AT + 1;
 const DOWNLOADS = CREATED_AT + 2;
 const ID = LISTED_FIELDS.indexOf('id');
 
+/** Where a row of COLUMNS (as the reader thread sends it) sits in the listing's order. */
+export function listingKeyOf(values: readonly unknown[]): { createdAt: number; id: number } {
+  return { createdAt: values[CREATED_AT] as number, id: values[ID] as number };
+}
+
 /** A row of COLUMNS as the reader thread sends it (its values in column order) under their names. */
 function listedRow(values: unknown[]): ListedRow {
   const row: Record<string, unknown> = {};
