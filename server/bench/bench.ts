@@ -68,10 +68,15 @@ function onServerCores(command: string[]): string[] {
   return HAS_TASKSET ? ['taskset', '-c', SERVER_CORES.join(','), ...command] : command;
 }
 
+/** Every server started, so a run that fails part-way stops them rather than leaving them running. */
+const servers = new Set<ChildProcess>();
+
 /** Starts a server script pinned to its cores and waits for its "listening on URL" line. */
 function spawnServer(cwd: string, script: string, args: string[]): Promise<Spawned> {
   const [cmd, ...rest] = onServerCores([process.execPath, '--import', 'tsx', script, ...args]);
   const child = spawn(cmd, rest, { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
+  servers.add(child);
+  child.once('exit', () => servers.delete(child));
   let out = '';
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no listening line:\n${out}`)), 60_000);
@@ -601,5 +606,6 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   console.error(err);
+  for (const child of servers) child.kill('SIGTERM');
   process.exitCode = 1;
 });
