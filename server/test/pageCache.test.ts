@@ -146,28 +146,6 @@ describe('page rows kept between pings', () => {
     }
   });
 
-  test('a ping committed while a page is being read is in every answer after its acknowledgement', async () => {
-    const [entry] = (await (await fetch(pageUrl(server.url, 0, 1), { method: 'POST' })).json()) as Array<{
-      id: string;
-      seen: string;
-    }>;
-    // A store that has read nothing yet, so the page goes to the database; the ping commits
-    // after that read began but before its rows are taken in. This thread is held long
-    // enough for the read to be done, so its rows carry the count from before the ping.
-    const store = await openStore(database);
-    try {
-      const q = { type: 'bus', pack: null, from: 0, count: 30 };
-      const reading = store.pageBody(q);
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
-      await store.applyIncrements([{ kind: 'seen', id: Number(entry.id), by: 1 }]);
-      await reading;
-      const page = JSON.parse((await store.pageBody(q)).toString()) as Array<{ id: string; seen: string }>;
-      expect(page.find((e) => e.id === entry.id)?.seen).toBe(String(Number(entry.seen) + 1));
-    } finally {
-      await store.close();
-    }
-  });
-
   test('an insert hands out a new array, with the new entry in it', async () => {
     const store = await openStore(database);
     try {

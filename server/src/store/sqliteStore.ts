@@ -11,14 +11,11 @@ import type { EntryRow, ListedRow, StoreEngine } from './storeEngine';
 import { DayCounts } from './dayCounts';
 import { utcDay } from '../counters/days';
 
-// The counters come last, after the listed fields: the answer's counters (see noteCounters), not part of the row.
-const COLUMNS = [...LISTED_FIELDS, 'created_at', 'seen', 'download_count'].join(', ');
+const COLUMNS = [...LISTED_FIELDS, 'created_at'].join(', ');
 const CREATED_AT = LISTED_FIELDS.length;
-const SEEN = CREATED_AT + 1;
-const DOWNLOADS = CREATED_AT + 2;
 const ID = LISTED_FIELDS.indexOf('id');
 
-/** Where a row of COLUMNS (as the reader thread sends it) sits in the listing's order. */
+/** The listing's key (created_at, id) of a row of COLUMNS as the reader thread sends it. */
 export function listingKeyOf(values: readonly unknown[]): { createdAt: number; id: number } {
   return { createdAt: values[CREATED_AT] as number, id: values[ID] as number };
 }
@@ -235,19 +232,6 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
   // another connection's commit (data_version), which empties the map. Values are
   // replaced, never changed in place, so an answer handed out earlier keeps its values.
   const knownCounters = new Map<number, Counters>();
-  // Moves with every commit that may change a counter (ours, or another connection's seen by catchUp).
-  // A page read on the reader thread brings its rows' counters; they are current only if nothing was
-  // committed between asking for the read and its rows' arrival (the read began after the asking).
-  let commits = 0;
-  const noteCounters = (rows: unknown[][], askedAt: number) => {
-    if (commits !== askedAt || knownCounters.size + rows.length > MAX_KNOWN_COUNTERS) return;
-    for (const values of rows) {
-      const id = values[ID] as number;
-      if (!knownCounters.has(id)) {
-        knownCounters.set(id, { seen: values[SEEN] as number, download_count: values[DOWNLOADS] as number });
-      }
-    }
-  };
   // Other connections' commits (the import tool, another process) move data_version;
   // ours do not. Prepared once: db.pragma() would compile the statement on every call.
   const dataVersionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
@@ -270,11 +254,9 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
         params.afterAt = after.createdAt;
         params.afterId = after.id;
       }
-      const askedAt = commits;
       const rows = await busyAwareRead(
         pageReader.rows(listingSql(type !== null, pack !== null, after !== null), params, deadline),
       );
-      noteCounters(rows, askedAt);
       return rows.map(listedRow);
     },
     async rankSearch({ type, pack, words }, deadline) {
@@ -284,17 +266,11 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
       return busyAwareRead(searchReader.ids(rankingSql(type !== null, pack !== null), params, deadline));
     },
     async readRows(ids, deadline) {
-      const askedAt = commits;
       const rows = await busyAwareRead(pageReader.rows(rowsSql, { ids: JSON.stringify(ids) }, deadline));
-      noteCounters(rows, askedAt);
       return rows.map(listedRow);
     },
     async applyIncrements(increments) {
-      const totals = await whenUnlocked(() => {
-        const committed = applyAll.immediate(increments);
-        commits += 1;
-        return committed;
-      }, busyTimeoutMs);
+      const totals = await whenUnlocked(() => applyAll.immediate(increments), busyTimeoutMs);
       // Committed: later reads must see these totals.
       increments.forEach((inc, i) => {
         const total = totals[i];
@@ -338,7 +314,6 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
       const version = dataVersion();
       if (version === seenVersion) return;
       seenVersion = version;
-      commits += 1;
       knownCounters.clear();
       listingChanged();
     },
