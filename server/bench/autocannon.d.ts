@@ -26,6 +26,8 @@ declare module 'autocannon' {
       pipelining?: number;
       duration?: number;
       amount?: number;
+      /** ms between samples (default 1000); a run of `amount` requests ends at the first sample after its last answer. */
+      sampleInt?: number;
       timeout?: number;
       /** Client threads; connections are split among them. */
       workers?: number;

@@ -35,7 +35,7 @@ const DATA_CACHE = env.BENCH_DATA_CACHE ?? null;
 const SEARCH_Q = 'jet sh';
 /** Last page offset searched: "jet sh" matches 2,200 of the 100,000 generated entries. */
 const SEARCH_HIGH = Math.floor((SEARCH_ENTRIES * 0.021) / 30) * 30;
-/** Only the cases whose name holds this text (and the baseline); all when unset. */
+/** Only the cases whose name holds this text, or one of several separated by |, (and the baseline); all when unset. */
 const ONLY = env.BENCH_CASES ?? null;
 /** Cap for the one sequential pass over a deep range before its cases run. */
 const WALK_CAP_MS = 30_000;
@@ -215,6 +215,7 @@ function pings(base: string, id: number, db: string): Load {
 }
 
 let baseline: Spawned | null = null;
+let httpLayer: Spawned | null = null;
 
 const ALL_CASES: Case[] = [
   {
@@ -223,6 +224,14 @@ const ALL_CASES: Case[] = [
     loads: () => ({
       server: baseline as Spawned,
       loads: [{ label: 'baseline', opts: { url: `${(baseline as Spawned).base}/baseline`, method: 'POST' } }],
+    }),
+  },
+  {
+    name: "the service's HTTP layer alone: its server and route, every page the cached page's bytes, no store work",
+    baselineOnly: true,
+    loads: () => ({
+      server: httpLayer as Spawned,
+      loads: [{ label: 'pages', opts: { url: pageUrl((httpLayer as Spawned).base, 0), method: 'POST' } }],
     }),
   },
   {
@@ -285,7 +294,7 @@ const ALL_CASES: Case[] = [
   },
 ];
 
-const CASES = ALL_CASES.filter((c, i) => i === 0 || ONLY === null || c.name.includes(ONLY));
+const CASES = ALL_CASES.filter((c, i) => i === 0 || ONLY === null || ONLY.split('|').some((t) => c.name.includes(t)));
 
 function fmt(n: number): string {
   return Math.round(n).toLocaleString('en-US');
@@ -410,6 +419,11 @@ async function main(): Promise<void> {
       path.join(dir, 'body'),
       path.join(dir, 'headers.json'),
     ]);
+    httpLayer = await spawnServer(SERVER_DIR, 'bench/httpLayerServer.ts', [
+      path.join(dir, 'body'),
+      last.dbs.small,
+      contentDir,
+    ]);
     walks.push(
       `- cached page body: ${fmt(body.length)} bytes; the baseline sends the same bytes and ${Object.keys(headers).length} headers.`,
     );
@@ -492,6 +506,7 @@ async function main(): Promise<void> {
   }
 
   await stop((baseline as Spawned).child);
+  await stop((httpLayer as Spawned).child);
   const exits: string[] = [];
   for (const [name, s] of servers) {
     for (const srv of [s.small, s.deep, s.search]) if (srv) exits.push(`${name}: ${await stop(srv.child)}`);

@@ -112,7 +112,9 @@ async function load(instances: Instance[], pathAndQuery: string, method: string,
         url: `${i.api}${pathAndQuery}`,
         method,
         connections: CONNECTIONS,
-        ...(amount ? { amount: Math.floor(amount / instances.length) } : { duration: DURATION_S }),
+        // A run of a fixed amount ends only at autocannon's next sample: every second by default, which rounded
+        // each ping run up to whole seconds (3.1 s or 4.1 s for the same pings); every 10 ms it ends with its last answer.
+        ...(amount ? { amount: Math.floor(amount / instances.length), sampleInt: 10 } : { duration: DURATION_S }),
         // setupClient is an autocannon option the bench's small type declaration leaves out.
         ...(ownIds && { setupClient: OWN_ID }),
       } as autocannon.Options),
