@@ -176,7 +176,8 @@ test('splash, then the list with the catalogue, paging to the end, the native ad
 
   // A tap asks first; Cancel opens nothing.
   await byId(p, 'entry-card-0').click();
-  await expect(byId(p, 'ad-dialog').getByText('Watch Ad to Download').isVisible()).resolves.toBe(true);
+  // The dialog opens a frame or more after the tap: wait for it rather than look once.
+  await byId(p, 'ad-dialog').getByText('Watch Ad to Download').waitFor({ timeout: 10000 });
   await fullyShown(byId(p, 'ad-dialog'));
   await app.screenshot('journey-ad-dialog');
   await byId(p, 'ad-dialog-cancel').click();

@@ -81,7 +81,8 @@ test('type a name, the matching card comes first, it opens through the ad, back 
 
   // Opened through the ad dialog and the video, as from the catalogue list.
   await firstCard.click();
-  await expect(byId(p, 'ad-dialog').getByText('Watch Ad to Download').isVisible()).resolves.toBe(true);
+  // The dialog opens a frame or more after the tap: wait for it rather than look once.
+  await byId(p, 'ad-dialog').getByText('Watch Ad to Download').waitFor({ timeout: 10000 });
   await byId(p, 'ad-dialog-watch').click();
   await byId(p, 'ad-video').waitFor();
   await byId(p, 'ad-video-close').click({ timeout: 10000 });
