@@ -35,7 +35,7 @@ const DATA_CACHE = env.BENCH_DATA_CACHE ?? null;
 const SEARCH_Q = 'jet sh';
 /** Last page offset searched: "jet sh" matches 2,200 of the 100,000 generated entries. */
 const SEARCH_HIGH = Math.floor((SEARCH_ENTRIES * 0.021) / 30) * 30;
-/** Only the cases whose name holds this text, or one of several separated by |, (and the baseline); all when unset. */
+/** Only the cases whose name holds this text or one of several texts separated by `|` (and the baseline); all when unset. */
 const ONLY = env.BENCH_CASES ?? null;
 /** Cap for the one sequential pass over a deep range before its cases run. */
 const WALK_CAP_MS = 30_000;
@@ -216,6 +216,8 @@ function pings(base: string, id: number, db: string): Load {
 
 let baseline: Spawned | null = null;
 let httpLayer: Spawned | null = null;
+const HTTP_LAYER_CASE =
+  "the service's HTTP layer alone: its server and route, every page the cached page's bytes, no store work";
 
 const ALL_CASES: Case[] = [
   {
@@ -227,7 +229,7 @@ const ALL_CASES: Case[] = [
     }),
   },
   {
-    name: "the service's HTTP layer alone: its server and route, every page the cached page's bytes, no store work",
+    name: HTTP_LAYER_CASE,
     baselineOnly: true,
     loads: () => ({
       server: httpLayer as Spawned,
@@ -419,11 +421,14 @@ async function main(): Promise<void> {
       path.join(dir, 'body'),
       path.join(dir, 'headers.json'),
     ]);
-    httpLayer = await spawnServer(SERVER_DIR, 'bench/httpLayerServer.ts', [
-      path.join(dir, 'body'),
-      last.dbs.small,
-      contentDir,
-    ]);
+    // Only when its case runs: an idle server of its own would share the measured servers' cores for nothing.
+    if (CASES.some((c) => c.name === HTTP_LAYER_CASE)) {
+      httpLayer = await spawnServer(SERVER_DIR, 'bench/httpLayerServer.ts', [
+        path.join(dir, 'body'),
+        last.dbs.small,
+        contentDir,
+      ]);
+    }
     walks.push(
       `- cached page body: ${fmt(body.length)} bytes; the baseline sends the same bytes and ${Object.keys(headers).length} headers.`,
     );
@@ -506,7 +511,7 @@ async function main(): Promise<void> {
   }
 
   await stop((baseline as Spawned).child);
-  await stop((httpLayer as Spawned).child);
+  if (httpLayer) await stop(httpLayer.child);
   const exits: string[] = [];
   for (const [name, s] of servers) {
     for (const srv of [s.small, s.deep, s.search]) if (srv) exits.push(`${name}: ${await stop(srv.child)}`);
