@@ -1,7 +1,7 @@
 import { Repository } from './repository';
 import { deadAddress, TestServer } from '../../test/support/http_server';
 import { realFetch } from '../../test/support/node_fetch';
-import { recordingServices } from '../../test/support/recording_services';
+import { recordingServices, rootReports } from '../../test/support/recording_services';
 
 const entry = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -35,7 +35,9 @@ function answer(status: number, body: string | Buffer, contentType?: string) {
   });
 }
 
-const repo = () => new Repository(`${server.url}/Mirvane`, realFetch);
+/** A client over the test root's notices and logger. */
+const repo = (base = `${server.url}/Mirvane`, fetchFn: typeof realFetch = realFetch) =>
+  new Repository({ ...rootReports(), base, fetch: fetchFn });
 
 describe('fetchSubCategories', () => {
   test('posts the page query with an empty body and returns the records in order', async () => {
@@ -165,7 +167,7 @@ describe('fetchSubCategories', () => {
 
   test('no server at all shows the network notice', async () => {
     const { notices } = recordingServices();
-    const records = await new Repository(`${await deadAddress()}/Mirvane`, realFetch).fetchSubCategories(0);
+    const records = await repo(`${await deadAddress()}/Mirvane`).fetchSubCategories(0);
     expect(records).toEqual([]);
     expect(notices.titles()).toEqual(['Network Error... / Ckeck Your Internate connection']);
   });
@@ -201,7 +203,7 @@ describe('a search page', () => {
       late.abort();
       return response;
     };
-    const result = await new Repository(`${server.url}/Mirvane`, lateFetch).fetchPage(0, {
+    const result = await repo(`${server.url}/Mirvane`, lateFetch).fetchPage(0, {
       q: 'bus',
       signal: late.signal,
     });
@@ -229,9 +231,23 @@ describe('pings', () => {
 
   test('a failed seen ping prints its line; a failed download ping prints nothing', async () => {
     const { logger } = recordingServices();
-    const dead = new Repository(`${await deadAddress()}/Mirvane`, realFetch);
+    const dead = repo(`${await deadAddress()}/Mirvane`);
     await dead.seenCount('1');
     await dead.downloadCount('1');
     expect(logger.consoleLines()).toEqual(['downloadCount error...']);
+  });
+});
+
+describe('where the client reports', () => {
+  test('through the notices and logger it was made with, never the app root in place', async () => {
+    const own = recordingServices();
+    const repository = new Repository({ ...rootReports(), base: `${await deadAddress()}/Mirvane`, fetch: realFetch });
+    // Another root in place by the time the client reports: what it says still goes where it was made.
+    const later = recordingServices();
+    await repository.fetchPage(0);
+    await repository.seenCount('1');
+    expect(own.notices.titles()).toEqual(['Network Error... / Ckeck Your Internate connection']);
+    expect(own.logger.consoleLines()).toEqual(['downloadCount error...']);
+    expect([later.notices.shown, later.logger.lines]).toEqual([[], []]);
   });
 });

@@ -1,6 +1,7 @@
 import { buildConfig } from '../config/build_config';
 import { BussidDataModel, type JsonObject, type JsonValue } from '../model/bussid_data';
-import { appRoot } from '../root/app_root';
+import type { Logger } from '../platform/logger';
+import type { NoticeService } from '../platform/notices';
 import { decodeBody } from './body_text';
 
 /** The content base address, without a trailing slash. */
@@ -30,6 +31,15 @@ export interface PageRequest {
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
+/** What the client reports through and where it sends its requests. */
+export interface RepositoryDeps {
+  notices: NoticeService;
+  logger: Logger;
+  /** The content base address, without a trailing slash; the build's by default. */
+  base?: string;
+  fetch?: Fetch;
+}
+
 const CANCELLED: PageResult = { ok: false, failure: 'cancelled', records: [] };
 
 /**
@@ -37,10 +47,17 @@ const CANCELLED: PageResult = { ok: false, failure: 'cancelled', records: [] };
  * become titled notices and console lines, and the page comes back empty.
  */
 export class Repository implements PageSource {
-  constructor(
-    private readonly base: string = baseUrl,
-    private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
-  ) {}
+  private readonly notices: NoticeService;
+  private readonly logger: Logger;
+  private readonly base: string;
+  private readonly fetchFn: Fetch;
+
+  constructor(deps: RepositoryDeps) {
+    this.notices = deps.notices;
+    this.logger = deps.logger;
+    this.base = deps.base ?? baseUrl;
+    this.fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
+  }
 
   /** A content file's address; the name is encoded, so it can add no path, query or fragment. */
   contentAddress(folder: ContentFolder, name: string): string {
@@ -57,7 +74,7 @@ export class Repository implements PageSource {
   }
 
   async fetchPage(from: number, request: PageRequest = {}): Promise<PageResult> {
-    const { notices, logger } = appRoot();
+    const { notices, logger } = this;
     const { signal } = request;
     let response: Response;
     let bytes: Uint8Array;
@@ -115,7 +132,7 @@ export class Repository implements PageSource {
     try {
       await this.ping('seensCount.php', id);
     } catch {
-      appRoot().logger.console('downloadCount error...');
+      this.logger.console('downloadCount error...');
     }
   }
 
@@ -139,7 +156,7 @@ export class Repository implements PageSource {
   }
 
   private serverError(error: unknown): PageResult {
-    const { notices, logger } = appRoot();
+    const { notices, logger } = this;
     const text = errorText(error);
     logger.console(text);
     notices.showTitled('Server Error...', 'Please Re-Open App');

@@ -8,7 +8,7 @@ import { openSqliteStore, startServer, type RunningServer } from '../../../serve
 import { TestServer } from '../../test/support/http_server';
 import { ManualClock } from '../../test/support/manual_clock';
 import { realFetch } from '../../test/support/node_fetch';
-import { recordingServices } from '../../test/support/recording_services';
+import { recordingServices, rootReports } from '../../test/support/recording_services';
 import { MAX_SEARCH_LENGTH, SEARCH_DELAY_MS, SearchController, searchText } from './search_controller';
 import { TrelvoController } from './trelvo_controller';
 
@@ -77,9 +77,13 @@ describe('against the catalogue service', () => {
 
   /** The real client, counting the searches it sends. */
   function client() {
-    const repository = new Repository(`${service.baseUrl}/Mirvane`, (input, init) => {
-      seen.push(queryOf(input).get('q') ?? '');
-      return realFetch(input, init);
+    const repository = new Repository({
+      ...rootReports(),
+      base: `${service.baseUrl}/Mirvane`,
+      fetch: (input, init) => {
+        seen.push(queryOf(input).get('q') ?? '');
+        return realFetch(input, init);
+      },
     });
     return repository;
   }
@@ -205,7 +209,10 @@ describe('a new query cancels the one under way', () => {
   test('the old request is aborted on the wire, and its late answer never shows', async () => {
     const { notices, logger } = recordingServices();
     const clock = new ManualClock();
-    const search = new SearchController(new Repository(`${server.url}/Mirvane`, realFetch), clock);
+    const search = new SearchController(
+      new Repository({ ...rootReports(), base: `${server.url}/Mirvane`, fetch: realFetch }),
+      clock,
+    );
     search.type('jet');
     clock.advance(SEARCH_DELAY_MS);
     await arrived('jet');

@@ -2,7 +2,7 @@ import { Repository, type PageResult, type PageSource } from '../api/repository'
 import { BussidDataModel } from '../model/bussid_data';
 import { TestServer } from '../../test/support/http_server';
 import { realFetch } from '../../test/support/node_fetch';
-import { recordingServices } from '../../test/support/recording_services';
+import { recordingServices, rootReports } from '../../test/support/recording_services';
 import { TrelvoController } from './trelvo_controller';
 
 const entries = (from: number, count: number) =>
@@ -21,7 +21,7 @@ async function catalogue(pages: (from: number) => { status: number; body: unknow
     res.writeHead(answer.status, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify(answer.body));
   });
-  return { server, repository: new Repository(`${server.url}/Mirvane`, realFetch) };
+  return { server, repository: new Repository({ ...rootReports(), base: `${server.url}/Mirvane`, fetch: realFetch }) };
 }
 
 const state = (c: TrelvoController) => ({

@@ -12,7 +12,7 @@ import { Registration } from './registration';
 export function createAppRoot(platform: PlatformServices, parts: Partial<AppParts> = {}): AppRoot {
   return {
     ...platform,
-    repository: parts.repository ?? new Repository(),
+    repository: parts.repository ?? new Repository({ notices: platform.notices, logger: platform.logger }),
     catalogue: parts.catalogue ?? new Registration<TrelvoController>('TrelvoController'),
     downloadSlot: parts.downloadSlot ?? new DownloadSlot(),
     clock: parts.clock ?? systemClock,

@@ -18,7 +18,7 @@ import type {
 } from '../../src/platform/ads';
 import { setAppRoot, type AppRoot } from '../../src/root/app_root';
 import { PlacementCallbacks } from '../../src/platform/ad_placement_callbacks';
-import { CallLog, recordingServices } from './recording_services';
+import { CallLog, recordingServices, type RootOverrides } from './recording_services';
 
 /**
  * Recording fakes of the two ad SDKs. Every request and every report goes into
@@ -271,11 +271,17 @@ function useMounted<P>(registry: Set<MountedView<P>>, props: P, log: CallLog, na
  * E.g. `const { unity } = fakeAdServices(); unity.scriptShows([], 'skip');`
  * makes every show report started and skipped, so the continuation runs.
  */
-export function fakeAdServices(overrides: Partial<AppRoot> = {}) {
+export function fakeAdServices(overrides: RootOverrides = {}) {
   const recorded = recordingServices(overrides);
   const unity = new FakeUnityAds(recorded.log);
   const fan = new FakeAudienceNetwork(recorded.log);
-  const root: AppRoot = { ...recorded.root, unityAds: unity, audienceNetwork: fan, ...overrides };
+  const root: AppRoot = {
+    ...recorded.root,
+    unityAds: unity,
+    audienceNetwork: fan,
+    ...overrides,
+    repository: recorded.root.repository,
+  };
   setAppRoot(root);
   return { ...recorded, root, unity, fan };
 }

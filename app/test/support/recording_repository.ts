@@ -1,21 +1,15 @@
-import { baseUrl, Repository } from '../../src/api/repository';
-
-type Fetch = ConstructorParameters<typeof Repository>[1];
+import { Repository } from '../../src/api/repository';
 
 /**
  * The catalogue client a test's root holds unless the test gives its own: its
  * two pings are kept here instead of sent (no catalogue service runs for them);
- * pages go to the address given, with the fetch given.
+ * pages go to the address given, with the fetch given, and report through the notices and logger given.
  */
 export class RecordingRepository extends Repository {
   readonly seen: (string | undefined)[] = [];
   readonly downloads: (string | undefined)[] = [];
   /** Runs for each download ping, which ends when it does. */
   onDownloadPing: (id: string | undefined) => Promise<void> = async () => undefined;
-
-  constructor(base: string = baseUrl, fetchFn?: Fetch) {
-    super(base, fetchFn);
-  }
 
   async seenCount(id: string | undefined): Promise<void> {
     this.seen.push(id);

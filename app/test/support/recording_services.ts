@@ -6,12 +6,13 @@ import type {
   UnityLoadCallbacks,
   UnityShowCallbacks,
 } from '../../src/platform/ads';
+import type { Repository } from '../../src/api/repository';
 import type { DeviceInfoService } from '../../src/platform/device';
 import type { Logger } from '../../src/platform/logger';
 import { NoticeBus } from '../../src/platform/notices';
 import type { StoragePermissionService } from '../../src/platform/permission';
 import type { PlatformServices } from '../../src/platform/services';
-import { setAppRoot, type AppParts, type AppRoot } from '../../src/root/app_root';
+import { appRoot, setAppRoot, type AppParts, type AppRoot } from '../../src/root/app_root';
 import { createAppRoot } from '../../src/root/create_app_root';
 import { RecordingRepository } from './recording_repository';
 import type { ShareService } from '../../src/platform/share';
@@ -106,12 +107,26 @@ export class RecordingUnityAds implements UnityAdsService {
   }
 }
 
+/** What a root's catalogue client reports through. */
+export type RepositoryReports = Pick<PlatformServices, 'notices' | 'logger'>;
+
+/** The notices and logger of the root in place, for a catalogue client a test makes itself. */
+export function rootReports(): RepositoryReports {
+  const { notices, logger } = appRoot();
+  return { notices, logger };
+}
+
+/** What a test may replace in its root; the catalogue client may be given as made over the root's notices and logger. */
+export type RootOverrides = Omit<Partial<AppRoot>, 'repository'> & {
+  repository?: Repository | ((reports: RepositoryReports) => Repository);
+};
+
 /**
  * A fresh app root for one test, with recording fakes of the platform's
  * services and the app's own parts, either of which the test may replace;
  * it is set as the app's root and answered with the call log and fakes.
  */
-export function recordingServices(overrides: Partial<AppRoot> = {}) {
+export function recordingServices({ repository: givenRepository, ...overrides }: RootOverrides = {}) {
   const log = new CallLog();
   const logger = new RecordingLogger(log);
   const notices = new RecordingNotices(log);
@@ -166,8 +181,13 @@ export function recordingServices(overrides: Partial<AppRoot> = {}) {
     notices,
     logger,
   };
-  const parts: Partial<AppParts> = { repository: new RecordingRepository(), ...overrides };
-  const root: AppRoot = { ...createAppRoot(platform, parts), ...overrides };
+  const reports: RepositoryReports = { notices: overrides.notices ?? notices, logger: overrides.logger ?? logger };
+  const repository =
+    typeof givenRepository === 'function'
+      ? givenRepository(reports)
+      : (givenRepository ?? new RecordingRepository(reports));
+  const parts: Partial<AppParts> = { ...overrides, repository };
+  const root: AppRoot = { ...createAppRoot(platform, parts), ...overrides, repository };
   setAppRoot(root);
   return { log, logger, notices, root };
 }

@@ -81,12 +81,11 @@ function setUp(
 ) {
   const permission = new ScriptedPermission(options.permission);
   const transfer = client.watching(streamTransfer(realFetch, nodeFsSink, { redirect: 'manual' }));
-  const repository = new RecordingRepository(options.base ?? `${server.url}/Mirvane`);
   const recorded = recordingServices({
     storage,
     transfer,
     permission,
-    repository,
+    repository: (reports) => new RecordingRepository({ ...reports, base: options.base ?? `${server.url}/Mirvane` }),
     androidInfo: new AndroidInfoState({ sdkInt: options.sdk ?? 29 }),
   });
   const notifier = new RecordingNotifier();
@@ -114,6 +113,7 @@ function setUp(
     await action();
     await flow.settled();
   };
+  const repository = recorded.root.repository as RecordingRepository;
   return { ...recorded, repository, permission, notifier, flow, run, ads: () => ads };
 }
 
@@ -542,7 +542,11 @@ describe('ads, pings and the SDK level', () => {
 describe('the rewarded ad', () => {
   test('a show request that throws ends the tap: no reward, nothing asked for, written or shown', async () => {
     const permission = new ScriptedPermission();
-    const ads = fakeAdServices({ storage, permission, repository: new RecordingRepository(`${server.url}/Mirvane`) });
+    const ads = fakeAdServices({
+      storage,
+      permission,
+      repository: (reports) => new RecordingRepository({ ...reports, base: `${server.url}/Mirvane` }),
+    });
     ads.unity.show = () => Promise.reject(new Error('not initialised'));
     const notifier = new RecordingNotifier();
     const flow = new DownloadFlow({

@@ -8,7 +8,7 @@ import { appRoot, setAppRoot } from '../../root/app_root';
 import { sendAnswer, TestServer, type ScriptedAnswer } from '../../../test/support/http_server';
 import { realFetch } from '../../../test/support/node_fetch';
 import { fakeAdServices, settle } from '../../../test/support/fake_ads';
-import { recordingServices } from '../../../test/support/recording_services';
+import { recordingServices, rootReports } from '../../../test/support/recording_services';
 import { FIRST_PAGE_DELAY_MS } from './home_actions';
 import { HomeScreen } from './home_screen';
 import { ManualClock } from '../../../test/support/manual_clock';
@@ -48,7 +48,11 @@ const entry = (n: number) => ({
 
 /** The home screen over the test's root (made last by the test), with the catalogue client and list state put in. */
 function showHome() {
-  setAppRoot({ ...appRoot(), repository: new Repository(`${server.url}/Mirvane`, realFetch), clock });
+  setAppRoot({
+    ...appRoot(),
+    repository: new Repository({ ...rootReports(), base: `${server.url}/Mirvane`, fetch: realFetch }),
+    clock,
+  });
   appRoot().catalogue.put(controller);
   render(
     <ScreenTestRoot>

@@ -8,7 +8,7 @@ import { appRoot, setAppRoot } from '../../root/app_root';
 import { ManualClock } from '../../../test/support/manual_clock';
 import { sendAnswer, TestServer, type ScriptedAnswer } from '../../../test/support/http_server';
 import { realFetch } from '../../../test/support/node_fetch';
-import { recordingServices } from '../../../test/support/recording_services';
+import { recordingServices, rootReports } from '../../../test/support/recording_services';
 import { ScreenTestRoot } from '../../../test/support/screen_test_root';
 import { SEARCH_DELAY_MS } from '../../controller/search_controller';
 import { FIRST_PAGE_DELAY_MS } from './home_actions';
@@ -55,7 +55,11 @@ const requests = () =>
 
 /** The home screen with its first catalogue page shown. */
 async function showHome() {
-  setAppRoot({ ...appRoot(), repository: new Repository(`${server.url}/Mirvane`, realFetch), clock });
+  setAppRoot({
+    ...appRoot(),
+    repository: new Repository({ ...rootReports(), base: `${server.url}/Mirvane`, fetch: realFetch }),
+    clock,
+  });
   appRoot().catalogue.put(controller);
   render(
     <ScreenTestRoot>

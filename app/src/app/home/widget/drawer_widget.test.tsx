@@ -22,7 +22,8 @@ let recorded: ReturnType<typeof recordingServices>;
 const window = Dimensions.get('window');
 
 beforeEach(async () => {
-  recorded = recordingServices({ repository: new Repository(await deadAddress(), realFetch) });
+  const base = await deadAddress();
+  recorded = recordingServices({ repository: (reports) => new Repository({ ...reports, base, fetch: realFetch }) });
   recorded.root.catalogue.put(new TrelvoController());
   Dimensions.set({ window: { ...window, width: 360, height: 800 } });
   render(
