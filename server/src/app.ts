@@ -26,15 +26,15 @@ import { RepeatedLine } from './http/repeatedLine';
 import { isStorageFull, STORAGE_FULL_LOG_INTERVAL_MS, STORAGE_FULL_RETRY_AFTER_S } from './http/storageFull';
 import { corsPreflightRoute } from './http/cors';
 import { answerClientError, answerFrameworkError, EVERY_ANSWER_HEADERS } from './http/plainAnswers';
-import { API_PREFIX } from './paths';
+import { ADMIN_PREFIX, API_PREFIX } from './paths';
 import { MAX_NAME_BYTES } from '../../shared/file_name';
 import { catalogueRoutes } from './routes/catalogue';
 import { pingRoutes } from './routes/pings';
 import { contentRoutes } from './routes/contentFiles';
 import { webAppRoutes } from './routes/webApp';
 import type { AdminStore } from './admin/adminStore';
-import { consoleRoutes, type ConsoleOptions } from './admin/consoleRoutes';
-import { CONSOLE_PREFIX } from './admin/pages';
+import type { AdminSettings } from './admin/context';
+import { adminPlugin } from './admin/plugin';
 
 export interface BuildServerOptions {
   store: CatalogueStore;
@@ -68,7 +68,7 @@ export interface BuildServerOptions {
   /** The maker's console under /admin, on this store of accounts (none: no console). Closed with the server. */
   admin?: AdminStore | null;
   /** The console's bounds and lifetimes (each has a default). */
-  console?: Pick<ConsoleOptions, 'uploads' | 'lifetimes' | 'signIn' | 'clock'>;
+  adminSettings?: AdminSettings;
 }
 
 /** How long a client should wait before repeating a write the database was too busy to take. */
@@ -200,12 +200,12 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     { prefix: API_PREFIX },
   );
   if (opts.admin) {
-    app.register(consoleRoutes, {
-      prefix: CONSOLE_PREFIX,
+    app.register(adminPlugin, {
+      prefix: ADMIN_PREFIX,
       admin: opts.admin,
       contentDir: opts.contentDir,
       contentBaseUrl: opts.contentBaseUrl ?? null,
-      ...opts.console,
+      ...opts.adminSettings,
     });
   }
   if (opts.webDir) {

@@ -38,8 +38,8 @@ export interface StartServerOptions extends OpenStoreOptions {
   metricsHost?: string;
   /** Load shedding (default off). */
   shedding?: SheddingOptions;
-  /** The console's bounds and lifetimes (see ConsoleOptions). */
-  console?: BuildServerOptions['console'];
+  /** The console's bounds and lifetimes (see AdminOptions). */
+  adminSettings?: BuildServerOptions['adminSettings'];
 }
 
 export interface RunningServer {
@@ -63,7 +63,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   const app = buildServer({
     store,
     admin,
-    console: opts.console,
+    adminSettings: opts.adminSettings,
     readiness,
     metrics,
     trustedProxies: opts.trustedProxies,

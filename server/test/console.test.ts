@@ -24,7 +24,12 @@ let origin: string;
 
 beforeAll(async () => {
   ({ dir, database, contentDir } = await seededDir());
-  server = await startServer({ database, contentDir, pingWindowMs: 0, console: { uploads: LIMITS, signIn: SIGN_IN } });
+  server = await startServer({
+    database,
+    contentDir,
+    pingWindowMs: 0,
+    adminSettings: { uploads: LIMITS, signIn: SIGN_IN },
+  });
   origin = server.baseUrl;
 });
 

@@ -1,5 +1,5 @@
 import { startServer, type RunningServer } from '../src/index';
-import { DEFAULT_LIFETIMES } from '../src/admin/consoleSession';
+import { DEFAULT_LIFETIMES } from '../src/admin/session';
 import { addAccount, ConsoleClient, PASSWORD } from './consoleClient';
 import { removeDir, seededDir } from './helpers';
 
@@ -17,7 +17,7 @@ beforeAll(async () => {
   server = await startServer({
     database: seeded.database,
     contentDir: seeded.contentDir,
-    console: { clock: () => Date.now() + ahead },
+    adminSettings: { clock: () => Date.now() + ahead },
   });
   await addAccount(seeded.database, 'maker', 'owner');
 });

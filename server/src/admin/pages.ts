@@ -1,8 +1,6 @@
-import { API_PREFIX } from '../paths';
+import { ADMIN_PREFIX, API_PREFIX } from '../paths';
 import type { Account, AdminEntry, AuditRecord, EntryListQuery, Role } from './adminStore';
 import { html, type Html } from './html';
-
-export const CONSOLE_PREFIX = '/admin';
 
 /** What every signed-in page knows of its viewer. */
 export interface Viewer {
@@ -14,15 +12,15 @@ export interface Viewer {
 export type Section = 'entries' | 'publish' | 'statistics' | 'accounts' | 'audit' | 'account';
 
 const NAV: ReadonlyArray<{ section: Section; label: string; href: string; owner?: boolean }> = [
-  { section: 'entries', label: 'Entries', href: `${CONSOLE_PREFIX}/entries` },
-  { section: 'publish', label: 'Publish', href: `${CONSOLE_PREFIX}/entries/new` },
-  { section: 'statistics', label: 'Statistics', href: `${CONSOLE_PREFIX}/statistics` },
-  { section: 'accounts', label: 'Accounts', href: `${CONSOLE_PREFIX}/accounts`, owner: true },
-  { section: 'audit', label: 'Audit log', href: `${CONSOLE_PREFIX}/audit`, owner: true },
+  { section: 'entries', label: 'Entries', href: `${ADMIN_PREFIX}/entries` },
+  { section: 'publish', label: 'Publish', href: `${ADMIN_PREFIX}/entries/new` },
+  { section: 'statistics', label: 'Statistics', href: `${ADMIN_PREFIX}/statistics` },
+  { section: 'accounts', label: 'Accounts', href: `${ADMIN_PREFIX}/accounts`, owner: true },
+  { section: 'audit', label: 'Audit log', href: `${ADMIN_PREFIX}/audit`, owner: true },
 ];
 
 export const pictureUrl = (name: string) => `${API_PREFIX}/images/${encodeURIComponent(name)}`;
-export const entryUrl = (id: number, rest = '') => `${CONSOLE_PREFIX}/entries/${id}${rest}`;
+export const entryUrl = (id: number, rest = '') => `${ADMIN_PREFIX}/entries/${id}${rest}`;
 
 /** `head`: what a page needs besides the console's own style and script (the charts' library). */
 function document(title: string, body: Html, head: Html = html``): Html {
@@ -33,9 +31,9 @@ function document(title: string, body: Html, head: Html = html``): Html {
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <meta name="referrer" content="same-origin" />
         <title>${title} · Mirvane console</title>
-        <link rel="stylesheet" href="${CONSOLE_PREFIX}/static/console.css" />
+        <link rel="stylesheet" href="${ADMIN_PREFIX}/static/console.css" />
         ${head}
-        <script src="${CONSOLE_PREFIX}/static/console.js" defer></script>
+        <script src="${ADMIN_PREFIX}/static/console.js" defer></script>
       </head>
       ${body}
     </html>`;
@@ -58,17 +56,17 @@ export function consolePage(
     title,
     html`<body>
       <header class="bar">
-        <a class="brand" href="${CONSOLE_PREFIX}/entries">Mirvane <span>console</span></a>
+        <a class="brand" href="${ADMIN_PREFIX}/entries">Mirvane <span>console</span></a>
         <nav class="sections">${links}</nav>
         <div class="who">
           <a
-            href="${CONSOLE_PREFIX}/account"
+            href="${ADMIN_PREFIX}/account"
             ${section === 'account' ? html` aria-current="page"` : ''}
             data-testid="account-link"
             >${viewer.name}</a
           >
           <span class="role">${viewer.role}</span>
-          <form method="post" action="${CONSOLE_PREFIX}/sign-out">
+          <form method="post" action="${ADMIN_PREFIX}/sign-out">
             ${csrfField(viewer)}<button class="link" data-testid="sign-out">Sign out</button>
           </form>
         </div>
@@ -121,7 +119,7 @@ export function signInPage(options: { error?: string | null; name?: string; noAc
               </p>`
             : ''
         }
-        <form method="post" action="${CONSOLE_PREFIX}/sign-in" class="stack">
+        <form method="post" action="${ADMIN_PREFIX}/sign-in" class="stack">
           <label
             >Name
             <input name="name" autocomplete="username" required maxlength="32" value="${options.name ?? ''}" autofocus
@@ -138,7 +136,7 @@ export function signInPage(options: { error?: string | null; name?: string; noAc
 
 export function errorPage(status: number, message: string, viewer: Viewer | null): Html {
   const main = html`${notice('error', message)}
-    <p><a href="${CONSOLE_PREFIX}/entries">Back to the entries</a></p>`;
+    <p><a href="${ADMIN_PREFIX}/entries">Back to the entries</a></p>`;
   if (viewer) return consolePage(viewer, null, status === 404 ? 'Not found' : 'Something is wrong', main);
   return document(
     'Error',
@@ -163,7 +161,7 @@ function listHref(query: EntryListQuery, page: number): string {
   if (query.sort !== 'newest') params.set('sort', query.sort);
   if (page > 1) params.set('page', String(page));
   const qs = params.toString();
-  return `${CONSOLE_PREFIX}/entries${qs ? `?${qs}` : ''}`;
+  return `${ADMIN_PREFIX}/entries${qs ? `?${qs}` : ''}`;
 }
 
 export function entriesPage(
@@ -194,7 +192,7 @@ export function entriesPage(
     'entries',
     'Entries',
     html`${notice('done', options.done)}
-      <form method="get" action="${CONSOLE_PREFIX}/entries" class="filters" role="search">
+      <form method="get" action="${ADMIN_PREFIX}/entries" class="filters" role="search">
         <input
           type="search"
           name="q"
@@ -264,7 +262,7 @@ export function publishPage(viewer: Viewer, values: EntryTextValues, error?: str
     html`${notice('error', error)}
       <form
         method="post"
-        action="${CONSOLE_PREFIX}/entries"
+        action="${ADMIN_PREFIX}/entries"
         enctype="multipart/form-data"
         class="stack card"
         data-upload
@@ -456,7 +454,7 @@ export function accountsPage(
         <td>
           ${
             a.role === 'editor'
-              ? html`<form method="post" action="${CONSOLE_PREFIX}/accounts/${a.id}/remove" class="inline">
+              ? html`<form method="post" action="${ADMIN_PREFIX}/accounts/${a.id}/remove" class="inline">
                   ${csrfField(viewer)}<button class="danger-link" data-testid="remove-${a.name}">Remove</button>
                 </form>`
               : ''
@@ -476,7 +474,7 @@ export function accountsPage(
           Editors publish and change entries; only owners manage accounts and read the audit log. Owners are made on the
           server with <code>npm run admin -w server -- add-user NAME --role owner</code>.
         </p>
-        <form method="post" action="${CONSOLE_PREFIX}/accounts" class="stack">
+        <form method="post" action="${ADMIN_PREFIX}/accounts" class="stack">
           ${csrfField(viewer)}
           <label
             >Name
@@ -507,7 +505,7 @@ export function accountPage(viewer: Viewer, options: { error?: string | null; do
       <section class="card narrow">
         <h2>Change your password</h2>
         <p class="hint">Changing it signs you out everywhere else.</p>
-        <form method="post" action="${CONSOLE_PREFIX}/account/password" class="stack">
+        <form method="post" action="${ADMIN_PREFIX}/account/password" class="stack">
           ${csrfField(viewer)}
           <label
             >Current password
@@ -555,9 +553,9 @@ export function auditPage(viewer: Viewer, records: AuditRecord[], total: number,
     'Audit log',
     html`${dataTable(['When', 'Who', 'What', 'Entry', 'Before', 'After'], rows, 'audit')}
       <nav class="pages" aria-label="Pages">
-        ${page > 1 ? html`<a href="${CONSOLE_PREFIX}/audit?page=${page - 1}">← Newer</a>` : html`<span></span>`}
+        ${page > 1 ? html`<a href="${ADMIN_PREFIX}/audit?page=${page - 1}">← Newer</a>` : html`<span></span>`}
         <span>Page ${page} of ${pages}</span>
-        ${page < pages ? html`<a href="${CONSOLE_PREFIX}/audit?page=${page + 1}">Older →</a>` : html`<span></span>`}
+        ${page < pages ? html`<a href="${ADMIN_PREFIX}/audit?page=${page + 1}">Older →</a>` : html`<span></span>`}
       </nav>`,
   );
 }

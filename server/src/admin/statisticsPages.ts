@@ -1,16 +1,17 @@
 import { dayText, utcDay } from '../counters/days';
 import type { AdminEntry } from './adminStore';
 import { html, type Html } from './html';
-import { consolePage, CONSOLE_PREFIX, count, dataTable, entryUrl, type Viewer } from './pages';
+import { ADMIN_PREFIX } from '../paths';
+import { consolePage, count, dataTable, entryUrl, type Viewer } from './pages';
 import { PERIODS, type DayCount, type Period, type TopEntry } from './statistics';
 
 export const statisticsUrl = (period: Period, csv = false) =>
-  `${CONSOLE_PREFIX}/statistics${csv ? '.csv' : ''}${period === 30 ? '' : `?days=${period}`}`;
+  `${ADMIN_PREFIX}/statistics${csv ? '.csv' : ''}${period === 30 ? '' : `?days=${period}`}`;
 const entryStatisticsUrl = (id: number, csv = false) => entryUrl(id, `/statistics${csv ? '.csv' : ''}`);
 
 /** The chart library's files, on the pages that draw charts. */
-const CHART_HEAD = html`<link rel="stylesheet" href="${CONSOLE_PREFIX}/static/uplot.css" />
-  <script src="${CONSOLE_PREFIX}/static/uplot.js" defer></script>`;
+const CHART_HEAD = html`<link rel="stylesheet" href="${ADMIN_PREFIX}/static/uplot.css" />
+  <script src="${ADMIN_PREFIX}/static/uplot.js" defer></script>`;
 
 /** "1 view", "2 views": a count with its noun. */
 const counted = (n: number, one: string, many: string) => `${count(n)} ${n === 1 ? one : many}`;

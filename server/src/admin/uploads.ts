@@ -10,7 +10,7 @@ import {
 } from '../content/entryWriter';
 import { formatMegabytes } from '../content/fileSize';
 import { HttpError } from '../http/errors';
-import { sameToken } from './consoleSession';
+import { sameToken } from './session';
 
 const MIB = 1024 * 1024;
 

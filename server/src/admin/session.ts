@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ADMIN_PREFIX } from '../paths';
 
 /** The console's cookie; scoped to its path, so no page of the app ever sends it. */
 export const SESSION_COOKIE = 'mirvane_console';
@@ -50,4 +52,22 @@ export function sessionCookieLine(value: string, options: { path: string; secure
     'SameSite=Strict',
     ...(options.secure ? ['Secure'] : []),
   ].join('; ');
+}
+
+const secure = (req: FastifyRequest) => req.protocol === 'https';
+
+/** Gives this browser the session `token` for its absolute lifetime. */
+export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token: string, lifetimes: SessionLifetimes) {
+  reply.header(
+    'set-cookie',
+    sessionCookieLine(token, {
+      path: ADMIN_PREFIX,
+      secure: secure(req),
+      maxAgeS: Math.floor(lifetimes.absoluteMs / 1000),
+    }),
+  );
+}
+
+export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply) {
+  reply.header('set-cookie', sessionCookieLine('', { path: ADMIN_PREFIX, secure: secure(req), maxAgeS: 0 }));
 }

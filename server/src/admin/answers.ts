@@ -1,0 +1,29 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Html } from './html';
+
+const HTML_TYPE = 'text/html; charset=utf-8';
+
+/** Texts a page may show after a change (by key: nothing the address carries is shown as given). */
+const DONE: Record<string, string> = {
+  published: 'Published.',
+  saved: 'Saved.',
+  files: 'Files updated.',
+  hidden: 'Hidden: the app no longer lists or finds it.',
+  shown: 'Shown in the app again.',
+  deleted: 'Deleted.',
+  added: 'Editor added.',
+  removed: 'Account removed; its sessions have ended.',
+  password: 'Password changed; your other sessions have ended.',
+};
+
+export const doneText = (key: string | undefined) => (key ? (DONE[key] ?? null) : null);
+
+/** The console's script asks for JSON (it shows upload progress and follows the answer itself). */
+export const wantsJson = (req: FastifyRequest) => (req.headers.accept ?? '').includes('application/json');
+
+export const page = (reply: FastifyReply, body: Html, status = 200) =>
+  reply.code(status).type(HTML_TYPE).send(body.text);
+
+/** After a change: the script gets the address to go to, a plain form a 303 there. */
+export const done = (req: FastifyRequest, reply: FastifyReply, location: string) =>
+  wantsJson(req) ? reply.code(200).send({ location }) : reply.redirect(location, 303);

@@ -1,0 +1,59 @@
+import { HttpError } from '../http/errors';
+import type { AdminEntry, AdminStore } from './adminStore';
+import { DEFAULT_LIFETIMES, type SessionLifetimes } from './session';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './uploads';
+
+/** Sign-in attempts that fail, per client address and per account name, in a window. */
+export interface SignInLimits {
+  perAddress: number;
+  perAccount: number;
+  windowMs: number;
+}
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perAddress: 20, perAccount: 8, windowMs: 15 * 60_000 };
+
+/** What the service hands the console when it mounts it. */
+export interface AdminOptions {
+  admin: AdminStore;
+  contentDir: string;
+  /** When pictures are served from elsewhere, the console's pages may show them from there. */
+  contentBaseUrl: string | null;
+  uploads?: Partial<UploadLimits>;
+  lifetimes?: Partial<SessionLifetimes>;
+  signIn?: Partial<SignInLimits>;
+  clock?: () => number;
+}
+
+/** The bounds a test may set for the console (each has a default). */
+export type AdminSettings = Pick<AdminOptions, 'uploads' | 'lifetimes' | 'signIn' | 'clock'>;
+
+/** What every route file of the console works with: its store, its settings with their defaults filled in. */
+export interface AdminContext {
+  admin: AdminStore;
+  contentDir: string;
+  contentBaseUrl: string | null;
+  clock: () => number;
+  lifetimes: SessionLifetimes;
+  uploads: UploadLimits;
+  signIn: SignInLimits;
+  /** The entry, or the console's 404. */
+  entry(id: number): Promise<AdminEntry>;
+}
+
+export function adminContext(opts: AdminOptions): AdminContext {
+  const { admin } = opts;
+  return {
+    admin,
+    contentDir: opts.contentDir,
+    contentBaseUrl: opts.contentBaseUrl,
+    clock: opts.clock ?? Date.now,
+    lifetimes: { ...DEFAULT_LIFETIMES, ...opts.lifetimes },
+    uploads: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploads },
+    signIn: { ...DEFAULT_SIGN_IN_LIMITS, ...opts.signIn },
+    async entry(id) {
+      const entry = await admin.entry(id);
+      if (!entry) throw new HttpError(404, `no entry with id ${id}`);
+      return entry;
+    },
+  };
+}

@@ -1,0 +1,57 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import { HttpError } from '../../http/errors';
+import { ADMIN_PREFIX } from '../../paths';
+import { AccountExistsError } from '../adminStore';
+import { done, doneText, page } from '../answers';
+import type { AdminContext } from '../context';
+import { actorOf, GUARDS, viewerOf } from '../guards';
+import * as pages from '../pages';
+import { hashPassword, passwordProblem } from '../passwords';
+import { AddAccountBody } from '../schemas/accounts';
+import { CsrfBody, IdParams, PageQuery } from '../schemas/common';
+
+/** The owners' list of accounts: editors added and removed. */
+export function accountRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  const { admin } = ctx;
+  const accountsPage = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    options: { error?: string; done?: string | null; name?: string },
+    status = 200,
+  ) => page(reply, pages.accountsPage(viewerOf(req), await admin.accounts(), options), status);
+
+  app.get<{ Querystring: Static<typeof PageQuery> }>(
+    '/accounts',
+    { preValidation: GUARDS.owner, schema: { querystring: PageQuery } },
+    async (req, reply) => accountsPage(req, reply, { done: doneText(req.query.done) }),
+  );
+
+  app.post<{ Body: Static<typeof AddAccountBody> }>(
+    '/accounts',
+    { preValidation: GUARDS.ownerWrite, schema: { body: AddAccountBody } },
+    async (req, reply) => {
+      const problem = passwordProblem(req.body.password);
+      if (problem) return accountsPage(req, reply, { error: problem, name: req.body.name }, 400);
+      try {
+        await admin.addAccount(req.body.name, 'editor', await hashPassword(req.body.password), actorOf(req));
+      } catch (err) {
+        if (!(err instanceof AccountExistsError)) throw err;
+        return accountsPage(req, reply, { error: err.message, name: req.body.name }, 409);
+      }
+      return done(req, reply, `${ADMIN_PREFIX}/accounts?done=added`);
+    },
+  );
+
+  app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof CsrfBody> }>(
+    '/accounts/:id/remove',
+    { preValidation: GUARDS.ownerWrite, schema: { params: IdParams, body: CsrfBody } },
+    async (req, reply) => {
+      const account = await admin.account(req.params.id);
+      if (!account) throw new HttpError(404, `no account with id ${req.params.id}`);
+      if (account.role !== 'editor') throw new HttpError(403, 'owners are removed on the server, not in the console');
+      await admin.removeAccount(account.id, actorOf(req));
+      return done(req, reply, `${ADMIN_PREFIX}/accounts?done=removed`);
+    },
+  );
+}

@@ -1,0 +1,203 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import type { ContentFolder } from '../../content/contentDirs';
+import { checkEntryText, EntryTextError, type EntryText } from '../../content/entryText';
+import { fileFields, NO_PICTURE_STEM, pictureStem, type Placement } from '../../content/entryWriter';
+import { HttpError } from '../../http/errors';
+import { ADMIN_PREFIX } from '../../paths';
+import { parseSearchText } from '../../store/searchWords';
+import { done, doneText, page, wantsJson } from '../answers';
+import type { AdminContext } from '../context';
+import { checkPlacements, listOf, openWriter } from '../fileChanges';
+import { actorOf, GUARDS, viewerOf } from '../guards';
+import * as pages from '../pages';
+import { ENTRIES_PER_PAGE, type EntryTextValues } from '../pages';
+import { CsrfBody, IdParams, PageQuery } from '../schemas/common';
+import { EditBody, ListQuery } from '../schemas/entries';
+import { receiveUpload } from '../uploads';
+
+type IdRoute = { Params: Static<typeof IdParams> };
+
+const EMPTY_VALUES: EntryTextValues = { name: '', type: '', pack: '', description: '', youtube_video: '' };
+
+/** A form's texts as it sent them, to show again after a refusal. */
+const valuesOf = (fields: Record<string, string | undefined>): EntryTextValues => ({
+  name: fields.name ?? '',
+  type: fields.type ?? '',
+  pack: fields.pack ?? '',
+  description: fields.description ?? '',
+  youtube_video: fields.youtube_video ?? '',
+});
+
+/** The texts checked as the import checks them, or why they were refused. */
+function textOf(fields: Record<string, string | undefined>): EntryText | EntryTextError {
+  try {
+    return checkEntryText(fields);
+  } catch (err) {
+    if (err instanceof EntryTextError) return err;
+    throw err;
+  }
+}
+
+/** The list, publishing, one entry's page and its edits, hiding and showing, deleting. */
+export function entryRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  const { admin } = ctx;
+
+  app.get<{ Querystring: Static<typeof ListQuery> }>(
+    '/entries',
+    { preValidation: GUARDS.editor, schema: { querystring: ListQuery } },
+    async (req, reply) => {
+      let search: string | null;
+      try {
+        search = parseSearchText(req.query.q);
+      } catch (err) {
+        throw new HttpError(400, `querystring/${(err as Error).message}`);
+      }
+      const query = {
+        search,
+        type: req.query.type ? req.query.type : null,
+        sort: req.query.sort ?? 'newest',
+        from: ((req.query.page ?? 1) - 1) * ENTRIES_PER_PAGE,
+        count: ENTRIES_PER_PAGE,
+      };
+      const [{ entries, total }, types] = await Promise.all([admin.listEntries(query), admin.types()]);
+      const options = { entries, total, query, types, done: doneText(req.query.done) };
+      return page(reply, pages.entriesPage(viewerOf(req), options));
+    },
+  );
+
+  app.get('/entries/new', { preValidation: GUARDS.editor }, async (req, reply) =>
+    page(reply, pages.publishPage(viewerOf(req), EMPTY_VALUES)),
+  );
+
+  app.post('/entries', { preValidation: GUARDS.editor }, async (req, reply) => publish(ctx, req, reply));
+
+  app.get<IdRoute & { Querystring: Static<typeof PageQuery> }>(
+    '/entries/:id',
+    { preValidation: GUARDS.editor, schema: { params: IdParams, querystring: PageQuery } },
+    async (req, reply) => {
+      const entry = await ctx.entry(req.params.id);
+      return page(reply, pages.editPage(viewerOf(req), entry, { done: doneText(req.query.done) }));
+    },
+  );
+
+  app.post<IdRoute & { Body: Static<typeof EditBody> }>(
+    '/entries/:id',
+    { preValidation: GUARDS.editorWrite, schema: { params: IdParams, body: EditBody } },
+    async (req, reply) => {
+      const { _csrf: _token, ...fields } = req.body;
+      const text = textOf(fields);
+      if (text instanceof EntryTextError) {
+        const entry = await ctx.entry(req.params.id);
+        if (wantsJson(req)) return reply.code(400).send({ error: text.message });
+        const options = { values: valuesOf(fields), error: text.message };
+        return page(reply, pages.editPage(viewerOf(req), entry, options), 400);
+      }
+      const changed = await admin.changeEntry(req.params.id, 'entry.edit', actorOf(req), () => text);
+      if (!changed) throw new HttpError(404, `no entry with id ${req.params.id}`);
+      return done(req, reply, `${ADMIN_PREFIX}/entries/${req.params.id}?done=saved`);
+    },
+  );
+
+  for (const [action, hidden] of [
+    ['hide', true],
+    ['show', false],
+  ] as const) {
+    app.post<IdRoute & { Body: Static<typeof CsrfBody> }>(
+      `/entries/:id/${action}`,
+      { preValidation: GUARDS.editorWrite, schema: { params: IdParams, body: CsrfBody } },
+      async (req, reply) => {
+        const changed = await admin.changeEntry(
+          req.params.id,
+          hidden ? 'entry.hide' : 'entry.show',
+          actorOf(req),
+          () => ({
+            hidden,
+          }),
+        );
+        if (!changed) throw new HttpError(404, `no entry with id ${req.params.id}`);
+        return done(req, reply, `${ADMIN_PREFIX}/entries/${req.params.id}?done=${hidden ? 'hidden' : 'shown'}`);
+      },
+    );
+  }
+
+  app.get<IdRoute>(
+    '/entries/:id/delete',
+    { preValidation: GUARDS.editor, schema: { params: IdParams } },
+    async (req, reply) => page(reply, pages.deletePage(viewerOf(req), await ctx.entry(req.params.id))),
+  );
+
+  app.post<IdRoute & { Body: Static<typeof CsrfBody> }>(
+    '/entries/:id/delete',
+    { preValidation: GUARDS.editorWrite, schema: { params: IdParams, body: CsrfBody } },
+    async (req, reply) => {
+      const removed = await admin.deleteEntry(req.params.id, actorOf(req));
+      if (!removed) throw new HttpError(404, `no entry with id ${req.params.id}`);
+      // The row is gone; then its files (a player part way through one reads on to its end).
+      const files: Array<[ContentFolder, string]> = [
+        ...(removed.images ? [['images', removed.images] as [ContentFolder, string]] : []),
+        ...listOf(removed.download).map((n): [ContentFolder, string] => ['file', n]),
+        ...listOf(removed.livery).map((n): [ContentFolder, string] => ['livery', n]),
+      ];
+      for (const [folder, name] of files) {
+        if (await admin.fileInUse(folder, name)) continue;
+        for (const rel of [path.join(folder, name), path.join('.digests', folder, name)]) {
+          await fs.promises.rm(path.join(ctx.contentDir, rel), { force: true });
+        }
+      }
+      return done(req, reply, `${ADMIN_PREFIX}/entries?done=deleted`);
+    },
+  );
+}
+
+/** A new entry from the publish form: its texts, picture, mods and liveries, all checked before it is listed. */
+async function publish(ctx: AdminContext, req: FastifyRequest, reply: FastifyReply) {
+  const viewer = viewerOf(req);
+  const writer = await openWriter(ctx);
+  try {
+    const { fields, files } = await receiveUpload(
+      req,
+      viewer.csrfToken,
+      writer,
+      {
+        picture: { folder: 'images', most: 1 },
+        mods: { folder: 'file', most: ctx.uploads.files },
+        liveries: { folder: 'livery', most: ctx.uploads.files },
+      },
+      ctx.uploads,
+    );
+    const refuse = (message: string, status = 400) => {
+      writer.discard();
+      if (wantsJson(req)) return reply.code(status).send({ error: message });
+      return page(reply, pages.publishPage(viewer, valuesOf(fields), message), status);
+    };
+    const text = textOf(fields);
+    if (text instanceof EntryTextError) return refuse(text.message);
+    const picture = files.find((f) => f.input === 'picture');
+    const mods = files.filter((f) => f.input === 'mods');
+    const liveries = files.filter((f) => f.input === 'liveries');
+    if (!picture) return refuse('picture is required');
+    if (mods.length === 0) return refuse('mods: at least one mod file is required');
+    const slug = pictureStem(text.name, mods[0].name);
+    if (!slug) return refuse(NO_PICTURE_STEM);
+    const placements: Placement[] = [
+      { staged: picture.staged, folder: 'images', name: `${slug}${path.extname(picture.name).toLowerCase()}` },
+      ...mods.map((m): Placement => ({ staged: m.staged, folder: 'file', name: m.name })),
+      ...liveries.map((l): Placement => ({ staged: l.staged, folder: 'livery', name: l.name })),
+    ];
+    checkPlacements(writer, placements);
+    const sizes = mods.map((m) => ({ name: m.name, size: m.staged.size }));
+    const fileText = fileFields(
+      placements[0].name,
+      sizes,
+      liveries.map((l) => l.name),
+    );
+    const id = await writer.publish(placements, () => ctx.admin.insertEntry({ ...text, ...fileText }, actorOf(req)));
+    return done(req, reply, `${ADMIN_PREFIX}/entries/${id}?done=published`);
+  } catch (err) {
+    writer.discard();
+    throw err;
+  }
+}

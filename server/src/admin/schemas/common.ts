@@ -1,0 +1,22 @@
+import { Type } from '@sinclair/typebox';
+
+const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+
+export const IdParams = Type.Object({ id: Id });
+
+/** An entry's file, by its name in the entry's lists. */
+export const FileParams = Type.Object({ id: Id, name: Type.String({ minLength: 1, maxLength: 255 }) });
+
+/** Every form's first field: the session's token. */
+export const CsrfField = { _csrf: Type.String({ maxLength: 128 }) };
+
+export const CsrfBody = Type.Object(CsrfField, { additionalProperties: false });
+
+/** A page of a list, and the key of what was just done (shown as the console's own text). */
+export const PageQuery = Type.Object(
+  {
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+    done: Type.Optional(Type.String({ maxLength: 32 })),
+  },
+  { additionalProperties: false },
+);
