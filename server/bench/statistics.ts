@@ -4,7 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
 import { openStore } from '../src/store/openStore';
-import { postgresPort, sqlitePort, type SqlPort } from '../src/admin/sqlPort';
+import type { SqlPort } from '../src/store/sqlPort';
+import type { CatalogueStore } from '../src/store/catalogueStore';
 import { Statistics } from '../src/admin/statistics';
 import { utcDay } from '../src/counters/days';
 import { createRandom } from '../src/demo/random';
@@ -113,16 +114,18 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvane-statistics-'));
   const cluster = await startPostgresCluster();
   const ports: Array<{ engine: string; port: SqlPort }> = [];
+  const stores: CatalogueStore[] = [];
   try {
     const today = utcDay(Date.now());
     const file = path.join(dir, 'catalogue.db');
     const dayRowCount = await fillSqlite(file, today);
     const pgUrl = await cluster.createDatabase('statistics');
     await fillPostgres(pgUrl, today);
-    ports.push({ engine: 'SQLite', port: sqlitePort(file, 100) }, { engine: 'PostgreSQL', port: postgresPort(pgUrl) });
+    stores.push(await openStore(file), await openStore(pgUrl));
+    ports.push({ engine: 'SQLite', port: stores[0].sql }, { engine: 'PostgreSQL', port: stores[1].sql });
 
     const reads: Array<{ name: string; run: (s: Statistics, port: SqlPort) => Promise<unknown> }> = [
-      { name: 'baseline: SELECT 1 on the same connection', run: (_s, port) => port.all('SELECT 1 AS one') },
+      { name: 'baseline: SELECT 1 on the same connections', run: (_s, port) => port.all('SELECT 1 AS one') },
       { name: 'catalogue chart, 90 days', run: (s) => s.catalogueDays(today - 89, today) },
       { name: 'entry chart, 90 days (a popular entry)', run: (s) => s.entryDays(1, today - 89, today) },
       { name: 'top 10 entries, 7 days', run: (s) => s.topEntries(today - 6, today) },
@@ -171,7 +174,7 @@ async function main(): Promise<void> {
     console.log(report);
     if (REPORT !== null) fs.writeFileSync(REPORT, report);
   } finally {
-    for (const { port } of ports) await port.close();
+    for (const store of stores) await store.close();
     cluster.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -65,7 +65,7 @@ export interface BuildServerOptions {
   metrics?: ServiceMetrics | null;
   /** Refuse new requests with a quick 503 while the event loop is behind (default off). */
   shedding?: SheddingOptions;
-  /** The maker's console under /admin, on this store of accounts (none: no console). Closed with the server. */
+  /** The maker’s console under /admin, on this store of accounts (none: no console); it lives on `store`. */
   admin?: AdminStore | null;
   /** The console's bounds and lifetimes (each has a default). */
   adminSettings?: AdminSettings;
@@ -232,7 +232,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     refusals.close();
     storageFull.close();
     slowReaders.close();
-    if (opts.closeStore !== false) await Promise.all([opts.store.close(), opts.admin?.close()]);
+    if (opts.closeStore !== false) await opts.store.close();
   });
   return app;
 }

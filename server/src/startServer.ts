@@ -57,7 +57,7 @@ export interface RunningServer {
 
 export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
   const store = await openStore(opts.database, opts);
-  const admin = openAdminStore(opts.database, () => store.listingChanged(), { busyTimeoutMs: opts.sqliteBusyMs });
+  const admin = openAdminStore(store);
   const readiness = new Readiness();
   const metrics = opts.metricsPort != null ? new ServiceMetrics() : null;
   const app = buildServer({

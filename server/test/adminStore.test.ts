@@ -13,11 +13,11 @@ beforeAll(async () => {
   const seeded = await seededDir({ entries: 5 });
   dir = seeded.dir;
   store = await openStore(seeded.database);
-  admin = openAdminStore(seeded.database, () => store.listingChanged());
+  admin = openAdminStore(store);
 });
 
 afterAll(async () => {
-  await Promise.all([admin.close(), store.close()]);
+  await store.close();
   removeDir(dir);
 });
 

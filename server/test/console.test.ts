@@ -4,8 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../src/index';
 import { STAGING_DIR } from '../src/content/staging';
-import { openAdminStore } from '../src/admin/openAdminStore';
-import { addAccount, againIfReset, ConsoleClient, entryIdOf, PASSWORD } from './consoleClient';
+import { addAccount, againIfReset, ConsoleClient, entryIdOf, PASSWORD, withConsoleStore } from './consoleClient';
 import { eventually, removeDir, seededDir } from './helpers';
 
 // Every sign-in hashes a password (scrypt, about 0.1 s on a quiet machine, many times that on a loaded one).
@@ -47,12 +46,7 @@ const page = async (q = '') => {
 
 /** The id of an account, read from the database; null when there is none. */
 async function accountId(name: string): Promise<number | null> {
-  const admin = openAdminStore(database, () => undefined);
-  try {
-    return (await admin.accountWithHash(name))?.id ?? null;
-  } finally {
-    await admin.close();
-  }
+  return withConsoleStore(database, async (admin) => (await admin.accountWithHash(name))?.id ?? null);
 }
 
 const sha256 = (b: Buffer | string) => crypto.createHash('sha256').update(b).digest('base64');

@@ -1,17 +1,24 @@
 import { openAdminStore } from '../src/admin/openAdminStore';
-import type { Role } from '../src/admin/adminStore';
+import type { AdminStore, Role } from '../src/admin/adminStore';
+import { openStore } from '../src/store/openStore';
 import { hashPassword } from '../src/admin/passwords';
 
 export const PASSWORD = 'correct horse battery';
 
+/** The console's store on a store of its own over the database, as a server command opens it. */
+export async function withConsoleStore<T>(database: string, use: (admin: AdminStore) => Promise<T>): Promise<T> {
+  const store = await openStore(database, { sqliteBusyMs: 5000 });
+  try {
+    return await use(openAdminStore(store));
+  } finally {
+    await store.close();
+  }
+}
+
 /** An account made as the server command makes one. */
 export async function addAccount(database: string, name: string, role: Role, password = PASSWORD): Promise<void> {
-  const admin = openAdminStore(database, () => undefined, { busyTimeoutMs: 5000 });
-  try {
-    await admin.addAccount(name, role, await hashPassword(password), null);
-  } finally {
-    await admin.close();
-  }
+  const hash = await hashPassword(password);
+  await withConsoleStore(database, (admin) => admin.addAccount(name, role, hash, null));
 }
 
 /**

@@ -265,6 +265,8 @@ describe('CounterQueue', () => {
       count: async () => 0,
       health: async () => ({ schemaStep: 1, expectedStep: 1, listening: null }),
       stats: () => ({ cachedPages: 0, cachedBytes: 0, pageHits: 0, pageMisses: 0, pool: null }),
+      // The queue never reaches the console's connections.
+      sql: null as never,
       close: async () => undefined,
     };
   }

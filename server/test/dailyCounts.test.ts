@@ -144,9 +144,9 @@ describe('daily counts', () => {
   });
 
   test('the console reads the days back: zeros filled in, a deleted entry’s days kept in the catalogue’s', async () => {
-    const { database, store, ids } = await freshStore();
+    const { store, ids } = await freshStore();
     const [a, b] = ids;
-    const admin = openAdminStore(database, () => store.listingChanged());
+    const admin = openAdminStore(store);
     try {
       const day = TODAY - 3;
       await store.applyIncrements([
@@ -181,7 +181,6 @@ describe('daily counts', () => {
       expect((await stats.topEntries(TODAY - 6, TODAY))[0]).toEqual({ id: b, name: null, downloads: 7, seen: 0 });
       expect(await stats.since()).toBe(TODAY);
     } finally {
-      await admin.close();
       await store.close();
     }
   });
@@ -205,9 +204,9 @@ describe('daily counts', () => {
       }
     }
     const store = await openStore(database);
-    const admin = openAdminStore(database, () => store.listingChanged());
+    const admin = openAdminStore(store);
     try {
-      expect((await store.health()).schemaStep).toBe(5);
+      expect((await store.health()).schemaStep).toBe(Math.max(...SQLITE_MIGRATIONS.map((m) => m.version)));
       const [old] = await store.page({ type: null, pack: null, from: 0, count: 1 });
       expect(await store.counters([old.id])).toEqual([{ seen: 40, download_count: 12 }]);
       expect(await entryDays(database)).toEqual([]);
@@ -216,7 +215,6 @@ describe('daily counts', () => {
       expect(await store.counters([old.id])).toEqual([{ seen: 41, download_count: 12 }]);
       expect(await entryDays(database)).toEqual([{ entry_id: old.id, day: TODAY, seen: 1, downloads: 0 }]);
     } finally {
-      await admin.close();
       await store.close();
     }
   });

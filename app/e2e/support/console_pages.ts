@@ -6,16 +6,17 @@ import { launchApp, type LaunchedApp } from './harness';
 import { ARTIFACTS_DIR } from './paths';
 import { openAdminStore } from '../../../server/src/admin/openAdminStore';
 import { hashPassword } from '../../../server/src/admin/passwords';
+import { openStore } from '../../../server/src/store/openStore';
 
 export const PASSWORD = 'correct horse battery';
 
 /** Makes the console's first account, as the server's command does. */
 export async function addOwner(database: string): Promise<void> {
-  const admin = openAdminStore(database, () => undefined, { busyTimeoutMs: 5000 });
+  const store = await openStore(database, { sqliteBusyMs: 5000 });
   try {
-    await admin.addAccount('maker', 'owner', await hashPassword(PASSWORD), null);
+    await openAdminStore(store).addAccount('maker', 'owner', await hashPassword(PASSWORD), null);
   } finally {
-    await admin.close();
+    await store.close();
   }
 }
 

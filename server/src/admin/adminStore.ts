@@ -1,11 +1,7 @@
 import type { Entry, NewEntry } from '../store/catalogueStore';
-import { ENTRY_FIELDS, ENTRY_KEYS, type EntryRecord, type FieldSpec } from '../store/entryFields';
+import { toEntryRow } from '../store/cachingStore';
+import { ENTRY_KEYS, type EntryRecord } from '../store/entryFields';
 import { searchWords } from '../../../shared/search_words';
-import { indexedWords } from '../store/searchWords';
-import { WORDS_TABLE } from '../store/sqliteMigrations';
-import { allWords, WORDS_OF } from '../store/postgresMigrations';
-import { matchExpression } from '../store/sqliteStore';
-import { prefixQuery } from '../store/postgresStore';
 import { DuplicateKeyError, type Sql, type SqlPort } from './sqlPort';
 import { Statistics } from './statistics';
 
@@ -104,7 +100,8 @@ const toAccount = (r: AccountRow): Account => ({
   passwordChangedAt: r.password_changed_at,
 });
 
-const SORTS: Record<EntrySort, string> = {
+/** The list's orders, each an index read in order (see the migrations' console sorts). */
+export const ENTRY_ORDERS: Record<EntrySort, string> = {
   newest: 'created_at DESC, id DESC',
   downloads: 'download_count DESC, created_at DESC, id DESC',
   views: 'seen DESC, created_at DESC, id DESC',
@@ -128,8 +125,9 @@ function changedFields(
 
 /**
  * Accounts, sessions, the audit log and the console's entry writes, in the
- * catalogue's own database (either engine, through one SqlPort). Every change an
- * account makes is written with its audit row in one transaction.
+ * catalogue's own database, through the catalogue store's own connections (its
+ * SqlPort): its reads off the event loop, its writes with the store's settings.
+ * Every change an account makes is written with its audit row in one transaction.
  */
 export class AdminStore {
   /** The daily counts, read on the same connection. */
@@ -258,13 +256,9 @@ export class AdminStore {
       const words = searchWords(query.search);
       if (words.length === 0) return { entries: [], total: 0 };
       // The app's search: every word as a prefix, in name or description, over the words the store keeps.
-      if (this.db.engine === 'sqlite') {
-        where.push(`id IN (SELECT rowid FROM ${WORDS_TABLE} WHERE ${WORDS_TABLE} MATCH ?)`);
-        params.push(matchExpression(words));
-      } else {
-        where.push('id IN (SELECT id FROM entry_words WHERE all_words @@ CAST(? AS tsquery))');
-        params.push(prefixQuery(words));
-      }
+      const { clause, param } = this.db.matching(words);
+      where.push(clause);
+      params.push(param);
     }
     if (query.type !== null) {
       where.push('type = ?');
@@ -273,7 +267,7 @@ export class AdminStore {
     const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
     const [count] = await this.db.all<{ n: number }>(`SELECT count(*) AS n FROM entries ${filter}`, params);
     const rows = await this.db.all<EntryRow>(
-      `SELECT ${ENTRY_COLUMNS} FROM entries ${filter} ORDER BY ${SORTS[query.sort]} LIMIT ? OFFSET ?`,
+      `SELECT ${ENTRY_COLUMNS} FROM entries ${filter} ORDER BY ${ENTRY_ORDERS[query.sort]} LIMIT ? OFFSET ?`,
       [...params, query.count, query.from],
     );
     return { entries: rows.map(toEntry), total: Number(count?.n ?? 0) };
@@ -301,20 +295,12 @@ export class AdminStore {
   }
 
   async insertEntry(entry: NewEntry, actor: Actor): Promise<number> {
-    const values: Array<string | number | null> = WRITTEN.map((key) => {
-      const f: FieldSpec = ENTRY_FIELDS[key];
-      return (entry as Partial<EntryRecord>)[key] ?? f.default ?? null;
-    });
-    const createdAt = entry.createdAt ?? this.clock();
+    const row = toEntryRow({ ...entry, createdAt: entry.createdAt ?? this.clock() });
     const id = await this.db.transaction(async (sql) => {
-      const [row] = await sql.all<{ id: number }>(
-        `INSERT INTO entries (${WRITTEN.join(', ')}, created_at) VALUES (${WRITTEN.map(() => '?').join(', ')}, ?) RETURNING id`,
-        [...values, createdAt],
-      );
-      await this.writeWords(sql, Number(row.id), entry.name, entry.description ?? null, false);
-      const after = Object.fromEntries(WRITTEN.map((k, i) => [k, values[i]]));
-      await this.audit(sql, actor, 'entry.publish', row.id, null, after);
-      return Number(row.id);
+      const id = Number(await sql.insertEntry(row));
+      const after = Object.fromEntries(WRITTEN.map((k) => [k, row[k]]));
+      await this.audit(sql, actor, 'entry.publish', id, null, after);
+      return id;
     });
     this.listingChanged();
     return id;
@@ -344,7 +330,7 @@ export class AdminStore {
       ]);
       const after = { ...before, ...diff.after } as AdminEntry;
       if ('name' in diff.after || 'description' in diff.after) {
-        await this.writeWords(sql, id, after.name, after.description, true);
+        await sql.replaceWords(id, after.name, after.description);
       }
       await this.audit(sql, actor, action, id, diff.before, diff.after);
       return { before, after };
@@ -395,24 +381,6 @@ export class AdminStore {
     };
   }
 
-  /** The entry's search words, as the catalogue store writes them beside each entry it inserts. */
-  private async writeWords(sql: Sql, id: number, name: string, description: string | null, replace: boolean) {
-    if (this.db.engine === 'sqlite') {
-      if (replace) await sql.run(`DELETE FROM ${WORDS_TABLE} WHERE rowid = ?`, [id]);
-      await sql.run(`INSERT INTO ${WORDS_TABLE} (rowid, name, description) VALUES (?, ?, ?)`, [
-        id,
-        indexedWords(name),
-        indexedWords(description),
-      ]);
-      return;
-    }
-    await sql.run(
-      `INSERT INTO entry_words (id, name_words, all_words) VALUES (?, ${WORDS_OF('?')}, ${WORDS_OF('?')})
-       ON CONFLICT (id) DO UPDATE SET name_words = excluded.name_words, all_words = excluded.all_words`,
-      [id, indexedWords(name), allWords(name, description)],
-    );
-  }
-
   private async audit(
     sql: Sql,
     actor: Actor | null,
@@ -433,9 +401,5 @@ export class AdminStore {
         after === null ? null : JSON.stringify(after),
       ],
     );
-  }
-
-  close(): Promise<void> {
-    return this.db.close();
   }
 }

@@ -25,20 +25,17 @@ export function runCommand(main: () => Promise<number>, describe: (err: unknown)
 
 /**
  * The catalogue store (whose opening brings the schema up to date) and the console's
- * store on the settings' database, for `use`; both closed after it, whatever it did.
+ * store on it, for `use`; closed after it, whatever it did.
  */
 export async function withStores<T>(
   settings: Settings,
   use: (store: CatalogueStore, admin: AdminStore) => Promise<T>,
 ): Promise<T> {
   let store: CatalogueStore | null = null;
-  let admin: AdminStore | null = null;
   try {
     store = await openStore(settings.database, settings);
-    admin = openAdminStore(settings.database, () => undefined, { busyTimeoutMs: settings.sqliteBusyMs });
-    return await use(store, admin);
+    return await use(store, openAdminStore(store));
   } finally {
-    await admin?.close();
     await store?.close();
   }
 }

@@ -63,7 +63,7 @@ function toListed(row: ListedRow): ListedEntry {
 }
 
 /** The row an insert writes: every field the entry leaves out gets its default. */
-function toRow(entry: NewEntry): EntryRow {
+export function toEntryRow(entry: NewEntry): EntryRow {
   const row: Record<string, string | number | null> = { created_at: entry.createdAt ?? Date.now() };
   for (const key of WRITTEN_FIELDS) {
     const f: FieldSpec = ENTRY_FIELDS[key];
@@ -261,7 +261,7 @@ export function cachingStore(engine: StoreEngine, options: PageCacheOptions = {}
       return engine.counters(ids);
     },
     async insertEntry(entry) {
-      const row = toRow(entry);
+      const row = toEntryRow(entry);
       // The listing is changing from the moment the insert is sent until it is known to
       // have committed (or failed): no read overlapping that span is kept.
       listingChanged();
@@ -281,6 +281,7 @@ export function cachingStore(engine: StoreEngine, options: PageCacheOptions = {}
       pool: engine.poolStats(),
     }),
     listingChanged,
+    sql: engine.sql,
     async close() {
       listingChanged();
       await engine.close();

@@ -1,4 +1,5 @@
 import type { CounterField, EntryRecord } from './entryFields';
+import type { SqlPort } from './sqlPort';
 
 /** A catalogue row as stored; counters are numbers here and become strings only on the wire. */
 export type Entry = EntryRecord & { createdAt: number };
@@ -87,6 +88,11 @@ export interface CatalogueStore {
    */
   listingChanged(): void;
   count(): Promise<number>;
+  /**
+   * The store's own connections and settings for the rest of the service (the console's
+   * accounts, audit log and entry writes); closed with the store.
+   */
+  readonly sql: SqlPort;
   /** What a readiness check asks: one small query to the database, and what the store depends on. */
   health(): Promise<StoreHealth>;
   /** Figures for the metrics, read without touching the database. */

@@ -190,6 +190,16 @@ CREATE INDEX IF NOT EXISTS admin_audit_entry ON admin_audit (entry_id, at);
       );
     },
   },
+  {
+    version: 6,
+    name: 'console sorts',
+    // As in SQLite's step 6. A counter is then an indexed column, so a ping's update of
+    // an entry's totals is no longer a HOT update; its days' rows stay HOT.
+    sql: `
+CREATE INDEX IF NOT EXISTS entries_most_downloaded ON entries (download_count DESC, created_at DESC, id DESC);
+CREATE INDEX IF NOT EXISTS entries_most_seen ON entries (seen DESC, created_at DESC, id DESC);
+`,
+  },
 ];
 
 /** SQL that makes a lexeme list of indexedWords' text. */

@@ -1,11 +1,12 @@
-import { Client, Pool, type QueryConfig, type QueryResultRow } from 'pg';
-import { type CatalogueStore, type Counters, type Increment, StoreBusyError } from './catalogueStore';
+import { Client, Pool, type PoolClient, type QueryConfig, type QueryResultRow } from 'pg';
+import type { CatalogueStore, Counters, Increment } from './catalogueStore';
 import { cachingStore, DEFAULT_READ_TIMEOUT_MS, type PageCacheOptions } from './cachingStore';
 import { LISTED_FIELDS, WRITTEN_FIELDS } from './entryFields';
 import { allWords, CHANGE_CHANNEL, migratePostgres, POSTGRES_MIGRATIONS, WORDS_OF } from './postgresMigrations';
 import { indexedWords } from './searchWords';
 import { PG_NUMBER_TYPES } from './postgresTypes';
-import type { ListedRow, StoreEngine } from './storeEngine';
+import type { EntryRow, ListedRow, StoreEngine } from './storeEngine';
+import { busyAware, postgresSqlPort } from './postgresSql';
 import { DayCounts } from './dayCounts';
 import { utcDay } from '../counters/days';
 
@@ -112,31 +113,24 @@ const INSERT = {
     SELECT id, ${WORDS_OF(`$${WRITTEN_FIELDS.length + 2}`)}, ${WORDS_OF(`$${WRITTEN_FIELDS.length + 3}`)} FROM e RETURNING id`,
 };
 
+/** The entry and its search words, on the pool or in a transaction's connection. */
+async function insertRow(client: Pool | PoolClient, row: EntryRow): Promise<number> {
+  const values = [...WRITTEN_FIELDS.map((key) => row[key]), row.created_at];
+  values.push(indexedWords(row.name), allWords(row.name, row.description));
+  const { rows } = await client.query<{ id: number }>({ ...INSERT, values });
+  return rows[0].id;
+}
+
+const REPLACE_WORDS = {
+  name: 'replace-words',
+  text: `INSERT INTO entry_words (id, name_words, all_words) VALUES ($1, ${WORDS_OF('$2')}, ${WORDS_OF('$3')})
+    ON CONFLICT (id) DO UPDATE SET name_words = excluded.name_words, all_words = excluded.all_words`,
+};
+
 /** Every word a prefix, all of them required: words hold letters, digits and marks only, never a quote. */
 export const prefixQuery = (words: readonly string[]) => words.map((w) => `'${w}':*`).join(' & ');
 
 const DEADLOCK = '40P01';
-
-/**
- * Failures that mean the statement never ran or was rolled back whole, because the
- * database is overloaded or not taking work: lock_not_available, query_canceled (the
- * statement timeout), too_many_connections, cannot_connect_now; and the pool's own
- * wait for a free connection, or for a new one to be made, running out. Anything
- * else (a connection lost after a statement was sent, whose outcome is unknown)
- * stays as it is.
- */
-const BUSY_CODES = new Set(['55P03', '57014', '53300', '57P03', 'ECONNREFUSED']);
-
-function busyAware(err: unknown): unknown {
-  const code = (err as { code?: unknown }).code;
-  if (typeof code === 'string' && BUSY_CODES.has(code)) return new StoreBusyError(err);
-  if (
-    err instanceof Error &&
-    /timeout exceeded when trying to connect|terminated due to connection timeout/i.test(err.message)
-  )
-    return new StoreBusyError(err);
-  return err;
-}
 
 /** How long a request waits for a pooled connection before the store is busy. */
 const CONNECT_WAIT_MS = 5000;
@@ -380,10 +374,11 @@ async function openPostgresEngine(url: string, options: PostgresStoreOptions): P
     },
 
     async insertEntry(row) {
-      const values = [...WRITTEN_FIELDS.map((key) => row[key]), row.created_at];
-      values.push(indexedWords(row.name), allWords(row.name, row.description));
-      const rows = await query<{ id: number }>({ ...INSERT, values });
-      return rows[0].id;
+      try {
+        return await insertRow(pool, row);
+      } catch (err) {
+        throw busyAware(err);
+      }
     },
 
     async count() {
@@ -401,6 +396,19 @@ async function openPostgresEngine(url: string, options: PostgresStoreOptions): P
     },
 
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+
+    sql: postgresSqlPort({
+      pool,
+      poolSize,
+      insertRow,
+      replaceWords: async (client, id, name, description) => {
+        await client.query({ ...REPLACE_WORDS, values: [id, indexedWords(name), allWords(name, description)] });
+      },
+      matching: (words) => ({
+        clause: 'id IN (SELECT id FROM entry_words WHERE all_words @@ CAST(? AS tsquery))',
+        param: prefixQuery(words),
+      }),
+    }),
 
     onListingChanged(listener) {
       listingChanged = listener;

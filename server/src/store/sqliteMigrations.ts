@@ -170,6 +170,16 @@ CREATE INDEX IF NOT EXISTS admin_audit_entry ON admin_audit (entry_id, at);
       ).run(utcDay(Date.now()));
     },
   },
+  {
+    version: 6,
+    name: 'console sorts',
+    // The console lists entries by most downloaded or most viewed as well as newest; each
+    // sort reads its index in order (a page is a range of it, not a sort of the catalogue).
+    sql: `
+CREATE INDEX IF NOT EXISTS entries_most_downloaded ON entries (download_count DESC, created_at DESC, id DESC);
+CREATE INDEX IF NOT EXISTS entries_most_seen ON entries (seen DESC, created_at DESC, id DESC);
+`,
+  },
 ];
 
 /**

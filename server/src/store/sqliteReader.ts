@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-type Params = Record<string, string | number>;
+type Params = Record<string, string | number> | ReadonlyArray<string | number | null>;
 
 interface Reply {
   id: number;

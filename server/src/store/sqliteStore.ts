@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { StoreBusyError, type CatalogueStore, type Counters, type Increment } from './catalogueStore';
-import { cachingStore, type PageCacheOptions } from './cachingStore';
+import { cachingStore, DEFAULT_READ_TIMEOUT_MS, type PageCacheOptions } from './cachingStore';
 import { LISTED_FIELDS, WRITTEN_FIELDS } from './entryFields';
 import { migrateSqlite, SQLITE_MIGRATIONS, WORDS_TABLE } from './sqliteMigrations';
 import { indexedWords } from './searchWords';
 import { ReaderError, SqliteReader } from './sqliteReader';
 import type { EntryRow, ListedRow, StoreEngine } from './storeEngine';
+import { busyAware, whenUnlocked } from './sqliteBusy';
+import { sqliteSqlPort, WriteTurns } from './sqliteSql';
 import { DayCounts } from './dayCounts';
 import { utcDay } from '../counters/days';
 
@@ -76,55 +78,12 @@ export type SqliteStoreOptions = PageCacheOptions & SqliteEngineOptions;
 /** Our own commits hold the lock for well under a millisecond; an import's insert for a few. */
 export const DEFAULT_BUSY_TIMEOUT_MS = 100;
 
-const isBusy = (err: unknown) => {
-  const code = (err as { code?: unknown }).code;
-  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
-};
-
-/** SQLITE_BUSY and SQLITE_LOCKED (and their extended codes) as the store's own error. */
-function busyAware<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
-  return (...args) => {
-    try {
-      return fn(...args);
-    } catch (err) {
-      if (isBusy(err)) throw new StoreBusyError(err);
-      throw err;
-    }
-  };
-}
-
-/** Pauses between tries, as SQLite's own busy handler spaces them. */
-const RETRY_MS = [1, 2, 5, 10, 15, 20, 25, 25, 25, 50, 50, 100];
-
-/**
- * Runs a write that needs the write lock without ever waiting for it on this thread.
- * better-sqlite3 would wait inside the call, holding the event loop (and with it every
- * picture, file and cached page) for the whole busy timeout; so the connection's own
- * wait is off, a held lock fails the attempt at once, and the attempt is repeated from
- * a timer until waitMs has passed, then StoreBusyError. Nothing of a failed attempt
- * was applied.
- */
-export async function whenUnlocked<R>(write: () => R, waitMs: number): Promise<R> {
-  const started = Date.now();
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return write();
-    } catch (err) {
-      if (!isBusy(err)) throw err;
-      const left = waitMs - (Date.now() - started);
-      if (left <= 0) throw new StoreBusyError(err);
-      const pause = Math.min(left, RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]);
-      await new Promise((resolve) => setTimeout(resolve, pause));
-    }
-  }
-}
-
 /** The catalogue in one SQLite file (see StoreEngine). */
 export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): CatalogueStore {
   return cachingStore(openSqliteEngine(file, options), options);
 }
 
-function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngine {
+function openSqliteEngine(file: string, options: SqliteStoreOptions): StoreEngine {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -153,6 +112,8 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
   // A thread per kind of read, so a listing page never waits behind a search being ranked.
   const pageReader = new SqliteReader(file, busyTimeoutMs);
   const searchReader = new SqliteReader(file, busyTimeoutMs);
+  // And one for the console's reads (a 90-day statistics read takes a while), so none of them queues before a page.
+  const consoleReader = new SqliteReader(file, busyTimeoutMs);
   const busyAwareRead = async <R>(read: Promise<R>): Promise<R> => {
     try {
       return await read;
@@ -185,11 +146,31 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
     `INSERT INTO entries (${WRITTEN_FIELDS.join(', ')}, created_at) VALUES (${WRITTEN_FIELDS.map((k) => `@${k}`).join(', ')}, @created_at)`,
   );
   const insertWords = db.prepare(`INSERT INTO ${WORDS_TABLE} (rowid, name, description) VALUES (?, ?, ?)`);
-  // The entry and its search words in one transaction.
+  const deleteWords = db.prepare(`DELETE FROM ${WORDS_TABLE} WHERE rowid = ?`);
+  // The entry and its search words in one transaction (a savepoint inside the console's).
   const insertRow = db.transaction((row: EntryRow) => {
     const id = Number(insert.run(row).lastInsertRowid);
     insertWords.run(id, indexedWords(row.name), indexedWords(row.description));
     return id;
+  });
+  const replaceWords = db.transaction((id: number, name: string, description: string | null) => {
+    deleteWords.run(id);
+    insertWords.run(id, indexedWords(name), indexedWords(description));
+  });
+  // Every write of this connection takes its turn (see WriteTurns).
+  const turns = new WriteTurns();
+  const sql = sqliteSqlPort({
+    db,
+    turns,
+    reader: consoleReader,
+    busyTimeoutMs,
+    readTimeoutMs: options.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS,
+    insertRow,
+    replaceWords,
+    matching: (words) => ({
+      clause: `id IN (SELECT rowid FROM ${WORDS_TABLE} WHERE ${WORDS_TABLE} MATCH ?)`,
+      param: matchExpression(words),
+    }),
   });
   const countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM entries');
 
@@ -270,7 +251,7 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
       return rows.map(listedRow);
     },
     async applyIncrements(increments) {
-      const totals = await whenUnlocked(() => applyAll.immediate(increments), busyTimeoutMs);
+      const totals = await turns.take(() => whenUnlocked(() => applyAll.immediate(increments), busyTimeoutMs));
       // Committed: later reads must see these totals.
       increments.forEach((inc, i) => {
         const total = totals[i];
@@ -298,7 +279,7 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
       return ids.map((id) => knownCounters.get(id) ?? null);
     },
     async insertEntry(row) {
-      return whenUnlocked(() => insertRow.immediate(row), busyTimeoutMs);
+      return turns.take(() => whenUnlocked(() => insertRow.immediate(row), busyTimeoutMs));
     },
     async count() {
       return countAll.get()?.n ?? 0;
@@ -307,6 +288,7 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
       return { schemaStep: schemaStep.get() ?? 0, expectedStep, listening: null };
     },
     poolStats: () => null,
+    sql,
     onListingChanged(listener) {
       listingChanged = listener;
     },
@@ -322,7 +304,9 @@ function openSqliteEngine(file: string, options: SqliteEngineOptions): StoreEngi
     async close() {
       if (!open) return;
       open = false;
-      await Promise.all([pageReader.close(), searchReader.close()]);
+      // A console transaction under way finishes first.
+      await turns.take(() => undefined);
+      await Promise.all([pageReader.close(), searchReader.close(), consoleReader.close()]);
       db.close();
     },
   };

@@ -1,6 +1,7 @@
 import type { Counters, Increment, ListedEntry, StoreHealth, StoreStats } from './catalogueStore';
 import type { EntryRecord } from './entryFields';
 import type { ListingKey } from './pageBoundaries';
+import type { SqlPort } from './sqlPort';
 
 /** A page's row as an engine reads it: the listed fields under their column names. */
 export type ListedRow = Omit<ListedEntry, 'createdAt'> & { created_at: number };
@@ -60,6 +61,8 @@ export interface StoreEngine {
   count(): Promise<number>;
   /** As CatalogueStore.health: one small query (the schema's step) and what the engine depends on. */
   health(): Promise<StoreHealth>;
+  /** The engine's connections for the console (see SqlPort). */
+  readonly sql: SqlPort;
   /** The connection pool's figures, for an engine that has one (null otherwise). */
   poolStats(): StoreStats['pool'];
   /**
