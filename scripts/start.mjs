@@ -95,18 +95,26 @@ setInterval(() => {
   if (process.ppid !== parent) stop('SIGTERM');
 }, 1000).unref();
 
-/** Says where to go once the page answers (seeding the demo content on a first run takes a few seconds). */
-async function announceWhenUp(url) {
+/** Resolves once `url` answers 2xx; false if everything is stopping first. */
+async function answers(url) {
   while (!stopping) {
     try {
-      if ((await fetch(url)).ok) {
-        console.log(`\nMirvane is running: open ${url} (add ?sdk=30 for the Android 11+ path)\n`);
-        return;
-      }
+      if ((await fetch(url)).ok) return true;
     } catch {
       // Not listening yet.
     }
     await sleep(500);
+  }
+  return false;
+}
+
+/**
+ * Says where to go once the service is ready (seeding the demo content on a first run takes a few seconds, and
+ * the service listens meanwhile) and the page answers.
+ */
+async function announceWhenUp(readyUrl, url) {
+  if ((await answers(readyUrl)) && (await answers(url))) {
+    console.log(`\nMirvane is running: open ${url} (add ?sdk=30 for the Android 11+ path)\n`);
   }
 }
 
@@ -132,7 +140,16 @@ async function run() {
     if (stopping || done.code !== 0 || done.signal) return;
   }
 
-  const serverArgs = [path.join(root, 'server', 'src', 'main.ts'), '--host', host, '--port', port];
+  // A catalogue that does not exist yet (the first run) is made and given the demo content.
+  const serverArgs = [
+    path.join(root, 'server', 'src', 'main.ts'),
+    '--host',
+    host,
+    '--port',
+    port,
+    '--new-catalogue',
+    'demo',
+  ];
   if (!dev) serverArgs.push('--web-dir', webDir);
   launch(tsx, serverArgs, { cwd: root, env }, true);
 
@@ -146,7 +163,7 @@ async function run() {
     );
     url = `http://localhost:${devPort}/`;
   }
-  await announceWhenUp(url);
+  await announceWhenUp(`http://${host}:${port}/readyz`, url);
 }
 
 run();

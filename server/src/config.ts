@@ -55,7 +55,15 @@ export interface Settings {
   drainMs: number;
   /** Load shedding's bound on the event loop's delay; 0 = off. */
   maxEventLoopDelayMs: number;
+  /**
+   * What to do when the database holds no catalogue yet: off refuses to start (a mistyped path or an unmounted
+   * volume must not become a new catalogue), empty makes one, demo makes one and seeds the demo content.
+   */
+  newCatalogue: NewCatalogue;
 }
+
+export const NEW_CATALOGUE = ['off', 'empty', 'demo'] as const;
+export type NewCatalogue = (typeof NEW_CATALOGUE)[number];
 
 export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', 'data');
 
@@ -263,6 +271,12 @@ const SCHEMA: { [K in keyof Settings]: Spec<Settings[K]> } = {
     env: 'MIRVANE_MAX_EVENT_LOOP_DELAY_MS',
     default: String(DEFAULT_MAX_EVENT_LOOP_DELAY_MS),
     parse: int(0, 10 * 60_000),
+  },
+  newCatalogue: {
+    flag: '--new-catalogue',
+    env: 'MIRVANE_NEW_CATALOGUE',
+    default: 'off',
+    parse: oneOf(NEW_CATALOGUE, (r) => r.toLowerCase()),
   },
 };
 

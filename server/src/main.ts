@@ -1,8 +1,9 @@
 import { checkFolders, loadSettings, settingName, SettingError } from './config';
 import { describeDatabase } from './store/databaseUrl';
-import { openStore } from './store/openStore';
+import { catalogueState } from './store/catalogueState';
 import { seedDemo } from './demo/seedDemo';
-import { startServer } from './startServer';
+import { ensureContentDirs } from './content/contentDirs';
+import { ListenError, startServer } from './startServer';
 import { createServerLog } from './http/serverLog';
 
 async function main(): Promise<void> {
@@ -10,21 +11,19 @@ async function main(): Promise<void> {
   checkFolders(settings);
   const log = createServerLog({ level: settings.logLevel });
 
-  // First run: give a fresh install something to show. Opening it is also the check
-  // that the database can be reached, before anything listens.
-  const store = await openStore(settings.database, settings).catch((err: unknown) => {
-    throw new SettingError(
-      `${settingName('database')}: cannot open the catalogue at ${describeDatabase(settings.database)}: ${message(err)}`,
-    );
+  // Looked at before anything is created: a mistyped path or an unmounted volume must not become a new catalogue.
+  // It is also the check that the database can be reached, before anything listens.
+  const where = describeDatabase(settings.database);
+  const state = await catalogueState(settings.database).catch((err: unknown) => {
+    throw new SettingError(`${settingName('database')}: cannot open the catalogue at ${where}: ${message(err)}`);
   });
-  try {
-    if ((await store.count()) === 0) {
-      const r = await seedDemo(store, settings.contentDir);
-      log.info(`seeded ${r.entries} demo entries into ${settings.contentDir}`);
-    }
-  } finally {
-    await store.close();
+  if (!state.found && settings.newCatalogue === 'off') {
+    throw new SettingError(
+      `${settingName('database')}: no catalogue at ${where} (${state.why}); check the setting, or start with ` +
+        `${settingName('newCatalogue')} empty (or demo) to make a new one there`,
+    );
   }
+  if (!state.found) log.info(`making a new catalogue at ${where}`);
 
   const server = await startServer({
     host: settings.host,
@@ -55,11 +54,22 @@ async function main(): Promise<void> {
     metricsHost: settings.metricsHost,
     shedding: { maxEventLoopDelayMs: settings.maxEventLoopDelayMs },
     log,
+    // Once the port is ours: a port that is taken must not cost a seed first.
+    prepare:
+      settings.newCatalogue === 'off'
+        ? undefined
+        : {
+            what: settings.newCatalogue === 'demo' ? 'seeding the demo catalogue' : 'making the content folders',
+            run: async (store) => {
+              ensureContentDirs(settings.contentDir);
+              if (settings.newCatalogue !== 'demo' || (await store.count()) > 0) return;
+              const r = await seedDemo(store, settings.contentDir);
+              log.info(`seeded ${r.entries} demo entries into ${settings.contentDir}`);
+            },
+          },
   }).catch((err: unknown) => {
-    const { code, port } = err as { code?: unknown; port?: unknown };
-    if (code !== 'EADDRINUSE' && code !== 'EACCES' && code !== 'EADDRNOTAVAIL') throw err;
-    const which = port === settings.metricsPort && port !== settings.port ? 'metricsPort' : 'port';
-    throw new SettingError(`${settingName(which)}: cannot listen: ${message(err)}`);
+    if (!(err instanceof ListenError)) throw err;
+    throw new SettingError(`${listenSetting(err)}: cannot listen: ${message(err.cause)}`);
   });
   let stopping = false;
   let endDrain: (() => void) | null = null;
@@ -96,6 +106,15 @@ async function main(): Promise<void> {
   log.info(`Mirvane catalogue listening on ${server.url}`);
   if (server.metricsPort !== null) log.info(`metrics on http://${settings.metricsHost}:${server.metricsPort}/metrics`);
   if (settings.webDir) log.info(`serving web app from ${settings.webDir} at ${server.baseUrl}/`);
+}
+
+/** The setting a listen failure is about: an address not on this machine is the host's, a taken port the port's. */
+function listenSetting(err: ListenError): string {
+  const metrics = err.listener === 'metrics';
+  const code = err.cause.code;
+  const aboutHost = code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN';
+  if (aboutHost) return settingName(metrics ? 'metricsHost' : 'host');
+  return settingName(metrics ? 'metricsPort' : 'port');
 }
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));

@@ -1,6 +1,7 @@
 import { buildServer, type BuildServerOptions } from './app';
 import { openAdminStore } from './admin/openAdminStore';
 import { openStore, type OpenStoreOptions } from './store/openStore';
+import type { CatalogueStore } from './store/catalogueStore';
 import { API_PREFIX } from './paths';
 import type { ServerLog } from './http/serverLog';
 import type { ConnectionLimits } from './http/connectionLimits';
@@ -40,6 +41,21 @@ export interface StartServerOptions extends OpenStoreOptions {
   shedding?: SheddingOptions;
   /** The console's bounds and lifetimes (see AdminOptions). */
   adminSettings?: BuildServerOptions['adminSettings'];
+  /**
+   * Work on the store once the listener is bound and before /readyz says ready (seeding a new catalogue's demo
+   * content), so a port that cannot be had is found before it; `what` is /readyz's reason meanwhile.
+   */
+  prepare?: { what: string; run: (store: CatalogueStore) => Promise<void> };
+}
+
+/** A listener that could not be bound: which one, with the system's error (code, address, port) as its cause. */
+export class ListenError extends Error {
+  constructor(
+    readonly listener: 'service' | 'metrics',
+    readonly cause: NodeJS.ErrnoException,
+  ) {
+    super(cause.message);
+  }
 }
 
 export interface RunningServer {
@@ -79,9 +95,21 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   });
   const host = opts.host ?? '127.0.0.1';
   let metricsListener: Awaited<ReturnType<typeof listenMetrics>> | null = null;
+  const listening = (listener: ListenError['listener']) => (err: NodeJS.ErrnoException) => {
+    throw new ListenError(listener, err);
+  };
   try {
-    if (metrics) metricsListener = await listenMetrics(metrics, opts.metricsHost ?? '127.0.0.1', opts.metricsPort ?? 0);
-    await app.listen({ host, port: opts.port ?? 0 });
+    if (opts.prepare) readiness.prepare(opts.prepare.what);
+    if (metrics) {
+      metricsListener = await listenMetrics(metrics, opts.metricsHost ?? '127.0.0.1', opts.metricsPort ?? 0).catch(
+        listening('metrics'),
+      );
+    }
+    await app.listen({ host, port: opts.port ?? 0 }).catch(listening('service'));
+    if (opts.prepare) {
+      await opts.prepare.run(store);
+      readiness.ready();
+    }
   } catch (err) {
     await metricsListener?.close();
     await app.close();

@@ -36,6 +36,7 @@ test('defaults: loopback, port 8787, data under server/data, guard on for 1 s', 
     metricsHost: '127.0.0.1',
     drainMs: 0,
     maxEventLoopDelayMs: 1000,
+    newCatalogue: 'off',
   });
   expect(DEFAULT_DATA_DIR).toBe(path.resolve(__dirname, '..', 'data'));
 });
@@ -164,6 +165,16 @@ describe('a wrong setting stops the start with one line naming it, before anythi
       '--port (MIRVANE_PORT) must be a whole number',
     ],
     ['an unknown flag', () => ({ args: ['--prot', '80'] }), 'unknown flag: --prot'],
+    [
+      // 192.0.2.1 is for documentation only, on no machine.
+      'a host that is not this machine’s',
+      () => ({
+        args: ['--host', '192.0.2.1', '--port', '0', '--new-catalogue', 'empty'],
+        // Only the failure: the new catalogue's line is info.
+        env: { MIRVANE_LOG_LEVEL: 'error' },
+      }),
+      '--host (MIRVANE_HOST): cannot listen: listen EADDRNOTAVAIL',
+    ],
     [
       'a content folder that is a file',
       () => ({ args: ['--content', path.join(dir, 'a-file')] }),

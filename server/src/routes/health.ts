@@ -10,6 +10,8 @@ import { describeError } from '../http/serverLog';
  */
 export class Readiness {
   private drainingSince: number | null = null;
+  /** What the instance still does before it takes requests (seeding a new catalogue), or null. */
+  private preparing: string | null = null;
 
   get draining(): boolean {
     return this.drainingSince !== null;
@@ -17,6 +19,19 @@ export class Readiness {
 
   drain(): void {
     this.drainingSince ??= Date.now();
+  }
+
+  /** /readyz answers 503 with this reason until ready() (the listener is up, the catalogue not yet). */
+  prepare(what: string): void {
+    this.preparing = what;
+  }
+
+  ready(): void {
+    this.preparing = null;
+  }
+
+  get starting(): string | null {
+    return this.preparing;
   }
 }
 
@@ -64,6 +79,8 @@ export function healthRoutes(
   app.get('/readyz', async (_req, reply) => {
     reply.header('cache-control', NO_STORE);
     if (deps.readiness.draining) return reply.code(503).send({ ready: false, checks: { shutdown: 'draining' } });
+    const starting = deps.readiness.starting;
+    if (starting !== null) return reply.code(503).send({ ready: false, checks: { start: starting } });
     const [health, content] = await Promise.all([
       within(deps.checkMs ?? READY_CHECK_MS, deps.store.health()).then(
         (h): StoreHealth | string => h,
