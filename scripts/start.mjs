@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // Builds the web app and serves it, with the catalogue service and its demo
 // content, from one local address. `--dev` runs Expo's dev server instead.
-// SIGINT or SIGTERM (also when sent to npm, which passes it on) ends the build,
-// the service and everything they started, before this script exits.
+// SIGINT or SIGTERM (also when sent to npm, which passes it on) is passed on to
+// every child's process group, which ends the build, the service and everything
+// they started, before this script exits; SIGHUP (the terminal went) ends them
+// with SIGTERM.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,8 +19,8 @@ const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
-/** How long a child may take to finish after being asked, before it is killed. */
-const GRACE_MS = 5000;
+/** How long a child may take to finish after being asked, before it is killed: the service's drain, then 5 s. */
+const GRACE_MS = 5000 + (Number(process.env.MIRVANE_DRAIN_MS) || 0);
 
 /** @type {Map<import('node:child_process').ChildProcess, Promise<void>>} */
 const children = new Map();
@@ -26,7 +28,7 @@ let stopping = false;
 
 /**
  * Each child leads its own process group, so that what it starts in turn
- * (Metro's workers, tsx's node) can be reached after it has gone. A service
+ * (Metro's workers) can be reached after it has gone. A service
  * (`lasting`) that ends on its own ends the rest; so does a failed build.
  */
 function launch(cmd, args, options, lasting) {
@@ -62,8 +64,9 @@ async function groupGone(pid, ms) {
 
 /** Asks the child to finish, then clears whatever is left of its group; kills what outstays the grace. */
 async function end(child, exited, signal) {
-  // The child first, alone: tsx and Expo pass the signal on to their own children in their own way.
-  child.kill(signal);
+  // The whole group, as a terminal's Ctrl-C would reach it: the service is a plain node process (no runner that
+  // might not pass the signal on), and what Expo started hears it beside Expo.
+  signalGroup(child.pid, signal);
   const done = await Promise.race([exited.then(() => true), sleep(GRACE_MS).then(() => false)]);
   if (!done) signalGroup(child.pid, 'SIGKILL');
   await exited;
@@ -74,11 +77,11 @@ async function end(child, exited, signal) {
   }
 }
 
-/** Ends every child; then exits by `signal` (as a stopped process should) or with `code`. */
-async function stop(signal, code = 0) {
+/** Ends every child (with `passOn`, else the signal itself); then exits by `signal` (as a stopped process should) or with `code`. */
+async function stop(signal, code = 0, passOn = signal ?? 'SIGTERM') {
   if (stopping) return;
   stopping = true;
-  await Promise.all([...children].map(([child, exited]) => end(child, exited, signal ?? 'SIGTERM')));
+  await Promise.all([...children].map(([child, exited]) => end(child, exited, passOn)));
   if (signal) {
     process.removeAllListeners(signal);
     process.kill(process.pid, signal);
@@ -89,6 +92,8 @@ async function stop(signal, code = 0) {
 
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
+// The children lead groups of their own, so a terminal's hangup reaches this script alone.
+process.on('SIGHUP', () => stop('SIGHUP', 0, 'SIGTERM'));
 // Should the runner above go without a word (npm killed outright), take everything down too.
 const parent = process.ppid;
 setInterval(() => {
@@ -151,7 +156,8 @@ async function run() {
     'demo',
   ];
   if (!dev) serverArgs.push('--web-dir', webDir);
-  launch(tsx, serverArgs, { cwd: root, env }, true);
+  // Node itself, with tsx as its loader: one process, which hears the signal and drains.
+  launch(process.execPath, ['--import', 'tsx', ...serverArgs], { cwd: root, env }, true);
 
   let url = `http://${host}:${port}/`;
   if (dev) {

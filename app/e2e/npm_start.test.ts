@@ -30,6 +30,8 @@ interface NpmStart {
   npm: ChildProcess;
   /** Resolves when npm has printed `text`; rejects if npm ends first. */
   printed(text: string): Promise<void>;
+  /** Everything printed so far (the service's log lines among it). */
+  output(): string;
   exited: Promise<void>;
 }
 
@@ -47,6 +49,7 @@ function npmStart(env: NodeJS.ProcessEnv): NpmStart {
   return {
     npm,
     exited,
+    output: () => output,
     printed: (text) =>
       new Promise<void>((resolve, reject) => {
         const check = () => {
@@ -69,11 +72,13 @@ beforeAll(() => {
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
 
 test.each([
-  ['SIGTERM', 'Mirvane is running: open http://127.0.0.1:', 'server/src/main.ts'],
-  ['SIGINT', 'Building the web app...', 'expo/bin/cli export'],
+  ['SIGTERM', 'npm', 'Mirvane is running: open http://127.0.0.1:', 'server/src/main.ts'],
+  ['SIGINT', 'npm', 'Building the web app...', 'expo/bin/cli export'],
+  // A terminal's hangup reaches the script (its children lead groups of their own, so they do not hear it).
+  ['SIGHUP', 'scripts/start.mjs', 'Mirvane is running: open http://127.0.0.1:', 'server/src/main.ts'],
 ] as const)(
-  '%s to npm, once it has printed "%s", ends everything npm start began',
-  async (signal, line, running) => {
+  '%s to %s, once it has printed "%s", ends everything npm start began',
+  async (signal, to, line, running) => {
     const state = JSON.parse(readFileSync(stateFile(), 'utf8')) as E2EState;
     const run = `${process.pid}-${++runs}`;
     const dbPath = path.join(workDir, `${run}.db`);
@@ -91,9 +96,12 @@ test.each([
       // Printed once the part is under way, so it is among the processes now.
       expect(markedProcesses(run).some(({ cmd }) => cmd.includes(running))).toBe(true);
 
-      process.kill(start.npm.pid!, signal);
+      const target = to === 'npm' ? start.npm.pid! : markedProcesses(run).find(({ cmd }) => cmd.includes(to))!.pid;
+      process.kill(target, signal);
       await start.exited;
       expect(markedProcesses(run).map(({ cmd }) => cmd)).toEqual([]);
+      // The service heard it and stopped in order (committed its last batch), rather than being killed.
+      if (running === 'server/src/main.ts') expect(start.output()).toContain('"msg":"Mirvane catalogue stopped"');
     } finally {
       // Whatever is left would hold npm's output open and keep Jest waiting.
       start.npm.kill('SIGKILL');

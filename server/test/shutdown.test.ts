@@ -1,4 +1,14 @@
-import { exited, jsonLines, MAIN_PROCESS_TEST_MS, seededForFile, startMainProcess, storedCounters } from './helpers';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import {
+  exited,
+  jsonLines,
+  MAIN_PROCESS_TEST_MS,
+  SERVER_DIR,
+  seededForFile,
+  startMainProcess,
+  storedCounters,
+} from './helpers';
 
 const seeded = seededForFile();
 
@@ -53,6 +63,59 @@ test(
     } finally {
       second.child.kill('SIGINT');
       expect(await exited(second.child)).toBe(0);
+    }
+  },
+  MAIN_PROCESS_TEST_MS,
+);
+
+/** The processes whose environment holds `mark` (the service and whatever started it). */
+function markedProcesses(mark: string): string[] {
+  const found: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(mark)) found.push(pid);
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return found;
+}
+
+test(
+  'SIGTERM sent to npm alone (a container whose first process is npm, systemd’s KillMode=mixed) drains the service',
+  async () => {
+    const mark = `MIRVANE_SHUTDOWN_TEST=${process.pid}-npm`;
+    const npm = spawn(
+      'npm',
+      ['start', '--', '--db', seeded.database, '--content', seeded.contentDir, '--port', '0', '--drain-ms', '200'],
+      {
+        cwd: SERVER_DIR,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, [mark.split('=')[0]]: mark.split('=')[1] },
+      },
+    );
+    let output = '';
+    const listening = new Promise<string>((resolve, reject) => {
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        const m = /listening on (http:\/\/\S+\/Mirvane)"/.exec(output);
+        if (m) resolve(m[1]);
+      };
+      npm.stdout.on('data', onData);
+      npm.stderr.on('data', onData);
+      npm.once('exit', () => reject(new Error(`npm ended first:\n${output}`)));
+    });
+    try {
+      const url = await listening;
+      expect((await fetch(`${url}/seensCount.php?id=3`)).status).toBe(200);
+      npm.kill('SIGTERM');
+      await exited(npm);
+      expect(jsonLines(output).map((l) => l.msg)).toEqual(
+        expect.arrayContaining(['SIGTERM: closing', 'Mirvane catalogue stopped']),
+      );
+      expect(markedProcesses(mark)).toEqual([]);
+    } finally {
+      for (const pid of markedProcesses(mark)) process.kill(Number(pid), 'SIGKILL');
     }
   },
   MAIN_PROCESS_TEST_MS,
