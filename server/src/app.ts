@@ -71,6 +71,9 @@ export interface BuildServerOptions {
   adminSettings?: AdminSettings;
 }
 
+/** Busy answers' log lines: the first, then one per this interval with how many came. */
+const BUSY_LOG_INTERVAL_MS = 1000;
+
 /** How long a client should wait before repeating a write the database was too busy to take. */
 export const BUSY_RETRY_AFTER_S = 1;
 
@@ -103,13 +106,20 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   // A flood of refusals or of writes without space would otherwise flood the log: one line per interval, counted.
   const refusals = new RepeatedLine((line) => log.error(line), 1000);
   const storageFull = new RepeatedLine((line) => log.error(line), STORAGE_FULL_LOG_INTERVAL_MS);
+  const busy = new RepeatedLine((line) => log.error(line), BUSY_LOG_INTERVAL_MS);
   const slowReaders = new RepeatedLine((line) => log.info(line), 10_000);
   const cutLine = `download cut: its reader took less than ${limits.minDownloadRate} bytes a second over ${limits.downloadRateWindowMs} ms`;
   const watchBody = (res: http.ServerResponse) => watchDownloadRate(res, limits, () => slowReaders.note(cutLine));
   applyConnectionLimits(app.server, limits, () =>
     refusals.note(`connection refused with 503: ${limits.maxConnections} connections open (the limit)`),
   );
-  const queue = new CounterQueue(opts.store, undefined, metrics ? (n, s, ok) => metrics.batch(n, s, ok) : undefined);
+  // /readyz says so while pings cannot be written (another process's lock past the busy bound, a full disk).
+  const queue = new CounterQueue(opts.store, undefined, (n, s, ok, error) => {
+    if (ok) readiness.writeSucceeded();
+    else if (error instanceof StoreBusyError) readiness.writeFailed(error.message);
+    else if (isStorageFull(error)) readiness.writeFailed(`no space left for the catalogue's writes: ${error?.message}`);
+    metrics?.batch(n, s, ok);
+  });
   metrics?.watchStore(opts.store);
   const windowMs = opts.pingWindowMs ?? DEFAULT_PING_WINDOW_MS;
   const guard = windowMs > 0 ? new PingGuard(windowMs, opts.pingGuardSize ?? DEFAULT_PING_GUARD_SIZE) : null;
@@ -147,7 +157,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     // Everything below is the service failing: one line each, with the reason.
     if (err instanceof StoreBusyError) {
       // Nothing was written, so the client may simply repeat it.
-      req.log.error(requestFields(req, 503), requestLine(req, 503, err));
+      busy.note(requestLine(req, 503, err), (line) => req.log.error(requestFields(req, 503), line));
       return reply
         .code(503)
         .header('retry-after', String(BUSY_RETRY_AFTER_S))
@@ -231,6 +241,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     await queue.close();
     refusals.close();
     storageFull.close();
+    busy.close();
     slowReaders.close();
     if (opts.closeStore !== false) await opts.store.close();
   });

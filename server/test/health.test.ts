@@ -18,6 +18,7 @@ import {
   startMainProcess,
 } from './helpers';
 import { TEST_ENGINE } from './testDatabase';
+import { Readiness, WRITE_FAILURE_HOLD_MS } from '../src/routes/health';
 
 const seeded = seededForFile();
 
@@ -60,7 +61,7 @@ test('a healthy instance: /healthz answers, /readyz lists every check as ok', as
     expect(ready.status).toBe(200);
     expect(ready.body).toEqual({
       ready: true,
-      checks: { database: 'ok', content: 'ok', schema: 'ok', ...readyChecks },
+      checks: { database: 'ok', content: 'ok', writes: 'ok', schema: 'ok', ...readyChecks },
     });
   });
 });
@@ -152,6 +153,72 @@ test('a database at a newer schema step than this code is unready', async () => 
     }
   },
 );
+
+/** Another connection that holds what a ping's write needs: the write lock (SQLite), the entry's row (PostgreSQL). */
+async function holdWriteLock(id: number): Promise<() => Promise<void>> {
+  if (TEST_ENGINE === 'sqlite') {
+    const db = new Database(seeded.database);
+    db.exec('BEGIN IMMEDIATE');
+    return async () => {
+      db.exec('ROLLBACK');
+      db.close();
+    };
+  }
+  const client = new Client({ connectionString: seeded.database });
+  await client.connect();
+  await client.query('BEGIN');
+  await client.query('SELECT id FROM entries WHERE id = $1 FOR UPDATE', [id]);
+  return async () => {
+    await client.query('ROLLBACK');
+    await client.end();
+  };
+}
+
+test('writes refused as busy: /readyz is unready naming why until a ping commits again', async () => {
+  const server = await startServer({
+    database: seeded.database,
+    contentDir: seeded.contentDir,
+    pingWindowMs: 0,
+    sqliteBusyMs: 50,
+    postgresStatementTimeoutMs: 200,
+  });
+  try {
+    expect((await rawRequest(server.port, '/readyz')).status).toBe(200);
+    const release = await holdWriteLock(4);
+    try {
+      expect((await rawRequest(server.port, '/Mirvane/seensCount.php?id=4')).status).toBe(503);
+      const ready = await rawRequest(server.port, '/readyz');
+      expect(ready.status).toBe(503);
+      expect(json(ready.body)).toEqual({
+        ready: false,
+        checks: expect.objectContaining({
+          database: 'ok',
+          writes: expect.stringMatching(/^failing: the catalogue database is busy: /),
+        }),
+      });
+    } finally {
+      await release();
+    }
+    expect((await rawRequest(server.port, '/Mirvane/seensCount.php?id=4')).status).toBe(200);
+    expect((await rawRequest(server.port, '/readyz')).status).toBe(200);
+  } finally {
+    await server.close();
+  }
+});
+
+test('a failed write keeps the instance unready for a while only: with no write since, it is ready again', () => {
+  let now = 1_000_000;
+  const readiness = new Readiness(() => now);
+  expect(readiness.writesFailing).toBeNull();
+  readiness.writeFailed('database is locked');
+  now += WRITE_FAILURE_HOLD_MS - 1;
+  expect(readiness.writesFailing).toBe('database is locked');
+  now += 1;
+  expect(readiness.writesFailing).toBeNull();
+  readiness.writeFailed('full');
+  readiness.writeSucceeded();
+  expect(readiness.writesFailing).toBeNull();
+});
 
 test('draining: /readyz turns 503 while pings, pages and /healthz are still served', async () => {
   const server = await startServer({ database: seeded.database, contentDir: seeded.contentDir, pingWindowMs: 0 });

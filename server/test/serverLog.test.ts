@@ -59,6 +59,30 @@ describe('a database another process holds', () => {
   });
 });
 
+test('many busy 503s are one line, then one counted line per interval, like the other repeated lines', async () => {
+  const { log, records } = collectingLog();
+  const server = await startServer({ database, contentDir, pingWindowMs: 0, sqliteBusyMs: 20, log });
+  const other = new Database(database);
+  const sent = 60;
+  try {
+    other.exec('BEGIN IMMEDIATE');
+    const answers = await Promise.all(
+      Array.from({ length: sent }, (_, i) => rawRequest(server.port, `/Mirvane/downloadCount.php?id=${(i % 5) + 1}`)),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(sent).fill(503));
+  } finally {
+    other.exec('ROLLBACK');
+    other.close();
+    await server.close();
+  }
+  const busy = records.filter((r) => r.level === 'error' && r.msg.includes('database is busy')).map((r) => r.msg);
+  // The first is the request's own line (with its id); every other refusal is counted in a later line.
+  expect(records.find((r) => r.msg === busy[0])?.reqId).toEqual(expect.any(String));
+  const counted = busy.slice(1).map((m) => Number(/\(and (\d+) more like it within 1 s\)$/.exec(m)?.[1]));
+  expect(1 + counted.reduce((n, c) => n + c, 0)).toBe(sent);
+  expect(busy.length).toBeLessThan(sent / 2);
+});
+
 describe('a write lock another process holds for long', () => {
   test('pictures and cached pages answer while a ping batch waits for the lock; the ping commits once it is free', async () => {
     // The batch waits up to 15 s: far longer than this test needs, so the order below is the only thing tested.

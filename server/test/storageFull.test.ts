@@ -85,6 +85,13 @@ describe(`a full disk (${TEST_ENGINE})`, () => {
       }
       const page = await rawRequest(port, '/Mirvane/subCategory.php?type=bus&pack=0&to=5&from=0', { method: 'POST' });
       expect(page.status).toBe(200);
+      // A balancer that probes readiness is told.
+      const ready = await rawRequest(port, '/readyz');
+      expect(ready.status).toBe(503);
+      expect((JSON.parse(ready.body.toString()) as { checks: Record<string, string> }).checks).toMatchObject({
+        database: 'ok',
+        writes: expect.stringMatching(/^failing: no space left for the catalogue's writes: /),
+      });
       expect(lines()).toEqual([expect.stringMatching(/^GET \/Mirvane\/seensCount\.php 503 .*no space left/)]);
       expect(await storedCounters(database, 2)).toEqual(before);
       // Closing writes what was counted meanwhile.

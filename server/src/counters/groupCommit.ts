@@ -10,8 +10,8 @@ export class ClosedError extends Error {
   }
 }
 
-/** Told of every batch once it committed (or failed): how many pings, and how long the commit took. */
-export type BatchObserver = (pings: number, seconds: number, ok: boolean) => void;
+/** Told of every batch once it committed (or failed, with why): how many pings, and how long the commit took. */
+export type BatchObserver = (pings: number, seconds: number, ok: boolean, error?: Error) => void;
 
 /**
  * The failure as an Error of this realm, which is what the framework answers as an error: one from another realm
@@ -116,7 +116,8 @@ export class CounterQueue {
     }));
     const pings = this.observe ? increments.reduce((n, inc) => n + inc.by, 0) : 0;
     const started = this.observe ? process.hrtime.bigint() : 0n;
-    const observed = (ok: boolean) => this.observe?.(pings, Number(process.hrtime.bigint() - started) / 1e9, ok);
+    const observed = (ok: boolean, error?: Error) =>
+      this.observe?.(pings, Number(process.hrtime.bigint() - started) / 1e9, ok, error);
     let applied: Promise<Array<number | null>>;
     try {
       applied = this.store.applyIncrements(increments);
@@ -134,8 +135,8 @@ export class CounterQueue {
           });
         },
         (err: unknown) => {
-          observed(false);
           const error = asError(err);
+          observed(false, error);
           notifyAll(groups, (w) => w(error, null));
         },
       )

@@ -13,9 +13,10 @@ export class RepeatedLine {
     private readonly intervalMs: number,
   ) {}
 
-  note(line: string): void {
+  /** `first` writes the line when it opens an interval (a request's own logger, with its id); the counts go to write. */
+  note(line: string, first: (line: string) => void = this.write): void {
     if (this.timer === null) {
-      this.write(line);
+      first(line);
       this.startInterval();
       return;
     }

@@ -12,6 +12,29 @@ export class Readiness {
   private drainingSince: number | null = null;
   /** What the instance still does before it takes requests (seeding a new catalogue), or null. */
   private preparing: string | null = null;
+  /** The last write that failed for want of the lock or of space, unless one succeeded since. */
+  private failedWrite: { at: number; reason: string } | null = null;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** A write refused (busy past its bound, storage full): unready until one succeeds, or for WRITE_FAILURE_HOLD_MS. */
+  writeFailed(reason: string): void {
+    this.failedWrite = { at: this.now(), reason };
+  }
+
+  writeSucceeded(): void {
+    this.failedWrite = null;
+  }
+
+  /**
+   * Why writes are failing, or null. The hold ends by itself, since an instance taken out of the balancer gets no
+   * writes that could succeed: it comes back, and its next failed write takes it out again.
+   */
+  get writesFailing(): string | null {
+    const failed = this.failedWrite;
+    if (failed === null || this.now() - failed.at >= WRITE_FAILURE_HOLD_MS) return null;
+    return failed.reason;
+  }
 
   get draining(): boolean {
     return this.drainingSince !== null;
@@ -34,6 +57,9 @@ export class Readiness {
     return this.preparing;
   }
 }
+
+/** How long a failed write keeps /readyz unready when no write succeeds meanwhile. */
+export const WRITE_FAILURE_HOLD_MS = 10_000;
 
 /** How long /readyz waits for the database's answer before calling it unready. */
 export const READY_CHECK_MS = 2000;
@@ -65,8 +91,9 @@ async function contentReadable(dir: string): Promise<string> {
 /**
  * `/healthz`: the process answers (even while shedding load or draining).
  * `/readyz`: 200 when the database answered a query within READY_CHECK_MS, its
- * schema is at this code's step, the content folder can be read and (PostgreSQL)
- * the change listener is connected; otherwise 503 naming what failed.
+ * schema is at this code's step, the content folder can be read, no write is failing
+ * (see Readiness.writesFailing) and (PostgreSQL) the change listener is connected;
+ * otherwise 503 naming what failed.
  */
 export function healthRoutes(
   app: FastifyInstance,
@@ -88,7 +115,12 @@ export function healthRoutes(
       ),
       contentReadable(deps.contentDir),
     ]);
-    const checks: Record<string, string> = { database: typeof health === 'string' ? health : 'ok', content };
+    const failing = deps.readiness.writesFailing;
+    const checks: Record<string, string> = {
+      database: typeof health === 'string' ? health : 'ok',
+      content,
+      writes: failing === null ? 'ok' : `failing: ${failing}`,
+    };
     if (typeof health !== 'string') {
       checks.schema =
         health.schemaStep === health.expectedStep
