@@ -4,10 +4,11 @@ import { useRef, type ReactNode } from 'react';
 import { StyleSheet, type View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { Metrics } from 'react-native-safe-area-context';
 import { NoticeHost } from './app/widget/notice_host';
 import { navigationRef } from './navigation/navigator';
 import { PlatformOverlayHosts } from './platform/overlay_hosts';
+import { PlatformSafeArea } from './platform/safe_area';
 import { appRoot } from './root/app_root';
 import { AppRootProvider } from './root/app_root_context';
 import { CountProviderScope, type CountProvider } from './provider/count_provider';
@@ -20,6 +21,8 @@ export interface AppProvidersProps {
   createNotifier?: () => CountProvider;
   /** Navigation state to start from instead of the navigator's first screen. */
   initialState?: InitialState;
+  /** The window and its system bars' insets, instead of the platform's (tests lay screens out under bars). */
+  safeArea?: Metrics;
 }
 
 /**
@@ -27,14 +30,14 @@ export interface AppProvidersProps {
  * gestures, safe areas, the download status notifier, the theme, navigation, and the layers drawn
  * above all screens (platform stand-ins, notices).
  */
-export function AppProviders({ children, createNotifier, initialState }: AppProvidersProps) {
+export function AppProviders({ children, createNotifier, initialState, safeArea }: AppProvidersProps) {
   const root = appRoot();
   // What the titled notice blurs on Android: the screens and their overlays, never the notice itself.
   const blurTarget = useRef<View>(null);
   return (
     <AppRootProvider root={root}>
       <GestureHandlerRootView style={styles.fill}>
-        <SafeAreaProvider>
+        <PlatformSafeArea metrics={safeArea}>
           <CountProviderScope create={createNotifier}>
             <PaperProvider theme={appTheme}>
               <BlurTargetView ref={blurTarget} style={styles.fill}>
@@ -51,7 +54,7 @@ export function AppProviders({ children, createNotifier, initialState }: AppProv
               <NoticeHost bus={root.notices} blurTarget={blurTarget} />
             </PaperProvider>
           </CountProviderScope>
-        </SafeAreaProvider>
+        </PlatformSafeArea>
       </GestureHandlerRootView>
     </AppRootProvider>
   );

@@ -75,9 +75,9 @@ export interface LaunchedApp {
 
 let launches = 0;
 
-/** Starts a fresh catalogue service (a copy of the demo database) and opens the app in Chromium at 360×800. */
+/** Starts a fresh catalogue service (a copy of the demo database) and opens the app in Chromium, at 360×800 unless told. */
 export async function launchApp(
-  options: { query?: string; open?: boolean; pingWindowMs?: number } = {},
+  options: { query?: string; open?: boolean; pingWindowMs?: number; viewport?: { width: number; height: number } } = {},
 ): Promise<LaunchedApp> {
   const s = state();
   const dbPath = path.join(s.workDir, `run-${process.pid}-${++launches}.db`);
@@ -95,7 +95,10 @@ export async function launchApp(
       '--enable-precise-memory-info',
     ],
   });
-  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 360, height: 800 },
+    deviceScaleFactor: 1,
+  });
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (msg) => consoleLines.push(msg.text()));

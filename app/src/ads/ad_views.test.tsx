@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { buildConfig } from '../config/build_config';
 import type { FanNativeResult } from '../platform/ads';
 import { STANDIN_BANNER_LOAD_MS, STANDIN_NATIVE_LOAD_MS, clearStandinNativeCache } from '../platform/web/ad_creatives';
@@ -32,6 +33,23 @@ describe('banner strip', () => {
     act(() => ads.fan.emitBanner('loaded', {}));
     expect(style(screen.getByTestId('banner-strip')).height).toBe(50);
     expect(screen.getByText('AD')).toBeTruthy();
+  });
+
+  test('stands above the navigation bar and clear of side bars: the insets pad the strip, the ad keeps its size', () => {
+    const ads = fakeAdServices();
+    render(
+      <SafeAreaInsetsContext.Provider value={{ top: 24, bottom: 48, left: 12, right: 36 }}>
+        <Screen rebuild={0} />
+      </SafeAreaInsetsContext.Provider>,
+      { wrapper: RootScope },
+    );
+    act(() => ads.fan.emitBanner('loaded', {}));
+    expect(style(screen.getByTestId('banner-area'))).toMatchObject({
+      paddingBottom: 48,
+      paddingLeft: 12,
+      paddingRight: 36,
+    });
+    expect(style(screen.getByTestId('banner-strip')).height).toBe(50);
   });
 
   test.each(['error', 'clicked', 'loggingImpression'] as const)('a %s report leaves the height alone', (result) => {

@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { buildConfig } from '../config/build_config';
 import type { FanBannerResult } from '../platform/ads';
 import { useAppRoot } from '../root/app_root_context';
@@ -11,25 +12,33 @@ export const BANNER_HEIGHT_UNLOADED = 0.5;
 
 /**
  * The bottom banner. One module-level component, so a screen that rebuilds
- * keeps this instance, its SDK view and its loaded ad.
+ * keeps this instance, its SDK view and its loaded ad. It sits above the
+ * navigation bar (and clear of a side bar or cutout in landscape); the screen's
+ * own background shows through under the bar, as Android 15's edge to edge draws it.
  */
 export function BannerStrip() {
   const [loaded, setLoaded] = useState(false);
   const { BannerView } = useAppRoot().audienceNetwork;
+  const insets = useSafeAreaInsets();
   const onResult = useCallback((result: FanBannerResult) => {
     if (result === 'loaded') setLoaded(true);
   }, []);
   return (
-    <View testID="banner-strip" style={[styles.strip, { height: loaded ? BANNER_HEIGHT : BANNER_HEIGHT_UNLOADED }]}>
-      <View style={styles.banner}>
-        <BannerView
-          placementId={buildConfig.fanBannerPlacement}
-          width={BANNER_WIDTH}
-          height={BANNER_HEIGHT}
-          onResult={onResult}
-        />
+    <View
+      testID="banner-area"
+      style={{ paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }}
+    >
+      <View testID="banner-strip" style={[styles.strip, { height: loaded ? BANNER_HEIGHT : BANNER_HEIGHT_UNLOADED }]}>
+        <View style={styles.banner}>
+          <BannerView
+            placementId={buildConfig.fanBannerPlacement}
+            width={BANNER_WIDTH}
+            height={BANNER_HEIGHT}
+            onResult={onResult}
+          />
+        </View>
+        <Text style={styles.label}>AD</Text>
       </View>
-      <Text style={styles.label}>AD</Text>
     </View>
   );
 }

@@ -1,39 +1,50 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Animated, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import type { EdgeInsets } from 'react-native-safe-area-context';
 import { appTheme, colors } from '../../theme';
 import { NetworkPicture } from '../widget/network_picture';
 
-export const EXPANDED_HEIGHT = 300;
+const EXPANDED_HEIGHT = 300;
 export const TOOLBAR_HEIGHT = 56;
-/** Scroll distance over which the header shrinks from expanded to toolbar. */
-export const COLLAPSE_DISTANCE = EXPANDED_HEIGHT - TOOLBAR_HEIGHT;
+/** The most of a short window (a phone held sideways) that the expanded header takes. */
+const EXPANDED_SHARE = 0.45;
+
+/** The expanded header's height, below the status bar: 300, or less of a short window, never below the toolbar. */
+export function expandedHeight(windowHeight: number): number {
+  return Math.max(TOOLBAR_HEIGHT, Math.min(EXPANDED_HEIGHT, Math.round(windowHeight * EXPANDED_SHARE)));
+}
 
 /**
  * Picture and name above the list, shrinking with the list's scroll offset
- * to a pinned toolbar; `topInset` keeps the toolbar clear of the status bar.
+ * to a pinned toolbar. The picture reaches under the status bar; the insets
+ * keep the toolbar's arrow and name clear of the system bars and cutouts.
  */
 export function DownloadHeader({
   scrollY,
   title,
   pictureUri,
-  topInset,
+  insets,
   onBack,
 }: {
   scrollY: Animated.Value;
   title: string;
   pictureUri: string | null;
-  topInset: number;
+  insets: EdgeInsets;
   onBack: () => void;
 }) {
-  const { width } = useWindowDimensions();
+  const { width, height: windowHeight } = useWindowDimensions();
+  const expanded = expandedHeight(windowHeight);
+  const topInset = insets.top;
+  // Scroll distance over which the header shrinks from expanded to toolbar.
+  const collapse = Math.max(1, expanded - TOOLBAR_HEIGHT);
   const height = scrollY.interpolate({
-    inputRange: [0, COLLAPSE_DISTANCE],
-    outputRange: [EXPANDED_HEIGHT + topInset, TOOLBAR_HEIGHT + topInset],
+    inputRange: [0, collapse],
+    outputRange: [expanded + topInset, TOOLBAR_HEIGHT + topInset],
     extrapolate: 'clamp',
   });
   // The picture gives way to the plain bar during the last stretch of the collapse.
   const pictureOpacity = scrollY.interpolate({
-    inputRange: [0, COLLAPSE_DISTANCE * 0.6, COLLAPSE_DISTANCE],
+    inputRange: [0, collapse * 0.6, collapse],
     outputRange: [1, 1, 0],
     extrapolate: 'clamp',
   });
@@ -44,7 +55,7 @@ export function DownloadHeader({
           <NetworkPicture
             testID="detail-picture"
             uri={pictureUri}
-            style={{ width, height: EXPANDED_HEIGHT + topInset }}
+            style={{ width, height: expanded + topInset }}
             fit="cover"
             indicatorColor={appTheme.colors.primary}
           />
@@ -58,11 +69,11 @@ export function DownloadHeader({
         accessibilityRole="button"
         accessibilityLabel="Back"
         onPress={onBack}
-        style={[styles.back, { top: topInset }]}
+        style={[styles.back, { top: topInset, left: insets.left }]}
       >
         <MaterialIcons name="arrow-back" size={24} color={colors.onBar} aria-hidden />
       </Pressable>
-      <View style={styles.titleBand}>
+      <View style={[styles.titleBand, { left: TOOLBAR_HEIGHT + insets.left, right: TOOLBAR_HEIGHT + insets.right }]}>
         <Animated.Text testID="detail-title" accessibilityRole="header" numberOfLines={1} style={styles.title}>
           {title}
         </Animated.Text>
@@ -88,8 +99,6 @@ const styles = StyleSheet.create({
   // The name sits in the lowest toolbar-high band, which is the toolbar itself once collapsed.
   titleBand: {
     position: 'absolute',
-    left: TOOLBAR_HEIGHT,
-    right: TOOLBAR_HEIGHT,
     bottom: 0,
     height: TOOLBAR_HEIGHT,
     alignItems: 'center',
@@ -98,7 +107,6 @@ const styles = StyleSheet.create({
   title: { color: colors.onBar, fontSize: 16, textAlign: 'center' },
   back: {
     position: 'absolute',
-    left: 0,
     width: TOOLBAR_HEIGHT,
     height: TOOLBAR_HEIGHT,
     alignItems: 'center',

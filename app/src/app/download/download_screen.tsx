@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { UnityAdsManager } from '../../ads/ads';
 import type { Repository } from '../../api/repository';
@@ -13,7 +13,7 @@ import { useBackGuard, useBrowserBack } from '../widget/back_guard';
 import { CustomeLoader } from '../widget/custome_loader';
 import { DownloadProgressWidget } from '../widget/download_progress_widget';
 import { DownloadFlow, liveryFolder } from './download_flow';
-import { DownloadHeader, EXPANDED_HEIGHT } from './download_header';
+import { DownloadHeader, expandedHeight } from './download_header';
 import { LiveryStrip, ModStrip } from './download_strips';
 import { liverySteps, modSteps } from './instructions';
 import { useFilesOnPhone } from './on_phone';
@@ -29,6 +29,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
   const [flow] = useState(() => new DownloadFlow({ record: data, notifier: quietNotifier, ads: UnityAdsManager }));
   const navigation = useContext(NavigationContext);
   const insets = useSafeAreaInsets();
+  const { height: windowHeight } = useWindowDimensions();
   const scrollY = useRef(new Animated.Value(0)).current;
 
   useSeenPing(repository, data.id);
@@ -61,7 +62,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
             scrollY={scrollY}
             title={data.name ?? ''}
             pictureUri={data.images ? repository.contentAddress('images', data.images) : null}
-            topInset={insets.top}
+            insets={insets}
             onBack={onBack}
           />
           <View style={styles.body}>
@@ -69,7 +70,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
               testID="detail-list"
               style={styles.fill}
               contentContainerStyle={{
-                paddingTop: EXPANDED_HEIGHT + insets.top,
+                paddingTop: expandedHeight(windowHeight) + insets.top,
                 paddingLeft: insets.left,
                 paddingRight: insets.right,
               }}

@@ -1,5 +1,6 @@
 import { memo, useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { UnityAdsManager } from '../../ads/ads';
 import type { SearchController } from '../../controller/search_controller';
 import type { PagedList, TrelvoController } from '../../controller/trelvo_controller';
@@ -71,6 +72,8 @@ type EntryListProps = {
  */
 const EntryList = memo(function EntryList({ list, testID, adPlaces, onTap, emptyText, fill = false }: EntryListProps) {
   const { controller } = list;
+  // In landscape a cutout or the navigation bar takes a side; the cards stay clear of it.
+  const { left, right } = useSafeAreaInsets();
   useObserve(controller.modList, controller.hasMore, controller.isLoading, controller.lastPageFailed);
 
   const onTapEntry = useCallback((index: number) => onTap(controller, index), [onTap, controller]);
@@ -124,7 +127,7 @@ const EntryList = memo(function EntryList({ list, testID, adPlaces, onTap, empty
     <FlatList
       testID={testID}
       style={fill ? styles.body : styles.list}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={[styles.content, { paddingLeft: left, paddingRight: right }]}
       data={controller.modList.value}
       keyExtractor={keyOf}
       renderItem={renderItem}

@@ -12,7 +12,14 @@ export function EndRow({ state, onRetry }: { state: EndRowState; onRetry: () => 
   return (
     <View testID="end-row" style={styles.row}>
       <View style={styles.child}>
-        {state === 'spinner' && <ActivityIndicator testID="end-row-spinner" size={36} color={colors.brand} />}
+        {state === 'spinner' && (
+          <ActivityIndicator
+            testID="end-row-spinner"
+            accessibilityLabel="Loading more"
+            size={36}
+            color={colors.brand}
+          />
+        )}
         {state === 'done' && <Text style={styles.text}>No more data to load</Text>}
         {state === 'retry' && (
           <>

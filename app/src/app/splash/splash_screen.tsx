@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { UnityAdsManager } from '../../ads/ads';
 import { Nav } from '../../navigation/navigator';
 import { useAppRoot } from '../../root/app_root_context';
@@ -10,6 +11,7 @@ import { delay, runSplashSequence } from './splash_sequence';
 /** The logo on the brand colour while the ads preload; then the home screen replaces everything. */
 export function SplashScreen() {
   const { logger } = useAppRoot();
+  const insets = useSafeAreaInsets();
   useEffect(() => {
     // The effect runs once the first frame is committed; the next animation frame is after it is drawn.
     const frame = requestAnimationFrame(() => {
@@ -33,16 +35,20 @@ export function SplashScreen() {
         <Image testID="splash-logo" source={require('../../../assets/logo.png')} style={styles.logo} />
         <Gap size={60} />
       </View>
-      <View style={styles.spinner}>
-        <ActivityIndicator testID="splash-spinner" size={36} color={colors.onBrand} />
+      {/* The colour reaches under the system bars; the spinner stays clear of the navigation bar. */}
+      <View style={[styles.spinner, { bottom: SPINNER_BOTTOM + insets.bottom }]}>
+        <ActivityIndicator testID="splash-spinner" accessibilityLabel="Loading" size={36} color={colors.onBrand} />
       </View>
     </View>
   );
 }
 
+/** The spinner's distance above the bottom of the safe area. */
+const SPINNER_BOTTOM = 80;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.brand },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 120, height: 120, borderRadius: 16, overflow: 'hidden' },
-  spinner: { position: 'absolute', left: 0, right: 0, bottom: 80, alignItems: 'center' },
+  spinner: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
 });

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useCountProvider, type CountProvider } from '../../provider/count_provider';
 import { appTheme, colors } from '../../theme';
 import { MIN_TOUCH_TARGET } from './touch_target';
@@ -7,6 +8,8 @@ import { MIN_TOUCH_TARGET } from './touch_target';
 const MIB = 1024 * 1024;
 /** Between the box and Cancel. */
 const CANCEL_GAP = 16;
+/** On a tablet the box stays a box, not a band across the screen. */
+const BOX_MAX_WIDTH = 480;
 
 /** The percentage as shown: a whole number from 0 to 100. */
 function percent(progress: number): number {
@@ -53,10 +56,16 @@ export function byteCount(bytes: number): string {
 export function DownloadProgressWidget({ onCancel }: { onCancel?: () => void }) {
   const notifier = useCountProvider();
   const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  // The scrim covers the whole screen, bars included; the box and Cancel sit in the middle of what the bars leave.
+  const safe = width - insets.left - insets.right;
   return (
     <View
       testID="download-progress"
-      style={styles.page}
+      style={[
+        styles.page,
+        { paddingTop: insets.top, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
       // Claims every touch so no tile, button or arrow underneath reacts.
       onStartShouldSetResponder={() => true}
       onMoveShouldSetResponder={() => true}
@@ -65,7 +74,7 @@ export function DownloadProgressWidget({ onCancel }: { onCancel?: () => void }) 
       {onCancel && <View style={styles.balance} />}
       <View
         testID="download-progress-bar"
-        style={[styles.box, { width: width * 0.8 }]}
+        style={[styles.box, { width: Math.min(safe * 0.8, BOX_MAX_WIDTH) }]}
         accessible
         accessibilityRole="progressbar"
         accessibilityLabel="File Downloading..."

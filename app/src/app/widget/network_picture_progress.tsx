@@ -41,7 +41,12 @@ export function PictureProgress({
   return (
     <View pointerEvents="none" style={styles.centre}>
       {fraction === null ? (
-        <ActivityIndicator testID={testID && `${testID}-loading`} size={SIZE} color={color} />
+        <ActivityIndicator
+          testID={testID && `${testID}-loading`}
+          accessibilityLabel="Picture loading"
+          size={SIZE}
+          color={color}
+        />
       ) : (
         <View
           testID={testID && `${testID}-progress`}

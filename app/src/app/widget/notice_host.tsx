@@ -131,7 +131,10 @@ function TitledNoticeView({
       testID="titled-notice"
       accessibilityRole="alert"
       {...pan.panHandlers}
-      style={[styles.titled, { top: insets.top + 10, transform: [{ translateY: offset }] }]}
+      style={[
+        styles.titled,
+        { top: insets.top + 10, left: insets.left + 10, right: insets.right + 10, transform: [{ translateY: offset }] },
+      ]}
     >
       <BlurView
         intensity={BLUR_INTENSITY}
@@ -147,6 +150,7 @@ function TitledNoticeView({
 }
 
 function FloatingNoticeView({ text, onGone }: { text: string; onGone: () => void }) {
+  const insets = useSafeAreaInsets();
   const offset = useRef(new Animated.Value(0)).current;
   const opacity = useRef(new Animated.Value(0)).current;
   const gone = useRef(false);
@@ -184,18 +188,29 @@ function FloatingNoticeView({ text, onGone }: { text: string; onGone: () => void
       testID="floating-notice"
       accessibilityRole="alert"
       {...pan.panHandlers}
-      style={[styles.floating, { opacity, transform: [{ translateY: offset }] }]}
+      style={[
+        styles.floating,
+        {
+          // Above the banner strip, which sits above the navigation bar.
+          bottom: FLOATING_BOTTOM + insets.bottom,
+          left: insets.left + 16,
+          right: insets.right + 16,
+          opacity,
+          transform: [{ translateY: offset }],
+        },
+      ]}
     >
       <Text style={styles.floatingText}>{text}</Text>
     </Animated.View>
   );
 }
 
+/** Above the banner strip at the bottom of the list and detail screens, not over it. */
+const FLOATING_BOTTOM = BANNER_HEIGHT + 16;
+
 const styles = StyleSheet.create({
   titled: {
     position: 'absolute',
-    left: 10,
-    right: 10,
     padding: 16,
     borderRadius: 15,
     overflow: 'hidden',
@@ -206,10 +221,6 @@ const styles = StyleSheet.create({
   message: { fontSize: 14, fontWeight: '300', color: colors.text },
   floating: {
     position: 'absolute',
-    left: 16,
-    right: 16,
-    // Above the banner strip at the bottom of the list and detail screens, not over it.
-    bottom: BANNER_HEIGHT + 16,
     paddingVertical: 14,
     paddingHorizontal: 16,
     borderRadius: 8,

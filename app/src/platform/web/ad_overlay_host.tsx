@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Portal } from 'react-native-paper';
+import { useSafeAreaInsets, type EdgeInsets } from 'react-native-safe-area-context';
 import { useObserve } from '../../state/observable';
 import { standinNetwork } from './standin_network';
 import { canSkip, type StandinUnityAds, type VideoState } from './standin_unity';
@@ -17,25 +18,36 @@ export function StandinAdOverlayHost() {
   useObserve(unity.video, interstitial.onScreen);
   const video = unity.video.value;
   const fanPlacement = interstitial.onScreen.value;
+  // A full-screen ad draws under the system bars too, with its controls clear of them.
+  const insets = useSafeAreaInsets();
   if (video === null && fanPlacement === null) return null;
   return (
     <Portal>
       <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-        {video !== null && <VideoOverlay video={video} unity={unity} />}
-        {fanPlacement !== null && <InterstitialOverlay interstitial={interstitial} />}
+        {video !== null && <VideoOverlay video={video} unity={unity} insets={insets} />}
+        {fanPlacement !== null && <InterstitialOverlay interstitial={interstitial} insets={insets} />}
       </View>
     </Portal>
   );
 }
 
-function VideoOverlay({ video, unity }: { video: VideoState; unity: StandinUnityAds }) {
+/** Keeps an overlay's content inside the safe area while its backdrop fills the screen. */
+function safePadding(insets: EdgeInsets) {
+  return { paddingTop: insets.top, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right };
+}
+
+function VideoOverlay({ video, unity, insets }: { video: VideoState; unity: StandinUnityAds; insets: EdgeInsets }) {
   const remaining = Math.ceil((video.lengthMs - video.elapsedMs) / 1000);
   const skippable = canSkip(video);
   const skipIn = Math.ceil((video.skipAfterMs - video.elapsedMs) / 1000);
   const offersSkipLater = !video.ended && !skippable && video.skipAfterMs < video.lengthMs;
   const title = video.kind === 'rewarded' ? 'Test ad · Rewarded video' : 'Test ad · Interstitial video';
   return (
-    <View testID="ad-video" accessibilityViewIsModal style={[StyleSheet.absoluteFill, styles.videoBackdrop]}>
+    <View
+      testID="ad-video"
+      accessibilityViewIsModal
+      style={[StyleSheet.absoluteFill, styles.videoBackdrop, safePadding(insets)]}
+    >
       <View style={styles.topRow}>
         <Text style={styles.badge}>AD</Text>
         <Text testID="ad-video-countdown" style={styles.countdown}>
@@ -76,9 +88,13 @@ function VideoOverlay({ video, unity }: { video: VideoState; unity: StandinUnity
   );
 }
 
-function InterstitialOverlay({ interstitial }: { interstitial: StandinInterstitial }) {
+function InterstitialOverlay({ interstitial, insets }: { interstitial: StandinInterstitial; insets: EdgeInsets }) {
   return (
-    <View testID="fan-interstitial" accessibilityViewIsModal style={[StyleSheet.absoluteFill, styles.fanBackdrop]}>
+    <View
+      testID="fan-interstitial"
+      accessibilityViewIsModal
+      style={[StyleSheet.absoluteFill, styles.fanBackdrop, safePadding(insets)]}
+    >
       <View style={styles.topRow}>
         <Text style={styles.badge}>Ad</Text>
         <View style={styles.flex} />

@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Observable, useObserve } from '../../state/observable';
 import { colors } from '../../theme';
 import type { PermissionStatus, StoragePermissionService } from '../permission';
@@ -69,6 +70,7 @@ export function PermissionPromptHost({ standIn = webPermission }: { standIn?: Pe
   useObserve(standIn.screen, standIn.choice);
   const screen = standIn.screen.value;
   const allowed = standIn.choice.value === 'granted';
+  const insets = useSafeAreaInsets();
   if (screen.kind === 'prompt') {
     return (
       <View style={styles.scrim} testID="permission-prompt">
@@ -87,7 +89,20 @@ export function PermissionPromptHost({ standIn = webPermission }: { standIn?: Pe
   }
   if (screen.kind === 'settings') {
     return (
-      <View style={[styles.scrim, styles.page]} testID="settings-page">
+      <View
+        style={[
+          styles.scrim,
+          styles.page,
+          // The system's settings page keeps its content clear of the bars, as every screen does.
+          {
+            paddingTop: PAGE_PADDING + insets.top,
+            paddingBottom: PAGE_PADDING + insets.bottom,
+            paddingLeft: PAGE_PADDING + insets.left,
+            paddingRight: PAGE_PADDING + insets.right,
+          },
+        ]}
+        testID="settings-page"
+      >
         <Text style={styles.pageTitle}>App info</Text>
         <Text style={styles.body}>Mirvane: app settings</Text>
         <Text style={styles.body} testID="settings-storage-status">
@@ -111,6 +126,8 @@ function Choice({ label, onPress, testID }: { label: string; onPress: () => void
   );
 }
 
+const PAGE_PADDING = 24;
+
 const styles = StyleSheet.create({
   scrim: {
     ...StyleSheet.absoluteFill,
@@ -119,7 +136,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  page: { backgroundColor: colors.systemDialog, justifyContent: 'flex-start', padding: 24 },
+  page: { backgroundColor: colors.systemDialog, justifyContent: 'flex-start' },
   dialog: { width: '85%', maxWidth: 420, backgroundColor: colors.systemDialog, borderRadius: 16, padding: 20 },
   title: { fontSize: 17, color: colors.onSystemDialog, marginBottom: 12 },
   pageTitle: { fontSize: 22, color: colors.onSystemDialog, marginBottom: 16, alignSelf: 'stretch' },

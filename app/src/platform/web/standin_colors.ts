@@ -23,4 +23,6 @@ export const standinColors = {
   onBackdropHint: '#bbbbbb',
   onBackdropNote: '#cccccc',
   backdropControl: 'rgba(255, 255, 255, 0.2)',
+  /** The simulated system bars (`?insets=`): dark enough to show where they are, light enough to see under. */
+  systemBar: 'rgba(0, 0, 0, 0.35)',
 } as const;

@@ -3,6 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { getDrawerStatusFromState, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import type { ComponentProps } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button, Dialog, Portal, TouchableRipple } from 'react-native-paper';
 import { buildConfig } from '../../../config/build_config';
 import { Nav } from '../../../navigation/navigator';
@@ -94,14 +95,27 @@ function DrawerPanel({ state }: DrawerContentComponentProps) {
   // Closed, the panel only slides out of view: screen readers and the keyboard must not find its entries.
   const open = getDrawerStatusFromState(state) === 'open';
   const root = useAppRoot();
+  // The drawer's top reaches under the status bar, which its brand header colours; its entries
+  // end above the navigation bar and keep clear of a cutout on the left in landscape.
+  const insets = useSafeAreaInsets();
   return (
     <ScrollView
       testID="drawer"
-      contentContainerStyle={styles.list}
+      contentContainerStyle={[styles.list, { paddingBottom: insets.bottom }]}
       aria-hidden={!open}
       importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
     >
-      <View testID="drawer-header" style={styles.header}>
+      <View
+        testID="drawer-header"
+        style={[
+          styles.header,
+          {
+            height: HEADER_HEIGHT + insets.top,
+            paddingTop: space(16) + insets.top,
+            paddingLeft: space(16) + insets.left,
+          },
+        ]}
+      >
         <Image source={require('../../../../assets/logo.png')} style={styles.logo} />
         <Gap size={16} />
         <Text style={styles.headerTitle}>{APP_TITLE}</Text>
@@ -119,7 +133,7 @@ function DrawerPanel({ state }: DrawerContentComponentProps) {
               .then(entry.action)
               .catch((error: unknown) => root.logger.console(`${entry.title}: ${String(error)}`));
           }}
-          style={styles.entry}
+          style={[styles.entry, { paddingLeft: space(16) + insets.left }]}
         >
           <View style={styles.entryRow}>
             <EntryGlyph icon={entry.icon} />
@@ -155,13 +169,12 @@ export function AboutDialog() {
   );
 }
 
+const HEADER_HEIGHT = 160;
+
 const styles = StyleSheet.create({
   list: { padding: 0 },
   header: {
-    height: 160,
     marginBottom: space(8),
-    paddingTop: space(16),
-    paddingLeft: space(16),
     paddingRight: space(16),
     paddingBottom: space(8),
     backgroundColor: colors.brand,
