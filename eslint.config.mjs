@@ -47,7 +47,7 @@ export default tseslint.config(
   {
     // Downloads, ad callbacks and commits are asynchronous: a promise nobody awaits, a promise
     // where a callback's void was expected, a switch that misses a case are faults.
-    files: ['app/src/**/*.{ts,tsx}', 'app/modules/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    files: ['app/src/**/*.{ts,tsx}', 'app/modules/**/*.{ts,tsx}', 'server/src/**/*.{ts,tsx}'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
@@ -112,12 +112,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/**/*.{ts,js}'],
+    files: ['server/**/*.{ts,tsx,js}'],
     plugins: { 'check-file': checkFile },
     rules: {
       'check-file/filename-naming-convention': [
         'error',
-        { '**/*.{ts,js}': 'CAMEL_CASE' },
+        { '**/*.{ts,tsx,js}': 'CAMEL_CASE' },
         { ignoreMiddleExtensions: true },
       ],
     },

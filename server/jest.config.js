@@ -5,11 +5,13 @@ module.exports = {
   displayName: 'server',
   rootDir: __dirname,
   testEnvironment: 'node',
-  testMatch: ['<rootDir>/test/**/*.test.ts'],
-  moduleFileExtensions: ['ts', 'js', 'json'],
+  testMatch: ['<rootDir>/test/**/*.test.{ts,tsx}'],
+  moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'json'],
   transform: {
-    // Point at our own babel config so the app's (Expo) babel config is never picked up.
-    '^.+\\.ts$': ['babel-jest', { configFile: path.join(__dirname, 'babel.config.js') }],
+    // Point at our own babel config so the app's (Expo) babel config is never picked up. Preact ships ES modules
+    // only, which Node requires as they are and Jest's module system needs made CommonJS.
+    '^.+\\.(tsx?|mjs)$': ['babel-jest', { configFile: path.join(__dirname, 'babel.config.js') }],
   },
+  transformIgnorePatterns: ['/node_modules/(?!preact/)'],
   setupFilesAfterEnv: ['<rootDir>/test/timeout.ts'],
 };

@@ -466,9 +466,8 @@ describe('with accounts', () => {
         const text = (await owner.get(p)).text;
         expect(text).not.toContain('<script>alert');
         expect(text).not.toContain('<img src=x');
-        expect(text).toContain(
-          '&lt;script&gt;alert(1)&lt;/script&gt;&lt;img src=x onerror=alert(2)&gt; &quot;quoted&quot;',
-        );
+        // Every `<` and `"` is escaped, so no tag and no attribute can begin; a `>` alone is only text.
+        expect(text).toContain('&lt;script>alert(1)&lt;/script>&lt;img src=x onerror=alert(2)> &quot;quoted&quot;');
       }
       expect((await owner.post(`/admin/entries/${id}`, ENTRY_FIELDS)).status).toBe(303);
     });

@@ -103,7 +103,10 @@ export class ConsoleClient {
     const form = new FormData();
     if (this.csrf && !('_csrf' in fields)) form.append('_csrf', this.csrf);
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
-    for (const f of files) form.append(f.field, new Blob([f.bytes]), f.name);
+    // A copy in an ArrayBuffer of its own: Blob takes no view of a Buffer's possibly shared memory.
+    for (const f of files) {
+      form.append(f.field, new Blob([typeof f.bytes === 'string' ? f.bytes : new Uint8Array(f.bytes)]), f.name);
+    }
     return this.request(path, { method: 'POST', body: form, headers: { accept: 'application/json', ...headers } });
   }
 

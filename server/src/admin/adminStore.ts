@@ -9,7 +9,8 @@ export type Role = 'owner' | 'editor';
 export const ROLES: readonly Role[] = ['owner', 'editor'];
 
 /** Account names: short, lower-case, plain (sign-in lower-cases what is typed). */
-export const ACCOUNT_NAME = /^[a-z0-9][a-z0-9._-]{0,31}$/;
+export const ACCOUNT_NAME_MAX_LENGTH = 32;
+export const ACCOUNT_NAME = new RegExp(`^[a-z0-9][a-z0-9._-]{0,${ACCOUNT_NAME_MAX_LENGTH - 1}}$`);
 
 export interface Account {
   id: number;

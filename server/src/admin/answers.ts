@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Html } from './html';
+import type { VNode } from 'preact';
+import { renderPage } from './views/layout';
 
 const HTML_TYPE = 'text/html; charset=utf-8';
 
@@ -21,8 +22,8 @@ export const doneText = (key: string | undefined) => (key ? (DONE[key] ?? null) 
 /** The console's script asks for JSON (it shows upload progress and follows the answer itself). */
 export const wantsJson = (req: FastifyRequest) => (req.headers.accept ?? '').includes('application/json');
 
-export const page = (reply: FastifyReply, body: Html, status = 200) =>
-  reply.code(status).type(HTML_TYPE).send(body.text);
+export const page = <P>(reply: FastifyReply, body: VNode<P>, status = 200) =>
+  reply.code(status).type(HTML_TYPE).send(renderPage(body));
 
 /** After a change: the script gets the address to go to, a plain form a 303 there. */
 export const done = (req: FastifyRequest, reply: FastifyReply, location: string) =>

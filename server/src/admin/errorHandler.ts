@@ -1,3 +1,4 @@
+import { h } from 'preact';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { EntryTextError } from '../content/entryText';
 import { EntryFileError } from '../content/entryWriter';
@@ -6,7 +7,7 @@ import { requestFields, requestLine } from '../http/serverLog';
 import { StoreBusyError } from '../store/catalogueStore';
 import { page, wantsJson } from './answers';
 import { viewerOf } from './guards';
-import * as pages from './pages';
+import { ErrorPage } from './views/layout';
 
 /** The status and text a refusal or failure is answered with. */
 function answerOf(err: FastifyError, reply: FastifyReply): { status: number; message: string } {
@@ -34,5 +35,5 @@ export function adminErrorHandler(err: FastifyError, req: FastifyRequest, reply:
   if (req.headers['content-type']?.startsWith('multipart/')) reply.header('connection', 'close');
   if (wantsJson(req)) return reply.code(status).send({ error: message });
   const viewer = req.adminSession ? viewerOf(req) : null;
-  return page(reply, pages.errorPage(status, message, viewer), status);
+  return page(reply, h(ErrorPage, { status, message, viewer }), status);
 }

@@ -2,7 +2,7 @@ import type { FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import { HttpError } from '../http/errors';
 import { ADMIN_PREFIX } from '../paths';
 import type { Session } from './adminStore';
-import type { Viewer } from './pages';
+import type { Viewer } from './views/layout';
 import { sameToken } from './session';
 
 declare module 'fastify' {

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { h } from 'preact';
 import type { Static } from '@sinclair/typebox';
 import { ADMIN_PREFIX } from '../../paths';
 import { doneText, page } from '../answers';
 import type { AdminContext } from '../context';
 import { actorOf, GUARDS, sessionOf, viewerOf } from '../guards';
-import * as pages from '../pages';
+import { AccountPage } from '../views/accounts';
 import { hashPassword, passwordProblem, verifyPassword } from '../passwords';
 import { PasswordBody } from '../schemas/accounts';
 import { PageQuery } from '../schemas/common';
@@ -17,7 +18,7 @@ export function ownAccountRoutes(app: FastifyInstance, ctx: AdminContext): void 
   app.get<{ Querystring: Static<typeof PageQuery> }>(
     '/account',
     { preValidation: GUARDS.editor, schema: { querystring: PageQuery } },
-    async (req, reply) => page(reply, pages.accountPage(viewerOf(req), { done: doneText(req.query.done) })),
+    async (req, reply) => page(reply, h(AccountPage, { viewer: viewerOf(req), done: doneText(req.query.done) })),
   );
 
   app.post<{ Body: Static<typeof PasswordBody> }>(
@@ -26,7 +27,7 @@ export function ownAccountRoutes(app: FastifyInstance, ctx: AdminContext): void 
     async (req, reply) => {
       const session = sessionOf(req);
       const refuse = (error: string, status: number) =>
-        page(reply, pages.accountPage(viewerOf(req), { error }), status);
+        page(reply, h(AccountPage, { viewer: viewerOf(req), error }), status);
       const found = await admin.accountWithHash(session.account.name);
       if (!found || !(await verifyPassword(req.body.current, found.passwordHash))) {
         return refuse('The current password is wrong.', 400);

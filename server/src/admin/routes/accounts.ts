@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { h } from 'preact';
 import type { Static } from '@sinclair/typebox';
 import { HttpError } from '../../http/errors';
 import { ADMIN_PREFIX } from '../../paths';
@@ -6,7 +7,7 @@ import { AccountExistsError } from '../adminStore';
 import { done, doneText, page } from '../answers';
 import type { AdminContext } from '../context';
 import { actorOf, GUARDS, viewerOf } from '../guards';
-import * as pages from '../pages';
+import { AccountsPage } from '../views/accounts';
 import { hashPassword, passwordProblem } from '../passwords';
 import { AddAccountBody } from '../schemas/accounts';
 import { CsrfBody, IdParams, PageQuery } from '../schemas/common';
@@ -19,7 +20,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AdminContext): void {
     reply: FastifyReply,
     options: { error?: string; done?: string | null; name?: string },
     status = 200,
-  ) => page(reply, pages.accountsPage(viewerOf(req), await admin.accounts(), options), status);
+  ) => page(reply, h(AccountsPage, { viewer: viewerOf(req), accounts: await admin.accounts(), ...options }), status);
 
   app.get<{ Querystring: Static<typeof PageQuery> }>(
     '/accounts',

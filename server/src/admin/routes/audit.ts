@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { h } from 'preact';
 import type { Static } from '@sinclair/typebox';
 import { page } from '../answers';
 import type { AdminContext } from '../context';
 import { GUARDS, viewerOf } from '../guards';
-import * as pages from '../pages';
-import { AUDIT_PER_PAGE } from '../pages';
+import { AuditPage, AUDIT_PER_PAGE } from '../views/audit';
 import { PageQuery } from '../schemas/common';
 
 /** The owners' audit log, newest first. */
@@ -15,7 +15,7 @@ export function auditRoutes(app: FastifyInstance, ctx: AdminContext): void {
     async (req, reply) => {
       const n = req.query.page ?? 1;
       const { records, total } = await ctx.admin.auditLog((n - 1) * AUDIT_PER_PAGE, AUDIT_PER_PAGE);
-      return page(reply, pages.auditPage(viewerOf(req), records, total, n));
+      return page(reply, h(AuditPage, { viewer: viewerOf(req), records, total, page: n }));
     },
   );
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { h } from 'preact';
 import type { Static } from '@sinclair/typebox';
 import type { ContentFolder } from '../../content/contentDirs';
 import { checkEntryText, EntryTextError, type EntryText } from '../../content/entryText';
@@ -12,8 +13,14 @@ import { done, doneText, page, wantsJson } from '../answers';
 import type { AdminContext } from '../context';
 import { checkPlacements, listOf, openWriter } from '../fileChanges';
 import { actorOf, GUARDS, viewerOf } from '../guards';
-import * as pages from '../pages';
-import { ENTRIES_PER_PAGE, type EntryTextValues } from '../pages';
+import {
+  DeletePage,
+  EditPage,
+  EntriesPage,
+  ENTRIES_PER_PAGE,
+  PublishPage,
+  type EntryTextValues,
+} from '../views/entries';
 import { CsrfBody, IdParams, PageQuery } from '../schemas/common';
 import { EditBody, ListQuery } from '../schemas/entries';
 import { receiveUpload } from '../uploads';
@@ -63,13 +70,13 @@ export function entryRoutes(app: FastifyInstance, ctx: AdminContext): void {
         count: ENTRIES_PER_PAGE,
       };
       const [{ entries, total }, types] = await Promise.all([admin.listEntries(query), admin.types()]);
-      const options = { entries, total, query, types, done: doneText(req.query.done) };
-      return page(reply, pages.entriesPage(viewerOf(req), options));
+      const done = doneText(req.query.done);
+      return page(reply, h(EntriesPage, { viewer: viewerOf(req), entries, total, query, types, done }));
     },
   );
 
   app.get('/entries/new', { preValidation: GUARDS.editor }, async (req, reply) =>
-    page(reply, pages.publishPage(viewerOf(req), EMPTY_VALUES)),
+    page(reply, h(PublishPage, { viewer: viewerOf(req), values: EMPTY_VALUES })),
   );
 
   app.post('/entries', { preValidation: GUARDS.editor }, async (req, reply) => publish(ctx, req, reply));
@@ -79,7 +86,7 @@ export function entryRoutes(app: FastifyInstance, ctx: AdminContext): void {
     { preValidation: GUARDS.editor, schema: { params: IdParams, querystring: PageQuery } },
     async (req, reply) => {
       const entry = await ctx.entry(req.params.id);
-      return page(reply, pages.editPage(viewerOf(req), entry, { done: doneText(req.query.done) }));
+      return page(reply, h(EditPage, { viewer: viewerOf(req), entry, done: doneText(req.query.done) }));
     },
   );
 
@@ -92,8 +99,8 @@ export function entryRoutes(app: FastifyInstance, ctx: AdminContext): void {
       if (text instanceof EntryTextError) {
         const entry = await ctx.entry(req.params.id);
         if (wantsJson(req)) return reply.code(400).send({ error: text.message });
-        const options = { values: valuesOf(fields), error: text.message };
-        return page(reply, pages.editPage(viewerOf(req), entry, options), 400);
+        const refused = { viewer: viewerOf(req), entry, values: valuesOf(fields), error: text.message };
+        return page(reply, h(EditPage, refused), 400);
       }
       const changed = await admin.changeEntry(req.params.id, 'entry.edit', actorOf(req), () => text);
       if (!changed) throw new HttpError(404, `no entry with id ${req.params.id}`);
@@ -126,7 +133,7 @@ export function entryRoutes(app: FastifyInstance, ctx: AdminContext): void {
   app.get<IdRoute>(
     '/entries/:id/delete',
     { preValidation: GUARDS.editor, schema: { params: IdParams } },
-    async (req, reply) => page(reply, pages.deletePage(viewerOf(req), await ctx.entry(req.params.id))),
+    async (req, reply) => page(reply, h(DeletePage, { viewer: viewerOf(req), entry: await ctx.entry(req.params.id) })),
   );
 
   app.post<IdRoute & { Body: Static<typeof CsrfBody> }>(
@@ -171,7 +178,7 @@ async function publish(ctx: AdminContext, req: FastifyRequest, reply: FastifyRep
     const refuse = (message: string, status = 400) => {
       writer.discard();
       if (wantsJson(req)) return reply.code(status).send({ error: message });
-      return page(reply, pages.publishPage(viewer, valuesOf(fields), message), status);
+      return page(reply, h(PublishPage, { viewer, values: valuesOf(fields), error: message }), status);
     };
     const text = textOf(fields);
     if (text instanceof EntryTextError) return refuse(text.message);

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { h } from 'preact';
 import type { Static } from '@sinclair/typebox';
 import { ADMIN_PREFIX } from '../../paths';
 import { page } from '../answers';
 import type { AdminContext } from '../context';
 import { GUARDS } from '../guards';
-import * as pages from '../pages';
+import { SignInPage } from '../views/signIn';
 import { dummyHash, verifyPassword } from '../passwords';
 import { SignInBody } from '../schemas/accounts';
 import { CsrfBody } from '../schemas/common';
@@ -35,13 +36,13 @@ export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
 
   app.get('/sign-in', async (req, reply) => {
     if (req.adminSession) return reply.redirect(`${ADMIN_PREFIX}/entries`, 303);
-    return page(reply, pages.signInPage({ noAccounts: (await admin.accountCount()) === 0 }));
+    return page(reply, h(SignInPage, { noAccounts: (await admin.accountCount()) === 0 }));
   });
 
   app.post<{ Body: Static<typeof SignInBody> }>('/sign-in', { schema: { body: SignInBody } }, async (req, reply) => {
     const name = req.body.name.trim().toLowerCase();
     const refused = async (status: number, error: string) =>
-      page(reply, pages.signInPage({ error, name, noAccounts: (await admin.accountCount()) === 0 }), status);
+      page(reply, h(SignInPage, { error, name, noAccounts: (await admin.accountCount()) === 0 }), status);
     const [address, account] = await Promise.all([limitByAddress(req), limitByAccount(req)]);
     for (const limit of [address, account]) {
       if (!limit.isAllowed && limit.isExceeded) {

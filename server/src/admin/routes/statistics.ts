@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { h } from 'preact';
 import type { Static } from '@sinclair/typebox';
 import { dayText, utcDay } from '../../counters/days';
 import type { AdminEntry } from '../adminStore';
@@ -7,10 +8,17 @@ import type { AdminContext } from '../context';
 import { GUARDS, viewerOf } from '../guards';
 import { IdParams } from '../schemas/common';
 import { PeriodQuery } from '../schemas/statistics';
-import type { Period } from '../statistics';
-import { daysCsv, entryStatisticsPage, statisticsPage } from '../statisticsPages';
+import type { DayCount, Period } from '../statistics';
+import { EntryStatisticsPage, StatisticsPage } from '../views/statistics';
 
 const CSV_TYPE = 'text/csv; charset=utf-8';
+
+/** Days as a CSV file: one line per day, oldest first, UTC dates. */
+export function daysCsv(days: readonly DayCount[]): string {
+  return (
+    ['day,downloads,views', ...days.map((d) => `${dayText(d.day)},${d.downloads},${d.seen}`)].join('\r\n') + '\r\n'
+  );
+}
 
 const csv = (reply: FastifyReply, name: string, body: string) =>
   reply.type(CSV_TYPE).header('content-disposition', `attachment; filename="${name}"`).send(body);
@@ -38,7 +46,7 @@ export function statisticsRoutes(app: FastifyInstance, ctx: AdminContext): void 
   app.get<{ Querystring: Static<typeof PeriodQuery> }>('/statistics', period, async (req, reply) => {
     const { period, first, last, days } = await catalogue(req.query);
     const [top, since] = await Promise.all([statistics.topEntries(first, last), statistics.since()]);
-    return page(reply, statisticsPage(viewerOf(req), { period, days, top, since }));
+    return page(reply, h(StatisticsPage, { viewer: viewerOf(req), period, days, top, since }));
   });
 
   app.get<{ Querystring: Static<typeof PeriodQuery> }>('/statistics.csv', period, async (req, reply) => {
@@ -49,7 +57,7 @@ export function statisticsRoutes(app: FastifyInstance, ctx: AdminContext): void 
   app.get<{ Params: Static<typeof IdParams> }>('/entries/:id/statistics', ofOne, async (req, reply) => {
     const entry = await ctx.entry(req.params.id);
     const [{ since, days }, filesChangedAt] = await Promise.all([ofEntry(entry), statistics.filesChangedAt(entry.id)]);
-    return page(reply, entryStatisticsPage(viewerOf(req), entry, { days, since, filesChangedAt }));
+    return page(reply, h(EntryStatisticsPage, { viewer: viewerOf(req), entry, days, since, filesChangedAt }));
   });
 
   app.get<{ Params: Static<typeof IdParams> }>('/entries/:id/statistics.csv', ofOne, async (req, reply) => {

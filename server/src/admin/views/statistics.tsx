@@ -1,0 +1,165 @@
+import { dayText, utcDay } from '../../counters/days';
+import { ADMIN_PREFIX } from '../../paths';
+import type { AdminEntry } from '../adminStore';
+import { PERIODS, type DayCount, type Period, type TopEntry } from '../statistics';
+import { entryUrl } from './entries';
+import { AdminPage, count, DataTable, type Viewer } from './layout';
+
+export const statisticsUrl = (period: Period, csv = false) =>
+  `${ADMIN_PREFIX}/statistics${csv ? '.csv' : ''}${period === 30 ? '' : `?days=${period}`}`;
+const entryStatisticsUrl = (id: number, csv = false) => entryUrl(id, `/statistics${csv ? '.csv' : ''}`);
+
+/** The chart library's files, on the pages that draw charts. */
+const CHART_HEAD = (
+  <>
+    <link rel="stylesheet" href={`${ADMIN_PREFIX}/static/uplot.css`} />
+    <script src={`${ADMIN_PREFIX}/static/uplot.js`} defer></script>
+  </>
+);
+
+/** "1 view", "2 views": a count with its noun. */
+const counted = (n: number, one: string, many: string) => `${count(n)} ${n === 1 ? one : many}`;
+
+const sum = (days: readonly DayCount[], key: 'downloads' | 'seen') => days.reduce((n, d) => n + d[key], 0);
+
+/**
+ * A chart of downloads and views per day, drawn by the console's script from the table
+ * beneath it (the table is the chart's data, and what a reader without the script or
+ * the canvas reads); `marks` are days drawn as lines with their label.
+ */
+function DayChart(props: {
+  label: string;
+  days: readonly DayCount[];
+  csvHref: string;
+  marks?: ReadonlyArray<{ day: number; label: string }>;
+}) {
+  return (
+    <figure class="chart card" data-chart data-testid="day-chart">
+      <div class="chart-plot" aria-hidden="true"></div>
+      <figcaption>
+        {`${props.label}, per UTC day. `}
+        {(props.marks ?? []).map((m) => (
+          <>
+            <span class="mark" data-mark-day={m.day}>{`${m.label} ${dayText(m.day)}.`}</span>{' '}
+          </>
+        ))}
+        <a href={props.csvHref} download data-testid="csv-link">
+          Download as CSV
+        </a>
+      </figcaption>
+      <details class="numbers" data-testid="day-numbers">
+        <summary>The numbers, day by day</summary>
+        <DataTable heads={['Day (UTC)', 'Downloads', 'Views']} className="days">
+          {[...props.days].reverse().map((d) => (
+            <tr data-day={d.day} data-downloads={d.downloads} data-views={d.seen} data-testid="day-row">
+              <th scope="row">{dayText(d.day)}</th>
+              <td>{count(d.downloads)}</td>
+              <td>{count(d.seen)}</td>
+            </tr>
+          ))}
+        </DataTable>
+      </details>
+    </figure>
+  );
+}
+
+const HistoryNote = ({ since }: { since: number }) => (
+  <p class="hint" data-testid="history-since">
+    {`Daily counts run from ${dayText(since)} (UTC); downloads and views counted before that day are in the totals only.`}
+  </p>
+);
+
+function TopEntries({ period, top }: { period: Period; top: TopEntry[] }) {
+  return (
+    <section class="card">
+      <h2>{`Top entries of the last ${period} days`}</h2>
+      {top.length ? (
+        <DataTable heads={['#', 'Entry', 'Downloads', 'Views']} className="top">
+          {top.map((t, i) => (
+            <tr data-testid="top-row" data-id={t.id}>
+              <td>{i + 1}</td>
+              <td>
+                {t.name === null ? (
+                  <span class="meta">{`Entry ${t.id} (deleted)`}</span>
+                ) : (
+                  <a href={entryStatisticsUrl(t.id)}>{t.name}</a>
+                )}
+              </td>
+              <td>{count(t.downloads)}</td>
+              <td>{count(t.seen)}</td>
+            </tr>
+          ))}
+        </DataTable>
+      ) : (
+        <p class="empty">Nothing was downloaded or viewed in these days.</p>
+      )}
+    </section>
+  );
+}
+
+export function StatisticsPage(props: {
+  viewer: Viewer;
+  period: Period;
+  days: DayCount[];
+  top: TopEntry[];
+  since: number;
+}) {
+  const { period, days } = props;
+  return (
+    <AdminPage viewer={props.viewer} section="statistics" title="Statistics" head={CHART_HEAD}>
+      <nav class="periods" aria-label="Period">
+        {PERIODS.map((p) => (
+          <a href={statisticsUrl(p)} aria-current={p === period ? 'page' : undefined} data-testid={`period-${p}`}>
+            {`${p} days`}
+          </a>
+        ))}
+      </nav>
+      <HistoryNote since={props.since} />
+      <p class="summary" data-testid="period-total">
+        {`⬇ ${counted(sum(days, 'downloads'), 'download', 'downloads')} · 👁 ${counted(sum(days, 'seen'), 'view', 'views')} in the last ${period} days`}
+      </p>
+      <DayChart label="Downloads and views of the whole catalogue" days={days} csvHref={statisticsUrl(period, true)} />
+      <TopEntries period={period} top={props.top} />
+    </AdminPage>
+  );
+}
+
+export function EntryStatisticsPage(props: {
+  viewer: Viewer;
+  entry: AdminEntry;
+  days: DayCount[];
+  since: number;
+  filesChangedAt: number | null;
+}) {
+  const { entry, days, since, filesChangedAt } = props;
+  const first = days[0]?.day ?? utcDay(entry.createdAt);
+  const published = utcDay(entry.createdAt);
+  const marks = [
+    ...(published >= first ? [{ day: published, label: 'Published' }] : []),
+    ...(filesChangedAt !== null && utcDay(filesChangedAt) >= first
+      ? [{ day: utcDay(filesChangedAt), label: 'Files last changed' }]
+      : []),
+  ];
+  // Counted before the history began (or imported with the entry): in its totals, on no day.
+  const before = { downloads: entry.download_count - sum(days, 'downloads'), seen: entry.seen - sum(days, 'seen') };
+  return (
+    <AdminPage viewer={props.viewer} section="statistics" title={entry.name} head={CHART_HEAD}>
+      <p class="summary">
+        <a href={entryUrl(entry.id)}>← The entry</a>
+        {` · ⬇ ${counted(entry.download_count, 'download', 'downloads')} · 👁 ${counted(entry.seen, 'view', 'views')} in all`}
+      </p>
+      {since > published && <HistoryNote since={since} />}
+      {(before.downloads > 0 || before.seen > 0) && (
+        <p class="hint" data-testid="counted-before">
+          {`Counted before its first day here: ${count(Math.max(0, before.downloads))} downloads, ${count(Math.max(0, before.seen))} views.`}
+        </p>
+      )}
+      <DayChart
+        label={`Downloads and views of “${entry.name}” since ${dayText(first)}`}
+        days={days}
+        csvHref={entryStatisticsUrl(entry.id, true)}
+        marks={marks}
+      />
+    </AdminPage>
+  );
+}
