@@ -14,18 +14,12 @@ module.exports = {
   // A per-project testTimeout is ignored when the root runs several projects; a setup file sets it instead.
   setupFilesAfterEnv: ['<rootDir>/support/timeout.ts'],
   maxWorkers: 1,
+  // The service's own Babel config for the journeys and the service they start in-process: TypeScript, and the
+  // console's Preact views (.tsx), with Preact's ES modules made CommonJS for Jest.
   transform: {
-    '^.+\\.ts$': [
-      'babel-jest',
-      {
-        configFile: false,
-        presets: [
-          [require.resolve('@babel/preset-env'), { targets: { node: 'current' } }],
-          require.resolve('@babel/preset-typescript'),
-        ],
-      },
-    ],
+    '^.+\\.(tsx?|mjs)$': ['babel-jest', { configFile: path.join(__dirname, '..', '..', 'server', 'babel.config.js') }],
   },
+  transformIgnorePatterns: ['/node_modules/(?!preact/)'],
   // The repository's node_modules as a last resort, after each file's own node_modules
   // chain, so a package nested under a workspace (the service's own version of one) wins there.
   modulePaths: [path.join(__dirname, '..', '..', 'node_modules')],

@@ -1,3 +1,5 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
 import { ADMIN_PREFIX } from '../../paths';
 import { ACCOUNT_NAME, ACCOUNT_NAME_MAX_LENGTH, type Account } from '../adminStore';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../passwords';

@@ -1,3 +1,5 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
 import { ADMIN_PREFIX } from '../../paths';
 import type { AuditRecord } from '../adminStore';
 import { entryUrl } from './entries';

@@ -1,3 +1,5 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
 import { TEXT_LIMITS } from '../../content/entryText';
 import { ADMIN_PREFIX, API_PREFIX } from '../../paths';
 import type { AdminEntry, EntryListQuery } from '../adminStore';

@@ -1,3 +1,5 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
 import { ADMIN_PREFIX } from '../../paths';
 import { ACCOUNT_NAME_MAX_LENGTH } from '../adminStore';
 import { MAX_PASSWORD_LENGTH } from '../passwords';

@@ -1,3 +1,5 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
 import { dayText, utcDay } from '../../counters/days';
 import { ADMIN_PREFIX } from '../../paths';
 import type { AdminEntry } from '../adminStore';
