@@ -1,5 +1,5 @@
 import { openAdminStore } from '../src/admin/openAdminStore';
-import type { AdminStore } from '../src/admin/adminStore';
+import type { Actor, AdminStore } from '../src/admin/adminStore';
 import { openStore } from '../src/store/openStore';
 import type { CatalogueStore } from '../src/store/catalogueStore';
 import { newEntry, removeDir, seededDir } from './helpers';
@@ -7,13 +7,14 @@ import { newEntry, removeDir, seededDir } from './helpers';
 let dir: string;
 let store: CatalogueStore;
 let admin: AdminStore;
-const actor = { id: 1, name: 'maker' };
+let actor: Actor;
 
 beforeAll(async () => {
   const seeded = await seededDir({ entries: 5 });
   dir = seeded.dir;
   store = await openStore(seeded.database);
   admin = openAdminStore(store);
+  actor = await admin.addAccount('maker', 'owner', 'not-a-hash', null);
 });
 
 afterAll(async () => {

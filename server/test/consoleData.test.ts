@@ -34,8 +34,9 @@ describe.each([
       // The connection a console change commits on is the one this transaction runs on.
       const [row] = await store.sql.transaction((sql) => sql.all<{ synchronous: number }>('PRAGMA synchronous'));
       expect(row.synchronous).toBe(level);
-      await admin.changeEntry(first.id, 'entry.hide', { id: 1, name: 'maker' }, () => ({ hidden: true }));
-      await admin.changeEntry(first.id, 'entry.show', { id: 1, name: 'maker' }, () => ({ hidden: false }));
+      const maker = await admin.addAccount(`maker-${level}`, 'editor', 'not-a-hash', null);
+      await admin.changeEntry(first.id, 'entry.hide', maker, () => ({ hidden: true }));
+      await admin.changeEntry(first.id, 'entry.show', maker, () => ({ hidden: false }));
       expect((await admin.auditLog(0, 2)).records.map((r) => r.action)).toEqual(['entry.show', 'entry.hide']);
     } finally {
       await store.close();

@@ -176,7 +176,7 @@ describe('daily counts', () => {
         [a, 0],
       ]);
 
-      await admin.deleteEntry(b, { id: 0, name: 'test' });
+      await admin.deleteEntry(b, await admin.addAccount('test', 'editor', 'not-a-hash', null));
       expect(await stats.catalogueDays(TODAY - 6, TODAY)).toEqual(catalogue);
       expect((await stats.topEntries(TODAY - 6, TODAY))[0]).toEqual({ id: b, name: null, downloads: 7, seen: 0 });
       expect(await stats.since()).toBe(TODAY);

@@ -166,10 +166,10 @@ describe.each([TEST_ENGINE])('%s store', (engine) => {
     expect(await versionsOf(engine, fresh)).toEqual(SQLITE_MIGRATIONS.map((m) => m.version));
   });
 
-  test('the table has a column per entry field, with its type and nullability, then created_at and hidden', async () => {
+  test('the table has a column per entry field, with its type and nullability, then created_at, hidden and version', async () => {
     const cols = await columnsOf(engine, database);
-    // hidden is the console's: never sent to the app.
-    expect(cols.map((c) => c.name)).toEqual([...ENTRY_KEYS, 'created_at', 'hidden']);
+    // hidden and version are the console's: never sent to the app.
+    expect(cols.map((c) => c.name)).toEqual([...ENTRY_KEYS, 'created_at', 'hidden', 'version']);
     for (const key of ENTRY_KEYS) {
       const col = cols.find((c) => c.name === key);
       expect([key, col?.int, col?.notNull]).toEqual([

@@ -34,7 +34,11 @@ export interface Session {
 }
 
 /** An entry as the console shows it: every field, counters included, and whether it is hidden. */
-export type AdminEntry = Entry & { hidden: boolean };
+export type AdminEntry = Entry & {
+  hidden: boolean;
+  /** Raised by every change the console commits: a form made from an older one is stale. */
+  version: number;
+};
 
 export type EntrySort = 'newest' | 'downloads' | 'views';
 
@@ -69,19 +73,49 @@ export interface AuditRecord {
 }
 
 /** The entry fields an edit may change (counters and the key stay). */
-export type EntryChange = Partial<Omit<EntryRecord, 'id' | 'seen' | 'download_count'>> & { hidden?: boolean };
+export type EntryChange = Partial<Omit<EntryRecord, 'id' | 'seen' | 'download_count'>> & {
+  hidden?: boolean;
+  /**
+   * Files served under the same name with other bytes (by SHA-256, hex; before null when
+   * the old bytes had none on record): a change even when no field changes.
+   */
+  replaced?: ReadonlyArray<{ file: string; before: string | null; after: string }>;
+};
 
 export class AccountExistsError extends Error {}
 
-const ENTRY_COLUMNS = [...ENTRY_KEYS, 'created_at', 'hidden'].join(', ');
+/** Who committed an entry's last change, and when (ms), as its audit log says; null before any. */
+export type LastChange = { accountName: string; at: number } | null;
+
+/** The form was made from an older version of the entry: another change was committed since. */
+export class StaleEntryError extends Error {
+  constructor(
+    /** The entry as it is now. */
+    readonly entry: AdminEntry,
+    readonly lastChange: LastChange,
+  ) {
+    const by = lastChange ? ` by ${lastChange.accountName} at ${new Date(lastChange.at).toISOString()}` : '';
+    super(`the entry was changed${by} after this form was opened (it is now at version ${entry.version})`);
+  }
+}
+
+/** The account making a change no longer exists (removed meanwhile): nothing is committed. */
+export class AccountGoneError extends Error {
+  constructor(name: string) {
+    super(`the account ${name} was removed; nothing was changed`);
+  }
+}
+
+const ENTRY_COLUMNS = [...ENTRY_KEYS, 'created_at', 'hidden', 'version'].join(', ');
 const WRITTEN = ENTRY_KEYS.filter((k) => k !== 'id');
 
-type EntryRow = EntryRecord & { created_at: number; hidden: number | boolean };
+type EntryRow = EntryRecord & { created_at: number; hidden: number | boolean; version: number };
 
-const toEntry = ({ created_at, hidden, ...rest }: EntryRow): AdminEntry => ({
+const toEntry = ({ created_at, hidden, version, ...rest }: EntryRow): AdminEntry => ({
   ...rest,
   createdAt: created_at,
   hidden: Boolean(hidden),
+  version: Number(version),
 });
 
 type AccountRow = {
@@ -111,17 +145,24 @@ export const ENTRY_ORDERS: Record<EntrySort, string> = {
 /** The values of an entry a change touched, before and after, for the log. */
 function changedFields(
   before: AdminEntry,
-  change: EntryChange,
-): { before: Record<string, unknown>; after: Record<string, unknown> } {
+  { replaced, ...change }: EntryChange,
+): { before: Record<string, unknown>; after: Record<string, unknown>; fields: string[] } {
   const was: Record<string, unknown> = {};
   const now: Record<string, unknown> = {};
+  const fields: string[] = [];
   for (const [key, value] of Object.entries(change)) {
     const old = (before as unknown as Record<string, unknown>)[key];
     if (value === undefined || old === value) continue;
     was[key] = old;
     now[key] = value;
+    fields.push(key);
   }
-  return { before: was, after: now };
+  const bytes = (replaced ?? []).filter((r) => r.before !== r.after);
+  if (bytes.length > 0) {
+    was.sha256 = Object.fromEntries(bytes.map((r) => [r.file, r.before]));
+    now.sha256 = Object.fromEntries(bytes.map((r) => [r.file, r.after]));
+  }
+  return { before: was, after: now, fields };
 }
 
 /**
@@ -309,27 +350,28 @@ export class AdminStore {
 
   /**
    * Applies `change` (worked out from the entry as it is, inside the transaction)
-   * and logs the fields it changed. Null when there is no such entry.
+   * and logs the fields it changed, raising the entry's version. Null when there is
+   * no such entry; StaleEntryError when `version` (the form's) is not the entry's.
    */
   async changeEntry(
     id: number,
     action: AuditAction,
     actor: Actor,
     change: (entry: AdminEntry) => EntryChange,
+    version?: number,
   ): Promise<{ before: AdminEntry; after: AdminEntry } | null> {
     const result = await this.db.transaction(async (sql) => {
-      const lock = this.db.engine === 'postgres' ? ' FOR UPDATE' : '';
-      const [row] = await sql.all<EntryRow>(`SELECT ${ENTRY_COLUMNS} FROM entries WHERE id = ?${lock}`, [id]);
-      if (!row) return null;
-      const before = toEntry(row);
+      const before = await this.lockedEntry(sql, id, version);
+      if (!before) return null;
       const diff = changedFields(before, change(before));
-      const keys = Object.keys(diff.after);
-      if (keys.length === 0) return { before, after: before };
-      await sql.run(`UPDATE entries SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, [
-        ...keys.map((k) => diff.after[k] as string | boolean | null),
-        id,
-      ]);
-      const after = { ...before, ...diff.after } as AdminEntry;
+      const keys = diff.fields;
+      if (Object.keys(diff.after).length === 0) return { before, after: before };
+      await sql.run(
+        `UPDATE entries SET ${[...keys.map((k) => `${k} = ?`), 'version = version + 1'].join(', ')} WHERE id = ?`,
+        [...keys.map((k) => diff.after[k] as string | boolean | null), id],
+      );
+      const fields = Object.fromEntries(keys.map((k) => [k, diff.after[k]]));
+      const after = { ...before, ...fields, version: before.version + 1 } as AdminEntry;
       if ('name' in diff.after || 'description' in diff.after) {
         await sql.replaceWords(id, after.name, after.description);
       }
@@ -340,8 +382,10 @@ export class AdminStore {
     return result;
   }
 
-  async deleteEntry(id: number, actor: Actor): Promise<AdminEntry | null> {
+  /** As changeEntry: null when there is no such entry, StaleEntryError for a stale `version`. */
+  async deleteEntry(id: number, actor: Actor, version?: number): Promise<AdminEntry | null> {
     const removed = await this.db.transaction(async (sql) => {
+      if (!(await this.lockedEntry(sql, id, version))) return null;
       const [row] = await sql.all<EntryRow>(`DELETE FROM entries WHERE id = ? RETURNING ${ENTRY_COLUMNS}`, [id]);
       if (!row) return null;
       const entry = toEntry(row);
@@ -353,6 +397,19 @@ export class AdminStore {
   }
 
   // ---- audit log
+
+  /** Who made the entry's last change, and when. */
+  async lastChange(id: number): Promise<LastChange> {
+    return this.lastChangeOn(this.db, id);
+  }
+
+  private async lastChangeOn(sql: Sql, id: number): Promise<LastChange> {
+    const [last] = await sql.all<{ account_name: string; at: number }>(
+      'SELECT account_name, at FROM admin_audit WHERE entry_id = ? ORDER BY at DESC, id DESC LIMIT 1',
+      [id],
+    );
+    return last ? { accountName: last.account_name, at: Number(last.at) } : null;
+  }
 
   async auditLog(from: number, count: number): Promise<{ records: AuditRecord[]; total: number }> {
     const [n] = await this.db.all<{ n: number }>('SELECT count(*) AS n FROM admin_audit');
@@ -382,6 +439,23 @@ export class AdminStore {
     };
   }
 
+  /** The entry, locked for the transaction; StaleEntryError when it is not at `version` (when given). */
+  private async lockedEntry(sql: Sql, id: number, version: number | undefined): Promise<AdminEntry | null> {
+    const lock = this.db.engine === 'postgres' ? ' FOR UPDATE' : '';
+    const [row] = await sql.all<EntryRow>(`SELECT ${ENTRY_COLUMNS} FROM entries WHERE id = ?${lock}`, [id]);
+    if (!row) return null;
+    const entry = toEntry(row);
+    if (version !== undefined && entry.version !== version) {
+      throw new StaleEntryError(entry, await this.lastChangeOn(sql, id));
+    }
+    return entry;
+  }
+
+  /**
+   * The change's log row, last in its transaction; the change commits only if the
+   * account making it still exists (on PostgreSQL its row is held until the commit, so
+   * a removal waits for it).
+   */
   private async audit(
     sql: Sql,
     actor: Actor | null,
@@ -390,6 +464,11 @@ export class AdminStore {
     before: Record<string, unknown> | null,
     after: Record<string, unknown> | null,
   ): Promise<void> {
+    if (actor) {
+      const share = this.db.engine === 'postgres' ? ' FOR SHARE' : '';
+      const [found] = await sql.all(`SELECT id FROM admin_accounts WHERE id = ?${share}`, [actor.id]);
+      if (!found) throw new AccountGoneError(actor.name);
+    }
     await sql.run(
       'INSERT INTO admin_audit (at, account_id, account_name, action, entry_id, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?)',
       [

@@ -9,6 +9,7 @@ const DONE: Record<string, string> = {
   published: 'Published.',
   saved: 'Saved.',
   files: 'Files updated.',
+  same: 'Nothing changed: the file sent has the same bytes as the one served.',
   hidden: 'Hidden: the app no longer lists or finds it.',
   shown: 'Shown in the app again.',
   deleted: 'Deleted.',

@@ -6,6 +6,7 @@ import { HttpError } from '../http/errors';
 import { requestFields, requestLine } from '../http/serverLog';
 import { StoreBusyError } from '../store/catalogueStore';
 import { page, wantsJson } from './answers';
+import { AccountGoneError, StaleEntryError } from './adminStore';
 import { viewerOf } from './guards';
 import { ErrorPage } from './views/layout';
 
@@ -15,6 +16,8 @@ function answerOf(err: FastifyError, reply: FastifyReply): { status: number; mes
   if (err instanceof HttpError) return { status: err.statusCode, message: err.message };
   if (err instanceof EntryFileError) return { status: err.status, message: err.message };
   if (err instanceof EntryTextError) return { status: 400, message: err.message };
+  if (err instanceof StaleEntryError) return { status: 409, message: `${err.message}: reload the page and try again` };
+  if (err instanceof AccountGoneError) return { status: 403, message: err.message };
   if (err instanceof StoreBusyError) {
     reply.header('retry-after', '1');
     return { status: 503, message: 'the catalogue is busy; try again shortly' };

@@ -1,8 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ContentFolder } from '../content/contentDirs';
+import { currentDigest, hashFile } from '../content/digests';
 import { EntryFileError, EntryWriter, fileFields, type Placement } from '../content/entryWriter';
 import { HttpError } from '../http/errors';
-import type { AdminEntry, EntryChange } from './adminStore';
+import { StaleEntryError, type AdminEntry, type EntryChange } from './adminStore';
 import type { AdminContext } from './context';
 import { actorOf, viewerOf } from './guards';
 import { receiveUpload, type FileInput, type ReceivedFile } from './uploads';
@@ -33,10 +36,54 @@ export interface FilesPlan {
 }
 
 /**
- * A change of an entry's files: uploads (if any) staged, placed, the row changed
- * with its log row, then the files it no longer has removed. `plan` works out the
- * placements and the change from the entry as read; the change is refused if
- * another change of the same lists came in between.
+ * One change at a time per entry in this process, from the look at its version to the
+ * commit: of two editors replacing the same file at once, the one who comes second
+ * finds the version raised and places nothing.
+ */
+export class EntryTurns {
+  private readonly held = new Map<number, Promise<void>>();
+
+  async with<T>(id: number, change: () => Promise<T>): Promise<T> {
+    for (let turn = this.held.get(id); turn; turn = this.held.get(id)) await turn;
+    let done = () => {};
+    this.held.set(id, new Promise<void>((resolve) => (done = resolve)));
+    try {
+      return await change();
+    } finally {
+      this.held.delete(id);
+      done();
+    }
+  }
+}
+
+/** The SHA-256 (hex) of the bytes served under a name: its digest record, or the file hashed; null when there is none. */
+async function servedDigest(contentDir: string, folder: ContentFolder, name: string): Promise<string | null> {
+  const file = path.join(contentDir, folder, name);
+  let stat: fs.Stats;
+  try {
+    stat = await fs.promises.stat(file);
+  } catch {
+    return null;
+  }
+  const recorded = await currentDigest(contentDir, folder, name, stat);
+  return (recorded ? Buffer.from(recorded, 'base64') : await hashFile(file)).toString('hex');
+}
+
+/** The form's version: a number, or none (then the entry as the request found it). */
+function formVersion(raw: unknown): number | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  const n = typeof raw === 'number' ? raw : Number(raw);
+  if (!Number.isSafeInteger(n) || n < 1) throw new HttpError(400, 'version must be a whole number');
+  return n;
+}
+
+/**
+ * A change of an entry's files: uploads (if any) staged; then, in the entry's turn,
+ * its version checked (the form's, else the one the request found), the files placed,
+ * the row changed with its log row, and the files it no longer has removed. `plan`
+ * works out the placements and the change from the entry. A file replaced by the same
+ * bytes is no change; by other bytes it is one, whatever its size, and the log row
+ * names both digests. False when nothing changed.
  */
 export async function changeFiles(
   ctx: AdminContext,
@@ -45,26 +92,50 @@ export async function changeFiles(
   /** The form's file inputs; null for a change without an upload (its CSRF token checked by the route). */
   inputs: Record<string, FileInput> | null,
   plan: (entry: AdminEntry, files: ReceivedFile[]) => FilesPlan,
-): Promise<void> {
+): Promise<boolean> {
   const viewer = viewerOf(req);
-  const entry = await ctx.entry(id);
+  const found = await ctx.entry(id);
   const writer = await openWriter(ctx);
   try {
-    const files = inputs ? (await receiveUpload(req, viewer.csrfToken, writer, inputs, ctx.uploads)).files : [];
-    const { placements, change, remove } = plan(entry, files);
-    checkPlacements(writer, placements);
-    const changed = await writer.publish(
-      placements,
-      () =>
-        ctx.admin.changeEntry(id, 'entry.files', actorOf(req), (now) => {
-          if (now.images !== entry.images || now.download !== entry.download || now.livery !== entry.livery) {
-            throw new HttpError(409, 'the entry’s files were changed meanwhile: reload the page and try again');
-          }
-          return change;
-        }),
-      remove,
-    );
-    if (!changed) throw new HttpError(404, `no entry with id ${id}`);
+    const received = inputs ? await receiveUpload(req, viewer.csrfToken, writer, inputs, ctx.uploads) : null;
+    const files = received?.files ?? [];
+    const version =
+      formVersion(received ? received.fields.version : (req.body as { version?: unknown } | undefined)?.version) ??
+      found.version;
+    return await ctx.entryTurns.with(id, async () => {
+      const entry = await ctx.entry(id);
+      if (entry.version !== version) throw new StaleEntryError(entry, await ctx.admin.lastChange(id));
+      const { placements, change, remove } = plan(entry, files);
+      checkPlacements(writer, placements);
+      const placed: Placement[] = [];
+      const replaced: Array<{ file: string; before: string | null; after: string }> = [];
+      for (const p of placements) {
+        if (p.replace) {
+          const before = await servedDigest(ctx.contentDir, p.folder, p.name);
+          const after = p.staged.sha256.toString('hex');
+          if (before === after) continue;
+          replaced.push({ file: `${p.folder}/${p.name}`, before, after });
+        }
+        placed.push(p);
+      }
+      const changed = await writer.publish(
+        placed,
+        async () => {
+          const result = await ctx.admin.changeEntry(
+            id,
+            'entry.files',
+            actorOf(req),
+            () => ({ ...change, replaced }),
+            version,
+          );
+          // Thrown, so what was placed is taken back: no file named by no entry.
+          if (!result) throw new HttpError(404, `no entry with id ${id}`);
+          return result;
+        },
+        remove,
+      );
+      return changed.before !== changed.after;
+    });
   } catch (err) {
     writer.discard();
     throw err;

@@ -200,6 +200,14 @@ CREATE INDEX IF NOT EXISTS entries_most_downloaded ON entries (download_count DE
 CREATE INDEX IF NOT EXISTS entries_most_seen ON entries (seen DESC, created_at DESC, id DESC);
 `,
   },
+  {
+    version: 7,
+    name: 'entry versions',
+    // As in SQLite's step 7.
+    sql: `
+ALTER TABLE entries ADD COLUMN IF NOT EXISTS version BIGINT NOT NULL DEFAULT 1;
+`,
+  },
 ];
 
 /** SQL that makes a lexeme list of indexedWords' text. */

@@ -180,6 +180,15 @@ CREATE INDEX IF NOT EXISTS entries_most_downloaded ON entries (download_count DE
 CREATE INDEX IF NOT EXISTS entries_most_seen ON entries (seen DESC, created_at DESC, id DESC);
 `,
   },
+  {
+    version: 7,
+    name: 'entry versions',
+    // Every change the console commits raises its entry's version; each of its forms carries
+    // the version it was made from, and one made from an older version is refused.
+    sql: `
+ALTER TABLE entries ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+`,
+  },
 ];
 
 /**

@@ -13,6 +13,7 @@ import { done, doneText, page, wantsJson } from '../answers';
 import type { AdminContext } from '../context';
 import { checkPlacements, listOf, openWriter } from '../fileChanges';
 import { actorOf, GUARDS, viewerOf } from '../guards';
+import { StaleEntryError, type Actor } from '../adminStore';
 import {
   DeletePage,
   EditPage,
@@ -21,7 +22,7 @@ import {
   PublishPage,
   type EntryTextValues,
 } from '../views/entries';
-import { CsrfBody, IdParams, PageQuery } from '../schemas/common';
+import { EntryFormBody, IdParams, PageQuery } from '../schemas/common';
 import { EditBody, ListQuery } from '../schemas/entries';
 import { receiveUpload } from '../uploads';
 
@@ -94,7 +95,7 @@ export function entryRoutes(app: FastifyInstance, ctx: AdminContext): void {
     '/entries/:id',
     { preValidation: GUARDS.editorWrite, schema: { params: IdParams, body: EditBody } },
     async (req, reply) => {
-      const { _csrf: _token, ...fields } = req.body;
+      const { _csrf: _token, version, ...fields } = req.body;
       const text = textOf(fields);
       if (text instanceof EntryTextError) {
         const entry = await ctx.entry(req.params.id);
@@ -102,7 +103,19 @@ export function entryRoutes(app: FastifyInstance, ctx: AdminContext): void {
         const refused = { viewer: viewerOf(req), entry, values: valuesOf(fields), error: text.message };
         return page(reply, h(EditPage, refused), 400);
       }
-      const changed = await admin.changeEntry(req.params.id, 'entry.edit', actorOf(req), () => text);
+      let changed;
+      try {
+        changed = await admin.changeEntry(req.params.id, 'entry.edit', actorOf(req), () => text, version);
+      } catch (err) {
+        if (!(err instanceof StaleEntryError) || wantsJson(req)) throw err;
+        // Their text as they typed it, on a form of the entry as it is now: saving it again replaces the other change.
+        const error = `Not saved: ${err.message}. Your text is below; save it again to replace that change.`;
+        return page(
+          reply,
+          h(EditPage, { viewer: viewerOf(req), entry: err.entry, values: valuesOf(fields), error }),
+          409,
+        );
+      }
       if (!changed) throw new HttpError(404, `no entry with id ${req.params.id}`);
       return done(req, reply, `${ADMIN_PREFIX}/entries/${req.params.id}?done=saved`);
     },
@@ -112,9 +125,9 @@ export function entryRoutes(app: FastifyInstance, ctx: AdminContext): void {
     ['hide', true],
     ['show', false],
   ] as const) {
-    app.post<IdRoute & { Body: Static<typeof CsrfBody> }>(
+    app.post<IdRoute & { Body: Static<typeof EntryFormBody> }>(
       `/entries/:id/${action}`,
-      { preValidation: GUARDS.editorWrite, schema: { params: IdParams, body: CsrfBody } },
+      { preValidation: GUARDS.editorWrite, schema: { params: IdParams, body: EntryFormBody } },
       async (req, reply) => {
         const changed = await admin.changeEntry(
           req.params.id,
@@ -123,6 +136,7 @@ export function entryRoutes(app: FastifyInstance, ctx: AdminContext): void {
           () => ({
             hidden,
           }),
+          req.body.version,
         );
         if (!changed) throw new HttpError(404, `no entry with id ${req.params.id}`);
         return done(req, reply, `${ADMIN_PREFIX}/entries/${req.params.id}?done=${hidden ? 'hidden' : 'shown'}`);
@@ -136,27 +150,33 @@ export function entryRoutes(app: FastifyInstance, ctx: AdminContext): void {
     async (req, reply) => page(reply, h(DeletePage, { viewer: viewerOf(req), entry: await ctx.entry(req.params.id) })),
   );
 
-  app.post<IdRoute & { Body: Static<typeof CsrfBody> }>(
+  app.post<IdRoute & { Body: Static<typeof EntryFormBody> }>(
     '/entries/:id/delete',
-    { preValidation: GUARDS.editorWrite, schema: { params: IdParams, body: CsrfBody } },
+    { preValidation: GUARDS.editorWrite, schema: { params: IdParams, body: EntryFormBody } },
     async (req, reply) => {
-      const removed = await admin.deleteEntry(req.params.id, actorOf(req));
-      if (!removed) throw new HttpError(404, `no entry with id ${req.params.id}`);
-      // The row is gone; then its files (a player part way through one reads on to its end).
-      const files: Array<[ContentFolder, string]> = [
-        ...(removed.images ? [['images', removed.images] as [ContentFolder, string]] : []),
-        ...listOf(removed.download).map((n): [ContentFolder, string] => ['file', n]),
-        ...listOf(removed.livery).map((n): [ContentFolder, string] => ['livery', n]),
-      ];
-      for (const [folder, name] of files) {
-        if (await admin.fileInUse(folder, name)) continue;
-        for (const rel of [path.join(folder, name), path.join('.digests', folder, name)]) {
-          await fs.promises.rm(path.join(ctx.contentDir, rel), { force: true });
-        }
-      }
+      // In the entry's turn, so no change of its files is half done when its files go.
+      await ctx.entryTurns.with(req.params.id, () => deleteEntry(ctx, req.params.id, actorOf(req), req.body.version));
       return done(req, reply, `${ADMIN_PREFIX}/entries?done=deleted`);
     },
   );
+}
+
+/** Deletes the entry's row, then its files (a player part way through one reads on to its end). */
+async function deleteEntry(ctx: AdminContext, id: number, actor: Actor, version: number | undefined) {
+  const { admin } = ctx;
+  const removed = await admin.deleteEntry(id, actor, version);
+  if (!removed) throw new HttpError(404, `no entry with id ${id}`);
+  const files: Array<[ContentFolder, string]> = [
+    ...(removed.images ? [['images', removed.images] as [ContentFolder, string]] : []),
+    ...listOf(removed.download).map((n): [ContentFolder, string] => ['file', n]),
+    ...listOf(removed.livery).map((n): [ContentFolder, string] => ['livery', n]),
+  ];
+  for (const [folder, name] of files) {
+    if (await admin.fileInUse(folder, name)) continue;
+    for (const rel of [path.join(folder, name), path.join('.digests', folder, name)]) {
+      await fs.promises.rm(path.join(ctx.contentDir, rel), { force: true });
+    }
+  }
 }
 
 /** A new entry from the publish form: its texts, picture, mods and liveries, all checked before it is listed. */

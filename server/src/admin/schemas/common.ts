@@ -12,6 +12,12 @@ export const CsrfField = { _csrf: Type.String({ maxLength: 128 }) };
 
 export const CsrfBody = Type.Object(CsrfField, { additionalProperties: false });
 
+/** The version of the entry a form was made from (each change raises it); a form without one is not checked. */
+export const VersionField = { version: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })) };
+
+/** A form of an entry without fields of its own: its token and the entry's version. */
+export const EntryFormBody = Type.Object({ ...CsrfField, ...VersionField }, { additionalProperties: false });
+
 /** A page of a list, and the key of what was just done (shown as the console's own text). */
 export const PageQuery = Type.Object(
   {

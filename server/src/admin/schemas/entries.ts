@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { TEXT_LIMITS } from '../../content/entryText';
-import { CsrfField } from './common';
+import { CsrfField, VersionField } from './common';
 
 /** Bounds a little above the texts' own (checkEntryText trims, then gives the exact refusal). */
 const TextFields = {
@@ -11,7 +11,7 @@ const TextFields = {
   youtube_video: Type.Optional(Type.String({ maxLength: TEXT_LIMITS.youtube_video + 64 })),
 };
 
-export const EditBody = Type.Object({ ...CsrfField, ...TextFields }, { additionalProperties: false });
+export const EditBody = Type.Object({ ...CsrfField, ...VersionField, ...TextFields }, { additionalProperties: false });
 
 export const ListQuery = Type.Object(
   {

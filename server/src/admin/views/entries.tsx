@@ -4,7 +4,18 @@ import { TEXT_LIMITS } from '../../content/entryText';
 import { ADMIN_PREFIX, API_PREFIX } from '../../paths';
 import type { AdminEntry, EntryListQuery } from '../adminStore';
 import { listOf } from '../fileChanges';
-import { AdminPage, count, CsrfField, dateTime, Notice, Pager, PostButton, StateBadge, type Viewer } from './layout';
+import {
+  AdminPage,
+  count,
+  CsrfField,
+  dateTime,
+  Notice,
+  Pager,
+  PostButton,
+  StateBadge,
+  VersionField,
+  type Viewer,
+} from './layout';
 
 export const ENTRIES_PER_PAGE = 25;
 
@@ -187,6 +198,8 @@ export function PublishPage(props: { viewer: Viewer; values: EntryTextValues; er
  */
 function UploadForm(props: {
   viewer: Viewer;
+  /** The entry's version the form was made from. */
+  version: number;
   action: string;
   input: { name: 'file' | 'files'; label: string; accept?: string; testid?: string };
   button: { text: string; testid?: string };
@@ -195,6 +208,7 @@ function UploadForm(props: {
   return (
     <form method="post" action={props.action} enctype="multipart/form-data" class="inline" data-upload>
       <CsrfField viewer={props.viewer} />
+      <VersionField version={props.version} />
       <input
         type="file"
         name={input.name}
@@ -242,6 +256,7 @@ function FileList(props: {
             {kind === 'mods' && (
               <UploadForm
                 viewer={viewer}
+                version={entry.version}
                 action={entryUrl(entry.id, `/mods/${encodeURIComponent(name)}`)}
                 input={{ name: 'file', label: `Replacement for ${name}`, testid: `replace-${name}` }}
                 button={{ text: 'Replace', testid: `replace-button-${name}` }}
@@ -250,6 +265,7 @@ function FileList(props: {
             {(kind === 'liveries' || names.length > 1) && (
               <PostButton
                 viewer={viewer}
+                version={entry.version}
                 action={entryUrl(entry.id, `/${kind}/${encodeURIComponent(name)}/remove`)}
                 buttonClass="danger-link"
               >
@@ -270,6 +286,7 @@ function FilesCard({ viewer, entry }: { viewer: Viewer; entry: AdminEntry }) {
       <img class="picture" src={pictureUrl(entry.images ?? '')} alt="" />
       <UploadForm
         viewer={viewer}
+        version={entry.version}
         action={entryUrl(entry.id, '/picture')}
         input={{ name: 'file', label: 'New picture', accept: PICTURE_ACCEPT }}
         button={{ text: 'Replace picture' }}
@@ -284,6 +301,7 @@ function FilesCard({ viewer, entry }: { viewer: Viewer; entry: AdminEntry }) {
       />
       <UploadForm
         viewer={viewer}
+        version={entry.version}
         action={entryUrl(entry.id, '/mods')}
         input={{ name: 'files', label: 'More mod files' }}
         button={{ text: 'Add mod files' }}
@@ -292,6 +310,7 @@ function FilesCard({ viewer, entry }: { viewer: Viewer; entry: AdminEntry }) {
       <FileList viewer={viewer} entry={entry} kind="liveries" names={listOf(entry.livery)} sizes={[]} />
       <UploadForm
         viewer={viewer}
+        version={entry.version}
         action={entryUrl(entry.id, '/liveries')}
         input={{ name: 'files', label: 'More liveries', accept: PICTURE_ACCEPT, testid: 'add-liveries' }}
         button={{ text: 'Add liveries' }}
@@ -331,6 +350,7 @@ export function EditPage(props: {
           <h2>Details</h2>
           <form method="post" action={entryUrl(entry.id)} class="stack" data-testid="edit-form">
             <CsrfField viewer={viewer} />
+            <VersionField version={entry.version} />
             <TextFields values={values} />
             <button class="primary" data-testid="save">
               Save
@@ -343,6 +363,7 @@ export function EditPage(props: {
         <h2>Visibility</h2>
         <PostButton
           viewer={viewer}
+          version={entry.version}
           action={entryUrl(entry.id, entry.hidden ? '/show' : '/hide')}
           testid={entry.hidden ? 'show' : 'hide'}
         >
@@ -366,6 +387,7 @@ export function DeletePage({ viewer, entry }: { viewer: Viewer; entry: AdminEntr
         </p>
         <PostButton
           viewer={viewer}
+          version={entry.version}
           action={entryUrl(entry.id, '/delete')}
           buttonClass="danger"
           testid="confirm-delete"

@@ -65,7 +65,12 @@ export const CsrfField = ({ viewer }: { viewer: Viewer }) => (
   <input type="hidden" name="_csrf" value={viewer.csrfToken} />
 );
 
-/** A form of one button that posts the session's token to `action`. */
+/** Every form of an entry says which version of it the form was made from (a stale one is refused). */
+export const VersionField = ({ version }: { version: number }) => (
+  <input type="hidden" name="version" value={String(version)} />
+);
+
+/** A form of one button that posts the session's token (and the entry's version, for an entry's form) to `action`. */
 export function PostButton(props: {
   viewer: Viewer;
   action: string;
@@ -73,6 +78,8 @@ export function PostButton(props: {
   formClass?: string | null;
   buttonClass?: string;
   testid?: string;
+  /** The version of the entry the form changes. */
+  version?: number;
   children: ComponentChildren;
   /** Beside the button, inside the form. */
   after?: ComponentChildren;
@@ -84,6 +91,7 @@ export function PostButton(props: {
       class={props.formClass === undefined ? 'inline' : (props.formClass ?? undefined)}
     >
       <CsrfField viewer={props.viewer} />
+      {props.version !== undefined && <VersionField version={props.version} />}
       <button class={props.buttonClass} data-testid={props.testid}>
         {props.children}
       </button>
