@@ -186,7 +186,7 @@ test('the ads module is autolinked, and its Gradle file declares both SDKs', () 
   const ads = modules.find((m) => m.packageName === 'mirvane-ads');
   expect(ads?.projects[0].sourceDir).toBe(join(project, 'modules/mirvane-ads/android'));
   expect(ads?.projects[0].modules.map((m) => m.classifier)).toEqual(['expo.modules.mirvaneads.MirvaneAdsModule']);
-  // Its Package, which starts Audience Network from Application.onCreate.
+  // Its Package, which passes the stored privacy choices to both networks from Application.onCreate.
   expect(ads?.projects[0].packages).toEqual(['expo.modules.mirvaneads.MirvaneAdsPackage']);
 
   const gradle = readFileSync(join(ads?.projects[0].sourceDir ?? '', 'build.gradle'), 'utf8');

@@ -39,7 +39,7 @@ export interface Subscription {
 
 /**
  * The native module as JavaScript sees it; each call answers once the SDK has taken the request.
- * Audience Network's test settings come from the app's manifest at start-up, not from here.
+ * Audience Network's test settings come from the app's manifest, applied before it starts.
  */
 export interface MirvaneAdsModule {
   /** False when nothing was started (no context, or ads are off inside a device-test lab). */
@@ -50,6 +50,16 @@ export interface MirvaneAdsModule {
   fanLoadInterstitial(placementId: string): Promise<boolean>;
   /** False when no show started: nothing loaded, expired or invalidated, or its Activity is gone. */
   fanShowInterstitial(): Promise<boolean>;
+  /**
+   * The player's answer (and the build's audience settings), passed to both networks at once and
+   * stored on the device, where the next start passes it on before anything loads.
+   */
+  setPrivacyChoices(personalizedAds: boolean, childDirected: boolean, mixedAudience: boolean): Promise<void>;
+  /**
+   * Starts Audience Network once, after the player's answer; true when it started, false when it
+   * failed or gave no answer in time (the next ad request then tries again).
+   */
+  fanInitialize(): Promise<boolean>;
   addListener<E extends keyof MirvaneAdsEvents>(event: E, listener: MirvaneAdsEvents[E]): Subscription;
 }
 

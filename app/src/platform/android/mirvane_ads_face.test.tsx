@@ -27,6 +27,10 @@ class FakeNativeModule {
   unityShow = jest.fn(async (_placementId: string) => undefined);
   fanLoadInterstitial = jest.fn(async (_placementId: string) => true);
   fanShowInterstitial = jest.fn(async () => true);
+  setPrivacyChoices = jest.fn(
+    async (_personalizedAds: boolean, _childDirected: boolean, _mixedAudience: boolean) => {},
+  );
+  fanInitialize = jest.fn(async () => true);
 
   addListener(event: string, listener: Listener) {
     const set = this.listeners.get(event) ?? new Set<Listener>();

@@ -1,8 +1,12 @@
 // Stub of the Android SDK for the compile check; members transcribed from https://developer.android.com/reference/android/app/Activity
-// (Activity is a Context through ContextThemeWrapper; the wrappers between add nothing this code calls.)
+// (Activity is a ContextWrapper through ContextThemeWrapper, which adds nothing this code calls.)
 package android.app;
 
-public abstract class Activity extends android.content.Context {
+public abstract class Activity extends android.content.ContextWrapper {
+  public Activity() {
+    super(null);
+  }
+
   public boolean isFinishing() {
     return false;
   }

@@ -2,6 +2,8 @@
 package android.content;
 
 public abstract class Context {
+  public static final int MODE_PRIVATE = 0x0000;
+
   public abstract Context getApplicationContext();
 
   public abstract ContentResolver getContentResolver();
@@ -11,4 +13,6 @@ public abstract class Context {
   public abstract android.content.pm.PackageManager getPackageManager();
 
   public abstract String getPackageName();
+
+  public abstract SharedPreferences getSharedPreferences(String name, int mode);
 }

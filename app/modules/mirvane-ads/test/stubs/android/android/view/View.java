@@ -9,10 +9,14 @@ public class View {
   public static final int VISIBLE = 0x00000000;
   public static final int INVISIBLE = 0x00000004;
 
-  public View(Context context) {}
+  private final Context context;
+
+  public View(Context context) {
+    this.context = context;
+  }
 
   public final Context getContext() {
-    return null;
+    return context;
   }
 
   public Resources getResources() {

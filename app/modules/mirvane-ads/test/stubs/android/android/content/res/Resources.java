@@ -2,7 +2,9 @@
 package android.content.res;
 
 public class Resources {
+  private final android.util.DisplayMetrics displayMetrics = new android.util.DisplayMetrics();
+
   public android.util.DisplayMetrics getDisplayMetrics() {
-    return null;
+    return displayMetrics;
   }
 }

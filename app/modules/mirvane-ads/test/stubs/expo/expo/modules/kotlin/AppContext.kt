@@ -6,6 +6,9 @@ import android.app.Activity
 import android.content.Context
 
 class AppContext {
-  val reactContext: Context? = null
-  val currentActivity: Activity? = null
+  val reactContext: Context?
+    get() = StubAppContextState.reactContext()
+
+  val currentActivity: Activity?
+    get() = StubAppContextState.currentActivity()
 }

@@ -5,12 +5,30 @@ package com.facebook.ads;
 import android.content.Context;
 
 public class AudienceNetworkAds {
+  // For the JVM checks (FanStubControl.kt): every initialize() keeps its listener here and is never
+  // answered unless a check answers it; package-private, out of the module's reach.
+  static final java.util.List<InitListener> initializing = new java.util.ArrayList<>();
+  static boolean initialized;
+
   public static boolean isInitialized(Context context) {
-    return false;
+    return initialized;
   }
 
   public static InitSettingsBuilder buildInitSettings(Context context) {
-    return null;
+    return new InitSettingsBuilder() {
+      private InitListener listener;
+
+      @Override
+      public InitSettingsBuilder withInitListener(InitListener initListener) {
+        listener = initListener;
+        return this;
+      }
+
+      @Override
+      public void initialize() {
+        initializing.add(listener);
+      }
+    };
   }
 
   // https://developers.facebook.com/docs/audience-network/reference/android/com/facebook/ads/audiencenetworkads.initsettingsbuilder.html/

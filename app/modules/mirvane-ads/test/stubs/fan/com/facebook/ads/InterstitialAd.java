@@ -4,35 +4,64 @@ package com.facebook.ads;
 import android.content.Context;
 
 public class InterstitialAd implements FullScreenAd {
-  public InterstitialAd(Context context, String placementId) {}
+  // What the JVM checks drive and read (FanStubControl.kt); package-private, out of the module's reach.
+  static final java.util.List<InterstitialAd> made = new java.util.ArrayList<>();
+  final String placementId;
+  InterstitialAdListener listener;
+  int loads;
+  boolean loaded;
+  boolean invalidated;
+  boolean destroyed;
+  int shows;
 
-  public InterstitialAdLoadConfigBuilder buildLoadAdConfig() {
-    return null;
+  public InterstitialAd(Context context, String placementId) {
+    this.placementId = placementId;
+    made.add(this);
   }
 
-  public void loadAd(InterstitialLoadAdConfig config) {}
+  public InterstitialAdLoadConfigBuilder buildLoadAdConfig() {
+    return new InterstitialAdLoadConfigBuilder() {
+      @Override
+      public InterstitialAdLoadConfigBuilder withAdListener(InterstitialAdListener adListener) {
+        listener = adListener;
+        return this;
+      }
+
+      @Override
+      public InterstitialLoadAdConfig build() {
+        return new InterstitialLoadAdConfig() {};
+      }
+    };
+  }
+
+  public void loadAd(InterstitialLoadAdConfig config) {
+    loads++;
+  }
 
   public boolean isAdLoaded() {
-    return false;
+    return loaded;
   }
 
   @Override
   public boolean show() {
-    return false;
+    shows++;
+    return loaded && !invalidated && !destroyed;
   }
 
   @Override
   public String getPlacementId() {
-    return null;
+    return placementId;
   }
 
   @Override
   public boolean isAdInvalidated() {
-    return false;
+    return invalidated;
   }
 
   @Override
-  public void destroy() {}
+  public void destroy() {
+    destroyed = true;
+  }
 
   // https://developers.facebook.com/docs/audience-network/reference/android/com/facebook/ads/interstitialad.interstitialloadadconfig.html/
   public interface InterstitialLoadAdConfig extends Ad.LoadAdConfig {}

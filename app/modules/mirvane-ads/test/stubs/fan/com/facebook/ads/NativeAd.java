@@ -6,7 +6,12 @@ import android.view.View;
 import java.util.List;
 
 public class NativeAd extends NativeAdBase {
-  public NativeAd(Context context, String placementId) {}
+  // Every native ad made, for the JVM checks: each must be destroyed or still shown at the end.
+  static final java.util.List<NativeAd> made = new java.util.ArrayList<>();
+
+  public NativeAd(Context context, String placementId) {
+    made.add(this);
+  }
 
   public void registerViewForInteraction(View view, MediaView mediaView, MediaView adIconView, List<View> clickableViews) {}
 }

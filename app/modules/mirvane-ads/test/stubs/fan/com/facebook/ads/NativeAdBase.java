@@ -2,14 +2,35 @@
 package com.facebook.ads;
 
 public abstract class NativeAdBase implements Ad {
+  // What the JVM checks drive and read (FanStubControl.kt); package-private, so the module's own
+  // code, in another package, cannot come to depend on members the SDK does not have.
+  NativeAdListener listener;
+  int loads;
+  boolean loaded;
+  boolean invalidated;
+  boolean destroyed;
+
   public NativeAdLoadConfigBuilder buildLoadAdConfig() {
-    return null;
+    return new NativeAdLoadConfigBuilder() {
+      @Override
+      public NativeAdLoadConfigBuilder withAdListener(NativeAdListener adListener) {
+        listener = adListener;
+        return this;
+      }
+
+      @Override
+      public NativeLoadAdConfig build() {
+        return new NativeLoadAdConfig() {};
+      }
+    };
   }
 
-  public void loadAd(NativeLoadAdConfig config) {}
+  public void loadAd(NativeLoadAdConfig config) {
+    loads++;
+  }
 
   public boolean isAdLoaded() {
-    return false;
+    return loaded;
   }
 
   public String getAdvertiserName() {
@@ -41,11 +62,13 @@ public abstract class NativeAdBase implements Ad {
 
   @Override
   public boolean isAdInvalidated() {
-    return false;
+    return invalidated;
   }
 
   @Override
-  public void destroy() {}
+  public void destroy() {
+    destroyed = true;
+  }
 
   // https://developers.facebook.com/docs/audience-network/reference/android/com/facebook/ads/nativeadbase.nativeloadadconfig.html/
   public interface NativeLoadAdConfig extends Ad.LoadAdConfig {}

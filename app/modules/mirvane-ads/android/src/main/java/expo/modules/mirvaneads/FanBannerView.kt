@@ -43,7 +43,7 @@ class FanBannerView(context: Context, appContext: AppContext) : ExpoView(context
   fun loadOnce() {
     val id = placementId ?: return
     if (adView != null) return
-    AudienceNetworkStartup.ensure(context)
+    AudienceNetworkStartup.shared.ensure(context)
     val banner = AdView(context, id, AdSize.BANNER_HEIGHT_50)
     adView = banner
     addView(banner, ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))

@@ -3,6 +3,7 @@
 // (https://developers.facebook.com/docs/audience-network/setting-up/ad-setup/android/native).
 package expo.modules.mirvaneads
 
+import android.app.Activity
 import android.content.Context
 import android.graphics.Color
 import android.view.ViewGroup
@@ -29,13 +30,14 @@ class NativeAdStyle {
 
 /**
  * A native ad in a NativeAdLayout (which lets the SDK draw its ad reporting flow over it). With a
- * cache key, a loaded ad outlives its view, so a list row that is unmounted and mounted again shows
- * the same ad without a new load. The view's size is set from JavaScript.
+ * cache key, a loaded ad outlives its view on its Activity's shelf (KeptNativeAds), so a list row
+ * that is unmounted and mounted again shows the same ad without a new load. The view's size is set
+ * from JavaScript.
  *
  * A kept ad must not hold the Activity: it is built with the application context, and its views
  * (built with the view's context, as views must be) are unregistered and destroyed when it is kept.
- * A kept ad that the SDK has since invalidated is destroyed instead of shown, and every kept ad is
- * destroyed when the Activity goes.
+ * A kept ad that the SDK has since invalidated is destroyed instead of shown, and no kept ad
+ * outlives its Activity.
  */
 class FanNativeAdView(context: Context, appContext: AppContext) : ExpoView(context, appContext) {
   // The SDK adds and resizes its media views after React Native has laid the view out.
@@ -45,6 +47,8 @@ class FanNativeAdView(context: Context, appContext: AppContext) : ExpoView(conte
   private val adLayout = NativeAdLayout(context)
   private var relay: NativeAdRelay? = null
   private var content: NativeAdContent? = null
+  // The Activity whose shelf this view's ad may be kept on, while the view shows an ad.
+  private var host: Activity? = null
   var placementId: String? = null
   var cacheKey: String? = null
   val style = NativeAdStyle()
@@ -56,8 +60,12 @@ class FanNativeAdView(context: Context, appContext: AppContext) : ExpoView(conte
   fun loadOnce() {
     val id = placementId ?: return
     if (relay != null) return
-    AudienceNetworkStartup.ensure(context)
-    val kept = keyFor(id)?.let { keptAds.remove(it) }
+    AudienceNetworkStartup.shared.ensure(context)
+    val activity = context.hostActivity() ?: appContext.currentActivity
+    host = activity
+    activity?.let { KeptNativeAds.viewAttached(it) }
+    val key = keyFor(id)
+    val kept = if (activity != null && key != null) KeptNativeAds.take(activity, key) else null
     if (kept != null && kept.ad.isAdLoaded && !kept.ad.isAdInvalidated) {
       kept.view = this
       relay = kept
@@ -76,18 +84,13 @@ class FanNativeAdView(context: Context, appContext: AppContext) : ExpoView(conte
     relay = null
     current.view = null
     clearContent(current.ad)
+    val activity = host
+    host = null
     val key = keyFor(current.placementId)
-    if (key == null || !current.ad.isAdLoaded || current.ad.isAdInvalidated) {
-      current.ad.destroy()
-      return
-    }
-    // Two views with one key: the later one kept wins, the earlier ad goes.
-    keptAds.put(key, current)?.ad?.destroy()
-    // A long list would otherwise keep every ad it ever showed: the oldest kept ones go.
-    while (keptAds.size > MAX_KEPT_ADS) {
-      val oldest = keptAds.keys.first()
-      keptAds.remove(oldest)?.ad?.destroy()
-    }
+    val loaded = current.ad.isAdLoaded && !current.ad.isAdInvalidated
+    val kept = activity != null && key != null && loaded && KeptNativeAds.keep(activity, key, current)
+    if (!kept) current.ad.destroy()
+    activity?.let { KeptNativeAds.viewDropped(it) }
   }
 
   fun report(result: String, placementId: String, error: AdError?) {
@@ -111,20 +114,6 @@ class FanNativeAdView(context: Context, appContext: AppContext) : ExpoView(conte
   }
 
   private fun keyFor(id: String): String? = cacheKey?.let { "$id|$it" }
-
-  companion object {
-    private const val MAX_KEPT_ADS = 12
-
-    // In the order they were kept, so the first is the oldest. Touched on the main thread only.
-    private val keptAds = LinkedHashMap<String, NativeAdRelay>()
-
-    /** The Activity is gone: no kept ad outlives it, and the next rows load afresh. */
-    fun dropKeptAds() {
-      val dropped = keptAds.values.toList()
-      keptAds.clear()
-      dropped.forEach { it.ad.destroy() }
-    }
-  }
 }
 
 /** Passes an ad's reports to whichever view shows it now (none while it waits in the cache). */

@@ -3,7 +3,10 @@
 package expo.modules.mirvaneads
 
 import android.content.Context
+import android.os.Handler
+import android.os.Looper
 import android.provider.Settings
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -22,17 +25,42 @@ class MirvaneAdsModule : Module() {
 
     Events(UNITY_INIT_EVENT, UNITY_LOAD_EVENT, UNITY_SHOW_EVENT, FAN_INTERSTITIAL_EVENT)
 
-    // Audience Network starts with the application (MirvaneAdsPackage); every ad request makes
-    // sure it did. When the Activity goes, no ad object may keep it.
+    // When the Activity goes, no ad object may keep it.
     OnActivityDestroys {
-      FanNativeAdView.dropKeptAds()
+      KeptNativeAds.activityDestroyed()
       interstitial.activityDestroyed()
     }
+
+    // A React instance reload: the next instance starts with nothing of this one's. The module may
+    // be destroyed off the main thread, where the ad objects are not to be touched.
+    OnDestroy {
+      Handler(Looper.getMainLooper()).post { releaseAll() }
+    }
+
+    // Stored, and passed to both networks at once; the stored answer reaches them again before
+    // each initialisation and at the next start, before anything loads.
+    AsyncFunction("setPrivacyChoices") { personalizedAds: Boolean, childDirected: Boolean, mixedAudience: Boolean ->
+      val context = appContext.reactContext?.applicationContext ?: return@AsyncFunction
+      val choices = PrivacyChoices(personalizedAds, childDirected, mixedAudience)
+      choices.store(context)
+      choices.apply(context)
+    }.runOnQueue(Queues.MAIN)
+
+    // Once the player has answered: answers whether Audience Network started, or gave up waiting.
+    AsyncFunction("fanInitialize") { promise: Promise ->
+      val context = appContext.reactContext
+      if (context == null) {
+        promise.resolve(false)
+        return@AsyncFunction
+      }
+      AudienceNetworkStartup.shared.start(context) { started -> promise.resolve(started) }
+    }.runOnQueue(Queues.MAIN)
 
     // Answers false when nothing was started: no context, or ads are off inside a device-test lab.
     AsyncFunction("unityInitialize") { gameId: String, testMode: Boolean, disableInTestLab: Boolean ->
       val context = appContext.reactContext ?: return@AsyncFunction false
       if (disableInTestLab && runsInTestLab(context)) return@AsyncFunction false
+      PrivacyChoices.applyStored(context)
       unity.initialize(context.applicationContext, gameId, testMode)
       true
     }.runOnQueue(Queues.MAIN)
@@ -47,13 +75,13 @@ class MirvaneAdsModule : Module() {
 
     // False when nothing was loaded: no live Activity to build the ad against.
     AsyncFunction("fanLoadInterstitial") { placementId: String ->
-      AudienceNetworkStartup.ensure(appContext.reactContext)
+      AudienceNetworkStartup.shared.ensure(appContext.reactContext)
       interstitial.load(appContext.currentActivity, placementId)
     }.runOnQueue(Queues.MAIN)
 
     // False when no show started; JavaScript then counts the interstitial as not loaded.
     AsyncFunction("fanShowInterstitial") {
-      AudienceNetworkStartup.ensure(appContext.reactContext)
+      AudienceNetworkStartup.shared.ensure(appContext.reactContext)
       interstitial.show(appContext.currentActivity)
     }.runOnQueue(Queues.MAIN)
 
@@ -79,6 +107,12 @@ class MirvaneAdsModule : Module() {
       OnViewDidUpdateProps { view: FanNativeAdView -> view.loadOnce() }
       OnViewDestroys { view: FanNativeAdView -> view.destroy() }
     }
+  }
+
+  /** Everything this module holds: the interstitial, and the native ads kept for their rows. */
+  fun releaseAll() {
+    interstitial.destroy()
+    KeptNativeAds.dropAll()
   }
 }
 

@@ -8,13 +8,17 @@ import android.content.Context
 import expo.modules.core.interfaces.ApplicationLifecycleListener
 import expo.modules.core.interfaces.Package
 
-/** Starts Audience Network from Application.onCreate, the earliest point the app offers. */
+/**
+ * Passes the player's stored privacy choices to both ad networks from Application.onCreate, the
+ * earliest point the app offers, so they hold before anything loads. Neither network starts here:
+ * JavaScript starts them once the player has answered.
+ */
 class MirvaneAdsPackage : Package {
   override fun createApplicationLifecycleListeners(context: Context?): List<ApplicationLifecycleListener> =
     listOf(
       object : ApplicationLifecycleListener {
         override fun onCreate(application: Application?) {
-          AudienceNetworkStartup.ensure(application)
+          application?.let { PrivacyChoices.applyStored(it) }
         }
       },
     )

@@ -15,10 +15,9 @@ abstract class Module {
   abstract fun definition(): ModuleDefinitionData
 }
 
-class ModuleDefinitionData
+// The stub keeps the builder, so that the JVM checks can run what the module defined.
+class ModuleDefinitionData(val stubBuilder: ModuleDefinitionBuilder)
 
 @Suppress("FunctionName")
-inline fun Module.ModuleDefinition(crossinline block: ModuleDefinitionBuilder.() -> Unit): ModuleDefinitionData {
-  ModuleDefinitionBuilder().also(block)
-  return ModuleDefinitionData()
-}
+inline fun Module.ModuleDefinition(crossinline block: ModuleDefinitionBuilder.() -> Unit): ModuleDefinitionData =
+  ModuleDefinitionData(ModuleDefinitionBuilder().also(block))

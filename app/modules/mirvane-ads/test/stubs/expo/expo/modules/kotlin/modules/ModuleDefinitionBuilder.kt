@@ -11,25 +11,37 @@ import expo.modules.kotlin.views.ViewDefinitionBuilder
 import kotlin.reflect.KClass
 
 class ModuleDefinitionBuilder {
+  // Not in expo-modules-core: what the module defined, by name, so that the JVM checks can run it
+  // as Expo would (lifecycle events by their EventName, functions with their arguments in order).
+  val stubEvents = mutableMapOf<String, () -> Unit>()
+  val stubFunctions = mutableMapOf<String, (List<Any?>) -> Any?>()
+
   fun Name(name: String) {}
 
   fun Events(vararg events: String) {}
 
-  inline fun OnActivityDestroys(crossinline body: () -> Unit) {}
+  inline fun OnDestroy(crossinline body: () -> Unit) {
+    stubEvents["MODULE_DESTROY"] = { body() }
+  }
+
+  inline fun OnActivityDestroys(crossinline body: () -> Unit) {
+    stubEvents["ACTIVITY_DESTROYS"] = { body() }
+  }
 
   @JvmName("AsyncFunctionWithoutArgs")
-  inline fun AsyncFunction(name: String, crossinline body: () -> Any?): AsyncFunctionComponent = AsyncFunctionComponent()
+  inline fun AsyncFunction(name: String, crossinline body: () -> Any?): AsyncFunctionComponent =
+    AsyncFunctionComponent().also { stubFunctions[name] = { body() } }
 
   inline fun <reified R> AsyncFunction(name: String, crossinline body: () -> R): AsyncFunctionComponent =
-    AsyncFunctionComponent()
+    AsyncFunctionComponent().also { stubFunctions[name] = { body() } }
 
   inline fun <reified R, reified P0> AsyncFunction(name: String, crossinline body: (p0: P0) -> R): AsyncFunctionComponent =
-    AsyncFunctionComponent()
+    AsyncFunctionComponent().also { stubFunctions[name] = { args -> body(args[0] as P0) } }
 
   inline fun <reified R, reified P0, reified P1> AsyncFunction(
     name: String,
     crossinline body: (p0: P0, p1: P1) -> R,
-  ): AsyncFunctionComponent = AsyncFunctionComponent()
+  ): AsyncFunctionComponent = AsyncFunctionComponent().also { stubFunctions[name] = { args -> body(args[0] as P0, args[1] as P1) } }
 
   @JvmName("AsyncFunctionWithPromise")
   inline fun <reified R, reified P0> AsyncFunction(
@@ -40,7 +52,8 @@ class ModuleDefinitionBuilder {
   inline fun <reified R, reified P0, reified P1, reified P2> AsyncFunction(
     name: String,
     crossinline body: (p0: P0, p1: P1, p2: P2) -> R,
-  ): AsyncFunctionComponent = AsyncFunctionComponent()
+  ): AsyncFunctionComponent =
+    AsyncFunctionComponent().also { stubFunctions[name] = { args -> body(args[0] as P0, args[1] as P1, args[2] as P2) } }
 
   @JvmName("AsyncFunctionWithPromise")
   inline fun <reified R, reified P0, reified P1> AsyncFunction(
