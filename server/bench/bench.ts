@@ -6,6 +6,10 @@ import autocannon from 'autocannon';
 import { openSqliteStore } from '../src/store/sqliteStore';
 import { seedDemo } from '../src/demo/seedDemo';
 import { generateCatalogue } from './generateCatalogue';
+import { fillSqlite } from './dailyRows';
+import { openAdminStore } from '../src/admin/openAdminStore';
+import { hashPassword } from '../src/admin/passwords';
+import { utcDay } from '../src/counters/days';
 
 // Load test of the catalogue service on loopback. Every case runs against every
 // target (a server folder: this one, or a checkout of older code to compare with),
@@ -41,6 +45,17 @@ const ONLY = env.BENCH_CASES ?? null;
 const WALK_CAP_MS = 30_000;
 const HAS_TASKSET = spawnSync('taskset', ['-V']).status === 0 && os.cpus().length > Math.max(...SERVER_CORES) + 1;
 const RANDOM_PAGE = path.join(__dirname, 'randomPage.cjs');
+/** The console case's catalogue: entries, each with up to 90 days of daily rows (picks a day, low ids most often). */
+const STATS_ENTRIES = Number(env.BENCH_STATS_ENTRIES ?? 100_000);
+const STATS_PER_DAY = Number(env.BENCH_STATS_PER_DAY ?? 5_000);
+/** Console statistics requests kept in flight beside the players' pages. */
+const CONSOLE_IN_FLIGHT = 8;
+/** Players' connections in the console case: a steady stream of pages, short of saturating the server. */
+const STATS_PAGE_CONNECTIONS = 10;
+/** Its pages: random ones of the first 30,000 entries, most of them past what the page cache holds. */
+const STATS_PAGE_HIGH = Math.min(STATS_ENTRIES - 30, 29_970);
+const STATS_ACCOUNT = 'bench';
+const STATS_PASSWORD = 'bench password of some length';
 const PAGE = 30;
 
 interface Target {
@@ -148,6 +163,7 @@ interface Load {
 
 interface Sample {
   rps: number;
+  p50: number;
   p99: number;
   ok: number;
   non2xx: number;
@@ -166,6 +182,7 @@ async function measure(server: Spawned, loads: Load[], duration: number): Promis
   return results.map((r) => ({
     // Completed over wall time; autocannon's per-second average rounds a last partial second.
     rps: r.duration > 0 ? r.requests.total / r.duration : r.requests.average,
+    p50: r.latency.p50,
     p99: r.latency.p99,
     ok: r['2xx'],
     non2xx: r.non2xx,
@@ -179,6 +196,8 @@ interface Servers {
   deep: Spawned;
   /** Only for the last target: the search catalogue with no page cache. */
   search: Spawned | null;
+  /** Only for the last target, when its cases run: the console's catalogue with its days, and a signed-in session's cookie. */
+  stats: { server: Spawned; cookie: string } | null;
   dbs: { small: string; deep: string };
 }
 
@@ -296,6 +315,43 @@ const ALL_CASES: Case[] = [
   },
 ];
 
+const STATS_CASE = 'console statistics';
+const statsPages = (s: Servers): Load => {
+  const server = (s.stats as NonNullable<Servers['stats']>).server;
+  return {
+    label: 'pages',
+    opts: { ...randomPages(server.base, 0, STATS_PAGE_HIGH), connections: STATS_PAGE_CONNECTIONS },
+  };
+};
+ALL_CASES.push(
+  {
+    name: `players' pages over ${fmt(STATS_ENTRIES)} entries with 90 days of daily rows, alone (${STATS_CASE} case)`,
+    lastOnly: true,
+    loads: (s) => ({ server: (s.stats as NonNullable<Servers['stats']>).server, loads: [statsPages(s)] }),
+  },
+  {
+    name: `the same pages with ${CONSOLE_IN_FLIGHT} ${STATS_CASE} requests (/admin/statistics?days=90) in flight`,
+    lastOnly: true,
+    loads: (s) => {
+      const stats = s.stats as NonNullable<Servers['stats']>;
+      return {
+        server: stats.server,
+        loads: [
+          statsPages(s),
+          {
+            label: 'console statistics',
+            opts: {
+              url: `${stats.server.base}/admin/statistics?days=90`,
+              connections: CONSOLE_IN_FLIGHT,
+              headers: { cookie: stats.cookie },
+            },
+          },
+        ],
+      };
+    },
+  },
+);
+
 const CASES = ALL_CASES.filter((c, i) => i === 0 || ONLY === null || ONLY.split('|').some((t) => c.name.includes(t)));
 
 function fmt(n: number): string {
@@ -313,6 +369,37 @@ async function catalogue(count: number, dir: string): Promise<string> {
   await generateCatalogue(file, count);
   console.log(`generated ${fmt(count)} entries in ${fmt((Date.now() - t) / 1000)} s`);
   return file;
+}
+
+/** The console case's catalogue, with an owner account to sign in with (from the cache folder when it holds it). */
+async function statsCatalogue(dir: string): Promise<string> {
+  const name = `statistics-${STATS_ENTRIES}-${STATS_PER_DAY}-${utcDay(Date.now())}.db`;
+  const cached = DATA_CACHE ? path.join(DATA_CACHE, name) : null;
+  if (cached && fs.existsSync(cached)) return cached;
+  const file = cached ?? path.join(dir, name);
+  const t = Date.now();
+  const rows = await fillSqlite(file, utcDay(Date.now()), STATS_ENTRIES, STATS_PER_DAY);
+  const store = openSqliteStore(file);
+  try {
+    await openAdminStore(store).addAccount(STATS_ACCOUNT, 'owner', await hashPassword(STATS_PASSWORD), null);
+  } finally {
+    await store.close();
+  }
+  console.log(`generated ${fmt(STATS_ENTRIES)} entries and ${fmt(rows)} day rows in ${fmt((Date.now() - t) / 1000)} s`);
+  return file;
+}
+
+/** Signs the bench's account in to a server's console; the session cookie. */
+async function signIn(base: string): Promise<string> {
+  const res = await fetch(`${base}/admin/sign-in`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { origin: base, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ name: STATS_ACCOUNT, password: STATS_PASSWORD }).toString(),
+  });
+  const cookie = /^([^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1];
+  if (res.status !== 303 || !cookie) throw new Error(`console sign-in failed: ${res.status}`);
+  return cookie;
 }
 
 async function seenOf(db: string, id: number): Promise<number> {
@@ -370,6 +457,7 @@ async function main(): Promise<void> {
   }
   const deepDb = await catalogue(DEEP_ENTRIES, dir);
   const searchDb = await catalogue(SEARCH_ENTRIES, dir);
+  const statsDb = CASES.some((c) => c.name.includes(STATS_CASE)) ? await statsCatalogue(dir) : null;
 
   // Each target gets its own copies, so one target's pings never touch another's files.
   const servers = new Map<string, Servers>();
@@ -392,10 +480,18 @@ async function main(): Promise<void> {
       fs.copyFileSync(searchDb, file);
       search = await spawnServer(t.dir, 'src/main.ts', [...args(file), '--page-cache-pages', '0']);
     }
+    let stats: Servers['stats'] = null;
+    if (last && statsDb) {
+      const file = path.join(dir, `${t.name}-statistics.db`);
+      fs.copyFileSync(statsDb, file);
+      const server = await spawnServer(t.dir, 'src/main.ts', args(file));
+      stats = { server, cookie: await signIn(server.base) };
+    }
     const s: Servers = {
       small: await spawnServer(t.dir, 'src/main.ts', args(small)),
       deep: await spawnServer(t.dir, 'src/main.ts', args(deep)),
       search,
+      stats,
       dbs: { small, deep },
     };
     servers.set(t.name, s);
@@ -514,7 +610,8 @@ async function main(): Promise<void> {
   if (httpLayer) await stop(httpLayer.child);
   const exits: string[] = [];
   for (const [name, s] of servers) {
-    for (const srv of [s.small, s.deep, s.search]) if (srv) exits.push(`${name}: ${await stop(srv.child)}`);
+    for (const srv of [s.small, s.deep, s.search, s.stats?.server])
+      if (srv) exits.push(`${name}: ${await stop(srv.child)}`);
   }
   const durability: string[] = [];
   let lost = false;
@@ -597,6 +694,7 @@ async function main(): Promise<void> {
         '.',
     );
   }
+  lines.push(...consoleSection(samples));
   lines.push(
     '',
     '## Every run (req/s per round)',
@@ -622,6 +720,38 @@ async function main(): Promise<void> {
   console.log(report);
   if (REPORT !== null) fs.writeFileSync(REPORT, report);
   if (lost) process.exitCode = 1;
+}
+
+/** The console case: the players' page latency with and without the console's statistics in flight, round by round. */
+function consoleSection(samples: Map<number, Map<string, Map<string, Sample[]>>>): string[] {
+  const of = (i: number, label: string) => {
+    const ci = CASES.findIndex(
+      (c) => c.name.includes(STATS_CASE) && (i === 0 ? c.name.includes('alone') : !c.name.includes('alone')),
+    );
+    return [...(samples.get(ci)?.values() ?? [])][0]?.get(label) ?? [];
+  };
+  const alone = of(0, 'pages');
+  const loaded = of(1, 'pages');
+  const consoleReqs = of(1, 'console statistics');
+  if (alone.length === 0 || loaded.length === 0) return [];
+  const spread = (xs: number[]) =>
+    `${fmt(median(xs))} (${xs.length} rounds: ${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))})`;
+  const ms = (xs: number[]) =>
+    `${median(xs).toFixed(1)} ms (${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)})`;
+  const ratio = (k: 'p50' | 'p99') => (median(loaded.map((x) => x[k])) / median(alone.map((x) => x[k]))).toFixed(2);
+  return [
+    '',
+    `## Players' pages beside the console's statistics`,
+    '',
+    `${fmt(STATS_ENTRIES)} entries with their daily rows (${fmt(STATS_PER_DAY)} picks a day over 90 days), ${STATS_PAGE_CONNECTIONS} players' connections asking for random pages of the first ${fmt(STATS_PAGE_HIGH + PAGE)}, with and without ${CONSOLE_IN_FLIGHT} signed-in console requests for the 90-day statistics page kept in flight; the two runs of each round back to back. Medians over rounds, range in brackets.`,
+    '',
+    "| players' pages | p50 | p99 | req/s |",
+    '|---|---:|---:|---:|',
+    `| alone | ${ms(alone.map((x) => x.p50))} | ${ms(alone.map((x) => x.p99))} | ${spread(alone.map((x) => x.rps))} |`,
+    `| with ${CONSOLE_IN_FLIGHT} statistics requests in flight | ${ms(loaded.map((x) => x.p50))} | ${ms(loaded.map((x) => x.p99))} | ${spread(loaded.map((x) => x.rps))} |`,
+    '',
+    `With the console's statistics in flight the players' p50 is ${ratio('p50')} × and their p99 ${ratio('p99')} × what it is without (goal for p99: at most 2 ×); the console answered ${spread(consoleReqs.map((x) => x.rps))} statistics pages a second (p50 ${ms(consoleReqs.map((x) => x.p50))}), ${consoleReqs.reduce((n, x) => n + x.non2xx, 0)} of them not 2xx.`,
+  ];
 }
 
 main().catch((err: unknown) => {

@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { Client } from 'pg';
 import { openStore } from '../src/store/openStore';
 import type { SqlPort } from '../src/store/sqlPort';
 import type { CatalogueStore } from '../src/store/catalogueStore';
 import { Statistics } from '../src/admin/statistics';
 import { utcDay } from '../src/counters/days';
-import { createRandom } from '../src/demo/random';
+import { DAYS, dayRows, fillSqlite } from './dailyRows';
 import { startPostgresCluster } from '../test/postgresCluster';
 
 /**
@@ -20,53 +19,11 @@ import { startPostgresCluster } from '../test/postgresCluster';
  */
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 100_000);
-const DAYS = 90;
 /** Entries counted on a day (before duplicates fold). */
 const PER_DAY = Number(process.env.BENCH_PER_DAY ?? 5_000);
 const ROUNDS = Math.max(11, Number(process.env.BENCH_ROUNDS ?? 11));
 const REPORT = process.env.BENCH_REPORT ?? null;
 const SHARDS = 16;
-
-type Row = [entry: number, day: number, seen: number, downloads: number];
-
-/** The same rows for both engines: a skewed pick (low ids far more often), counts small. */
-function dayRows(today: number): { rows: Row[]; catalogue: Map<number, [number, number]> } {
-  const rnd = createRandom(23);
-  const rows: Row[] = [];
-  const catalogue = new Map<number, [number, number]>();
-  for (let day = today - DAYS + 1; day <= today; day++) {
-    const picked = new Set<number>();
-    for (let i = 0; i < PER_DAY; i++) picked.add(1 + Math.floor(ENTRIES * rnd.next() ** 3));
-    let seen = 0;
-    let downloads = 0;
-    for (const id of picked) {
-      const r: Row = [id, day, rnd.int(1, 40), rnd.int(0, 12)];
-      rows.push(r);
-      seen += r[2];
-      downloads += r[3];
-    }
-    catalogue.set(day, [seen, downloads]);
-  }
-  return { rows, catalogue };
-}
-
-async function fillSqlite(file: string, today: number): Promise<number> {
-  await (await openStore(file)).close();
-  const db = new Database(file);
-  db.pragma('synchronous = OFF');
-  const entry = db.prepare('INSERT INTO entries (name, created_at) VALUES (?, ?)');
-  const day = db.prepare('INSERT INTO entry_days (entry_id, day, seen, downloads) VALUES (?, ?, ?, ?)');
-  const cat = db.prepare('INSERT INTO catalogue_days (day, shard, seen, downloads) VALUES (?, 0, ?, ?)');
-  const { rows, catalogue } = dayRows(today);
-  db.transaction(() => {
-    for (let i = 1; i <= ENTRIES; i++) entry.run(`Entry ${i}`, i);
-    for (const r of rows) day.run(...r);
-    for (const [d, [s, n]] of catalogue) cat.run(d, s, n);
-  })();
-  db.exec('ANALYZE');
-  db.close();
-  return rows.length;
-}
 
 async function fillPostgres(url: string, today: number): Promise<void> {
   await (await openStore(url)).close();
@@ -77,7 +34,7 @@ async function fillPostgres(url: string, today: number): Promise<void> {
       "INSERT INTO entries (name, created_at) SELECT 'Entry ' || g, g FROM generate_series(1, $1::int) AS g",
       [ENTRIES],
     );
-    const { rows, catalogue } = dayRows(today);
+    const { rows, catalogue } = dayRows(today, ENTRIES, PER_DAY);
     for (let i = 0; i < rows.length; i += 50_000) {
       const part = rows.slice(i, i + 50_000);
       await client.query(
@@ -118,7 +75,7 @@ async function main(): Promise<void> {
   try {
     const today = utcDay(Date.now());
     const file = path.join(dir, 'catalogue.db');
-    const dayRowCount = await fillSqlite(file, today);
+    const dayRowCount = await fillSqlite(file, today, ENTRIES, PER_DAY);
     const pgUrl = await cluster.createDatabase('statistics');
     await fillPostgres(pgUrl, today);
     stores.push(await openStore(file), await openStore(pgUrl));
