@@ -1,9 +1,9 @@
 import type http from 'node:http';
 import fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { StoreBusyError, type CatalogueStore } from './store/catalogueStore';
-import { CounterQueue, ClosedError } from './counters/groupCommit';
+import { CounterQueue } from './counters/groupCommit';
 import { DEFAULT_PING_GUARD_SIZE, DEFAULT_PING_WINDOW_MS, PingGuard } from './counters/pingGuard';
-import { HttpError } from './http/errors';
+import { FailureLog } from './http/failures';
 import {
   applyConnectionLimits,
   DEFAULT_LIMITS,
@@ -23,7 +23,7 @@ import { shedLoad, type SheddingOptions } from './http/loadShedding';
 import { healthRoutes, LIVENESS_PATH, Readiness } from './routes/health';
 import type { ServiceMetrics } from './metrics/serviceMetrics';
 import { RepeatedLine } from './http/repeatedLine';
-import { isStorageFull, STORAGE_FULL_LOG_INTERVAL_MS, STORAGE_FULL_RETRY_AFTER_S } from './http/storageFull';
+import { isStorageFull, STORAGE_FULL_LOG_INTERVAL_MS } from './http/storageFull';
 import { corsPreflightRoute } from './http/cors';
 import { answerClientError, answerFrameworkError, EVERY_ANSWER_HEADERS } from './http/plainAnswers';
 import { ADMIN_PREFIX, API_PREFIX } from './paths';
@@ -73,9 +73,6 @@ export interface BuildServerOptions {
 
 /** Busy answers' log lines: the first, then one per this interval with how many came. */
 const BUSY_LOG_INTERVAL_MS = 1000;
-
-/** How long a client should wait before repeating a write the database was too busy to take. */
-export const BUSY_RETRY_AFTER_S = 1;
 
 export function buildServer(opts: BuildServerOptions): FastifyInstance {
   const log = opts.log ?? createServerLog();
@@ -148,39 +145,10 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     );
   }
 
+  const failures = new FailureLog({ busy, storageFull });
   app.setErrorHandler((err, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
-    const status = (err as { statusCode?: number }).statusCode;
-    if (typeof status === 'number' && status >= 400 && status < 500) {
-      return reply.code(status).send({ error: (err as Error).message });
-    }
-    // Everything below is the service failing: one line each, with the reason.
-    if (err instanceof StoreBusyError) {
-      // Nothing was written, so the client may simply repeat it.
-      busy.note(requestLine(req, 503, err), (line) => req.log.error(requestFields(req, 503), line));
-      return reply
-        .code(503)
-        .header('retry-after', String(BUSY_RETRY_AFTER_S))
-        .send({ error: 'the catalogue is busy; try again shortly' });
-    }
-    if (isStorageFull(err)) {
-      // Nothing was written; repeating it soon would only fail again.
-      storageFull.note(`${requestLine(req, 503, err)}: no space left for the catalogue's writes`);
-      return reply
-        .code(503)
-        .header('retry-after', String(STORAGE_FULL_RETRY_AFTER_S))
-        .send({ error: 'the catalogue cannot record this now; try again later' });
-    }
-    if (err instanceof ClosedError) {
-      req.log.error(requestFields(req, 503), requestLine(req, 503, err));
-      // A restarted service (or another instance) takes the repeat.
-      return reply
-        .code(503)
-        .header('retry-after', String(BUSY_RETRY_AFTER_S))
-        .send({ error: 'server is shutting down' });
-    }
-    req.log.error(requestFields(req, 500), requestLine(req, 500, err));
-    return reply.code(500).send({ error: 'internal error' });
+    const failure = failures.record(err, req, reply);
+    return reply.code(failure.status).send({ error: failure.message });
   });
   if (opts.accessLog) {
     app.addHook('onResponse', (req, reply, done) => {
@@ -215,6 +183,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
       admin: opts.admin,
       contentDir: opts.contentDir,
       contentBaseUrl: opts.contentBaseUrl ?? null,
+      failures,
       ...opts.adminSettings,
     });
   }

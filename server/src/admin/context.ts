@@ -1,4 +1,5 @@
 import { HttpError } from '../http/errors';
+import type { FailureLog } from '../http/failures';
 import type { AdminEntry, AdminStore } from './adminStore';
 import { EntryTurns } from './fileChanges';
 import { DEFAULT_LIFETIMES, type SessionLifetimes } from './session';
@@ -19,6 +20,8 @@ export interface AdminOptions {
   contentDir: string;
   /** When pictures are served from elsewhere, the console's pages may show them from there. */
   contentBaseUrl: string | null;
+  /** The service's one mapping of errors to answers, and its log of failures. */
+  failures: FailureLog;
   uploads?: Partial<UploadLimits>;
   lifetimes?: Partial<SessionLifetimes>;
   signIn?: Partial<SignInLimits>;
@@ -33,6 +36,7 @@ export interface AdminContext {
   admin: AdminStore;
   contentDir: string;
   contentBaseUrl: string | null;
+  failures: FailureLog;
   clock: () => number;
   lifetimes: SessionLifetimes;
   uploads: UploadLimits;
@@ -49,6 +53,7 @@ export function adminContext(opts: AdminOptions): AdminContext {
     admin,
     contentDir: opts.contentDir,
     contentBaseUrl: opts.contentBaseUrl,
+    failures: opts.failures,
     clock: opts.clock ?? Date.now,
     lifetimes: { ...DEFAULT_LIFETIMES, ...opts.lifetimes },
     uploads: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploads },

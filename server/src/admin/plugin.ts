@@ -42,7 +42,7 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
   await app.register(rateLimit, { global: false });
 
   adminHooks(app, ctx);
-  app.setErrorHandler(adminErrorHandler);
+  app.setErrorHandler(adminErrorHandler(ctx.failures));
 
   staticRoutes(app);
   sessionRoutes(app, ctx);
