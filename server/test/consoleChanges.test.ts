@@ -19,26 +19,37 @@ let dir: string;
 let database: string;
 let contentDir: string;
 let server: RunningServer;
+/** A second instance on the same database and content folder. */
+let other: RunningServer;
 let owner: ConsoleClient;
 let editor: ConsoleClient;
+/** The editor's session, on the other instance. */
+let editorThere: ConsoleClient;
 
 beforeAll(async () => {
   ({ dir, database, contentDir } = await seededDir());
-  server = await startServer({
+  // Two instances' changes wait for each other's lock well past what this test needs.
+  const settings = {
     database,
     contentDir,
     pingWindowMs: 0,
+    sqliteBusyMs: 10_000,
     adminSettings: { uploads: LIMITS, signIn: SIGN_IN },
-  });
+  };
+  server = await startServer(settings);
+  other = await startServer(settings);
   await addAccount(database, 'maker', 'owner');
   await addAccount(database, 'ed', 'editor');
   owner = new ConsoleClient(server.baseUrl);
   editor = new ConsoleClient(server.baseUrl);
   expect((await owner.signIn('maker')).status).toBe(303);
   expect((await editor.signIn('ed')).status).toBe(303);
+  editorThere = new ConsoleClient(other.baseUrl);
+  editorThere.cookie = editor.cookie;
 });
 
 afterAll(async () => {
+  await other.close();
   await server.close();
   removeDir(dir);
 });
@@ -222,17 +233,17 @@ describe('a form made from an older version of its entry', () => {
     expect((await owner.get(`/admin/entries/${id}`)).status).toBe(200);
   });
 
-  test('two editors replacing the same file at once: one wins, the other gets a 409, and the log names whose bytes are served', async () => {
+  test('two editors on two instances replacing the same file at once: one wins, the other gets a 409, and the log names whose bytes are served', async () => {
     for (let round = 0; round < 4; round++) {
       const id = await publish(`race_${round}.zip`, Buffer.alloc(50 * KIB, 5));
-      const [ownerVersion, editorVersion] = [await open(owner, id), await open(editor, id)];
+      const [ownerVersion, editorVersion] = [await open(owner, id), await open(editorThere, id)];
       const bytes = { maker: Buffer.alloc(50 * KIB, 6), ed: Buffer.alloc(50 * KIB, 7) };
       const name = `race_${round}.zip`;
       const [a, b] = await Promise.all([
         owner.upload(`/admin/entries/${id}/mods/${name}`, { version: ownerVersion }, [
           { field: 'file', name, bytes: bytes.maker },
         ]),
-        editor.upload(`/admin/entries/${id}/mods/${name}`, { version: editorVersion }, [
+        editorThere.upload(`/admin/entries/${id}/mods/${name}`, { version: editorVersion }, [
           { field: 'file', name, bytes: bytes.ed },
         ]),
       ]);

@@ -352,6 +352,9 @@ export class AdminStore {
    * Applies `change` (worked out from the entry as it is, inside the transaction)
    * and logs the fields it changed, raising the entry's version. Null when there is
    * no such entry; StaleEntryError when `version` (the form's) is not the entry's.
+   * `during` runs inside the transaction once the entry is locked and found at its
+   * version with something to change, before the row is written (the files are
+   * placed then: a change that waited for another sees it and places nothing).
    */
   async changeEntry(
     id: number,
@@ -359,6 +362,7 @@ export class AdminStore {
     actor: Actor,
     change: (entry: AdminEntry) => EntryChange,
     version?: number,
+    during?: () => void,
   ): Promise<{ before: AdminEntry; after: AdminEntry } | null> {
     const result = await this.db.transaction(async (sql) => {
       const before = await this.lockedEntry(sql, id, version);
@@ -366,6 +370,7 @@ export class AdminStore {
       const diff = changedFields(before, change(before));
       const keys = diff.fields;
       if (Object.keys(diff.after).length === 0) return { before, after: before };
+      during?.();
       await sql.run(
         `UPDATE entries SET ${[...keys.map((k) => `${k} = ?`), 'version = version + 1'].join(', ')} WHERE id = ?`,
         [...keys.map((k) => diff.after[k] as string | boolean | null), id],

@@ -1,7 +1,6 @@
 import { HttpError } from '../http/errors';
 import type { FailureLog } from '../http/failures';
 import type { AdminEntry, AdminStore } from './adminStore';
-import { EntryTurns } from './fileChanges';
 import { DEFAULT_LIFETIMES, type SessionLifetimes } from './session';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './uploads';
 
@@ -43,8 +42,6 @@ export interface AdminContext {
   signIn: SignInLimits;
   /** The entry, or the console's 404. */
   entry(id: number): Promise<AdminEntry>;
-  /** Changes of one entry's files, and its deletion, one at a time. */
-  entryTurns: EntryTurns;
 }
 
 export function adminContext(opts: AdminOptions): AdminContext {
@@ -58,7 +55,6 @@ export function adminContext(opts: AdminOptions): AdminContext {
     lifetimes: { ...DEFAULT_LIFETIMES, ...opts.lifetimes },
     uploads: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploads },
     signIn: { ...DEFAULT_SIGN_IN_LIMITS, ...opts.signIn },
-    entryTurns: new EntryTurns(),
     async entry(id) {
       const entry = await admin.entry(id);
       if (!entry) throw new HttpError(404, `no entry with id ${id}`);

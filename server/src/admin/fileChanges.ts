@@ -35,27 +35,6 @@ export interface FilesPlan {
   remove: Array<{ folder: ContentFolder; name: string }>;
 }
 
-/**
- * One change at a time per entry in this process, from the look at its version to the
- * commit: of two editors replacing the same file at once, the one who comes second
- * finds the version raised and places nothing.
- */
-export class EntryTurns {
-  private readonly held = new Map<number, Promise<void>>();
-
-  async with<T>(id: number, change: () => Promise<T>): Promise<T> {
-    for (let turn = this.held.get(id); turn; turn = this.held.get(id)) await turn;
-    let done = () => {};
-    this.held.set(id, new Promise<void>((resolve) => (done = resolve)));
-    try {
-      return await change();
-    } finally {
-      this.held.delete(id);
-      done();
-    }
-  }
-}
-
 /** The SHA-256 (hex) of the bytes served under a name: its digest record, or the file hashed; null when there is none. */
 async function servedDigest(contentDir: string, folder: ContentFolder, name: string): Promise<string | null> {
   const file = path.join(contentDir, folder, name);
@@ -78,9 +57,11 @@ function formVersion(raw: unknown): number | undefined {
 }
 
 /**
- * A change of an entry's files: uploads (if any) staged; then, in the entry's turn,
- * its version checked (the form's, else the one the request found), the files placed,
- * the row changed with its log row, and the files it no longer has removed. `plan`
+ * A change of an entry's files: uploads (if any) staged; then, in one transaction
+ * that holds the entry's row, its version checked (the form's, else the one the
+ * request found), the files placed and the row changed with its log row; after the
+ * commit the files it no longer has are removed. Of two changes at once (here or on
+ * another instance) the second finds the version raised and places nothing. `plan`
  * works out the placements and the change from the entry. A file replaced by the same
  * bytes is no change; by other bytes it is one, whatever its size, and the log row
  * names both digests. False when nothing changed.
@@ -102,40 +83,39 @@ export async function changeFiles(
     const version =
       formVersion(received ? received.fields.version : (req.body as { version?: unknown } | undefined)?.version) ??
       found.version;
-    return await ctx.entryTurns.with(id, async () => {
-      const entry = await ctx.entry(id);
-      if (entry.version !== version) throw new StaleEntryError(entry, await ctx.admin.lastChange(id));
-      const { placements, change, remove } = plan(entry, files);
-      checkPlacements(writer, placements);
-      const placed: Placement[] = [];
-      const replaced: Array<{ file: string; before: string | null; after: string }> = [];
-      for (const p of placements) {
-        if (p.replace) {
-          const before = await servedDigest(ctx.contentDir, p.folder, p.name);
-          const after = p.staged.sha256.toString('hex');
-          if (before === after) continue;
-          replaced.push({ file: `${p.folder}/${p.name}`, before, after });
-        }
-        placed.push(p);
+    // Made from the entry as the request found it: the commit checks that it is still at that version.
+    if (found.version !== version) throw new StaleEntryError(found, await ctx.admin.lastChange(id));
+    const { placements, change, remove } = plan(found, files);
+    checkPlacements(writer, placements);
+    const placed: Placement[] = [];
+    const replaced: Array<{ file: string; before: string | null; after: string }> = [];
+    for (const p of placements) {
+      if (p.replace) {
+        const before = await servedDigest(ctx.contentDir, p.folder, p.name);
+        const after = p.staged.sha256.toString('hex');
+        if (before === after) continue;
+        replaced.push({ file: `${p.folder}/${p.name}`, before, after });
       }
-      const changed = await writer.publish(
-        placed,
-        async () => {
-          const result = await ctx.admin.changeEntry(
-            id,
-            'entry.files',
-            actorOf(req),
-            () => ({ ...change, replaced }),
-            version,
-          );
-          // Thrown, so what was placed is taken back: no file named by no entry.
-          if (!result) throw new HttpError(404, `no entry with id ${id}`);
-          return result;
-        },
-        remove,
-      );
-      return changed.before !== changed.after;
-    });
+      placed.push(p);
+    }
+    const changed = await writer.publish(
+      placed,
+      async (place) => {
+        const result = await ctx.admin.changeEntry(
+          id,
+          'entry.files',
+          actorOf(req),
+          () => ({ ...change, replaced }),
+          version,
+          place,
+        );
+        if (!result) throw new HttpError(404, `no entry with id ${id}`);
+        return result;
+      },
+      remove,
+      { placeInside: true },
+    );
+    return changed.before !== changed.after;
   } catch (err) {
     writer.discard();
     throw err;

@@ -168,55 +168,41 @@ export class EntryWriter {
    * reading it to its end). Digest records are written once each file is where it
    * stays (placing a file moves its change time, which the record names); until
    * then the file is served without a digest, never with a wrong one.
+   *
+   * With `placeInside`, the files are placed only when `write` calls the `place` it
+   * is given (inside its transaction, once the row is locked and checked), and not at
+   * all if it never does (it found nothing to change): a change refused there has
+   * placed nothing.
    */
   async publish<T>(
     placements: readonly Placement[],
-    write: () => Promise<T>,
+    write: (place: () => void) => Promise<T>,
     remove: ReadonlyArray<{ folder: ContentFolder; name: string }> = [],
+    options: { placeInside?: boolean } = {},
   ): Promise<T> {
     const swapped: Array<{ folder: ContentFolder; name: string; target: string; kept: string | null }> = [];
+    let placed = false;
+    const place = () => {
+      if (placed) return;
+      placed = true;
+      for (const p of placements) swapped.push(...this.placeOne(p));
+    };
     try {
-      for (const p of placements) {
-        const rel = path.join(p.folder, p.name);
-        const staged = path.join(this.staging, rel);
-        fs.renameSync(p.staged.incoming, staged);
-        const target = path.join(this.contentDir, rel);
-        if (p.replace) {
-          const kept = path.join(this.staging, 'previous', rel);
-          fs.mkdirSync(path.dirname(kept), { recursive: true });
-          let had = true;
-          try {
-            fs.linkSync(target, kept);
-          } catch (err) {
-            if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-            had = false;
+      if (!options.placeInside) place();
+      const result = await write(place);
+      if (placed) {
+        for (const r of remove) {
+          for (const rel of [path.join(r.folder, r.name), path.join(DIGESTS_DIR, r.folder, r.name)]) {
+            fs.rmSync(path.join(this.contentDir, rel), { force: true });
           }
-          // A second link of the staged file, renamed over the served name in one step.
-          const next = `${target}.${path.basename(this.staging)}`;
-          fs.linkSync(staged, next);
-          fs.renameSync(next, target);
-          swapped.push({ folder: p.folder, name: p.name, target, kept: had ? kept : null });
-          continue;
-        }
-        try {
-          fs.linkSync(staged, target);
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
-            throw new EntryFileError(`${p.folder}/${p.name} already exists; rename it`, 409);
-          }
-          throw err;
-        }
-      }
-      const result = await write();
-      for (const r of remove) {
-        for (const rel of [path.join(r.folder, r.name), path.join(DIGESTS_DIR, r.folder, r.name)]) {
-          fs.rmSync(path.join(this.contentDir, rel), { force: true });
         }
       }
       this.discard();
-      for (const p of placements) {
-        const file = path.join(this.contentDir, p.folder, p.name);
-        writeDigest(this.contentDir, p.folder, p.name, file, p.staged.sha256);
+      if (placed) {
+        for (const p of placements) {
+          const file = path.join(this.contentDir, p.folder, p.name);
+          writeDigest(this.contentDir, p.folder, p.name, file, p.staged.sha256);
+        }
       }
       return result;
     } catch (err) {
@@ -234,6 +220,39 @@ export class EntryWriter {
       this.discard();
       throw err;
     }
+  }
+
+  /** One file under its name: linked if new, swapped in if it replaces one (what to put back if the write fails). */
+  private placeOne(p: Placement): Array<{ folder: ContentFolder; name: string; target: string; kept: string | null }> {
+    const rel = path.join(p.folder, p.name);
+    const staged = path.join(this.staging, rel);
+    fs.renameSync(p.staged.incoming, staged);
+    const target = path.join(this.contentDir, rel);
+    if (p.replace) {
+      const kept = path.join(this.staging, 'previous', rel);
+      fs.mkdirSync(path.dirname(kept), { recursive: true });
+      let had = true;
+      try {
+        fs.linkSync(target, kept);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        had = false;
+      }
+      // A second link of the staged file, renamed over the served name in one step.
+      const next = `${target}.${path.basename(this.staging)}`;
+      fs.linkSync(staged, next);
+      fs.renameSync(next, target);
+      return [{ folder: p.folder, name: p.name, target, kept: had ? kept : null }];
+    }
+    try {
+      fs.linkSync(staged, target);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
+        throw new EntryFileError(`${p.folder}/${p.name} already exists; rename it`, 409);
+      }
+      throw err;
+    }
+    return [];
   }
 
   /** Drops everything staged; safe to call more than once. */

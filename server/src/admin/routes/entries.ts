@@ -154,8 +154,7 @@ export function entryRoutes(app: FastifyInstance, ctx: AdminContext): void {
     '/entries/:id/delete',
     { preValidation: GUARDS.editorWrite, schema: { params: IdParams, body: EntryFormBody } },
     async (req, reply) => {
-      // In the entry's turn, so no change of its files is half done when its files go.
-      await ctx.entryTurns.with(req.params.id, () => deleteEntry(ctx, req.params.id, actorOf(req), req.body.version));
+      await deleteEntry(ctx, req.params.id, actorOf(req), req.body.version);
       return done(req, reply, `${ADMIN_PREFIX}/entries?done=deleted`);
     },
   );
