@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { startServer, type RunningServer } from '../src/index';
+import { buildServer, openStore, startServer, type RunningServer } from '../src/index';
+import { openAdminStore } from '../src/admin/openAdminStore';
 import { STAGING_DIR } from '../src/content/staging';
 import { addAccount, againIfReset, ConsoleClient, entryIdOf, PASSWORD, withConsoleStore } from './consoleClient';
 import { eventually, removeDir, seededDir } from './helpers';
@@ -36,6 +37,27 @@ afterAll(async () => {
   await server.close();
   removeDir(dir);
 });
+
+/**
+ * The console's routes as the server itself registers them (an onRoute hook on a server built like the running one,
+ * on the same database), as method and pattern; all but those that need no session: sign-in, the static files, and
+ * the catch-alls that answer 404.
+ */
+async function consoleRoutes(): Promise<Array<[string, string]>> {
+  const store = await openStore(database);
+  const routes: Array<[string, string]> = [];
+  const app = buildServer({ store, admin: openAdminStore(store), contentDir, pingWindowMs: 0 });
+  app.addHook('onRoute', (r) => {
+    if (!r.url.startsWith('/admin') || /^\/admin(\/sign-in|\/static\/|\/\*$)/.test(r.url)) return;
+    for (const method of [r.method].flat()) if (method !== 'OPTIONS') routes.push([method, r.url]);
+  });
+  try {
+    await app.ready();
+  } finally {
+    await app.close();
+  }
+  return routes;
+}
 
 const page = async (q = '') => {
   const res = await againIfReset(() =>
@@ -149,41 +171,26 @@ describe('with accounts', () => {
   });
 
   describe('refused requests', () => {
-    const ROUTES: Array<[string, string]> = [
-      ['GET', '/admin/entries'],
-      ['GET', '/admin/entries/new'],
-      ['GET', '/admin/entries/1'],
-      ['GET', '/admin/entries/1/delete'],
-      ['GET', '/admin/accounts'],
-      ['GET', '/admin/account'],
-      ['GET', '/admin/audit'],
-      ['POST', '/admin/entries'],
-      ['POST', '/admin/entries/1'],
-      ['POST', '/admin/entries/1/picture'],
-      ['POST', '/admin/entries/1/mods'],
-      ['POST', '/admin/entries/1/mods/x.zip'],
-      ['POST', '/admin/entries/1/mods/x.zip/remove'],
-      ['POST', '/admin/entries/1/liveries'],
-      ['POST', '/admin/entries/1/liveries/x.png/remove'],
-      ['POST', '/admin/entries/1/hide'],
-      ['POST', '/admin/entries/1/show'],
-      ['POST', '/admin/entries/1/delete'],
-      ['POST', '/admin/accounts'],
-      ['POST', '/admin/accounts/1/remove'],
-      ['POST', '/admin/account/password'],
-      ['POST', '/admin/sign-out'],
-    ];
-
-    test.each(ROUTES)('%s %s without a session', async (method, route) => {
+    test('every route of the console but sign-in and its static files wants a session', async () => {
+      const routes = await consoleRoutes();
+      // The list is the server's own: it holds the routes this table was once written from, and any added since.
+      expect(routes).toEqual(
+        expect.arrayContaining([
+          ['POST', '/admin/entries/:id/hide'],
+          ['GET', '/admin/statistics'],
+        ]),
+      );
       const before = await page();
-      const c = new ConsoleClient(origin);
-      const res = method === 'GET' ? await c.get(route) : await c.post(route, { _csrf: 'x', name: 'x' });
-      if (method === 'GET') {
-        expect(res.status).toBe(303);
-        expect(res.headers.get('location')).toBe('/admin/sign-in');
-      } else {
-        expect(res.status).toBe(401);
+      const wrong: string[] = [];
+      for (const [method, route] of routes) {
+        const address = route.replace(':id', '1').replace(':name', 'x.zip');
+        const c = new ConsoleClient(origin);
+        const res =
+          method === 'POST' ? await c.post(address, { _csrf: 'x', name: 'x' }) : await c.request(address, { method });
+        const redirected = res.status === 303 && res.headers.get('location') === '/admin/sign-in';
+        if (method === 'POST' ? res.status !== 401 : !redirected) wrong.push(`${method} ${route}: ${res.status}`);
       }
+      expect(wrong).toEqual([]);
       expect(await page()).toEqual(before);
     });
 

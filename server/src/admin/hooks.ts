@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors';
 import type { AdminContext } from './context';
+import { securityEvent } from './securityLog';
 import { clearSessionCookie, sessionCookieOf, TOUCH_EVERY_MS, tokenHash } from './session';
 
 const CORS_HEADERS = ['access-control-allow-origin', 'access-control-expose-headers'];
@@ -33,7 +34,8 @@ function originOf(req: FastifyRequest): string | undefined {
 
 /**
  * The hooks every console request runs, before its route's guards: the console's own headers (no CORS), the
- * origin check of anything that changes something, and the session its cookie names.
+ * origin check of anything that changes something, the session its cookie names (a session found expired is
+ * ended and logged), and the security log's line for every refusal.
  */
 export function adminHooks(app: FastifyInstance, ctx: AdminContext): void {
   const { admin, clock, lifetimes } = ctx;
@@ -62,12 +64,32 @@ export function adminHooks(app: FastifyInstance, ctx: AdminContext): void {
     const hash = tokenHash(token);
     const session = await admin.session(hash);
     const now = clock();
-    if (!session || now - session.seenAt > lifetimes.idleMs || now - session.createdAt > lifetimes.absoluteMs) {
-      if (session) await admin.endSession(hash);
+    const expired = !session
+      ? null
+      : now - session.createdAt > lifetimes.absoluteMs
+        ? 'absolute'
+        : now - session.seenAt > lifetimes.idleMs
+          ? 'idle'
+          : null;
+    if (!session || expired) {
+      if (session) {
+        await admin.endSession(hash);
+        securityEvent(req, 'session.expired', { account: session.account.name, lifetime: expired });
+      }
       clearSessionCookie(req, reply);
       return;
     }
     if (now - session.seenAt > TOUCH_EVERY_MS) await admin.touchSession(hash, now);
     req.adminSession = { ...session, tokenHash: hash };
+  });
+
+  // Every refusal of the console, however it was answered (a hook, a guard, a route's own page).
+  app.addHook('onResponse', async (req, reply) => {
+    if (reply.statusCode !== 403 && reply.statusCode !== 429) return;
+    securityEvent(req, 'refused', {
+      status: reply.statusCode,
+      method: req.method,
+      route: req.routeOptions.url ?? req.url.split('?', 1)[0],
+    });
   });
 }

@@ -13,9 +13,18 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
  * database only as describeDatabase prints it (password masked).
  */
 const REDACTED = [
-  'req.headers.cookie',
-  'req.headers.authorization',
-  'req.headers["proxy-authorization"]',
+  // A request's headers wherever a line holds them: at the top, under req, or under a library's own object (at
+  // trace level @fastify/multipart writes the options it hands busboy, the request's headers among them).
+  'headers.cookie',
+  '*.headers.cookie',
+  'headers.authorization',
+  '*.headers.authorization',
+  'headers["proxy-authorization"]',
+  '*.headers["proxy-authorization"]',
+  'headers["x-csrf-token"]',
+  '*.headers["x-csrf-token"]',
+  '_csrf',
+  '*._csrf',
   'res.headers["set-cookie"]',
   'password',
   '*.password',

@@ -8,6 +8,7 @@ import { actorOf, GUARDS, sessionOf, viewerOf } from '../guards';
 import { AccountPage } from '../views/accounts';
 import { hashPassword, passwordProblem, verifyPassword } from '../passwords';
 import { PasswordBody } from '../schemas/accounts';
+import { securityEvent } from '../securityLog';
 import { PageQuery } from '../schemas/common';
 import { newToken, setSessionCookie, tokenHash } from '../session';
 
@@ -36,6 +37,7 @@ export function ownAccountRoutes(app: FastifyInstance, ctx: AdminContext): void 
       if (problem) return refuse(problem, 400);
       // Ends every session of the account, this one too; this browser gets a new one.
       await admin.setPassword(found.id, await hashPassword(req.body.password), actorOf(req));
+      securityEvent(req, 'password.changed');
       const token = newToken();
       await admin.createSession(tokenHash(token), found.id, newToken());
       setSessionCookie(req, reply, token, ctx.lifetimes);

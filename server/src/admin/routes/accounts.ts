@@ -10,6 +10,7 @@ import { actorOf, GUARDS, viewerOf } from '../guards';
 import { AccountsPage } from '../views/accounts';
 import { hashPassword, passwordProblem } from '../passwords';
 import { AddAccountBody } from '../schemas/accounts';
+import { securityEvent } from '../securityLog';
 import { CsrfBody, IdParams, PageQuery } from '../schemas/common';
 
 /** The owners' list of accounts: editors added and removed. */
@@ -40,6 +41,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AdminContext): void {
         if (!(err instanceof AccountExistsError)) throw err;
         return accountsPage(req, reply, { error: err.message, name: req.body.name }, 409);
       }
+      securityEvent(req, 'account.added', { target: req.body.name, role: 'editor' });
       return done(req, reply, `${ADMIN_PREFIX}/accounts?done=added`);
     },
   );
@@ -52,6 +54,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AdminContext): void {
       if (!account) throw new HttpError(404, `no account with id ${req.params.id}`);
       if (account.role !== 'editor') throw new HttpError(403, 'owners are removed on the server, not in the console');
       await admin.removeAccount(account.id, actorOf(req));
+      securityEvent(req, 'account.removed', { target: account.name });
       return done(req, reply, `${ADMIN_PREFIX}/accounts?done=removed`);
     },
   );

@@ -9,6 +9,7 @@ import { SignInPage } from '../views/signIn';
 import { dummyHash, verifyPassword } from '../passwords';
 import { SignInBody } from '../schemas/accounts';
 import { CsrfBody } from '../schemas/common';
+import { securityEvent } from '../securityLog';
 import { clearSessionCookie, newToken, setSessionCookie, tokenHash } from '../session';
 
 const TOO_MANY = 'Too many sign-in attempts. Try again in a few minutes.';
@@ -66,7 +67,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
 
   app.post('/sign-out', { preValidation: GUARDS.editorWrite, schema: { body: CsrfBody } }, async (req, reply) => {
     const s = req.adminSession;
-    if (s) await admin.endSession(s.tokenHash);
+    if (s) {
+      await admin.endSession(s.tokenHash);
+      securityEvent(req, 'session.ended');
+    }
     clearSessionCookie(req, reply);
     return reply.redirect(`${ADMIN_PREFIX}/sign-in`, 303);
   });
