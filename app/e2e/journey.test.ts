@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import appPackage from '../package.json';
-import { launchApp, type LaunchedApp } from './support/harness';
+import { launchApp, pageQuery, type LaunchedApp } from './support/harness';
 import { boxReaches, flingToEndUntil, flingToEndUntilShown, fullyShown, scrollToTop } from './support/waits';
 
 /** The browser's journey through the catalogue: splash, list, paging, the ad dialog, the drawer, a failed page. */
@@ -95,7 +95,7 @@ test('splash, then the list with the catalogue, paging to the end, the native ad
     });
     observer.observe(document, { subtree: true, childList: true });
   });
-  await p.goto(`${app.origin}/?adlen=2`);
+  await p.goto(`${app.origin}/${pageQuery('adlen=2')}`);
   const firstDrawn = () => p.evaluate(() => (window as unknown as { firstDrawn: FirstDrawn }).firstDrawn);
 
   await p.waitForFunction(() => (window as unknown as { firstDrawn: FirstDrawn }).firstDrawn.splash, undefined, {

@@ -14,7 +14,7 @@ import {
   waitForNotice,
   writtenName,
 } from './support/app_pages';
-import { launchApp, type LaunchedApp } from './support/harness';
+import { launchApp, pageQuery, type LaunchedApp } from './support/harness';
 
 let app: LaunchedApp;
 let proxy: CuttingProxy | null = null;
@@ -31,7 +31,7 @@ test('SDK 29: the 64 MiB file, its connection cut twice on the way, still lands 
   // The page talks to the service through the proxy, which cuts the big file at 20 MiB and again at 45 MiB.
   proxy = await CuttingProxy.start(app.origin, (path) => path.endsWith(`/file/${mega}`), [20 * MiB, 45 * MiB]);
   const { page } = app;
-  await page.goto(`${proxy.origin}/?adlen=0`);
+  await page.goto(`${proxy.origin}/${pageQuery('adlen=0')}`);
 
   await openEntry(page, index);
   await recordPercentages(page);

@@ -1,5 +1,5 @@
 import { allowStorage, catalogue, openEntry, waitForNotice } from './support/app_pages';
-import { launchApp, type LaunchedApp } from './support/harness';
+import { launchApp, pageQuery, type LaunchedApp } from './support/harness';
 
 let app: LaunchedApp;
 afterEach(() => app?.close());
@@ -20,7 +20,7 @@ test("the web app runs whole under the service's security headers: no policy vio
       window.cspViolations?.push(`${e.violatedDirective} ${e.blockedURI}`);
     });
   });
-  const response = await page.goto(`${app.origin}/?adlen=0`);
+  const response = await page.goto(`${app.origin}/${pageQuery('adlen=0')}`);
   const headers = response?.headers() ?? {};
   expect(headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
   expect(headers['x-frame-options']).toBe('DENY');

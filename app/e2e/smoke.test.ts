@@ -1,5 +1,5 @@
 import type { Response } from 'playwright-core';
-import { launchApp, type LaunchedApp } from './support/harness';
+import { launchApp, pageQuery, type LaunchedApp } from './support/harness';
 
 let app: LaunchedApp;
 afterEach(() => app?.close());
@@ -17,7 +17,7 @@ test('the page is revalidated each time, its hashed scripts are kept for good an
   app.page.on('response', (response) => {
     if (/\/_expo\/static\/js\/.+\.js$/.test(new URL(response.url()).pathname)) scripts.push(response);
   });
-  const document = await app.page.goto(`${app.origin}/`);
+  const document = await app.page.goto(`${app.origin}/${pageQuery()}`);
   await app.page.getByTestId('splash-screen').waitFor({ timeout: 60000 });
   expect(document?.headers()['cache-control']).toBe('no-cache');
   expect(scripts.length).toBeGreaterThan(0);

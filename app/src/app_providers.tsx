@@ -6,6 +6,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import type { Metrics } from 'react-native-safe-area-context';
 import { NoticeHost } from './app/widget/notice_host';
+import { PrivacyChoicesDialog } from './app/widget/privacy_choices_dialog';
 import { navigationRef } from './navigation/navigator';
 import { PlatformOverlayHosts } from './platform/overlay_hosts';
 import { PlatformSafeArea } from './platform/safe_area';
@@ -28,7 +29,7 @@ export interface AppProvidersProps {
 /**
  * Everything the screens stand on, from the outside in: the app root,
  * gestures, safe areas, the download status notifier, the theme, navigation, and the layers drawn
- * above all screens (platform stand-ins, notices).
+ * above all screens (platform stand-ins, notices, the privacy question).
  */
 export function AppProviders({ children, createNotifier, initialState, safeArea }: AppProvidersProps) {
   const root = appRoot();
@@ -52,6 +53,7 @@ export function AppProviders({ children, createNotifier, initialState, safeArea 
                 <PlatformOverlayHosts />
               </BlurTargetView>
               <NoticeHost bus={root.notices} blurTarget={blurTarget} />
+              <PrivacyChoicesDialog />
             </PaperProvider>
           </CountProviderScope>
         </PlatformSafeArea>

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { buildConfig } from './config/build_config';
+import { startAds } from './ads/ads_start';
 import { TrelvoController } from './controller/trelvo_controller';
 import { AppErrorBoundary } from './app/widget/app_error_boundary';
 import { loadIconFonts } from './app/widget/icon_fonts';
@@ -27,7 +27,7 @@ const defaultHooks: StartupHooks = {
 /** Brings the process up in a fixed order, each step waited for before the next. */
 export async function main(hooks: StartupHooks = defaultHooks): Promise<void> {
   const root = appRoot();
-  const { unityAds, device, logger } = root;
+  const { device, logger } = root;
   try {
     await hooks.bindToolkit();
   } catch (error) {
@@ -35,18 +35,10 @@ export async function main(hooks: StartupHooks = defaultHooks): Promise<void> {
     logger.console(`Icon fonts not loaded: ${String(error)}`);
   }
 
-  try {
-    await unityAds.initialize({
-      gameId: buildConfig.unityGameId,
-      testMode: buildConfig.adsTestMode,
-      testLabMode: 'disableAds',
-      onComplete: () => logger.console('Initialization Complete'),
-      onFailed: (error, message) => logger.console(`Initialization Failed: ${error} ${message}`),
-    });
-  } catch (error) {
-    // Ads are not worth a dead app; later ad requests fail and fall through to the content.
-    logger.console(`Unity Ads initialisation request failed: ${String(error)}`);
-  }
+  // Before the first screen: without an answer to the current wording, the dialog opens over it.
+  await root.privacy.load();
+  // Neither network starts before the answer; ad requests wait for them at the gate.
+  startAds(root).catch((error: unknown) => logger.console(`Ads not started: ${String(error)}`));
 
   try {
     root.androidInfo.set(await device.androidInfo());

@@ -75,9 +75,29 @@ export interface LaunchedApp {
 
 let launches = 0;
 
+/** The privacy answer a journey starts with: given on an earlier visit, or `ask` for the dialog at the start. */
+export type Consent = 'yes' | 'no' | 'ask';
+
+/**
+ * The page's query: the journey's own settings, and unless it is about the privacy dialog, an answer
+ * given before (`consent=`), so the journey starts past the dialog as a returning player does.
+ */
+export function pageQuery(query = '', consent: Consent = 'no'): string {
+  const params = new URLSearchParams(query.startsWith('?') ? query.slice(1) : query);
+  if (consent !== 'ask' && !params.has('consent')) params.set('consent', consent);
+  const text = params.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
 /** Starts a fresh catalogue service (a copy of the demo database) and opens the app in Chromium, at 360×800 unless told. */
 export async function launchApp(
-  options: { query?: string; open?: boolean; pingWindowMs?: number; viewport?: { width: number; height: number } } = {},
+  options: {
+    query?: string;
+    open?: boolean;
+    pingWindowMs?: number;
+    viewport?: { width: number; height: number };
+    consent?: Consent;
+  } = {},
 ): Promise<LaunchedApp> {
   const s = state();
   const dbPath = path.join(s.workDir, `run-${process.pid}-${++launches}.db`);
@@ -102,8 +122,7 @@ export async function launchApp(
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (msg) => consoleLines.push(msg.text()));
-  const query = options.query ? (options.query.startsWith('?') ? options.query : `?${options.query}`) : '';
-  if (options.open !== false) await page.goto(`${server.origin}/${query}`);
+  if (options.open !== false) await page.goto(`${server.origin}/${pageQuery(options.query, options.consent)}`);
   return {
     page,
     context,

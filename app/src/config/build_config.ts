@@ -64,6 +64,13 @@ export const buildConfig = {
    * Audience Network takes it, with EXPO_PUBLIC_FAN_TEST_DEVICES, from the manifest (app.config.ts).
    */
   adsTestMode: process.env.EXPO_PUBLIC_ADS_TEST_MODE === '1',
+  /**
+   * "1" for an app whose audience includes children: ads are never personalised (the dialog offers
+   * no choice) and both networks are told every ad is for a child.
+   */
+  adsChildDirected: process.env.EXPO_PUBLIC_ADS_CHILD_DIRECTED === '1',
+  /** "1" tells both networks the audience is mixed (some players may be children); the dialog still asks. */
+  adsMixedAudience: process.env.EXPO_PUBLIC_ADS_MIXED_AUDIENCE === '1',
   storePageUrl: env(process.env.EXPO_PUBLIC_STORE_PAGE_URL, DEV_DEFAULTS.storePageUrl),
   privacyPolicyUrl: env(process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL, DEV_DEFAULTS.privacyPolicyUrl),
   tutorialVideoUrl: env(process.env.EXPO_PUBLIC_TUTORIAL_URL, DEV_DEFAULTS.tutorialVideoUrl),

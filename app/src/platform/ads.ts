@@ -1,5 +1,22 @@
 import type { ComponentType } from 'react';
 
+// ---- Both networks --------------------------------------------------------
+
+/** The player's privacy choices and the build's audience, as both ad networks take them. */
+export interface AdPrivacyChoices {
+  /** The player's yes to ads chosen from what the networks know of them; never true for a child-directed build. */
+  personalizedAds: boolean;
+  /** The build's audience includes children: every ad is treated as shown to a child. */
+  childDirected: boolean;
+  /** The maker says the audience is mixed (some players may be children). */
+  mixedAudience: boolean;
+}
+
+/** Passes the choices to every ad network; start-up calls it before either network starts, and again on each change. */
+export interface AdPrivacyService {
+  apply(choices: AdPrivacyChoices): Promise<void>;
+}
+
 // ---- Unity Ads ----------------------------------------------------------
 
 export type UnityInitError = 'internalError' | 'invalidArgument' | 'adBlockerDetected' | 'unknown';
@@ -104,6 +121,8 @@ export interface FanNativeProps {
 
 /** A refused load or show answers false; neither operation rejects. */
 export interface AudienceNetworkService {
+  /** Starts the SDK; start-up calls it once, after the privacy choices are passed. False when nothing was started. */
+  initialize(): Promise<boolean>;
   /** The listener stays registered for every later report of the interstitial (a new load replaces it). */
   loadInterstitial(placementId: string, listener: FanInterstitialListener): Promise<boolean>;
   showInterstitial(delay: number): Promise<boolean>;

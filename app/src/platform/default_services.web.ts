@@ -9,6 +9,9 @@ import { opfsStorage } from './web/opfs_storage.web';
 import { webPermission } from './web/permission_prompt.web';
 import { webUnityAds } from './web/unity_ads.web';
 import { webUrlLauncher } from './web/url_launcher.web';
+import { webAdPrivacy } from './web/ad_privacy.web';
+import { consentPreset } from './web/consent_preset.web';
+import { localPreferences } from './web/local_preferences.web';
 
 export function createDefaultServices(): PlatformServices {
   const notices = new NoticeBus();
@@ -16,6 +19,8 @@ export function createDefaultServices(): PlatformServices {
     device: webDeviceInfo,
     unityAds: webUnityAds,
     audienceNetwork: webAudienceNetwork,
+    adPrivacy: webAdPrivacy,
+    preferences: localPreferences(globalThis.localStorage, consentPreset(globalThis.location?.search ?? '')),
     permission: webPermission,
     storage: opfsStorage,
     transfer: webTransfer(consoleLogger),

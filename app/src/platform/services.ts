@@ -1,8 +1,9 @@
-import type { AudienceNetworkService, UnityAdsService } from './ads';
+import type { AdPrivacyService, AudienceNetworkService, UnityAdsService } from './ads';
 import type { DeviceInfoService } from './device';
 import type { Logger } from './logger';
 import type { NoticeChannel } from './notices';
 import type { StoragePermissionService } from './permission';
+import type { PreferenceStore } from './preferences';
 import type { ShareService } from './share';
 import type { StorageService } from './storage';
 import type { FileTransferService } from './transfer';
@@ -13,6 +14,8 @@ export interface PlatformServices {
   device: DeviceInfoService;
   unityAds: UnityAdsService;
   audienceNetwork: AudienceNetworkService;
+  adPrivacy: AdPrivacyService;
+  preferences: PreferenceStore;
   permission: StoragePermissionService;
   storage: StorageService;
   transfer: FileTransferService;

@@ -1,9 +1,11 @@
+import type { AdsGate } from '../ads/ads_gate';
 import type { InterstitialState } from '../ads/interstitial_state';
 import type { AndroidInfoState } from '../android_info';
 import type { Repository } from '../api/repository';
 import type { DownloadSlot } from '../app/download/download_slot';
 import type { TrelvoController } from '../controller/trelvo_controller';
 import type { PlatformServices } from '../platform/services';
+import type { PrivacyChoices } from '../privacy/privacy_choices';
 import type { Clock } from '../state/clock';
 import type { Registration } from './registration';
 
@@ -21,6 +23,10 @@ export interface AppParts {
   interstitial: InterstitialState;
   /** The device information start-up reads. */
   androidInfo: AndroidInfoState;
+  /** The player's privacy choices for the ad networks, and whether the dialog asks for them. */
+  privacy: PrivacyChoices;
+  /** Holds every ad request until the networks have the choices and have started. */
+  adsGate: AdsGate;
 }
 
 /**

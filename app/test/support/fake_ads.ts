@@ -183,6 +183,11 @@ export class FakeAudienceNetwork implements AudienceNetworkService {
 
   constructor(readonly log: CallLog = new CallLog()) {}
 
+  async initialize(): Promise<boolean> {
+    this.log.record('audienceNetwork', 'initialize');
+    return true;
+  }
+
   /** Every later interstitial load reports this (null: nothing until the test emits). */
   scriptLoads(outcome: 'loaded' | 'error' | null): this {
     this.loadScript = outcome;

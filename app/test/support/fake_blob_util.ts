@@ -89,7 +89,8 @@ export const fakeBlobUtil = {
     fetch: (_method: string, url: string, headers: Record<string, string> = {}) => task(config, url, headers),
   }),
   fs: {
-    dirs: { SDCardDir: '' },
+    // DocumentDir is set by a test that keeps files in the app's private folder.
+    dirs: { SDCardDir: '', DocumentDir: '' },
     exists: async (path: string) => existsSync(path),
     isDir: async (path: string) => existsSync(path) && statSync(path).isDirectory(),
     mkdir: (path: string) => mkdir(path, { recursive: true }).then(() => undefined),

@@ -1,4 +1,7 @@
+import { AdsGate } from '../../src/ads/ads_gate';
 import type {
+  AdPrivacyChoices,
+  AdPrivacyService,
   AudienceNetworkService,
   FanInterstitialListener,
   UnityAdsService,
@@ -11,6 +14,7 @@ import type { DeviceInfoService } from '../../src/platform/device';
 import type { Logger } from '../../src/platform/logger';
 import { NoticeBus } from '../../src/platform/notices';
 import type { StoragePermissionService } from '../../src/platform/permission';
+import type { PreferenceStore } from '../../src/platform/preferences';
 import type { PlatformServices } from '../../src/platform/services';
 import { appRoot, setAppRoot, type AppParts, type AppRoot } from '../../src/root/app_root';
 import { createAppRoot } from '../../src/root/create_app_root';
@@ -83,6 +87,30 @@ export class RecordingNotices extends NoticeBus {
   }
 }
 
+/** The device's preferences in memory, each read and write recorded. */
+export class MemoryPreferences implements PreferenceStore {
+  readonly values = new Map<string, string>();
+  constructor(private readonly log: CallLog = new CallLog()) {}
+  async read(key: string): Promise<string | null> {
+    this.log.record('preferences', 'read', key);
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    this.log.record('preferences', 'write', key, value);
+    this.values.set(key, value);
+  }
+}
+
+/** The choices each network was given, in order. */
+export class RecordingAdPrivacy implements AdPrivacyService {
+  readonly applied: AdPrivacyChoices[] = [];
+  constructor(private readonly log: CallLog = new CallLog()) {}
+  async apply(choices: AdPrivacyChoices): Promise<void> {
+    this.applied.push(choices);
+    this.log.record('adPrivacy', 'apply', choices);
+  }
+}
+
 const unused = (name: string) => () => {
   throw new Error(`${name} was not expected in this test`);
 };
@@ -137,6 +165,10 @@ export function recordingServices({ repository: givenRepository, ...overrides }:
     },
   };
   const audienceNetwork: AudienceNetworkService = {
+    initialize: async () => {
+      log.record('audienceNetwork', 'initialize');
+      return true;
+    },
     loadInterstitial: async (placementId: string, _listener: FanInterstitialListener) => {
       log.record('audienceNetwork', 'loadInterstitial', placementId);
       return true;
@@ -169,10 +201,15 @@ export function recordingServices({ repository: givenRepository, ...overrides }:
   };
   const storage = new Proxy({} as StorageService, { get: (_t, p) => unused(`storage.${String(p)}`) });
   const transfer: FileTransferService = { download: unused('transfer.download') };
+  const unity = new RecordingUnityAds(log);
+  const preferences = new MemoryPreferences(log);
+  const adPrivacy = new RecordingAdPrivacy(log);
   const platform: PlatformServices = {
     device,
-    unityAds: new RecordingUnityAds(log),
+    unityAds: unity,
     audienceNetwork,
+    adPrivacy,
+    preferences,
     permission,
     storage,
     transfer,
@@ -186,8 +223,10 @@ export function recordingServices({ repository: givenRepository, ...overrides }:
     typeof givenRepository === 'function'
       ? givenRepository(reports)
       : (givenRepository ?? new RecordingRepository(reports));
-  const parts: Partial<AppParts> = { ...overrides, repository };
-  const root: AppRoot = { ...createAppRoot(platform, parts), ...overrides, repository };
+  // Ads are on unless the test gives its own gate: most tests are not about the privacy choices.
+  const parts: Partial<AppParts> = { adsGate: new AdsGate('on'), ...overrides, repository };
+  // The app's own parts are made over the services the test gives (the privacy choices over its preferences).
+  const root: AppRoot = { ...createAppRoot({ ...platform, ...overrides }, parts), ...overrides, repository };
   setAppRoot(root);
-  return { log, logger, notices, root };
+  return { log, logger, notices, root, unity, preferences, adPrivacy };
 }

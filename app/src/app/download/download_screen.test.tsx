@@ -10,7 +10,7 @@ import { webAudienceNetwork } from '../../platform/web/audience_network.web';
 import { CountProvider } from '../../provider/count_provider';
 import { fakeAdServices } from '../../../test/support/fake_ads';
 import type { RecordingRepository } from '../../../test/support/recording_repository';
-import { recordingServices, RecordingUnityAds } from '../../../test/support/recording_services';
+import { recordingServices } from '../../../test/support/recording_services';
 import { ScriptedPermission } from '../../../test/support/scripted_permission';
 import { fullRecord, record } from '../../../test/support/records';
 import { renderScreen } from '../../../test/support/screen_test_root';
@@ -206,10 +206,9 @@ describe('tile actions', () => {
   });
 
   test('at SDK 30 a mod tile, once the rewarded video ends, opens the file address in the browser', async () => {
-    const { log, root } = recordingServices();
+    const { log, unity: ads } = recordingServices();
     renderScreen(record(), { sdk: 30 });
     fireEvent.press(screen.getByTestId('mod-tile-1'));
-    const ads = root.unityAds as RecordingUnityAds;
     await act(async () => {
       await Promise.resolve();
     });

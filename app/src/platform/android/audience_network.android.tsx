@@ -104,8 +104,8 @@ function nativeAdViewOver(views: MirvaneAdsViews) {
 
 /**
  * Audience Network over the native module. The interstitial listener stays registered for every
- * later report until a new load replaces it. The native side applies the build's test mode and
- * test devices at start-up, before any ad of any kind loads.
+ * later report until a new load replaces it. The SDK starts when start-up asks, once the privacy
+ * choices are passed; the native side applies the build's test mode and test devices before it does.
  */
 export function createAndroidAudienceNetwork({
   native = mirvaneAds,
@@ -125,6 +125,13 @@ export function createAndroidAudienceNetwork({
   };
 
   return {
+    async initialize() {
+      try {
+        return await native().fanInitialize();
+      } catch {
+        return false;
+      }
+    },
     async loadInterstitial(placementId, next) {
       listener = next;
       try {

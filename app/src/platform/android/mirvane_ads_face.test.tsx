@@ -13,6 +13,7 @@ import { recordingServices } from '../../../test/support/recording_services';
 import { androidColor, createAndroidAudienceNetwork, type MirvaneAdsViews } from './audience_network.android';
 import { RootScope } from '../../../test/support/root_scope';
 import { createAndroidUnityAds } from './unity_ads.android';
+import { createAndroidAdPrivacy } from './ad_privacy.android';
 import { UnityAdsManager } from '../../ads/ads';
 import { appRoot } from '../../root/app_root';
 import { settle } from '../../../test/support/fake_ads';
@@ -496,3 +497,52 @@ function createAndroidServices() {
 function fanOver() {
   return createAndroidAudienceNetwork({ native: () => native, views: fakeViews });
 }
+
+describe('the privacy choices and the start of Audience Network', () => {
+  test.each([
+    [
+      'no to personalised ads',
+      { personalizedAds: false, childDirected: false, mixedAudience: false },
+      [false, false, false],
+    ],
+    [
+      'yes to personalised ads',
+      { personalizedAds: true, childDirected: false, mixedAudience: false },
+      [true, false, false],
+    ],
+    ['a mixed audience', { personalizedAds: true, childDirected: false, mixedAudience: true }, [true, false, true]],
+    // Whatever reaches the service, a child-directed build never asks for personalised ads.
+    [
+      'a child-directed build',
+      { personalizedAds: true, childDirected: true, mixedAudience: false },
+      [false, true, false],
+    ],
+  ])('%s reaches the module in its three arguments, once for both networks', async (_name, choices, args) => {
+    await createAndroidAdPrivacy(() => native).apply(choices);
+    expect(native.setPrivacyChoices.mock.calls).toEqual([args]);
+    expect(native.unityInitialize).not.toHaveBeenCalled();
+    expect(native.fanInitialize).not.toHaveBeenCalled();
+  });
+
+  test('a module that refuses the choices rejects, so start-up keeps ads off', async () => {
+    native.setPrivacyChoices.mockRejectedValueOnce(new Error('no context'));
+    await expect(
+      createAndroidAdPrivacy(() => native).apply({
+        personalizedAds: false,
+        childDirected: false,
+        mixedAudience: false,
+      }),
+    ).rejects.toThrow('no context');
+  });
+
+  test.each([
+    ['started', async () => true, true],
+    ['not started', async () => false, false],
+    ['a module that throws', () => Promise.reject(new Error('bridge missing')), false],
+  ])('Audience Network %s answers %p, and loads nothing by starting', async (_name, answer, expected) => {
+    native.fanInitialize.mockImplementationOnce(answer);
+    await expect(fanOver().initialize()).resolves.toBe(expected);
+    expect(native.fanInitialize).toHaveBeenCalledTimes(1);
+    expect(native.fanLoadInterstitial).not.toHaveBeenCalled();
+  });
+});

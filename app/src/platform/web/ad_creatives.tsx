@@ -19,6 +19,7 @@ export function StandinBannerView({ placementId, width, height, onResult }: FanB
   const [loaded, setLoaded] = useState(false);
   const report = useLatest(onResult);
   useEffect(() => {
+    standinNetwork().privacy.fan.request(`banner load ${placementId}`);
     const timer = setTimeout(() => {
       const details: FanDetails = { placement_id: placementId };
       if (standinNetwork().settings.banner === 'fill') {
@@ -43,7 +44,7 @@ export function StandinBannerView({ placementId, width, height, onResult }: FanB
     >
       <Text style={styles.badge}>Ad</Text>
       <Text numberOfLines={1} style={styles.bannerText}>
-        Test banner · stand-in ad network
+        Test banner · stand-in ad network · {standinNetwork().privacy.fan.adKind}
       </Text>
     </Pressable>
   );
@@ -72,6 +73,7 @@ export function StandinNativeAdView(props: FanNativeProps) {
 
   useEffect(() => {
     if (hadAd.current) return undefined;
+    standinNetwork().privacy.fan.request(`native load ${placementId}`);
     const timer = setTimeout(() => {
       const details: FanDetails = { placement_id: placementId };
       if (standinNetwork().settings.native !== 'fill') {
@@ -105,7 +107,7 @@ export function StandinNativeAdView(props: FanNativeProps) {
         </View>
       </View>
       <View style={styles.media}>
-        <Text style={styles.mediaText}>Test ad · Native</Text>
+        <Text style={styles.mediaText}>Test ad · Native · {standinNetwork().privacy.fan.adKind}</Text>
       </View>
       <View style={styles.nativeFooter}>
         <Text numberOfLines={2} style={[styles.flex, { color: props.descriptionColor }]}>

@@ -1,5 +1,6 @@
 import { Observable } from '../../state/observable';
 import type { FanDetails, FanInterstitialListener, FanInterstitialResult } from '../ads';
+import { StandinPrivacy } from './standin_privacy';
 import type { FanFill } from './standin_settings';
 
 export const STANDIN_FAN_LOAD_MS = 400;
@@ -18,9 +19,13 @@ export class StandinInterstitial {
   private listener: FanInterstitialListener | null = null;
   private pendingLoad: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly fill: FanFill) {}
+  constructor(
+    private readonly fill: FanFill,
+    private readonly privacy: StandinPrivacy = new StandinPrivacy('Audience Network'),
+  ) {}
 
   async load(placementId: string, listener: FanInterstitialListener): Promise<boolean> {
+    this.privacy.request(`interstitial load ${placementId}`);
     this.listener = listener;
     if (this.state === 'showing') return false;
     this.placementId = placementId;
@@ -31,6 +36,7 @@ export class StandinInterstitial {
   }
 
   async show(delay: number): Promise<boolean> {
+    this.privacy.request('interstitial show');
     if (this.state !== 'loaded') return false;
     this.state = 'showing';
     setTimeout(

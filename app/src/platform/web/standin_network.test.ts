@@ -3,6 +3,14 @@ import { PlacementCallbacks } from '../ad_placement_callbacks';
 import { STANDIN_FAN_LOAD_MS, StandinInterstitial } from './standin_interstitial';
 import { DEFAULT_STANDIN_SETTINGS, parseStandinSettings, type StandinSettings } from './standin_settings';
 import { STANDIN_LOAD_MS, STANDIN_REPORT_MS, StandinUnityAds, canSkip } from './standin_unity';
+import { StandinPrivacy } from './standin_privacy';
+
+/** A stand-in network's privacy state as the app leaves it before its first request. */
+function toldPrivacy(network: string): StandinPrivacy {
+  const privacy = new StandinPrivacy(network, () => undefined);
+  privacy.set({ personalizedAds: false, childDirected: false, mixedAudience: false });
+  return privacy;
+}
 
 describe('settings from the page address', () => {
   test.each<[string, Partial<StandinSettings>]>([
@@ -80,8 +88,11 @@ describe('stand-in Unity Ads', () => {
   afterEach(() => jest.useRealTimers());
 
   const unityWith = (overrides: Partial<StandinSettings> = {}) =>
-    new StandinUnityAds({ ...DEFAULT_STANDIN_SETTINGS, ...overrides }, (id) =>
-      id === 'R' ? 'rewarded' : 'interstitial',
+    new StandinUnityAds(
+      { ...DEFAULT_STANDIN_SETTINGS, ...overrides },
+      (id) => (id === 'R' ? 'rewarded' : 'interstitial'),
+      // Told the choices, as the app does before any request; this test is about fill and failure.
+      toldPrivacy('Unity Ads'),
     );
 
   async function loadAndShow(unity: StandinUnityAds, seen: Seen, id = 'I'): Promise<void> {
@@ -192,7 +203,7 @@ describe('stand-in Audience Network interstitial', () => {
       seen.push([result, details]);
 
   test('fill: loaded, then shown with displayed, then dismissed and invalidated on close', async () => {
-    const fan = new StandinInterstitial('fill');
+    const fan = new StandinInterstitial('fill', toldPrivacy('Audience Network'));
     const seen: [FanInterstitialResult, FanDetails][] = [];
     expect(await fan.load('P', record(seen))).toBe(true);
     expect(await fan.show(0)).toBe(false);
@@ -213,7 +224,7 @@ describe('stand-in Audience Network interstitial', () => {
   });
 
   test('nofill: an error report and nothing to show', async () => {
-    const fan = new StandinInterstitial('nofill');
+    const fan = new StandinInterstitial('nofill', toldPrivacy('Audience Network'));
     const seen: [FanInterstitialResult, FanDetails][] = [];
     await fan.load('P', record(seen));
     jest.advanceTimersByTime(STANDIN_FAN_LOAD_MS);

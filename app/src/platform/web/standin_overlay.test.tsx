@@ -16,6 +16,15 @@ const StandinAdOverlayHost = () => (
 );
 
 describe('stand-in overlay host', () => {
+  // Told the choices once, quietly, as the app tells them before any request.
+  beforeAll(() => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { privacy } = standinNetwork();
+    for (const network of [privacy.unity, privacy.fan]) {
+      network.set({ personalizedAds: false, childDirected: false, mixedAudience: false });
+    }
+    log.mockRestore();
+  });
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 

@@ -41,7 +41,7 @@ export const DEFAULT_STANDIN_SETTINGS: Readonly<StandinSettings> = Object.freeze
 const MAX_SECONDS = 120;
 
 /** Keys in any case; a broken escape decodes to replacement characters, which no setting accepts. */
-function queryValues(search: string): Map<string, string> {
+export function queryValues(search: string): Map<string, string> {
   const values = new Map<string, string>();
   if (search === '' || search === '?') return values;
   new URLSearchParams(search).forEach((value, key) => values.set(key.toLowerCase(), value.trim()));

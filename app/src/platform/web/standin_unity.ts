@@ -1,6 +1,7 @@
 import { Observable } from '../../state/observable';
 import type { UnityAdsService, UnityInitOptions, UnityLoadCallbacks, UnityShowCallbacks, UnityShowError } from '../ads';
 import { PlacementCallbacks } from '../ad_placement_callbacks';
+import { StandinPrivacy } from './standin_privacy';
 import type { StandinSettings } from './standin_settings';
 
 export const STANDIN_INIT_MS = 200;
@@ -40,19 +41,23 @@ export class StandinUnityAds implements UnityAdsService {
   constructor(
     private readonly settings: StandinSettings,
     private readonly kindOf: (placementId: string) => VideoKind,
+    readonly privacy: StandinPrivacy = new StandinPrivacy('Unity Ads'),
   ) {}
 
   async initialize(options: UnityInitOptions): Promise<void> {
+    this.privacy.request('initialize');
     setTimeout(() => options.onComplete(), STANDIN_INIT_MS);
   }
 
   async load(placementId: string, callbacks: UnityLoadCallbacks): Promise<void> {
     this.callbacks.setLoad(placementId, callbacks);
+    this.privacy.request(`load ${placementId}`);
     setTimeout(() => this.finishLoad(placementId), STANDIN_LOAD_MS);
   }
 
   async show(placementId: string, callbacks: UnityShowCallbacks): Promise<void> {
     this.callbacks.setShow(placementId, callbacks);
+    this.privacy.request(`show ${placementId}`);
     setTimeout(() => this.startShow(placementId), STANDIN_REPORT_MS);
   }
 

@@ -46,9 +46,9 @@ test('is the screen width divided by 1.4 wide: 257.14 on a 360 wide screen', () 
   expect(widths.length).toBeGreaterThan(0);
 });
 
-test('shows the logo, the title and the five entries', () => {
+test('shows the logo, the title and the six entries', () => {
   const drawer = screen.getByTestId('drawer');
-  for (const title of ['Mirvane', 'Home', 'About App', 'Share', 'Review', 'Privacy Policy']) {
+  for (const title of ['Mirvane', 'Home', 'About App', 'Share', 'Review', 'Privacy Policy', 'Privacy choices']) {
     expect(screen.getAllByText(title).length).toBeGreaterThan(0);
   }
   expect(drawer).toBeTruthy();
@@ -60,6 +60,7 @@ test.each([
   ['share', MaterialCommunityIcons, 'share-variant-outline'],
   ['review', MaterialIcons, 'star-border'],
   ['privacy', MaterialCommunityIcons, 'shield-alert-outline'],
+  ['privacy-choices', MaterialCommunityIcons, 'shield-account-outline'],
 ])('the %s entry leads with an outlined glyph in the brand colour', (key, font, name) => {
   const [icon] = within(screen.getByTestId(`drawer-${key}`)).UNSAFE_getAllByProps({ name });
   expect(icon.type).toBe(font);
@@ -114,6 +115,14 @@ test.each([
   expect(
     recorded.log.calls.filter((c) => c.service !== 'logger').map((c) => [`${c.service}.${c.op}`, ...c.args]),
   ).toEqual(calls);
+  expect(drawerIsOpen()).toBe(true);
+});
+
+test('Privacy choices opens the privacy question over the drawer, on the answer in place', async () => {
+  await act(() => recorded.root.privacy.choose(false));
+  fireEvent.press(screen.getByTestId('drawer-privacy-choices'));
+  await waitFor(() => expect(recorded.root.privacy.asking.value).toBe('change'));
+  expect(await screen.findByText('Your answer now: no, ads not picked for you.')).toBeTruthy();
   expect(drawerIsOpen()).toBe(true);
 });
 

@@ -76,6 +76,12 @@ const ENTRIES: readonly Entry[] = [
     icon: { font: 'community', name: 'shield-alert-outline' },
     action: ({ urlLauncher }) => _launchUrl(urlLauncher, buildConfig.privacyPolicyUrl),
   },
+  {
+    key: 'privacy-choices',
+    title: 'Privacy choices',
+    icon: { font: 'community', name: 'shield-account-outline' },
+    action: ({ privacy }) => privacy.change(),
+  },
 ];
 
 function EntryGlyph({ icon }: { icon: EntryIcon }) {
