@@ -222,7 +222,7 @@ test('the drawer: its width, header and entries, the About dialog over it, Home 
   expect(await background(byId(p, 'drawer-header'))).toBe(BRAND);
   expect(await paintedAt(p, 100, 600)).toBe('rgb(255, 255, 255)');
   expect(await paintedAt(p, 250, 790)).toBe('rgb(255, 255, 255)');
-  for (const title of ['Home', 'About App', 'Share', 'Review', 'Privacy Policy']) {
+  for (const title of ['Home', 'About App', 'Share', 'Review', 'Privacy Policy', 'Privacy choices']) {
     await expect(drawer.getByText(title, { exact: true }).isVisible()).resolves.toBe(true);
   }
   await app.screenshot('journey-drawer');

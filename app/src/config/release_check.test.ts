@@ -79,6 +79,23 @@ test.each([
   expect(() => assertReleasable('production', env)).toThrow(message);
 });
 
+test.each([
+  ['EXPO_PUBLIC_ADS_CHILD_DIRECTED', 'true'],
+  ['EXPO_PUBLIC_ADS_CHILD_DIRECTED', 'yes'],
+  ['EXPO_PUBLIC_ADS_MIXED_AUDIENCE', ' 1'],
+])('every variant refuses %s=%p, which would leave it off without a word', (name, value) => {
+  const problem = `${name} "${value}" is neither 1 (on) nor 0 (off).`;
+  for (const variant of ['development', 'preview', 'production'] as const) {
+    expect(releaseProblems(variant, { ...COMPLETE, [name]: value })).toEqual([problem]);
+  }
+});
+
+test.each(['', '0', '1'])('the audience switches take %p', (value) => {
+  const env = { ...COMPLETE, EXPO_PUBLIC_ADS_CHILD_DIRECTED: value, EXPO_PUBLIC_ADS_MIXED_AUDIENCE: value };
+  expect(releaseProblems('production', env)).toEqual([]);
+  expect(releaseProblems('development', env)).toEqual([]);
+});
+
 test('the refusal names every problem at once', () => {
   expect(() => assertReleasable('production', {})).toThrow(
     /This production build cannot be made:\n {2}- EXPO_PUBLIC_BASE_URL is not set[\s\S]*EXPO_PUBLIC_FAN_NATIVE_ID/,

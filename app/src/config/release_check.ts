@@ -183,9 +183,23 @@ function pageProblem(name: string, raw: string | undefined, why: string, placeho
 }
 
 /** Every reason this environment cannot make a build of the variant; empty when it can. */
+// Switches a build reads as on only for "1": any other value would silently leave them off, and
+// a children's app that meant to turn personalisation off must not ship with it on.
+const AUDIENCE_SWITCHES = ['EXPO_PUBLIC_ADS_CHILD_DIRECTED', 'EXPO_PUBLIC_ADS_MIXED_AUDIENCE'] as const;
+
+function audienceSwitchProblems(env: Env): string[] {
+  return AUDIENCE_SWITCHES.flatMap((name) => {
+    const raw = env[name];
+    if (raw === undefined || raw === '' || raw === '0' || raw === '1') return [];
+    return [`${name} "${raw}" is neither 1 (on) nor 0 (off).`];
+  });
+}
+
 export function releaseProblems(variant: BuildVariant, env: Env): string[] {
-  if (variant === 'development') return [];
+  // Every build, the development one too, refuses a switch it cannot read.
+  if (variant === 'development') return audienceSwitchProblems(env);
   const problems = [
+    ...audienceSwitchProblems(env),
     baseUrlProblem(env.EXPO_PUBLIC_BASE_URL),
     unityGameIdProblem(env.EXPO_PUBLIC_UNITY_GAME_ID),
     ...fanPlacementProblems(env),

@@ -73,7 +73,7 @@ export function PrivacyChoicesDialog() {
             </Text>
           </ScrollView>
         </Dialog.ScrollArea>
-        <Dialog.Actions>
+        <Dialog.Actions style={styles.actions}>
           {/* The actions are its direct children: it sets each button's spacing. */}
           {privacy.offersChoice
             ? [
@@ -119,5 +119,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: space(24) },
   body: { fontSize: 16, color: colors.textMuted, marginBottom: space(12) },
   current: { fontSize: 16, color: colors.textStrong, marginBottom: space(12) },
+  // Material's stacked actions: the answers are too long to sit side by side on a phone.
+  actions: { flexDirection: 'column', alignItems: 'flex-end' },
   link: { fontSize: 16, color: colors.brand, textDecorationLine: 'underline', paddingVertical: space(12) },
 });
