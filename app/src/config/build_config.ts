@@ -66,7 +66,7 @@ export const buildConfig = {
   adsTestMode: process.env.EXPO_PUBLIC_ADS_TEST_MODE === '1',
   /**
    * "1" for an app whose audience includes children: ads are never personalised (the dialog offers
-   * no choice) and both networks are told every ad is for a child.
+   * no choice) and both networks are told the app is child-directed.
    */
   adsChildDirected: process.env.EXPO_PUBLIC_ADS_CHILD_DIRECTED === '1',
   /** "1" tells both networks the audience is mixed (some players may be children); the dialog still asks. */
