@@ -2,7 +2,8 @@ import type http from 'node:http';
 import fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { StoreBusyError, type CatalogueStore } from './store/catalogueStore';
 import { CounterQueue } from './counters/groupCommit';
-import { DEFAULT_PING_GUARD_SIZE, DEFAULT_PING_WINDOW_MS, PingGuard } from './counters/pingGuard';
+import { PingGuard } from './counters/pingGuard';
+import { DEFAULT_SETTINGS, type Settings } from './config';
 import { FailureLog } from './http/failures';
 import {
   applyConnectionLimits,
@@ -36,21 +37,19 @@ import type { AdminStore } from './admin/adminStore';
 import type { AdminSettings } from './admin/context';
 import { adminPlugin } from './admin/plugin';
 
-export interface BuildServerOptions {
+/**
+ * The server's settings under their names in Settings (config.ts: each one's meaning, default and rule), each
+ * defaulting as there; then its parts.
+ */
+export interface BuildServerOptions extends Partial<
+  Pick<Settings, 'contentBaseUrl' | 'webDir' | 'pingWindowMs' | 'pingGuardSize' | 'accessLog'>
+> {
   store: CatalogueStore;
   contentDir: string;
-  /** When set, content routes redirect here instead of serving files. */
-  contentBaseUrl?: string | null;
-  webDir?: string | null;
-  /** Count at most one ping per client/kind/id in this many ms (DEFAULT_PING_WINDOW_MS); 0 = count every ping. */
-  pingWindowMs?: number;
-  pingGuardSize?: number;
   /** Close the store when the server closes (default true). */
   closeStore?: boolean;
   /** Failed requests (5xx) are always logged here, as JSON lines; default: stdout at level info. */
   log?: ServerLog;
-  /** One line per request as well (default off). */
-  accessLog?: boolean;
   /** Timeouts and the connection cap; each defaults to DEFAULT_LIMITS. */
   limits?: Partial<ConnectionLimits>;
   /**
@@ -118,8 +117,8 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     metrics?.batch(n, s, ok);
   });
   metrics?.watchStore(opts.store);
-  const windowMs = opts.pingWindowMs ?? DEFAULT_PING_WINDOW_MS;
-  const guard = windowMs > 0 ? new PingGuard(windowMs, opts.pingGuardSize ?? DEFAULT_PING_GUARD_SIZE) : null;
+  const windowMs = opts.pingWindowMs ?? DEFAULT_SETTINGS.pingWindowMs;
+  const guard = windowMs > 0 ? new PingGuard(windowMs, opts.pingGuardSize ?? DEFAULT_SETTINGS.pingGuardSize) : null;
 
   // No route reads a body. The app POSTs with no body and no content type; other
   // clients may send any type, so accept and drop everything instead of 415/400.

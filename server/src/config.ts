@@ -365,3 +365,7 @@ export function checkFolders(settings: Pick<Settings, 'contentDir' | 'webDir'>):
     throw new SettingError(`${settingName('webDir')} must be a folder, got the file ${settings.webDir}`);
   }
 }
+
+/** Every setting at its default, as the table gives it when neither a flag nor the environment sets it. */
+// An environment with nothing set (the app's type of it requires NODE_ENV, which no setting reads).
+export const DEFAULT_SETTINGS: Readonly<Settings> = loadSettings([], {} as NodeJS.ProcessEnv).settings;

@@ -26,33 +26,7 @@ async function main(): Promise<void> {
   if (!state.found) log.info(`making a new catalogue at ${where}`);
 
   const server = await startServer({
-    host: settings.host,
-    port: settings.port,
-    database: settings.database,
-    contentDir: settings.contentDir,
-    contentBaseUrl: settings.contentBaseUrl,
-    webDir: settings.webDir,
-    pingWindowMs: settings.pingWindowMs,
-    pingGuardSize: settings.pingGuardSize,
-    sqliteSync: settings.sqliteSync,
-    sqliteBusyMs: settings.sqliteBusyMs,
-    postgresPoolSize: settings.postgresPoolSize,
-    postgresStatementTimeoutMs: settings.postgresStatementTimeoutMs,
-    pageCachePages: settings.pageCachePages,
-    pageCacheMiB: settings.pageCacheMiB,
-    readTimeoutMs: settings.readTimeoutMs,
-    accessLog: settings.accessLog,
-    limits: {
-      requestTimeoutMs: settings.requestTimeoutMs,
-      idleTimeoutMs: settings.idleTimeoutMs,
-      maxConnections: settings.maxConnections,
-      minDownloadRate: settings.minDownloadRate,
-      downloadRateWindowMs: settings.downloadRateWindowMs,
-    },
-    trustedProxies: settings.trustedProxies,
-    metricsPort: settings.metricsPort,
-    metricsHost: settings.metricsHost,
-    shedding: { maxEventLoopDelayMs: settings.maxEventLoopDelayMs },
+    ...settings,
     log,
     // Once the port is ours: a port that is taken must not cost a seed first.
     prepare:

@@ -1,44 +1,28 @@
 import { buildServer, type BuildServerOptions } from './app';
 import { openAdminStore } from './admin/openAdminStore';
-import { openStore, type OpenStoreOptions } from './store/openStore';
+import { openStore } from './store/openStore';
 import type { CatalogueStore } from './store/catalogueStore';
 import { API_PREFIX } from './paths';
 import type { ServerLog } from './http/serverLog';
-import type { ConnectionLimits } from './http/connectionLimits';
-import type { SheddingOptions } from './http/loadShedding';
+import { DEFAULT_SETTINGS, type Settings } from './config';
+import { pickLimits } from './http/connectionLimits';
 import { Readiness } from './routes/health';
 import { ServiceMetrics } from './metrics/serviceMetrics';
 import { listenMetrics } from './metrics/metricsServer';
 
-/** The store's settings under their own names (OpenStoreOptions), and the server's. */
-export interface StartServerOptions extends OpenStoreOptions {
+/**
+ * The service's settings, under their names in Settings (config.ts, where each is described with its default and
+ * rule); one left out takes its default there, except that a started server picks a free port and sheds no load
+ * unless told (tests and tools start many on one machine). Then what only a program starting it can give.
+ */
+export interface StartServerOptions extends Partial<Omit<Settings, 'logLevel' | 'drainMs' | 'newCatalogue'>> {
   /** A SQLite file or a postgres:// URL. */
   database: string;
   contentDir: string;
-  /** Default 127.0.0.1. */
-  host?: string;
-  /** Default 0 (a free port). */
-  port?: number;
-  webDir?: string | null;
-  pingWindowMs?: number;
-  pingGuardSize?: number;
-  /** Redirect content files to this base (see config); default: serve them. */
-  contentBaseUrl?: string | null;
   /** Where failed requests (and the access log) are written; default stdout, JSON lines. */
   log?: ServerLog;
-  accessLog?: boolean;
-  /** Timeouts and the connection cap (DEFAULT_LIMITS). */
-  limits?: Partial<ConnectionLimits>;
   /** How long close() waits for open connections before cutting them (default 5000 ms). */
   closeGraceMs?: number;
-  /** See BuildServerOptions.trustedProxies (default none). */
-  trustedProxies?: readonly string[];
-  /** Serve the Prometheus metrics on this port of its own (0 = a free one); default: no metrics. */
-  metricsPort?: number | null;
-  /** Default 127.0.0.1. */
-  metricsHost?: string;
-  /** Load shedding (default off). */
-  shedding?: SheddingOptions;
   /** The console's bounds and lifetimes (see AdminOptions). */
   adminSettings?: BuildServerOptions['adminSettings'];
   /**
@@ -71,29 +55,27 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** The options that were given a value: an explicit undefined keeps the default. */
+function given<T extends object>(opts: T): Partial<T> {
+  return Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
 export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
-  const store = await openStore(opts.database, opts);
+  const settings = { ...DEFAULT_SETTINGS, port: 0, maxEventLoopDelayMs: 0, ...given(opts) };
+  const store = await openStore(settings.database, settings);
   const admin = openAdminStore(store);
   const readiness = new Readiness();
-  const metrics = opts.metricsPort != null ? new ServiceMetrics() : null;
+  const metrics = settings.metricsPort !== null ? new ServiceMetrics() : null;
   const app = buildServer({
+    ...settings,
     store,
     admin,
-    adminSettings: opts.adminSettings,
     readiness,
     metrics,
-    trustedProxies: opts.trustedProxies,
-    shedding: opts.shedding,
-    contentDir: opts.contentDir,
-    contentBaseUrl: opts.contentBaseUrl ?? null,
-    webDir: opts.webDir ?? null,
-    pingWindowMs: opts.pingWindowMs,
-    pingGuardSize: opts.pingGuardSize,
-    log: opts.log,
-    accessLog: opts.accessLog,
-    limits: opts.limits,
+    shedding: settings.maxEventLoopDelayMs > 0 ? { maxEventLoopDelayMs: settings.maxEventLoopDelayMs } : undefined,
+    limits: pickLimits(settings),
   });
-  const host = opts.host ?? '127.0.0.1';
+  const host = settings.host;
   let metricsListener: Awaited<ReturnType<typeof listenMetrics>> | null = null;
   const listening = (listener: ListenError['listener']) => (err: NodeJS.ErrnoException) => {
     throw new ListenError(listener, err);
@@ -101,11 +83,11 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   try {
     if (opts.prepare) readiness.prepare(opts.prepare.what);
     if (metrics) {
-      metricsListener = await listenMetrics(metrics, opts.metricsHost ?? '127.0.0.1', opts.metricsPort ?? 0).catch(
+      metricsListener = await listenMetrics(metrics, settings.metricsHost, settings.metricsPort ?? 0).catch(
         listening('metrics'),
       );
     }
-    await app.listen({ host, port: opts.port ?? 0 }).catch(listening('service'));
+    await app.listen({ host, port: settings.port }).catch(listening('service'));
     if (opts.prepare) {
       await opts.prepare.run(store);
       readiness.ready();
@@ -117,7 +99,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     throw err;
   }
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
+  const port = typeof address === 'object' && address ? address.port : settings.port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const baseUrl = `http://${urlHost}:${port}`;
   let closing: Promise<void> | null = null;

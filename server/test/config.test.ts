@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_DATA_DIR, loadSettings } from '../src/config';
+import { DEFAULT_DATA_DIR, DEFAULT_SETTINGS, loadSettings, type Settings } from '../src/config';
+import type { StartServerOptions } from '../src/startServer';
 import { exited, jsonLines, MAIN_PROCESS_TEST_MS, SERVER_DIR } from './helpers';
 import { describeDatabase } from '../src/store/databaseUrl';
 
@@ -134,6 +135,14 @@ test.each<[string[], NodeJS.ProcessEnv, string]>([
   [['--metrics-port', '65536'], {}, '--metrics-port (MIRVANE_METRICS_PORT) must be from 0 to 65535, got 65536'],
 ])('rejects %j %j', (argv, env, message) => {
   expect(() => loadSettings(argv, env)).toThrow(message);
+});
+
+test('a started server takes every setting under its one name, defaulting as the table says', () => {
+  // Checked by the compiler: exactly these settings are the service entry's alone, every other is startServer's.
+  type EntryOnly = Exclude<keyof Settings, keyof StartServerOptions>;
+  const entryOnly: Record<EntryOnly, true> = { logLevel: true, drainMs: true, newCatalogue: true };
+  expect(Object.keys(entryOnly)).toHaveLength(3);
+  expect(DEFAULT_SETTINGS).toEqual(loadSettings([], {}).settings);
 });
 
 test('extra flags are passed through only when the CLI asks for them', () => {

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadSettings } from '../config';
 import { CONTENT_FOLDERS } from '../content/contentDirs';
 import { currentDigest, hashFile, readDigest, writeDigest } from '../content/digests';
-import { messageOf, runCommand } from './runCommand';
+import { runCommand } from './runCommand';
 
 /**
  * Records the SHA-256 of every content file that has none yet, or whose file
@@ -12,45 +11,37 @@ import { messageOf, runCommand } from './runCommand';
  * put in by hand, or a folder copied elsewhere. `--all` hashes every file again,
  * whatever its record says. Seeding and importing record their files themselves.
  */
-async function main(): Promise<number> {
-  const args = process.argv.slice(2);
-  const all = args.includes('--all');
-  let contentDir: string;
-  try {
-    contentDir = loadSettings(args.filter((a) => a !== '--all')).settings.contentDir;
-  } catch (err) {
-    console.error((err as Error).message);
-    console.error('usage: npm run digests -w server -- [--content DIR] [--all]');
-    return 2;
-  }
-  let recorded = 0;
-  let current = 0;
-  let wrong = 0;
-  for (const folder of CONTENT_FOLDERS) {
-    const dir = path.join(contentDir, folder);
-    if (!fs.existsSync(dir)) continue;
-    for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
-      if (!d.isFile() || d.name.startsWith('.')) continue;
-      const file = path.join(dir, d.name);
-      const stat = fs.statSync(file);
-      if (!all && (await currentDigest(contentDir, folder, d.name, stat)) !== null) {
-        current++;
-        continue;
+runCommand({
+  name: 'digests',
+  usage: 'usage: npm run digests -w server -- [--content DIR] [--all]',
+  switches: ['--all'],
+  async run({ settings, switches }) {
+    const all = switches.has('--all');
+    const { contentDir } = settings;
+    let recorded = 0;
+    let current = 0;
+    let wrong = 0;
+    for (const folder of CONTENT_FOLDERS) {
+      const dir = path.join(contentDir, folder);
+      if (!fs.existsSync(dir)) continue;
+      for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
+        if (!d.isFile() || d.name.startsWith('.')) continue;
+        const file = path.join(dir, d.name);
+        const stat = fs.statSync(file);
+        if (!all && (await currentDigest(contentDir, folder, d.name, stat)) !== null) {
+          current++;
+          continue;
+        }
+        const before = all ? await readDigest(contentDir, folder, d.name) : null;
+        // Stat taken before hashing: a file changed meanwhile gets a record that no longer matches it.
+        const sha256 = await hashFile(file);
+        if (before && before.sha256 !== sha256.toString('base64')) wrong++;
+        writeDigest(contentDir, folder, d.name, file, sha256, stat);
+        recorded++;
       }
-      const before = all ? await readDigest(contentDir, folder, d.name) : null;
-      // Stat taken before hashing: a file changed meanwhile gets a record that no longer matches it.
-      const sha256 = await hashFile(file);
-      if (before && before.sha256 !== sha256.toString('base64')) wrong++;
-      writeDigest(contentDir, folder, d.name, file, sha256, stat);
-      recorded++;
     }
-  }
-  console.log(
-    all
+    return all
       ? `recorded ${recorded} digests; ${wrong} differed from their old record`
-      : `recorded ${recorded} digests; ${current} were up to date`,
-  );
-  return 0;
-}
-
-runCommand(main, (err) => `digests failed: ${messageOf(err)}`);
+      : `recorded ${recorded} digests; ${current} were up to date`;
+  },
+});

@@ -15,6 +15,12 @@ export interface ConnectionLimits {
   downloadRateWindowMs: number;
 }
 
+/** The limits among a bigger set of settings (the service's, which name them alike). */
+export function pickLimits(settings: ConnectionLimits): ConnectionLimits {
+  const { requestTimeoutMs, idleTimeoutMs, maxConnections, minDownloadRate, downloadRateWindowMs } = settings;
+  return { requestTimeoutMs, idleTimeoutMs, maxConnections, minDownloadRate, downloadRateWindowMs };
+}
+
 /**
  * Defaults for a phone audience. Requests are tiny (the page script's body is
  * empty), so 30 s is generous; a download whose reader made no progress for 60 s
