@@ -4,6 +4,7 @@ import {
   exited,
   jsonLines,
   MAIN_PROCESS_TEST_MS,
+  pageUrl,
   SERVER_DIR,
   seededForFile,
   startMainProcess,
@@ -107,7 +108,7 @@ test(
     });
     try {
       const url = await listening;
-      expect((await fetch(`${url}/seensCount.php?id=3`)).status).toBe(200);
+      expect((await fetch(pageUrl(url, 0, 1), { method: 'POST' })).status).toBe(200);
       npm.kill('SIGTERM');
       await exited(npm);
       expect(jsonLines(output).map((l) => l.msg)).toEqual(
