@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { buildServer, type BuildServerOptions } from './app';
 import { openAdminStore } from './admin/openAdminStore';
 import { openStore } from './store/openStore';
@@ -9,6 +11,13 @@ import { pickLimits } from './http/connectionLimits';
 import { Readiness } from './routes/health';
 import { ServiceMetrics } from './metrics/serviceMetrics';
 import { listenMetrics } from './metrics/metricsServer';
+import { isPostgresUrl } from './store/databaseUrl';
+import { holdInUse } from './backup/inUse';
+
+function holdSqliteInUse(database: string) {
+  fs.mkdirSync(path.dirname(database), { recursive: true });
+  return holdInUse(database);
+}
 
 /**
  * The service's settings, under their names in Settings (config.ts, where each is described with its default and
@@ -62,7 +71,15 @@ function given<T extends object>(opts: T): Partial<T> {
 
 export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
   const settings = { ...DEFAULT_SETTINGS, port: 0, maxEventLoopDelayMs: 0, ...given(opts) };
-  const store = await openStore(settings.database, settings);
+  // A restore into this path waits until every service on it has stopped (see inUse).
+  const inUse = isPostgresUrl(settings.database) ? null : holdSqliteInUse(settings.database);
+  let store: CatalogueStore;
+  try {
+    store = await openStore(settings.database, settings);
+  } catch (err) {
+    inUse?.release();
+    throw err;
+  }
   const admin = openAdminStore(store);
   const readiness = new Readiness();
   const metrics = settings.metricsPort !== null ? new ServiceMetrics() : null;
@@ -96,6 +113,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     await metricsListener?.close();
     await app.close();
     await store.close();
+    inUse?.release();
     throw err;
   }
   const address = app.server.address();
@@ -112,6 +130,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     } finally {
       clearTimeout(timer);
       await metricsListener?.close();
+      inUse?.release();
     }
   };
   return {
