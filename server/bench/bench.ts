@@ -694,7 +694,7 @@ async function main(): Promise<void> {
         '.',
     );
   }
-  lines.push(...consoleSection(samples));
+  lines.push(...adminSection(samples));
   lines.push(
     '',
     '## Every run (req/s per round)',
@@ -723,7 +723,7 @@ async function main(): Promise<void> {
 }
 
 /** The console case: the players' page latency with and without the console's statistics in flight, round by round. */
-function consoleSection(samples: Map<number, Map<string, Map<string, Sample[]>>>): string[] {
+function adminSection(samples: Map<number, Map<string, Map<string, Sample[]>>>): string[] {
   const of = (i: number, label: string) => {
     const ci = CASES.findIndex(
       (c) => c.name.includes(STATS_CASE) && (i === 0 ? c.name.includes('alone') : !c.name.includes('alone')),
@@ -732,7 +732,7 @@ function consoleSection(samples: Map<number, Map<string, Map<string, Sample[]>>>
   };
   const alone = of(0, 'pages');
   const loaded = of(1, 'pages');
-  const consoleReqs = of(1, 'console statistics');
+  const adminReqs = of(1, 'console statistics');
   if (alone.length === 0 || loaded.length === 0) return [];
   const spread = (xs: number[]) =>
     `${fmt(median(xs))} (${xs.length} rounds: ${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))})`;
@@ -750,7 +750,7 @@ function consoleSection(samples: Map<number, Map<string, Map<string, Sample[]>>>
     `| alone | ${ms(alone.map((x) => x.p50))} | ${ms(alone.map((x) => x.p99))} | ${spread(alone.map((x) => x.rps))} |`,
     `| with ${CONSOLE_IN_FLIGHT} statistics requests in flight | ${ms(loaded.map((x) => x.p50))} | ${ms(loaded.map((x) => x.p99))} | ${spread(loaded.map((x) => x.rps))} |`,
     '',
-    `With the console's statistics in flight the players' p50 is ${ratio('p50')} × and their p99 ${ratio('p99')} × what it is without (goal for p99: at most 2 ×); the console answered ${spread(consoleReqs.map((x) => x.rps))} statistics pages a second (p50 ${ms(consoleReqs.map((x) => x.p50))}), ${consoleReqs.reduce((n, x) => n + x.non2xx, 0)} of them not 2xx.`,
+    `With the console's statistics in flight the players' p50 is ${ratio('p50')} × and their p99 ${ratio('p99')} × what it is without (goal for p99: at most 2 ×); the console answered ${spread(adminReqs.map((x) => x.rps))} statistics pages a second (p50 ${ms(adminReqs.map((x) => x.p50))}), ${adminReqs.reduce((n, x) => n + x.non2xx, 0)} of them not 2xx.`,
   ];
 }
 

@@ -113,7 +113,7 @@ function openSqliteEngine(file: string, options: SqliteStoreOptions): StoreEngin
   const pageReader = new SqliteReader(file, busyTimeoutMs);
   const searchReader = new SqliteReader(file, busyTimeoutMs);
   // And one for the console's reads (a 90-day statistics read takes a while), so none of them queues before a page.
-  const consoleReader = new SqliteReader(file, busyTimeoutMs);
+  const adminReader = new SqliteReader(file, busyTimeoutMs);
   const busyAwareRead = async <R>(read: Promise<R>): Promise<R> => {
     try {
       return await read;
@@ -162,7 +162,7 @@ function openSqliteEngine(file: string, options: SqliteStoreOptions): StoreEngin
   const sql = sqliteSqlPort({
     db,
     turns,
-    reader: consoleReader,
+    reader: adminReader,
     busyTimeoutMs,
     readTimeoutMs: options.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS,
     insertRow,
@@ -306,7 +306,7 @@ function openSqliteEngine(file: string, options: SqliteStoreOptions): StoreEngin
       open = false;
       // A console transaction under way finishes first.
       await turns.take(() => undefined);
-      await Promise.all([pageReader.close(), searchReader.close(), consoleReader.close()]);
+      await Promise.all([pageReader.close(), searchReader.close(), adminReader.close()]);
       db.close();
     },
   };
