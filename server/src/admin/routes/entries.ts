@@ -56,24 +56,7 @@ export function entryRoutes(app: FastifyInstance, ctx: AdminContext): void {
   app.get<{ Querystring: Static<typeof ListQuery> }>(
     '/entries',
     { preValidation: GUARDS.editor, schema: { querystring: ListQuery } },
-    async (req, reply) => {
-      let search: string | null;
-      try {
-        search = parseSearchText(req.query.q);
-      } catch (err) {
-        throw new HttpError(400, `querystring/${(err as Error).message}`);
-      }
-      const query = {
-        search,
-        type: req.query.type ? req.query.type : null,
-        sort: req.query.sort ?? 'newest',
-        from: ((req.query.page ?? 1) - 1) * ENTRIES_PER_PAGE,
-        count: ENTRIES_PER_PAGE,
-      };
-      const [{ entries, total }, types] = await Promise.all([admin.listEntries(query), admin.types()]);
-      const done = doneText(req.query.done);
-      return page(reply, h(EntriesPage, { viewer: viewerOf(req), entries, total, query, types, done }));
-    },
+    async (req, reply) => list(ctx, req, reply),
   );
 
   app.get('/entries/new', { preValidation: GUARDS.editor }, async (req, reply) =>
@@ -94,31 +77,7 @@ export function entryRoutes(app: FastifyInstance, ctx: AdminContext): void {
   app.post<IdRoute & { Body: Static<typeof EditBody> }>(
     '/entries/:id',
     { preValidation: GUARDS.editorWrite, schema: { params: IdParams, body: EditBody } },
-    async (req, reply) => {
-      const { _csrf: _token, version, ...fields } = req.body;
-      const text = textOf(fields);
-      if (text instanceof EntryTextError) {
-        const entry = await ctx.entry(req.params.id);
-        if (wantsJson(req)) return reply.code(400).send({ error: text.message });
-        const refused = { viewer: viewerOf(req), entry, values: valuesOf(fields), error: text.message };
-        return page(reply, h(EditPage, refused), 400);
-      }
-      let changed;
-      try {
-        changed = await admin.changeEntry(req.params.id, 'entry.edit', actorOf(req), () => text, version);
-      } catch (err) {
-        if (!(err instanceof StaleEntryError) || wantsJson(req)) throw err;
-        // Their text as they typed it, on a form of the entry as it is now: saving it again replaces the other change.
-        const error = `Not saved: ${err.message}. Your text is below; save it again to replace that change.`;
-        return page(
-          reply,
-          h(EditPage, { viewer: viewerOf(req), entry: err.entry, values: valuesOf(fields), error }),
-          409,
-        );
-      }
-      if (!changed) throw new HttpError(404, `no entry with id ${req.params.id}`);
-      return done(req, reply, `${ADMIN_PREFIX}/entries/${req.params.id}?done=saved`);
-    },
+    async (req, reply) => edit(ctx, req, reply),
   );
 
   for (const [action, hidden] of [
@@ -158,6 +117,57 @@ export function entryRoutes(app: FastifyInstance, ctx: AdminContext): void {
       return done(req, reply, `${ADMIN_PREFIX}/entries?done=deleted`);
     },
   );
+}
+
+/** A page of the list, with the app's search, a type filter and a sort. */
+async function list(
+  ctx: AdminContext,
+  req: FastifyRequest<{ Querystring: Static<typeof ListQuery> }>,
+  reply: FastifyReply,
+) {
+  let search: string | null;
+  try {
+    search = parseSearchText(req.query.q);
+  } catch (err) {
+    throw new HttpError(400, `querystring/${(err as Error).message}`);
+  }
+  const query = {
+    search,
+    type: req.query.type ? req.query.type : null,
+    sort: req.query.sort ?? 'newest',
+    from: ((req.query.page ?? 1) - 1) * ENTRIES_PER_PAGE,
+    count: ENTRIES_PER_PAGE,
+  };
+  const [{ entries, total }, types] = await Promise.all([ctx.admin.listEntries(query), ctx.admin.types()]);
+  const done = doneText(req.query.done);
+  return page(reply, h(EntriesPage, { viewer: viewerOf(req), entries, total, query, types, done }));
+}
+
+/** An edit of the entry's texts, at the version its form was made from. */
+async function edit(
+  ctx: AdminContext,
+  req: FastifyRequest<IdRoute & { Body: Static<typeof EditBody> }>,
+  reply: FastifyReply,
+) {
+  const { _csrf: _token, version, ...fields } = req.body;
+  const text = textOf(fields);
+  if (text instanceof EntryTextError) {
+    const entry = await ctx.entry(req.params.id);
+    if (wantsJson(req)) return reply.code(400).send({ error: text.message });
+    const refused = { viewer: viewerOf(req), entry, values: valuesOf(fields), error: text.message };
+    return page(reply, h(EditPage, refused), 400);
+  }
+  let changed;
+  try {
+    changed = await ctx.admin.changeEntry(req.params.id, 'entry.edit', actorOf(req), () => text, version);
+  } catch (err) {
+    if (!(err instanceof StaleEntryError) || wantsJson(req)) throw err;
+    // Their text as they typed it, on a form of the entry as it is now: saving it again replaces the other change.
+    const error = `Not saved: ${err.message}. Your text is below; save it again to replace that change.`;
+    return page(reply, h(EditPage, { viewer: viewerOf(req), entry: err.entry, values: valuesOf(fields), error }), 409);
+  }
+  if (!changed) throw new HttpError(404, `no entry with id ${req.params.id}`);
+  return done(req, reply, `${ADMIN_PREFIX}/entries/${req.params.id}?done=saved`);
 }
 
 /** Deletes the entry's row, then its files (a player part way through one reads on to its end). */
