@@ -107,3 +107,22 @@ test('Privacy choices in the drawer changes the answer, and both networks hear t
   await byId(p, 'entry-card-0').waitFor({ timeout: 30000 });
   expect(await dialog.count()).toBe(0);
 });
+
+test.each([
+  ['a phone held sideways', { width: 800, height: 360 }, 'insets=24,0,0,48'],
+  ['a tablet', { width: 1024, height: 768 }, ''],
+])('on %s the whole question and both answers fit the window', async (_name, viewport, insets) => {
+  app = await launchApp({ consent: 'ask', query: `adlen=0&${insets}`, viewport });
+  const p = app.page;
+  const dialog = byId(p, 'privacy-dialog');
+  await fullyShown(dialog, 30000);
+  for (const id of ['privacy-no', 'privacy-yes']) {
+    const box = (await byId(p, id).boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+  }
+  await app.screenshot(`privacy-first-start-${viewport.width}x${viewport.height}`);
+  await byId(p, 'privacy-yes').click();
+  await dialog.waitFor({ state: 'detached' });
+  await consoleLine(app, told('Unity Ads', 'yes'));
+});

@@ -1,5 +1,6 @@
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { buildConfig } from '../../config/build_config';
 import { useAppRoot } from '../../root/app_root_context';
 import { useObserve } from '../../state/observable';
@@ -11,8 +12,22 @@ import { touchTarget } from './touch_target';
  * The privacy question, over whatever is on screen: at the first start (and when its wording
  * changes) it waits for an answer; from the drawer it shows the answer in place and may be left.
  */
+/** Below this window width the two answers, too long to sit side by side, stand one above the other. */
+const SIDE_BY_SIDE_WIDTH = 600;
+/** The dialog's title, its actions and its margins, around the text that scrolls. */
+const CHROME_HEIGHT = { stacked: 240, sideBySide: 190 } as const;
+const MIN_TEXT_HEIGHT = 96;
+
 export function PrivacyChoicesDialog() {
   const { privacy, urlLauncher, logger } = useAppRoot();
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const stacked = window.width < SIDE_BY_SIDE_WIDTH;
+  // The text scrolls inside what the window leaves, so both answers stay on screen held sideways too.
+  const textHeight = Math.max(
+    MIN_TEXT_HEIGHT,
+    window.height - insets.top - insets.bottom - (stacked ? CHROME_HEIGHT.stacked : CHROME_HEIGHT.sideBySide),
+  );
   useObserve(privacy.asking, privacy.current);
   const asking = privacy.asking.value;
   const first = asking === 'first';
@@ -35,7 +50,7 @@ export function PrivacyChoicesDialog() {
         onDismiss={() => privacy.dismiss()}
       >
         <Dialog.Title>Your privacy choices</Dialog.Title>
-        <Dialog.ScrollArea style={styles.area}>
+        <Dialog.ScrollArea style={[styles.area, { maxHeight: textHeight }]}>
           <ScrollView contentContainerStyle={styles.content}>
             {privacy.offersChoice ? (
               <>
@@ -73,7 +88,7 @@ export function PrivacyChoicesDialog() {
             </Text>
           </ScrollView>
         </Dialog.ScrollArea>
-        <Dialog.Actions style={styles.actions}>
+        <Dialog.Actions style={stacked ? styles.stackedActions : undefined}>
           {/* The actions are its direct children: it sets each button's spacing. */}
           {privacy.offersChoice
             ? [
@@ -120,6 +135,6 @@ const styles = StyleSheet.create({
   body: { fontSize: 16, color: colors.textMuted, marginBottom: space(12) },
   current: { fontSize: 16, color: colors.textStrong, marginBottom: space(12) },
   // Material's stacked actions: the answers are too long to sit side by side on a phone.
-  actions: { flexDirection: 'column', alignItems: 'flex-end' },
+  stackedActions: { flexDirection: 'column', alignItems: 'flex-end' },
   link: { fontSize: 16, color: colors.brand, textDecorationLine: 'underline', paddingVertical: space(12) },
 });
