@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors';
 import type { AdminContext } from './context';
 import { securityEvent } from './securityLog';
-import { clearSessionCookie, sessionCookieOf, TOUCH_EVERY_MS, tokenHash } from './session';
+import type { Session } from './adminStore';
+import { clearSessionCookie, sessionCookieOf, TOUCH_EVERY_MS, tokenHash, type SessionLifetimes } from './session';
 
 const CORS_HEADERS = ['access-control-allow-origin', 'access-control-expose-headers'];
 
@@ -30,6 +31,13 @@ function originOf(req: FastifyRequest): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Which of a session's lifetimes has run out by `now`, if one has. */
+function lifetimeRunOut(session: Session, now: number, lifetimes: SessionLifetimes): 'absolute' | 'idle' | null {
+  if (now - session.createdAt > lifetimes.absoluteMs) return 'absolute';
+  if (now - session.seenAt > lifetimes.idleMs) return 'idle';
+  return null;
 }
 
 /**
@@ -64,13 +72,7 @@ export function adminHooks(app: FastifyInstance, ctx: AdminContext): void {
     const hash = tokenHash(token);
     const session = await admin.session(hash);
     const now = clock();
-    const expired = !session
-      ? null
-      : now - session.createdAt > lifetimes.absoluteMs
-        ? 'absolute'
-        : now - session.seenAt > lifetimes.idleMs
-          ? 'idle'
-          : null;
+    const expired = session ? lifetimeRunOut(session, now, lifetimes) : null;
     if (!session || expired) {
       if (session) {
         await admin.endSession(hash);
