@@ -34,14 +34,18 @@ function admin(args: string[], stdin: string): Promise<{ code: number | null; ou
 }
 
 test(
-  'add-user makes an owner whose password came from stdin, and refuses a short one or one on the command line',
+  'add-user makes an owner whose password came from stdin, and refuses a short, common or own-name one or one on the command line',
   async () => {
-    const [short, flag, made] = await Promise.all([
+    const [short, common, ownName, flag, made] = await Promise.all([
       admin(['add-user', 'shorty', '--role', 'owner'], 'short\n'),
+      admin(['add-user', 'commoner', '--role', 'owner'], 'password1234\n'),
+      admin(['add-user', 'busfan', '--role', 'owner'], 'the busfan of the valley\n'),
       admin(['add-user', 'flagged', '--role', 'owner', '--password', 'correct horse battery'], ''),
       admin(['add-user', 'maker', '--role', 'owner'], 'correct horse battery\n'),
     ]);
     expect(short).toMatchObject({ code: 1, out: expect.stringContaining('at least 12 characters') });
+    expect(common).toMatchObject({ code: 1, out: expect.stringContaining('too easy to guess') });
+    expect(ownName).toMatchObject({ code: 1, out: expect.stringContaining('account’s name') });
     expect(flag).toMatchObject({ code: 2, out: expect.stringContaining('unknown flag: --password') });
     expect(made).toMatchObject({ code: 0, out: expect.stringContaining('added owner maker') });
     expect(made.out).not.toContain('correct horse battery');
@@ -50,9 +54,14 @@ test(
 
     const c = new ConsoleClient(server.baseUrl);
     expect((await c.signIn('shorty', 'short')).status).toBe(401);
+    expect((await c.signIn('commoner', 'password1234')).status).toBe(401);
     expect((await c.signIn('maker', 'correct horse battery')).status).toBe(303);
     expect((await c.get('/admin/accounts')).status).toBe(200);
 
+    expect(await admin(['set-password', 'maker'], 'qwertyuiop12\n')).toMatchObject({
+      code: 1,
+      out: expect.stringContaining('too easy to guess'),
+    });
     // set-password ends the sessions the account had.
     expect((await admin(['set-password', 'maker'], 'a different passphrase\n')).code).toBe(0);
     expect((await c.get('/admin/entries')).status).toBe(303);

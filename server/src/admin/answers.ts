@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { VNode } from 'preact';
 import { renderPage } from './views/layout';
+import { HASHING_RETRY_AFTER_S, HashingBusyError } from './passwordHasher';
 
 const HTML_TYPE = 'text/html; charset=utf-8';
 
@@ -29,3 +30,21 @@ export const page = <P>(reply: FastifyReply, body: VNode<P>, status = 200) =>
 /** After a change: the script gets the address to go to, a plain form a 303 there. */
 export const done = (req: FastifyRequest, reply: FastifyReply, location: string) =>
   wantsJson(req) ? reply.code(200).send({ location }) : reply.redirect(location, 303);
+
+/** What `hashing` gives when no hashing thread could take the work. */
+export const BUSY = Symbol('busy');
+export const BUSY_TEXT = 'The console is busy checking passwords. Try again in a moment.';
+
+/**
+ * Hashing work, or BUSY (after setting Retry-After) when every hashing thread is
+ * taken and the queue is full: the caller answers 503 at once rather than wait.
+ */
+export async function hashing<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | typeof BUSY> {
+  try {
+    return await work();
+  } catch (err) {
+    if (!(err instanceof HashingBusyError)) throw err;
+    reply.header('retry-after', String(HASHING_RETRY_AFTER_S));
+    return BUSY;
+  }
+}

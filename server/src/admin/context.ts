@@ -3,6 +3,8 @@ import type { FailureLog } from '../http/failures';
 import type { AdminEntry, AdminStore } from './adminStore';
 import { DEFAULT_LIFETIMES, type SessionLifetimes } from './session';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './uploads';
+import type { PasswordHasher } from './passwordHasher';
+import { sharedHasher } from './passwords';
 
 /** Sign-in attempts that fail, per client address and per account name, in a window. */
 export interface SignInLimits {
@@ -24,11 +26,13 @@ export interface AdminOptions {
   uploads?: Partial<UploadLimits>;
   lifetimes?: Partial<SessionLifetimes>;
   signIn?: Partial<SignInLimits>;
+  /** Where passwords are hashed and checked (default: the process's own threads). */
+  hasher?: PasswordHasher;
   clock?: () => number;
 }
 
 /** The bounds a test may set for the console (each has a default). */
-export type AdminSettings = Pick<AdminOptions, 'uploads' | 'lifetimes' | 'signIn' | 'clock'>;
+export type AdminSettings = Pick<AdminOptions, 'uploads' | 'lifetimes' | 'signIn' | 'hasher' | 'clock'>;
 
 /** What every route file of the console works with: its store, its settings with their defaults filled in. */
 export interface AdminContext {
@@ -40,6 +44,7 @@ export interface AdminContext {
   lifetimes: SessionLifetimes;
   uploads: UploadLimits;
   signIn: SignInLimits;
+  hasher: PasswordHasher;
   /** The entry, or the console's 404. */
   entry(id: number): Promise<AdminEntry>;
 }
@@ -55,6 +60,7 @@ export function adminContext(opts: AdminOptions): AdminContext {
     lifetimes: { ...DEFAULT_LIFETIMES, ...opts.lifetimes },
     uploads: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploads },
     signIn: { ...DEFAULT_SIGN_IN_LIMITS, ...opts.signIn },
+    hasher: opts.hasher ?? sharedHasher(),
     async entry(id) {
       const entry = await admin.entry(id);
       if (!entry) throw new HttpError(404, `no entry with id ${id}`);

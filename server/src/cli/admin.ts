@@ -2,9 +2,9 @@ import { ACCOUNT_NAME, ROLES, type Role } from '../admin/adminStore';
 import { hashPassword, passwordProblem } from '../admin/passwords';
 import { readPassword, runCommand, UsageError, withStores } from './runCommand';
 
-async function askNewPassword(): Promise<string> {
+async function askNewPassword(name: string): Promise<string> {
   const password = await readPassword('Password: ');
-  const problem = passwordProblem(password);
+  const problem = passwordProblem(password, name);
   if (problem) throw new Error(problem);
   if (process.stdin.isTTY && (await readPassword('Again: ')) !== password) throw new Error('the two passwords differ');
   return password;
@@ -30,7 +30,7 @@ The password is read from the terminal (not shown), or from the first line of st
     const role = flags.get('--role');
     if (command === 'add-user' && !ROLES.includes(role as Role)) throw new UsageError('--role must be owner or editor');
     if (command === 'set-password' && role !== undefined) throw new UsageError('set-password takes no --role');
-    const hash = await hashPassword(await askNewPassword());
+    const hash = await hashPassword(await askNewPassword(name));
     // A running service may hold the write lock a moment; a person at a terminal can wait longer than a request.
     const patient = { ...settings, sqliteBusyMs: Math.max(settings.sqliteBusyMs, 5000) };
     return withStores(patient, async (_store, admin) => {

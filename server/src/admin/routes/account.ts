@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { h } from 'preact';
 import type { Static } from '@sinclair/typebox';
 import { ADMIN_PREFIX } from '../../paths';
-import { doneText, page } from '../answers';
+import { BUSY, BUSY_TEXT, doneText, hashing, page } from '../answers';
 import type { AdminContext } from '../context';
 import { actorOf, GUARDS, sessionOf, viewerOf } from '../guards';
 import { AccountPage } from '../views/accounts';
-import { hashPassword, passwordProblem, verifyPassword } from '../passwords';
+import { DEFAULT_COST, hashPassword, passwordProblem, verifyPassword } from '../passwords';
 import { PasswordBody } from '../schemas/accounts';
 import { securityEvent } from '../securityLog';
 import { PageQuery } from '../schemas/common';
@@ -14,7 +14,7 @@ import { newToken, setSessionCookie, tokenHash } from '../session';
 
 /** One's own account: its page and the password change. */
 export function ownAccountRoutes(app: FastifyInstance, ctx: AdminContext): void {
-  const { admin } = ctx;
+  const { admin, hasher } = ctx;
 
   app.get<{ Querystring: Static<typeof PageQuery> }>(
     '/account',
@@ -30,13 +30,17 @@ export function ownAccountRoutes(app: FastifyInstance, ctx: AdminContext): void 
       const refuse = (error: string, status: number) =>
         page(reply, h(AccountPage, { viewer: viewerOf(req), error }), status);
       const found = await admin.accountWithHash(session.account.name);
-      if (!found || !(await verifyPassword(req.body.current, found.passwordHash))) {
-        return refuse('The current password is wrong.', 400);
-      }
-      const problem = passwordProblem(req.body.password);
+      const ok = found
+        ? await hashing(reply, () => verifyPassword(req.body.current, found.passwordHash, hasher))
+        : false;
+      if (ok === BUSY) return refuse(BUSY_TEXT, 503);
+      if (!found || !ok) return refuse('The current password is wrong.', 400);
+      const problem = passwordProblem(req.body.password, found.name);
       if (problem) return refuse(problem, 400);
+      const hash = await hashing(reply, () => hashPassword(req.body.password, DEFAULT_COST, hasher));
+      if (hash === BUSY) return refuse(BUSY_TEXT, 503);
       // Ends every session of the account, this one too; this browser gets a new one.
-      await admin.setPassword(found.id, await hashPassword(req.body.password), actorOf(req));
+      await admin.setPassword(found.id, hash, actorOf(req));
       securityEvent(req, 'password.changed');
       const token = newToken();
       await admin.createSession(tokenHash(token), found.id, newToken());

@@ -4,18 +4,18 @@ import type { Static } from '@sinclair/typebox';
 import { HttpError } from '../../http/errors';
 import { ADMIN_PREFIX } from '../../paths';
 import { AccountExistsError } from '../adminStore';
-import { done, doneText, page } from '../answers';
+import { BUSY, BUSY_TEXT, done, doneText, hashing, page } from '../answers';
 import type { AdminContext } from '../context';
 import { actorOf, GUARDS, viewerOf } from '../guards';
 import { AccountsPage } from '../views/accounts';
-import { hashPassword, passwordProblem } from '../passwords';
+import { DEFAULT_COST, hashPassword, passwordProblem } from '../passwords';
 import { AddAccountBody } from '../schemas/accounts';
 import { securityEvent } from '../securityLog';
 import { CsrfBody, IdParams, PageQuery } from '../schemas/common';
 
 /** The owners' list of accounts: editors added and removed. */
 export function accountRoutes(app: FastifyInstance, ctx: AdminContext): void {
-  const { admin } = ctx;
+  const { admin, hasher } = ctx;
   const accountsPage = async (
     req: FastifyRequest,
     reply: FastifyReply,
@@ -33,10 +33,12 @@ export function accountRoutes(app: FastifyInstance, ctx: AdminContext): void {
     '/accounts',
     { preValidation: GUARDS.ownerWrite, schema: { body: AddAccountBody } },
     async (req, reply) => {
-      const problem = passwordProblem(req.body.password);
+      const problem = passwordProblem(req.body.password, req.body.name);
       if (problem) return accountsPage(req, reply, { error: problem, name: req.body.name }, 400);
+      const hash = await hashing(reply, () => hashPassword(req.body.password, DEFAULT_COST, hasher));
+      if (hash === BUSY) return accountsPage(req, reply, { error: BUSY_TEXT, name: req.body.name }, 503);
       try {
-        await admin.addAccount(req.body.name, 'editor', await hashPassword(req.body.password), actorOf(req));
+        await admin.addAccount(req.body.name, 'editor', hash, actorOf(req));
       } catch (err) {
         if (!(err instanceof AccountExistsError)) throw err;
         return accountsPage(req, reply, { error: err.message, name: req.body.name }, 409);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { h } from 'preact';
 import type { Static } from '@sinclair/typebox';
 import { ADMIN_PREFIX } from '../../paths';
-import { page } from '../answers';
+import { BUSY, BUSY_TEXT, hashing, page } from '../answers';
 import type { AdminContext } from '../context';
 import { GUARDS } from '../guards';
 import { SignInPage } from '../views/signIn';
@@ -16,7 +16,7 @@ const TOO_MANY = 'Too many sign-in attempts. Try again in a few minutes.';
 
 /** Signing in and out; the console's root sends to one or the other. */
 export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
-  const { admin, clock, lifetimes } = ctx;
+  const { admin, clock, lifetimes, hasher } = ctx;
   const limitByAddress = app.createRateLimit({
     max: ctx.signIn.perAddress,
     timeWindow: ctx.signIn.windowMs,
@@ -53,7 +53,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
     }
     const found = await admin.accountWithHash(name);
     // An unknown name costs a hash check too, and gets the same answer as a wrong password.
-    const ok = await verifyPassword(req.body.password, found?.passwordHash ?? (await dummyHash()));
+    const ok = await hashing(reply, async () =>
+      verifyPassword(req.body.password, found?.passwordHash ?? (await dummyHash()), hasher),
+    );
+    if (ok === BUSY) return refused(503, BUSY_TEXT);
     if (!found || !ok) return refused(401, 'Wrong name or password.');
     await Promise.all([limitByAddress(req, { refund: true }), limitByAccount(req, { refund: true })]);
     const token = newToken();
