@@ -11,6 +11,7 @@ describe('a new password', () => {
     ['one character repeated', 'maker', 'x'.repeat(MIN_PASSWORD_LENGTH + 4), /one character repeated/],
     ['one emoji repeated', 'maker', '🚌'.repeat(MIN_PASSWORD_LENGTH), /one character repeated/],
     ['the account’s name in it', 'maker', 'Maker of buses 1977', /account’s name/],
+    ['a name of two letters in a word', 'ed', 'the editor passphrase', null],
     ['a common password', 'maker', 'password1234', /too easy to guess/],
     ['a keyboard walk', 'maker', 'qwertyuiop12', /too easy to guess/],
     ['digits in a row', 'maker', '123456789012', /too easy to guess/],

@@ -68,7 +68,7 @@ const strengthChecker = () =>
 /**
  * Why a new password is refused, or null when it may be used: its length in
  * characters after NFC normalisation (as it is hashed) within bounds, not one
- * character repeated, not containing the account's name, and no common or
+ * character repeated, not containing the account's name (of 3 or more letters), and no common or
  * otherwise easily guessed password (zxcvbn, MIN_PASSWORD_SCORE).
  */
 export function passwordProblem(password: string, accountName: string): string | null {
@@ -78,7 +78,8 @@ export function passwordProblem(password: string, accountName: string): string |
   if (new Set(characters).size === 1) return 'password must not be one character repeated';
   const folded = characters.join('').toLowerCase();
   const name = accountName.toLowerCase();
-  if (name !== '' && folded.includes(name)) return 'password must not contain the account’s name';
+  // A name of one or two letters is in many a good phrase; zxcvbn weighs it as the account's own word anyway.
+  if (name.length >= 3 && folded.includes(name)) return 'password must not contain the account’s name';
   const result = strengthChecker().check(characters.slice(0, SCORED_CHARACTERS).join(''), [name]);
   if (result.score < MIN_PASSWORD_SCORE) {
     const why = result.feedback.warning ?? 'It is easy to guess.';
