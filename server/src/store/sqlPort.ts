@@ -26,7 +26,12 @@ export interface SqlTransaction extends Sql {
  */
 export interface SqlPort extends Sql {
   readonly engine: 'sqlite' | 'postgres';
-  /** Runs `fn` in one transaction: all its statements commit together or none does. */
+  /**
+   * Runs `fn` in one transaction: all its statements commit together or none does.
+   * Inside `fn` only the SqlTransaction it is given may be used: the port itself waits
+   * for the transaction to end (one writer at a time on SQLite, a bounded share of the
+   * pool on PostgreSQL).
+   */
   transaction<T>(fn: (sql: SqlTransaction) => Promise<T>): Promise<T>;
   /**
    * A condition that keeps the ids of entries matching every search word (searchWords
