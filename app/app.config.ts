@@ -44,6 +44,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/with_library_permissions',
       ['./plugins/with_cleartext_hosts', { hosts: cleartextHosts(variant, process.env) }],
       ['./plugins/with_ad_test_settings', adTestSettings(process.env)],
+      // The variant this prebuild is for, which the release tasks of app/android then insist on.
+      ['./plugins/with_build_variant', { variant }],
     ],
     extra: { variant },
   };

@@ -6,8 +6,9 @@ import { pathToFileURL } from 'node:url';
 
 export const SYSTEM_PACKAGES = {
   // The browser journeys (used from /usr/bin/chromium, never downloaded), a font so their
-  // screenshots show emoji, and a JDK that runs kotlinc for the ads module's compile check.
-  e2e: ['chromium', 'fonts-noto-color-emoji', 'openjdk-17-jdk-headless'],
+  // screenshots show emoji, a JDK that runs kotlinc for the ads module's compile check, and Groovy
+  // for the release variant check that the prebuild writes into the Gradle build.
+  e2e: ['chromium', 'fonts-noto-color-emoji', 'openjdk-17-jdk-headless', 'groovy'],
   // The service's tests again on a throwaway cluster of their own.
   server: ['postgresql'],
 };

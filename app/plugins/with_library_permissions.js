@@ -18,8 +18,9 @@ const REMOVED_FROM_BLOB_UTIL = [
 ];
 
 // The project template's own manifest lists these for apps that vibrate or draw over other apps; this
-// one does neither (a debug build keeps its own SYSTEM_ALERT_WINDOW, from its debug manifest, for the
-// developer tools).
+// one does neither, so they go from the merged manifest whichever library declares them too (a debug
+// build keeps its own SYSTEM_ALERT_WINDOW, from its debug manifest, which outranks the main one, for
+// the developer tools).
 const UNUSED_TEMPLATE = ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'];
 
 function withLibraryPermissions(config) {
@@ -27,14 +28,14 @@ function withLibraryPermissions(config) {
     const manifest = mod.modResults.manifest;
     manifest.$ = { ...manifest.$, 'xmlns:tools': 'http://schemas.android.com/tools' };
     const rules = [
-      ...REMOVED.map((name) => ({ 'android:name': name, 'tools:node': 'remove' })),
+      ...[...REMOVED, ...UNUSED_TEMPLATE].map((name) => ({ 'android:name': name, 'tools:node': 'remove' })),
       ...REMOVED_FROM_BLOB_UTIL.map((name) => ({
         'android:name': name,
         'tools:node': 'remove',
         'tools:selector': BLOB_UTIL,
       })),
     ];
-    const ruled = new Set([...UNUSED_TEMPLATE, ...rules.map((rule) => rule['android:name'])]);
+    const ruled = new Set(rules.map((rule) => rule['android:name']));
     const others = (manifest['uses-permission'] ?? []).filter((p) => !ruled.has(p.$['android:name']));
     manifest['uses-permission'] = [...others, ...rules.map(($) => ({ $ }))];
     return mod;

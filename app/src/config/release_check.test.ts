@@ -152,6 +152,34 @@ test('the refused release bundle says how to name a variant', () => {
   );
 });
 
+// The Expo CLI lists in __EXPO_ENV_LOADED the names it took from the project's .env files.
+test.each<[string, Record<string, string>, string | null]>([
+  [
+    'a production variant from a .env file',
+    { APP_VARIANT: 'production', __EXPO_ENV_LOADED: '["APP_VARIANT","EXPO_PUBLIC_BASE_URL"]' },
+    'APP_VARIANT=production comes from a .env file',
+  ],
+  [
+    'a preview profile from a .env file',
+    { EAS_BUILD_PROFILE: 'preview', __EXPO_ENV_LOADED: '["EAS_BUILD_PROFILE"]' },
+    'EAS_BUILD_PROFILE=preview comes from a .env file',
+  ],
+  [
+    'a production variant from a .env file that the shell also names (the shell wins and the CLI lists it not)',
+    { APP_VARIANT: 'production', __EXPO_ENV_LOADED: '["EXPO_PUBLIC_BASE_URL"]' },
+    null,
+  ],
+  [
+    'the development variant from a .env file',
+    { APP_VARIANT: 'development', __EXPO_ENV_LOADED: '["APP_VARIANT"]' },
+    null,
+  ],
+  ['a marker the CLI did not write', { APP_VARIANT: 'production', __EXPO_ENV_LOADED: 'not json' }, null],
+])('%s', (_name, env, refusal) => {
+  if (refusal === null) expect(() => buildVariant(env)).not.toThrow();
+  else expect(() => buildVariant(env)).toThrow(refusal);
+});
+
 test('an unknown variant is refused rather than treated as development', () => {
   expect(() => buildVariant({ EAS_BUILD_PROFILE: 'release' })).toThrow('Unknown build variant "release"');
 });

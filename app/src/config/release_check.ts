@@ -32,13 +32,39 @@ function nativeReleaseBundle(env: Env, argv: readonly string[]): boolean {
   return platforms.length === 0 || platforms.some((p) => p !== 'web');
 }
 
+// The Expo CLI loads the project's .env files into the environment and lists the names it set
+// there (names the shell or EAS had already set are left alone and not listed).
+const DOTENV_LOADED = '__EXPO_ENV_LOADED';
+const VARIANT_NAMES = ['APP_VARIANT', 'EAS_BUILD_PROFILE'] as const;
+
+/** The variant names the environment got from a .env file rather than from the shell or EAS. */
+function variantNamesFromDotenv(env: Env): string[] {
+  let loaded: unknown;
+  try {
+    loaded = JSON.parse(env[DOTENV_LOADED] ?? '[]');
+  } catch {
+    return [];
+  }
+  return Array.isArray(loaded) ? VARIANT_NAMES.filter((name) => loaded.includes(name)) : [];
+}
+
 /**
  * APP_VARIANT wins; otherwise the EAS build profile; otherwise a development build, except for a
  * native release bundle, which must name its variant: it would carry the development defaults
- * (the local service, placeholder ad ids) into a release-signed app.
+ * (the local service, placeholder ad ids) into a release-signed app. A .env file may name the
+ * development variant but no other: a file left in the folder must not turn every build into a
+ * release one unasked.
  */
 export function buildVariant(env: Env, argv: readonly string[] = []): BuildVariant {
   const named = env.APP_VARIANT || env.EAS_BUILD_PROFILE;
+  const fromDotenv = variantNamesFromDotenv(env).filter((name) => env[name] && env[name] !== 'development');
+  if (fromDotenv.length > 0) {
+    throw new Error(
+      `${fromDotenv.map((name) => `${name}=${env[name] ?? ''}`).join(' and ')} comes from a .env file: a .env file ` +
+        'may not choose a release variant. Set it in the shell or the EAS build profile for the build that ' +
+        'is meant to be one (README: "Build for Android").',
+    );
+  }
   if (!named) {
     if (!nativeReleaseBundle(env, argv)) return 'development';
     throw new Error(
