@@ -358,7 +358,7 @@ fun registerModuleChecks() {
     set(listOf(true, false, false))
     expectEqual(
       unityMetaDataCommitted(),
-      listOf("gdpr.consent=true", "privacy.consent=true", "user.nonbehavioral=false", "privacy.mode=none"),
+      listOf("gdpr.consent=true", "privacy.consent=true", "user.nonbehavioral=false"),
       "Unity metadata after yes",
     )
     expectEqual(adSettingsCalls(), listOf("setDataProcessingOptions []", "setMixedAudience false"), "AdSettings after yes")
@@ -367,7 +367,7 @@ fun registerModuleChecks() {
     set(listOf(false, false, false))
     expectEqual(
       unityMetaDataCommitted(),
-      listOf("gdpr.consent=false", "privacy.consent=false", "user.nonbehavioral=true", "privacy.mode=none"),
+      listOf("gdpr.consent=false", "privacy.consent=false", "user.nonbehavioral=true"),
       "Unity metadata after no",
     )
     expectEqual(adSettingsCalls(), listOf("setDataProcessingOptions [LDU] 0 0", "setMixedAudience false"), "AdSettings after no")
@@ -389,14 +389,18 @@ fun registerModuleChecks() {
     set(listOf(true, true, false))
     expectEqual(
       unityMetaDataCommitted(),
-      listOf("gdpr.consent=false", "privacy.consent=false", "user.nonbehavioral=true", "privacy.mode=app"),
+      listOf("gdpr.consent=false", "privacy.consent=false", "privacy.mode=mixed", "user.nonbehavioral=true"),
       "Unity metadata, child-directed",
     )
     expectEqual(adSettingsCalls(), listOf("setDataProcessingOptions [LDU] 0 0", "setMixedAudience false"), "AdSettings, child-directed")
     resetUnityStubs()
     resetAudienceNetworkStubs()
     set(listOf(true, true, true))
-    expectEqual(unityMetaDataCommitted().last(), "privacy.mode=mixed", "Unity privacy mode, mixed audience")
+    expectEqual(
+      unityMetaDataCommitted(),
+      listOf("gdpr.consent=false", "privacy.consent=false", "privacy.mode=mixed", "user.nonbehavioral=true"),
+      "Unity metadata, child-directed with a mixed audience",
+    )
     expectEqual(adSettingsCalls().last(), "setMixedAudience true", "Audience Network mixed audience")
   }
 

@@ -1,5 +1,5 @@
 // Written against Unity Ads Android SDK 4.18.0, its developer consent API: MetaData with
-// gdpr.consent, privacy.consent, user.nonbehavioral and privacy.mode
+// gdpr.consent, privacy.consent, privacy.mode and user.nonbehavioral
 // (https://docs.unity.com/en-us/ads-android/4.18.0/privacy/developer-consent), Meta Audience Network
 // Android SDK 6.21.0: AdSettings.setDataProcessingOptions
 // (https://developers.facebook.com/docs/audience-network/optimization/best-practices/data-processing-options)
@@ -32,19 +32,17 @@ data class PrivacyChoices(val personalizedAds: Boolean, val childDirected: Boole
     Log.i(TAG, "Privacy choices applied: personalised ads $personalized, child-directed $childDirected, mixed audience $mixedAudience")
   }
 
-  // Unity asks for one MetaData object per value, each committed before the next is set.
+  // Unity asks for one MetaData object per value, each committed before the next is set. An app
+  // for children tells Unity its users' ages are mixed and marks each user non-behavioural, so no
+  // request of this device asks for personalised ads; other apps leave the age mode to the dashboard.
   private fun applyToUnity(context: Context) {
-    val mode = when {
-      !childDirected -> "none"
-      mixedAudience -> "mixed"
-      else -> "app"
-    }
-    listOf<Pair<String, Any>>(
+    val values = mutableListOf<Pair<String, Any>>(
       "gdpr.consent" to personalized,
       "privacy.consent" to personalized,
-      "user.nonbehavioral" to !personalized,
-      "privacy.mode" to mode,
-    ).forEach { (key, value) ->
+    )
+    if (childDirected) values.add("privacy.mode" to "mixed")
+    values.add("user.nonbehavioral" to !personalized)
+    values.forEach { (key, value) ->
       val metaData = MetaData(context)
       metaData.set(key, value)
       metaData.commit()
