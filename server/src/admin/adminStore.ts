@@ -4,6 +4,7 @@ import { ENTRY_KEYS, type EntryRecord } from '../store/entryFields';
 import { searchWords } from '../../../shared/search_words';
 import { DuplicateKeyError, type Sql, type SqlPort } from './sqlPort';
 import { Statistics } from './statistics';
+import { SignInGuard, type SignInLimits } from './signInLimits';
 
 export type Role = 'owner' | 'editor';
 export const ROLES: readonly Role[] = ['owner', 'editor'];
@@ -182,6 +183,11 @@ export class AdminStore {
     private readonly clock: () => number = Date.now,
   ) {
     this.statistics = new Statistics(db, clock);
+  }
+
+  /** The sign-in limits' counts, in this database (signInLimits.ts). */
+  signInGuard(limits: SignInLimits, clock: () => number): SignInGuard {
+    return new SignInGuard(this.db, limits, clock);
   }
 
   // ---- accounts

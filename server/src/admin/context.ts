@@ -6,14 +6,7 @@ import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './uploads';
 import type { PasswordHasher } from './passwordHasher';
 import { sharedHasher } from './passwords';
 
-/** Sign-in attempts that fail, per client address and per account name, in a window. */
-export interface SignInLimits {
-  perAddress: number;
-  perAccount: number;
-  windowMs: number;
-}
-
-export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perAddress: 20, perAccount: 8, windowMs: 15 * 60_000 };
+import { DEFAULT_SIGN_IN_LIMITS, type SignInGuard, type SignInLimits } from './signInLimits';
 
 /** What the service hands the console when it mounts it. */
 export interface AdminOptions {
@@ -43,7 +36,8 @@ export interface AdminContext {
   clock: () => number;
   lifetimes: SessionLifetimes;
   uploads: UploadLimits;
-  signIn: SignInLimits;
+  /** Every password check asks it first (signInLimits.ts). */
+  signInGuard: SignInGuard;
   hasher: PasswordHasher;
   /** The entry, or the console's 404. */
   entry(id: number): Promise<AdminEntry>;
@@ -51,15 +45,16 @@ export interface AdminContext {
 
 export function adminContext(opts: AdminOptions): AdminContext {
   const { admin } = opts;
+  const clock = opts.clock ?? Date.now;
   return {
     admin,
     contentDir: opts.contentDir,
     contentBaseUrl: opts.contentBaseUrl,
     failures: opts.failures,
-    clock: opts.clock ?? Date.now,
+    clock,
     lifetimes: { ...DEFAULT_LIFETIMES, ...opts.lifetimes },
     uploads: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploads },
-    signIn: { ...DEFAULT_SIGN_IN_LIMITS, ...opts.signIn },
+    signInGuard: admin.signInGuard({ ...DEFAULT_SIGN_IN_LIMITS, ...opts.signIn }, clock),
     hasher: opts.hasher ?? sharedHasher(),
     async entry(id) {
       const entry = await admin.entry(id);

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import { TEXT_LIMITS } from '../content/entryText';
 import { HttpError } from '../http/errors';
 import { adminContext, type AdminOptions } from './context';
@@ -39,7 +38,6 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
       parts: uploads.files + 40,
     },
   });
-  await app.register(rateLimit, { global: false });
 
   adminHooks(app, ctx);
   app.setErrorHandler(adminErrorHandler(ctx.failures));

@@ -11,10 +11,11 @@ export type SecurityEvent =
   | 'account.added'
   | 'account.removed'
   | 'password.changed'
+  | 'password.check-failed'
   | 'session.ended'
   | 'session.expired';
 
-const WARNINGS: ReadonlySet<SecurityEvent> = new Set(['sign-in.failed', 'refused']);
+const WARNINGS: ReadonlySet<SecurityEvent> = new Set(['sign-in.failed', 'password.check-failed', 'refused']);
 
 /**
  * One JSON line per security event, on the request's logger (so with its `reqId`):

@@ -208,6 +208,19 @@ CREATE INDEX IF NOT EXISTS entries_most_seen ON entries (seen DESC, created_at D
 ALTER TABLE entries ADD COLUMN IF NOT EXISTS version BIGINT NOT NULL DEFAULT 1;
 `,
   },
+  {
+    version: 8,
+    name: 'sign-in limits',
+    // As in SQLite's step 8.
+    sql: `
+CREATE TABLE IF NOT EXISTS admin_sign_in_limits (
+  key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS admin_sign_in_limits_expiry ON admin_sign_in_limits (expires_at);
+`,
+  },
 ];
 
 /** SQL that makes a lexeme list of indexedWords' text. */

@@ -189,6 +189,22 @@ CREATE INDEX IF NOT EXISTS entries_most_seen ON entries (seen DESC, created_at D
 ALTER TABLE entries ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
 `,
   },
+  {
+    version: 8,
+    name: 'sign-in limits',
+    // The console's failed password checks, counted per client address, per account and
+    // address, per account, and the addresses that signed in to an account (src/admin/signInLimits.ts):
+    // in the database, so every instance counts them and a restart forgets none. Each row
+    // says until when it counts; later writes drop rows past that, oldest first.
+    sql: `
+CREATE TABLE IF NOT EXISTS admin_sign_in_limits (
+  key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS admin_sign_in_limits_expiry ON admin_sign_in_limits (expires_at);
+`,
+  },
 ];
 
 /**

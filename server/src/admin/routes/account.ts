@@ -9,6 +9,7 @@ import { AccountPage } from '../views/accounts';
 import { DEFAULT_COST, hashPassword, passwordProblem, verifyPassword } from '../passwords';
 import { PasswordBody } from '../schemas/accounts';
 import { securityEvent } from '../securityLog';
+import { limitedCheck } from './session';
 import { PageQuery } from '../schemas/common';
 import { newToken, setSessionCookie, tokenHash } from '../session';
 
@@ -29,12 +30,22 @@ export function ownAccountRoutes(app: FastifyInstance, ctx: AdminContext): void 
       const session = sessionOf(req);
       const refuse = (error: string, status: number) =>
         page(reply, h(AccountPage, { viewer: viewerOf(req), error }), status);
+      // The current password is a password check like a sign-in's, under the same limits.
+      const limited = await limitedCheck(ctx, reply, req.ip, session.account.name);
+      if (limited) return refuse(limited.text, limited.status);
       const found = await admin.accountWithHash(session.account.name);
       const ok = found
         ? await hashing(reply, () => verifyPassword(req.body.current, found.passwordHash, hasher))
         : false;
-      if (ok === BUSY) return refuse(BUSY_TEXT, 503);
-      if (!found || !ok) return refuse('The current password is wrong.', 400);
+      if (ok === BUSY) {
+        await ctx.signInGuard.notChecked(req.ip, session.account.name);
+        return refuse(BUSY_TEXT, 503);
+      }
+      if (!found || !ok) {
+        securityEvent(req, 'password.check-failed');
+        return refuse('The current password is wrong.', 400);
+      }
+      await ctx.signInGuard.succeeded(req.ip, found.name);
       const problem = passwordProblem(req.body.password, found.name);
       if (problem) return refuse(problem, 400);
       const hash = await hashing(reply, () => hashPassword(req.body.password, DEFAULT_COST, hasher));

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { h } from 'preact';
 import type { Static } from '@sinclair/typebox';
 import { ADMIN_PREFIX } from '../../paths';
@@ -10,26 +10,22 @@ import { dummyHash, verifyPassword } from '../passwords';
 import { SignInBody } from '../schemas/accounts';
 import { CsrfBody } from '../schemas/common';
 import { securityEvent } from '../securityLog';
+import { clientNet } from '../signInLimits';
 import { clearSessionCookie, newToken, setSessionCookie, tokenHash } from '../session';
 
 const TOO_MANY = 'Too many sign-in attempts. Try again in a few minutes.';
 
+/** A password check the limits refused: 429 with when to try again; null when it may go ahead (and is counted). */
+export async function limitedCheck(ctx: AdminContext, reply: FastifyReply, ip: string, name: string) {
+  const attempt = await ctx.signInGuard.attempt(ip, name);
+  if (attempt.allowed) return null;
+  reply.header('retry-after', String(attempt.retryAfterS));
+  return { status: 429, text: TOO_MANY };
+}
+
 /** Signing in and out; the console's root sends to one or the other. */
 export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
   const { admin, clock, lifetimes, hasher } = ctx;
-  const limitByAddress = app.createRateLimit({
-    max: ctx.signIn.perAddress,
-    timeWindow: ctx.signIn.windowMs,
-    keyGenerator: (req) => `address:${req.ip}`,
-  });
-  const limitByAccount = app.createRateLimit({
-    max: ctx.signIn.perAccount,
-    timeWindow: ctx.signIn.windowMs,
-    keyGenerator: (req) =>
-      `account:${String((req.body as { name?: unknown })?.name ?? '')
-        .trim()
-        .toLowerCase()}`,
-  });
 
   app.get('/', async (req, reply) =>
     reply.redirect(req.adminSession ? `${ADMIN_PREFIX}/entries` : `${ADMIN_PREFIX}/sign-in`, 303),
@@ -44,21 +40,24 @@ export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
     const name = req.body.name.trim().toLowerCase();
     const refused = async (status: number, error: string) =>
       page(reply, h(SignInPage, { error, name, noAccounts: (await admin.accountCount()) === 0 }), status);
-    const [address, account] = await Promise.all([limitByAddress(req), limitByAccount(req)]);
-    for (const limit of [address, account]) {
-      if (!limit.isAllowed && limit.isExceeded) {
-        reply.header('retry-after', String(limit.ttlInSeconds));
-        return refused(429, TOO_MANY);
-      }
-    }
+    // Logged as a refusal (429) by the console's hooks.
+    const limited = await limitedCheck(ctx, reply, req.ip, name);
+    if (limited) return refused(limited.status, limited.text);
     const found = await admin.accountWithHash(name);
     // An unknown name costs a hash check too, and gets the same answer as a wrong password.
     const ok = await hashing(reply, async () =>
       verifyPassword(req.body.password, found?.passwordHash ?? (await dummyHash()), hasher),
     );
-    if (ok === BUSY) return refused(503, BUSY_TEXT);
-    if (!found || !ok) return refused(401, 'Wrong name or password.');
-    await Promise.all([limitByAddress(req, { refund: true }), limitByAccount(req, { refund: true })]);
+    if (ok === BUSY) {
+      await ctx.signInGuard.notChecked(req.ip, name);
+      return refused(503, BUSY_TEXT);
+    }
+    if (!found || !ok) {
+      securityEvent(req, 'sign-in.failed', { account: name, net: clientNet(req.ip) });
+      return refused(401, 'Wrong name or password.');
+    }
+    await ctx.signInGuard.succeeded(req.ip, name);
+    securityEvent(req, 'sign-in.succeeded', { account: name, net: clientNet(req.ip) });
     const token = newToken();
     const now = clock();
     // Sessions that ran out are dropped here, now and then, rather than by a timer of every instance.
