@@ -10,6 +10,7 @@ import { fillSqlite } from './dailyRows';
 import { openAdminStore } from '../src/admin/openAdminStore';
 import { hashPassword } from '../src/admin/passwords';
 import { utcDay } from '../src/counters/days';
+import { SIGN_IN_CASE, signInCase } from './signInCase';
 
 // Load test of the catalogue service on loopback. Every case runs against every
 // target (a server folder: this one, or a checkout of older code to compare with),
@@ -352,7 +353,8 @@ ALL_CASES.push(
   },
 );
 
-const CASES = ALL_CASES.filter((c, i) => i === 0 || ONLY === null || ONLY.split('|').some((t) => c.name.includes(t)));
+const selected = (name: string) => ONLY === null || ONLY.split('|').some((t) => name.includes(t));
+const CASES = ALL_CASES.filter((c, i) => i === 0 || selected(c.name));
 
 function fmt(n: number): string {
   return Math.round(n).toLocaleString('en-US');
@@ -594,6 +596,20 @@ async function main(): Promise<void> {
     console.log(`round ${round + 1}/${ROUNDS} done`);
   }
 
+  // Players' file reads beside a sign-in flood: servers of its own, its own table (signInCase.ts).
+  const signIns = selected(SIGN_IN_CASE)
+    ? await signInCase({
+        targets: TARGETS,
+        db: smallDb,
+        contentDir,
+        workDir: dir,
+        rounds: ROUNDS,
+        durationS: DURATION_S,
+        spawnServer: (cwd, args) => spawnServer(cwd, 'src/main.ts', args),
+        stop: (child) => stop(child),
+      })
+    : [];
+
   // Download of the 64 MiB file from the code under test, end to end through fetch.
   let download = '';
   {
@@ -697,6 +713,7 @@ async function main(): Promise<void> {
   lines.push(...adminSection(samples));
   lines.push(
     '',
+    ...signIns,
     '## Every run (req/s per round)',
     '',
     ...[...samples].flatMap(([ci, byTarget]) =>
