@@ -122,7 +122,7 @@ describe('sign-in limits', () => {
     for (let i = 0; i < LIMITS.perAccount; i++) expect(await signIn(a, stranger, 'owner3', WRONG)).toBe(401);
     expect(await signIn(a, stranger, 'owner3', PASSWORD)).toBe(429);
     // From an address of its own, never used before, the holder signs in.
-    expect(await signIn(b, holder, 'owner3', PASSWORD)).toBe(303);
+    expect(await signIn(a, holder, 'owner3', PASSWORD)).toBe(303);
     // Strangers spread over many addresses reach the account's limit for addresses it does not know ...
     for (let i = LIMITS.perAccount; i < LIMITS.perAccountEverywhere; i++) {
       expect(await signIn(a, `203.0.113.${100 + i}`, 'owner3', WRONG)).toBe(401);
@@ -186,15 +186,16 @@ describe('an address refused for its own failures', () => {
     for (let i = limits.perAccount; i < limits.perAddress; i++) {
       expect(await signIn(server, blocked, `fresh${i}`, WRONG)).toBe(401);
     }
-    expect(await limitRows(database, 'account fresh')).toBe(2 * (limits.perAddress - limits.perAccount));
     const flood = Array.from({ length: 5050 }, (_, i) => `flood${i}`);
     for (let i = 0; i < flood.length; i += 50) {
       const statuses = await Promise.all(flood.slice(i, i + 50).map((name) => signIn(server, blocked, name, WRONG)));
       expect(new Set(statuses)).toEqual(new Set([429]));
     }
-    expect(await limitRows(database, 'account flood')).toBe(0);
     // boss is still locked for addresses it does not know.
     expect(await signIn(server, '198.51.100.50', 'boss', WRONG)).toBe(429);
+    // The names it sent before it was refused have their rows (per account, and per account from it); the flood's none.
+    expect(await limitRows(database, 'account fresh')).toBe(2 * (limits.perAddress - limits.perAccount));
+    expect(await limitRows(database, 'account flood')).toBe(0);
   });
 
   test('rows whose window has passed are dropped by the writes after them', async () => {

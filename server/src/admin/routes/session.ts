@@ -38,8 +38,13 @@ export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
 
   app.post<{ Body: Static<typeof SignInBody> }>('/sign-in', { schema: { body: SignInBody } }, async (req, reply) => {
     const name = req.body.name.trim().toLowerCase();
+    // The hint for a console without accounts only where it can help: a refusal of the limits needs no read for it.
     const refused = async (status: number, error: string) =>
-      page(reply, h(SignInPage, { error, name, noAccounts: (await admin.accountCount()) === 0 }), status);
+      page(
+        reply,
+        h(SignInPage, { error, name, noAccounts: status === 401 && (await admin.accountCount()) === 0 }),
+        status,
+      );
     // Logged as a refusal (429) by the console's hooks.
     const limited = await limitedCheck(ctx, reply, req.ip, name);
     if (limited) return refused(limited.status, limited.text);
