@@ -2,7 +2,7 @@ import { startServer, type RunningServer } from '../src/index';
 import { openStore } from '../src/store/openStore';
 import { clientNet, type SignInLimits } from '../src/admin/signInLimits';
 import { addAccount, ConsoleClient, PASSWORD } from './consoleClient';
-import { removeDir, seededDir } from './helpers';
+import { collectingLog, removeDir, seededDir } from './helpers';
 
 // Every attempt that gets through to a password check hashes one (scrypt): slow on a loaded machine.
 jest.setTimeout(120_000);
@@ -205,4 +205,35 @@ describe('an address refused for its own failures', () => {
     // Only the three rows of that last failure are left.
     expect(await limitRows(database, '')).toBe(3);
   });
+});
+
+test('sign-ins are logged as security events: who was tried, from where, never the password', async () => {
+  const seeded = await seededDir({ entries: 1 });
+  await addAccount(seeded.database, 'boss', 'owner');
+  const log = collectingLog();
+  const server = await startServer({
+    database: seeded.database,
+    contentDir: seeded.contentDir,
+    trustedProxies: ['127.0.0.1'],
+    log: log.log,
+    adminSettings: { signIn: { ...LIMITS, perAccount: 1 }, clock },
+  });
+  try {
+    const address = '2001:db8:99:1::5';
+    expect(await signIn(server, address, 'boss', PASSWORD)).toBe(303);
+    expect(await signIn(server, address, 'boss', WRONG)).toBe(401);
+    expect(await signIn(server, address, 'boss', WRONG)).toBe(429);
+    const events = log.records
+      .filter((r) => r.security !== undefined)
+      .map(({ level, security, account, client, net, status }) => ({ level, security, account, client, net, status }));
+    expect(events).toEqual([
+      { level: 'info', security: 'sign-in.succeeded', account: 'boss', client: address, net: '2001:db8:99:1::/64' },
+      { level: 'warn', security: 'sign-in.failed', account: 'boss', client: address, net: '2001:db8:99:1::/64' },
+      { level: 'warn', security: 'refused', account: null, client: address, status: 429 },
+    ]);
+    for (const secret of [PASSWORD, WRONG]) expect(log.text()).not.toContain(secret);
+  } finally {
+    await server.close();
+    removeDir(seeded.dir);
+  }
 });
