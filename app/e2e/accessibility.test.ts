@@ -103,6 +103,27 @@ test('home: the menu button, cards that read as name, counters and action, a dra
   for (const name of ['Cancel', 'Watch']) await expectFingerSized(page.getByRole('button', { name, exact: true }));
 });
 
+test('every progress indicator has a name: the splash spinner, then each picture on its way', async () => {
+  app = await launchApp({ open: false });
+  const { page } = app;
+  // Pictures are held back so that their spinners are there to be read.
+  let releasePictures: () => void = () => undefined;
+  const pictures = new Promise<void>((resolve) => (releasePictures = resolve));
+  await page.route('**/Mirvane/images/**', async (route) => {
+    await pictures;
+    await route.continue().catch(() => undefined);
+  });
+  await page.goto(`${app.origin}/`);
+  await page.getByTestId('splash-spinner').waitFor({ timeout: 30000 });
+  expect(await namedNodes(page, 'progressbar')).toEqual(['Loading']);
+
+  await page.getByTestId('entry-picture-0-loading').waitFor({ timeout: 30000 });
+  const names = await namedNodes(page, 'progressbar');
+  expect(names).toContain('Picture loading');
+  expect(names.filter((name) => name.trim() === '')).toEqual([]);
+  releasePictures();
+});
+
 test('detail: the back arrow, tiles and buttons by name, then a progress overlay that is the only thing read', async () => {
   app = await launchApp({ query: 'adlen=0' });
   const { page } = app;

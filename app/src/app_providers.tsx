@@ -2,12 +2,12 @@ import { NavigationContainer, type InitialState } from '@react-navigation/native
 import { BlurTargetView } from 'expo-blur';
 import { useRef, type ReactNode } from 'react';
 import { StyleSheet, type View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import type { Metrics } from 'react-native-safe-area-context';
 import { NoticeHost } from './app/widget/notice_host';
 import { PrivacyChoicesDialog } from './app/widget/privacy_choices_dialog';
 import { navigationRef } from './navigation/navigator';
+import { PlatformGestureRoot } from './platform/gesture_root';
 import { PlatformOverlayHosts } from './platform/overlay_hosts';
 import { PlatformSafeArea } from './platform/safe_area';
 import { appRoot } from './root/app_root';
@@ -37,7 +37,7 @@ export function AppProviders({ children, createNotifier, initialState, safeArea 
   const blurTarget = useRef<View>(null);
   return (
     <AppRootProvider root={root}>
-      <GestureHandlerRootView style={styles.fill}>
+      <PlatformGestureRoot>
         <PlatformSafeArea metrics={safeArea}>
           <CountProviderScope create={createNotifier}>
             <PaperProvider theme={appTheme}>
@@ -57,7 +57,7 @@ export function AppProviders({ children, createNotifier, initialState, safeArea 
             </PaperProvider>
           </CountProviderScope>
         </PlatformSafeArea>
-      </GestureHandlerRootView>
+      </PlatformGestureRoot>
     </AppRootProvider>
   );
 }

@@ -4,12 +4,19 @@ import {
   type StackCardInterpolatedStyle,
   type StackScreenProps,
 } from '@react-navigation/stack';
-import { DownloadScreen } from '../app/download/download_screen';
-import { HomeScreen } from '../app/home/home_screen';
+import { Suspense, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SplashScreen } from '../app/splash/splash_screen';
+import { colors } from '../theme';
+import { DownloadScreen, HomeScreen } from './lazy_screens';
 import type { RootStackParamList } from './navigator';
 
 const Stack = createStackNavigator<RootStackParamList>();
+
+/** Until a screen's script is in, the splash's colour stays. */
+function Loading({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<View testID="screen-loading" style={styles.loading} />}>{children}</Suspense>;
+}
 
 export const ZOOM_DURATION_MS = 600;
 
@@ -30,11 +37,19 @@ export function zoomInterpolator({ current, next }: StackCardInterpolationProps)
 }
 
 function DownloadRoute({ route }: StackScreenProps<RootStackParamList, 'Download'>) {
-  return <DownloadScreen data={route.params.data} />;
+  return (
+    <Loading>
+      <DownloadScreen data={route.params.data} />
+    </Loading>
+  );
 }
 
 function HomeRoute() {
-  return <HomeScreen />;
+  return (
+    <Loading>
+      <HomeScreen />
+    </Loading>
+  );
 }
 
 /** The screens of the app; the splash screen comes first, pushed screens zoom in. */
@@ -57,3 +72,5 @@ export function AppNavigator() {
     </Stack.Navigator>
   );
 }
+
+const styles = StyleSheet.create({ loading: { flex: 1, backgroundColor: colors.brand } });

@@ -1,4 +1,4 @@
-import { createSHA256 } from 'hash-wasm';
+import { createSHA256 } from 'hash-wasm/dist/sha256.umd.min.js';
 
 /**
  * SHA-256 fed piece by piece, so a large download is never whole in memory

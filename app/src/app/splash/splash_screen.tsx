@@ -2,7 +2,9 @@ import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { UnityAdsManager } from '../../ads/ads';
+import { preloadScreens } from '../../navigation/lazy_screens';
 import { Nav } from '../../navigation/navigator';
+import { handOffPageSplash } from '../../platform/page_splash';
 import { useAppRoot } from '../../root/app_root_context';
 import { colors } from '../../theme';
 import { Gap } from '../widget/gap';
@@ -15,6 +17,7 @@ export function SplashScreen() {
   useEffect(() => {
     // The effect runs once the first frame is committed; the next animation frame is after it is drawn.
     const frame = requestAnimationFrame(() => {
+      preloadScreens();
       void runSplashSequence({
         preloads: [
           () => UnityAdsManager.loadUnityInt(),
@@ -28,11 +31,20 @@ export function SplashScreen() {
     });
     return () => cancelAnimationFrame(frame);
   }, [logger]);
+  // Whatever became of the logo, the web page's own splash must not outlast this one.
+  useEffect(() => handOffPageSplash, []);
 
   return (
     <View testID="splash-screen" style={styles.screen}>
       <View style={styles.column}>
-        <Image testID="splash-logo" source={require('../../../assets/logo.png')} style={styles.logo} />
+        <Image
+          testID="splash-logo"
+          source={require('../../../assets/logo.png')}
+          style={styles.logo}
+          // The web page's own splash lies over this one until its logo is drawn too.
+          onLoad={handOffPageSplash}
+          onError={handOffPageSplash}
+        />
         <Gap size={60} />
       </View>
       {/* The colour reaches under the system bars; the spinner stays clear of the navigation bar. */}

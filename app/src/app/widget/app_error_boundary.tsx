@@ -1,5 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { handOffPageSplash } from '../../platform/page_splash';
 import { appRoot } from '../../root/app_root';
 import { colors } from '../../theme';
 
@@ -28,6 +29,8 @@ export class AppErrorBoundary extends Component<Props, State> {
 
   componentDidCatch(error: Error, info: ErrorInfo): void {
     const { logger } = appRoot();
+    // A failure before the splash drew its logo must not stay hidden under the web page's splash.
+    handOffPageSplash();
     logger.console(`Screen failed: ${String(error)}`);
     if (info.componentStack) logger.dev(`Screen failed in:${info.componentStack}`);
   }
