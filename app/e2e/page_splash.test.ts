@@ -38,8 +38,12 @@ test('the page paints the splash while its script is still on the way; the appâ€
     };
     const noted: HandOff = {};
     (window as unknown as { handOff: HandOff }).handOff = noted;
+    // The parser may hand the page over in pieces: the splash counts as gone only once it has been there.
+    let seen = false;
     const observer = new MutationObserver(() => {
-      if (document.getElementById('page-splash') !== null) return;
+      const present = document.getElementById('page-splash') !== null;
+      seen ||= present;
+      if (!seen || present) return;
       const [logo, spinner] = ['splash-logo', 'splash-spinner'].map((id) =>
         document.querySelector(`[data-testid="${id}"]`),
       );
