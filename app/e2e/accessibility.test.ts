@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { allowStorage, catalogue, limitDownloads, MiB, openEntry } from './support/app_pages';
-import { launchApp, type LaunchedApp } from './support/harness';
+import { launchApp, pageQuery, type LaunchedApp } from './support/harness';
 
 /**
  * What a screen reader meets, read from the browser's accessibility tree
@@ -113,7 +113,7 @@ test('every progress indicator has a name: the splash spinner, then each picture
     await pictures;
     await route.continue().catch(() => undefined);
   });
-  await page.goto(`${app.origin}/`);
+  await page.goto(`${app.origin}/${pageQuery()}`);
   await page.getByTestId('splash-spinner').waitFor({ timeout: 30000 });
   expect(await namedNodes(page, 'progressbar')).toEqual(['Loading']);
 

@@ -129,11 +129,26 @@ async function shownBoxes(
   return found.filter(({ box: b }) => b.height > 0 && b.y < within.y + within.height && b.y + b.height > within.y);
 }
 
+/** The privacy dialog's card fits the safe area, its answers one beside or below the other; "no" answers it. */
+async function answerPrivacy(p: Page, safe: Area, shot: string): Promise<void> {
+  await fullyShown(byId(p, 'privacy-dialog'), 30000);
+  expect(outside(await box(dialogCard(p, 'privacy-dialog')), safe)).toEqual([]);
+  const answers = [
+    { id: 'no', box: await box(byId(p, 'privacy-no')) },
+    { id: 'yes', box: await box(byId(p, 'privacy-yes')) },
+  ];
+  expect(answers.flatMap(({ id, box: b }) => outside(b, safe).map((m) => `${id}: ${m}`))).toEqual([]);
+  expect(overlapping(answers)).toEqual([]);
+  await app!.screenshot(shot);
+  await byId(p, 'privacy-no').click();
+  await byId(p, 'privacy-dialog').waitFor({ state: 'detached', timeout: 15000 });
+}
+
 test('under a phone’s system bars: each screen’s colour reaches under them, its content stays clear of them', async () => {
   const view = { width: 360, height: 800 };
   const insets = { top: 24, bottom: 48, left: 0, right: 0 };
   const safe = safeArea(view, insets);
-  app = await launchApp({ query: 'adlen=0&insets=24,48' });
+  app = await launchApp({ query: 'adlen=0&insets=24,48', consent: 'ask' });
   const p = app.page;
 
   // The simulated bars lie where a phone draws its own.
@@ -146,6 +161,9 @@ test('under a phone’s system bars: each screen’s colour reaches under them, 
   const spinner = await box(byId(p, 'splash-spinner'));
   expect(spinner.y + spinner.height).toBeCloseTo(safe.bottom - 80, 0);
   await app.screenshot('insets-splash');
+
+  // The privacy question over the splash stays between the bars; answered, the app goes on.
+  await answerPrivacy(p, safe, 'insets-privacy-dialog');
 
   // Home: the title bar's colour under the status bar, its controls below it; the banner above the navigation bar.
   await byId(p, 'entry-card-0').waitFor({ timeout: 30000 });
@@ -222,9 +240,10 @@ test.each(WIDE)('%s: nothing overlaps, nothing runs off the screen', async (name
   const safe = safeArea(view, insets);
   const shot = name.replace(/[^a-z0-9]+/gi, '-');
   const { top, bottom, left, right } = insets;
-  app = await launchApp({ query: `adlen=0&insets=${top},${bottom},${left},${right}`, viewport: view });
+  app = await launchApp({ query: `adlen=0&insets=${top},${bottom},${left},${right}`, viewport: view, consent: 'ask' });
   const p = app.page;
   const entries = await catalogue(app.baseUrl);
+  await answerPrivacy(p, safe, `wide-${shot}-privacy-dialog`);
 
   // Home: cards and native ads side by side with nothing, each inside the safe area's sides, the list above the banner.
   await byId(p, 'entry-card-0').waitFor({ timeout: 30000 });
@@ -240,6 +259,16 @@ test.each(WIDE)('%s: nothing overlaps, nothing runs off the screen', async (name
     ),
   ).toEqual([]);
   expect(overlapping(rows)).toEqual([]);
+  // A card's download bar holds its label whole, however short the window.
+  const label = byId(p, 'entry-card-0').getByText('DOWNLOAD', { exact: true });
+  const bar = await label.evaluate((el) => {
+    const r = el.parentElement!.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  });
+  const labelBox = await box(label);
+  expect(outside(labelBox, { top: bar.y, bottom: bar.y + bar.height, left: bar.x, right: bar.x + bar.width })).toEqual(
+    [],
+  );
   expect(await offScreen(p)).toEqual([]);
   await app.screenshot(`wide-${shot}-home`);
 

@@ -1,5 +1,5 @@
 import type { Route } from 'playwright-core';
-import { launchApp, type LaunchedApp } from './support/harness';
+import { launchApp, pageQuery, type LaunchedApp } from './support/harness';
 
 /**
  * The first paint comes with the page: the splash is drawn by the HTML itself, before the app's script
@@ -57,7 +57,7 @@ test('the page paints the splash while its script is still on the way; the appâ€
     observer.observe(document, { subtree: true, childList: true });
   });
   // The page's load waits for its deferred script, which is held: only its arrival is waited for.
-  await p.goto(`${app.origin}/`, { waitUntil: 'commit' });
+  await p.goto(`${app.origin}/${pageQuery()}`, { waitUntil: 'commit' });
 
   // Painted with no script run: a first contentful paint, the brand colour, the logo decoded from the page
   // itself, the spinner turning.

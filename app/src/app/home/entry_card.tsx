@@ -11,6 +11,8 @@ import { entryCardLabel } from './card_label';
 import { fieldText } from './catalogue_rows';
 
 export const CARD_CONTENT_HEIGHT = 130;
+/** A phone held sideways is short: the bar keeps room for its label. */
+const BAR_MIN_HEIGHT = 24;
 
 type Props = { record: BussidDataModel; index: number; onTap: (index: number) => void };
 
@@ -55,7 +57,7 @@ export const EntryCard = memo(function EntryCard({ record, index, onTap }: Props
                 {fieldText(record.seen)}
               </Text>
             </View>
-            <View style={[styles.bar, { height: 0.04 * height }]}>
+            <View style={[styles.bar, { height: Math.max(0.04 * height, BAR_MIN_HEIGHT) }]}>
               <Text style={styles.barText}>DOWNLOAD</Text>
             </View>
           </View>
