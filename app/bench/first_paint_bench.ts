@@ -234,7 +234,7 @@ async function main(): Promise<void> {
       ...rows.map(
         ([label, pick, unit]) => `| ${label} | ${builds.map((b) => spread(b.runs.map(pick), unit)).join(' | ')} |`,
       ),
-      `| Bundle (main script, bytes / brotli) | ${builds.map((b) => bundleSize(b.webDir)).join(' | ')} |`,
+      `| Scripts the page names before the first screen (as run / brotli) | ${builds.map((b) => bundleSize(b.webDir)).join(' | ')} |`,
       `| Progress bars without a name (aria-progressbar-name) | ${progressBars.map((p) => p.verdict).join(' | ')} |`,
       `| Accessibility score; audits failed | ${progressBars.map((p) => `${p.accessibility}; ${p.failed.join(', ') || 'none'}`).join(' | ')} |`,
       '',
@@ -248,20 +248,21 @@ async function main(): Promise<void> {
   }
 }
 
-/** The size of the script the page loads first, as sent (its brotli copy) and as run. */
+/** The scripts the page names (what runs before the first screen), as run and as sent (their brotli copies). */
 function bundleSize(webDir: string): string {
   const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  const src = /<script src="\/([^"]+)"/.exec(html)?.[1];
-  if (!src) return '?';
-  const file = path.join(webDir, src);
+  const files = [...html.matchAll(/<script src="\/([^"]+)"/g)].map((m) => path.join(webDir, m[1]));
   const kib = (n: number) => `${Math.round(n / 1024)} KiB`;
-  let brotli = '?';
-  try {
-    brotli = kib(readFileSync(`${file}.br`).length);
-  } catch {
-    // No compressed copy.
-  }
-  return `${kib(readFileSync(file).length)} / ${brotli}`;
+  const sizeOf = (file: string) => {
+    try {
+      return readFileSync(file).length;
+    } catch {
+      return Number.NaN;
+    }
+  };
+  const raw = files.reduce((sum, file) => sum + sizeOf(file), 0);
+  const brotli = files.reduce((sum, file) => sum + sizeOf(`${file}.br`), 0);
+  return `${files.length} script(s), ${kib(raw)} / ${kib(brotli)}`;
 }
 
 main().catch((error: unknown) => {

@@ -43,10 +43,18 @@ test('type a name, the matching card comes first, it opens through the ad, back 
   // The catalogue list, scrolled down a way.
   const home = await page(app.baseUrl, 0);
   const wanted = home[20];
-  await byId(p, 'catalogue-list').evaluate((el) => {
-    el.scrollTop = 1500;
-    el.dispatchEvent(new Event('scroll'));
-  });
+  // The list draws its rows in batches after the first: it is scrolled, frame after frame as a user's
+  // fling would go on, until it is 1500 down (its rows by then reach that far), whatever the machine's pace.
+  const listElement = await byId(p, 'catalogue-list').elementHandle();
+  await p.waitForFunction(
+    (el) => {
+      el!.scrollTop = 1500;
+      el!.dispatchEvent(new Event('scroll'));
+      return el!.scrollTop >= 1499;
+    },
+    listElement,
+    { polling: 'raf', timeout: 30000 },
+  );
   await byId(p, 'entry-card-12').waitFor();
   const scrolledTo = await restingScrollTop(byId(p, 'catalogue-list'));
   expect(scrolledTo).toBeGreaterThan(1000);
