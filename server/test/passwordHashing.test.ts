@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { startServer, type RunningServer } from '../src/index';
 import { HashingBusyError, PasswordHasher, type ScryptJob } from '../src/admin/passwordHasher';
 import { DEFAULT_COST, hashPassword, verifyPassword } from '../src/admin/passwords';
+import { openStore } from '../src/store/openStore';
 import { addAccount, ConsoleClient, PASSWORD } from './consoleClient';
 import { removeDir, seededDir } from './helpers';
 
@@ -34,9 +35,11 @@ describe('the hashing threads', () => {
       // All asked for in one turn of the event loop: no thread can have answered yet.
       const running = hasher.scrypt(job());
       const waiting = [hasher.scrypt(job()), hasher.scrypt(job())];
+      expect(hasher.hasRoom()).toBe(false);
       await expect(hasher.scrypt(job())).rejects.toBeInstanceOf(HashingBusyError);
       await Promise.all([running, ...waiting]);
       // Drained: there is room again.
+      expect(hasher.hasRoom()).toBe(true);
       await expect(hasher.scrypt(job())).resolves.toBeInstanceOf(Buffer);
     } finally {
       await hasher.close();
@@ -58,14 +61,15 @@ describe('the hashing threads', () => {
 
 describe('a console whose hashing threads are all taken', () => {
   let dir: string;
+  let database: string;
   let server: RunningServer;
   // No room at all: every hash is refused, as once the threads and the queue are full (that bound is tested above).
   const hasher = new PasswordHasher({ threads: 0, queued: 0 });
 
   beforeAll(async () => {
     const seeded = await seededDir({ entries: 1 });
-    dir = seeded.dir;
-    await addAccount(seeded.database, 'maker', 'owner');
+    ({ dir, database } = seeded);
+    await addAccount(database, 'maker', 'owner');
     server = await startServer({ database: seeded.database, contentDir: seeded.contentDir, adminSettings: { hasher } });
   });
 
@@ -85,5 +89,14 @@ describe('a console whose hashing threads are all taken', () => {
     expect(res.headers.get('retry-after')).toBe('2');
     expect(res.headers.get('set-cookie')).toBeNull();
     expect(res.text).toContain('busy checking passwords');
+  });
+
+  test('and counts none of them: a flood that finds no hashing room writes nothing to the database', async () => {
+    const store = await openStore(database);
+    try {
+      expect(await store.sql.all('SELECT key FROM admin_sign_in_limits')).toEqual([]);
+    } finally {
+      await store.close();
+    }
   });
 });

@@ -70,6 +70,16 @@ export class PasswordHasher {
     });
   }
 
+  /** Would a hash asked for now be taken (a thread idle or startable, or a place in the queue)? */
+  hasRoom(): boolean {
+    return (
+      !this.closed &&
+      (this.threads.some((t) => t.job === null) ||
+        this.threads.length < this.bounds.threads ||
+        this.waiting.length < this.bounds.queued)
+    );
+  }
+
   /** Ends the threads; hashes still under way or waiting fail. */
   async close(): Promise<void> {
     this.closed = true;

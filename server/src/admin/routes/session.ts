@@ -3,6 +3,7 @@ import { h } from 'preact';
 import type { Static } from '@sinclair/typebox';
 import { ADMIN_PREFIX } from '../../paths';
 import { BUSY, BUSY_TEXT, hashing, page } from '../answers';
+import { HASHING_RETRY_AFTER_S } from '../passwordHasher';
 import type { AdminContext } from '../context';
 import { GUARDS } from '../guards';
 import { SignInPage } from '../views/signIn';
@@ -15,8 +16,16 @@ import { clearSessionCookie, newToken, setSessionCookie, tokenHash } from '../se
 
 const TOO_MANY = 'Too many sign-in attempts. Try again in a few minutes.';
 
-/** A password check the limits refused: 429 with when to try again; null when it may go ahead (and is counted). */
+/**
+ * A password check refused before it is made: 503 when no hashing thread or queue place is free (before anything is
+ * read or counted, so a flood costs the database nothing), 429 past the limits, with when to try again; null when it
+ * may go ahead (and is counted).
+ */
 export async function limitedCheck(ctx: AdminContext, reply: FastifyReply, ip: string, name: string) {
+  if (!ctx.hasher.hasRoom()) {
+    reply.header('retry-after', String(HASHING_RETRY_AFTER_S));
+    return { status: 503, text: BUSY_TEXT };
+  }
   const attempt = await ctx.signInGuard.attempt(ip, name);
   if (attempt.allowed) return null;
   reply.header('retry-after', String(attempt.retryAfterS));
