@@ -42,7 +42,60 @@ async function todayInChart(page: Page, days: number): Promise<string[]> {
   const values = chart.locator('.u-legend .u-series .u-value');
   // The first value is the day itself; then one per series, in the order the chart draws them.
   await values.nth(1).filter({ hasNotText: '--' }).waitFor();
+  // The last day is today, which the legend marks as partial.
+  expect(await values.first().textContent()).toBe(`${today()} (partial: today so far)`);
   return (await values.allTextContents()).slice(1).map((t) => t.trim());
+}
+
+/** The legend at the chart's first day, pointed at as a reader would: [downloads, views]. */
+async function firstDayInChart(page: Page, days: number): Promise<string[]> {
+  const chart = page.locator(`[data-testid="day-chart"][data-drawn="${days}"]`);
+  const box = await chart.locator('.u-over').boundingBox();
+  if (!box) throw new Error('the chart has no plot area');
+  await page.mouse.move(box.x + 1, box.y + box.height / 2);
+  const values = chart.locator('.u-legend .u-series .u-value');
+  await values.first().filter({ hasNotText: '--' }).waitFor();
+  return (await values.allTextContents()).slice(1).map((t) => t.trim());
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * The day axis of a chart of `days` days as drawn: at least two ticks, each a day of the period labelled with its
+ * date ("4 Jan"), in order, a whole number of days apart, and far enough apart that their labels do not touch.
+ */
+async function expectDayAxis(page: Page, days: number) {
+  const chart = page.locator(`[data-testid="day-chart"][data-drawn="${days}"]`);
+  await chart.waitFor();
+  const { labels, ticks } = await chart.evaluate((el: HTMLElement) => ({
+    labels: (el.dataset.xLabels ?? '').split('|'),
+    ticks: (el.dataset.xTicks ?? '').split('|').map(Number),
+  }));
+  expect(labels.length).toBeGreaterThanOrEqual(2);
+  expect(labels.length).toBe(ticks.length);
+  // A chart shows a week at the least.
+  const first = new Date(Date.now() - (Math.max(days, 7) - 1) * 86_400_000);
+  const dayOf = (label: string) => {
+    const [d, m] = label.split(' ');
+    expect(label).toMatch(/^\d{1,2} [A-Z][a-z]{2}$/);
+    const year = MONTHS.indexOf(m) < first.getUTCMonth() ? first.getUTCFullYear() + 1 : first.getUTCFullYear();
+    return Date.UTC(year, MONTHS.indexOf(m), Number(d)) / 86_400_000;
+  };
+  const labelled = labels.map(dayOf);
+  const step = labelled[1] - labelled[0];
+  expect(step).toBeGreaterThanOrEqual(1);
+  labelled.forEach((day, i) => {
+    expect(day).toBeGreaterThanOrEqual(Math.floor(first.getTime() / 86_400_000));
+    if (i > 0) expect(day - labelled[i - 1]).toBe(step);
+  });
+  // The widest label fits between two ticks (in the axis's font size).
+  const widest = await page.evaluate((labels) => {
+    const ctx = document.createElement('canvas').getContext('2d');
+    if (!ctx) return Infinity;
+    ctx.font = '12px sans-serif';
+    return Math.max(...labels.map((l) => ctx.measureText(l).width));
+  }, labels);
+  for (let i = 1; i < ticks.length; i++) expect(ticks[i] - ticks[i - 1]).toBeGreaterThan(widest);
 }
 
 /** Asks the catalogue again until the entry's counters read as given (the test's bound ends a wait that never does). */
@@ -102,6 +155,7 @@ test.each([
     await maker.getByTestId('day-chart').waitFor();
     expect(await maker.locator('.chart .mark').allTextContents()).toEqual([`Published ${today()}.`]);
     expect(await todayInChart(maker, 1)).toEqual(['2', '1']);
+    await expectDayAxis(maker, 1);
     expect(await todayInTable(maker)).toEqual(['2', '1']);
     await shot('entry');
 
@@ -110,8 +164,16 @@ test.each([
     await maker.getByTestId('period-7').click();
     expect(await todayInChart(maker, 7)).toEqual(['2', '1']);
     expect(await todayInTable(maker)).toEqual(['2', '1']);
+    // The daily counts began today: the week's earlier days have no data, drawn as a gap, not as 0.
+    expect(await firstDayInChart(maker, 7)).toEqual(['no data', 'no data']);
+    await expectDayAxis(maker, 7);
     expect(await maker.getByTestId('top-row').first().locator('td').nth(1).textContent()).toContain(name);
     await shot('catalogue');
+    for (const period of [30, 90]) {
+      await maker.getByTestId(`period-${period}`).click();
+      await expectDayAxis(maker, period);
+      await shot(`catalogue-${period}`);
+    }
 
     // Nothing on the page is wider than the screen.
     const overflow = await maker.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);

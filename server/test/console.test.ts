@@ -585,24 +585,32 @@ describe('statistics', () => {
     expect(entryPage.status).toBe(200);
     expect(entryPage.text).toContain('/admin/static/uplot.js');
     const todayRow =
-      /<tr data-day="(\d+)" data-downloads="(\d+)" data-views="(\d+)"[^>]*>\s*<th scope="row">([\d-]+)</.exec(
+      /<tr data-day="(\d+)" data-downloads="(\d+)" data-views="(\d+)" data-partial="true"[^>]*>\s*<th scope="row">([\d-]+)<span class="meta"> \(today, partial\)</.exec(
         entryPage.text,
       );
     expect(todayRow?.slice(2)).toEqual(['2', '1', today]);
+    expect(entryPage.text).toContain('data-testid="partial-note"');
     // The demo entry's counters came with it: counted before its days began.
     expect(entryPage.text).toContain('data-testid="counted-before"');
 
     const csv = await c.get(`/admin/entries/${id}/statistics.csv`);
     expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect(csv.headers.get('content-disposition')).toBe(`attachment; filename="entry-${id}.csv"`);
-    expect(csv.text.split('\r\n').slice(-2)).toEqual([`${today},2,1`, '']);
+    expect(csv.text.split('\r\n')[0]).toBe('day,downloads,views,note');
+    expect(csv.text.split('\r\n').slice(-2)).toEqual([`${today},2,1,partial`, '']);
 
     const catalogue = await c.get('/admin/statistics?days=7');
     expect(catalogue.status).toBe(200);
     expect((catalogue.text.match(/data-testid="day-row"/g) ?? []).length).toBe(7);
     expect(catalogue.text).toMatch(new RegExp(`data-testid="top-row" data-id="${id}"`));
     const all = await c.get('/admin/statistics.csv?days=90');
-    expect(all.text.split('\r\n')).toHaveLength(90 + 2);
+    const lines = all.text.split('\r\n');
+    expect(lines).toHaveLength(90 + 2);
+    // The catalogue's daily counts began today: every earlier day is no data, empty rather than 0.
+    expect(lines[1]).toMatch(/^\d{4}-\d\d-\d\d,,,no data$/);
+    expect(lines.filter((l) => l.endsWith(',,,no data'))).toHaveLength(89);
+    expect(catalogue.text).toContain('data-testid="no-data-note"');
+    expect(catalogue.text).toMatch(/<td class="meta">no data<\/td>/);
   });
 
   test.each([

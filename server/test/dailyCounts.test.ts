@@ -55,6 +55,26 @@ async function rows<R>(database: string, text: string): Promise<R[]> {
   }
 }
 
+/** A statement run straight on the database, through a connection of its own. */
+async function execute(database: string, text: string): Promise<void> {
+  if (TEST_ENGINE === 'sqlite') {
+    const db = new Database(database);
+    try {
+      db.exec(text);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new Client({ connectionString: database });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
 type DayRow = { entry_id: number; day: number; seen: number; downloads: number };
 const entryDays = async (database: string) =>
   (await rows<DayRow>(database, 'SELECT entry_id, day, seen, downloads FROM entry_days ORDER BY entry_id, day')).map(
@@ -144,10 +164,12 @@ describe('daily counts', () => {
   });
 
   test('the console reads the days back: zeros filled in, a deleted entry’s days kept in the catalogue’s', async () => {
-    const { store, ids } = await freshStore();
+    const { database, store, ids } = await freshStore();
     const [a, b] = ids;
     const admin = openAdminStore(store);
     try {
+      // The history began before the week read here, so its days without counts counted nothing.
+      await execute(database, `UPDATE daily_counts_since SET day = ${TODAY - 30}`);
       const day = TODAY - 3;
       await store.applyIncrements([
         { kind: 'download', id: a, by: 5, day },
@@ -165,6 +187,7 @@ describe('daily counts', () => {
         [-1, 0, 0],
         [0, 7, 2],
       ]);
+      expect(catalogue.map((d) => d.partial)).toEqual([false, false, false, false, false, false, true]);
       expect((await stats.entryDays(a, TODAY - 3, TODAY)).map((d) => d.downloads)).toEqual([5, 0, 0, 0]);
       expect(await stats.topEntries(TODAY - 6, TODAY)).toEqual([
         { id: b, name: 'Beta', downloads: 7, seen: 0 },
@@ -179,7 +202,39 @@ describe('daily counts', () => {
       await admin.deleteEntry(b, await admin.addAccount('test', 'editor', 'not-a-hash', null));
       expect(await stats.catalogueDays(TODAY - 6, TODAY)).toEqual(catalogue);
       expect((await stats.topEntries(TODAY - 6, TODAY))[0]).toEqual({ id: b, name: null, downloads: 7, seen: 0 });
-      expect(await stats.since()).toBe(TODAY);
+      expect(await stats.since()).toBe(TODAY - 30);
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('days before the daily counts began are no data, not zeros; today is partial', async () => {
+    const { database, store, ids } = await freshStore();
+    const [a] = ids;
+    const admin = openAdminStore(store);
+    try {
+      await execute(database, `UPDATE daily_counts_since SET day = ${TODAY - 2}`);
+      await store.applyIncrements([
+        { kind: 'download', id: a, by: 3, day: TODAY - 1 },
+        { kind: 'seen', id: a, by: 1, day: TODAY },
+      ]);
+      const stats = admin.statistics;
+      const expected = [
+        { day: TODAY - 4, downloads: null, seen: null, partial: false },
+        { day: TODAY - 3, downloads: null, seen: null, partial: false },
+        { day: TODAY - 2, downloads: 0, seen: 0, partial: false },
+        { day: TODAY - 1, downloads: 3, seen: 0, partial: false },
+        { day: TODAY, downloads: 0, seen: 1, partial: true },
+      ];
+      expect(await stats.catalogueDays(TODAY - 4, TODAY)).toEqual(expected);
+      expect(await stats.entryDays(a, TODAY - 4, TODAY)).toEqual(expected);
+      // A range that ends before today has no partial day.
+      expect((await stats.catalogueDays(TODAY - 4, TODAY - 1)).map((d) => d.partial)).toEqual([
+        false,
+        false,
+        false,
+        false,
+      ]);
     } finally {
       await store.close();
     }

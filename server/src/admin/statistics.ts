@@ -1,11 +1,16 @@
 import { utcDay } from '../counters/days';
 import type { Sql } from './sqlPort';
 
-/** One UTC day's counts (days since 1970-01-01, as utcDay gives them). */
+/**
+ * One UTC day's counts (days since 1970-01-01, as utcDay gives them): null on a day before
+ * the daily counts began (no data, which is not a day of nothing); `partial` on today, which
+ * is not over.
+ */
 export interface DayCount {
   day: number;
-  downloads: number;
-  seen: number;
+  downloads: number | null;
+  seen: number | null;
+  partial: boolean;
 }
 
 /** An entry's counts over a period; name null once the entry was deleted (its days stay in the catalogue's). */
@@ -26,13 +31,21 @@ export const TOP_ENTRIES = 10;
 /** sum() as a whole number on both engines (PostgreSQL's sum of BIGINT is NUMERIC, which pg hands out as text). */
 const SUM = (column: string) => `CAST(coalesce(sum(${column}), 0) AS BIGINT)`;
 
-/** Every day of first..last, with the days that have no row as zeros. */
-function everyDay(first: number, last: number, rows: readonly DayCount[]): DayCount[] {
+type DayRow = { day: number; downloads: number; seen: number };
+
+/** Every day of first..last: a day without a row counted nothing, unless it came before `since`, when nothing was kept. */
+function everyDay(first: number, last: number, rows: readonly DayRow[], since: number, today: number): DayCount[] {
   const byDay = new Map(rows.map((r) => [Number(r.day), r]));
   const out: DayCount[] = [];
   for (let day = first; day <= last; day++) {
     const r = byDay.get(day);
-    out.push({ day, downloads: Number(r?.downloads ?? 0), seen: Number(r?.seen ?? 0) });
+    const kept = day >= since || r !== undefined;
+    out.push({
+      day,
+      downloads: kept ? Number(r?.downloads ?? 0) : null,
+      seen: kept ? Number(r?.seen ?? 0) : null,
+      partial: day === today,
+    });
   }
   return out;
 }
@@ -60,20 +73,27 @@ export class Statistics {
 
   /** The whole catalogue's days first..last, deleted entries' counts included. */
   async catalogueDays(first: number, last: number): Promise<DayCount[]> {
-    const rows = await this.db.all<DayCount>(
-      `SELECT day, ${SUM('downloads')} AS downloads, ${SUM('seen')} AS seen FROM catalogue_days
-       WHERE day >= ? AND day <= ? GROUP BY day`,
-      [first, last],
-    );
-    return everyDay(first, last, rows);
+    const [rows, since] = await Promise.all([
+      this.db.all<DayRow>(
+        `SELECT day, ${SUM('downloads')} AS downloads, ${SUM('seen')} AS seen FROM catalogue_days
+         WHERE day >= ? AND day <= ? GROUP BY day`,
+        [first, last],
+      ),
+      this.since(),
+    ]);
+    return everyDay(first, last, rows, since, this.today());
   }
 
   async entryDays(id: number, first: number, last: number): Promise<DayCount[]> {
-    const rows = await this.db.all<DayCount>(
-      'SELECT day, downloads, seen FROM entry_days WHERE entry_id = ? AND day >= ? AND day <= ?',
-      [id, first, last],
-    );
-    return everyDay(first, last, rows);
+    const [rows, since] = await Promise.all([
+      this.db.all<DayRow>('SELECT day, downloads, seen FROM entry_days WHERE entry_id = ? AND day >= ? AND day <= ?', [
+        id,
+        first,
+        last,
+      ]),
+      this.since(),
+    ]);
+    return everyDay(first, last, rows, since, this.today());
   }
 
   /** The most downloaded entries of first..last (then the most viewed), deleted ones with no name. */

@@ -13,11 +13,13 @@ import { EntryStatisticsPage, StatisticsPage } from '../views/statistics';
 
 const CSV_TYPE = 'text/csv; charset=utf-8';
 
-/** Days as a CSV file: one line per day, oldest first, UTC dates. */
+/** What the CSV's note says of a day: nothing was kept then, or the day is not over. */
+const dayNote = (d: DayCount) => (d.downloads === null ? 'no data' : d.partial ? 'partial' : '');
+
+/** Days as a CSV file: one line per day, oldest first, UTC dates; a day with no data has empty counts, not zeros. */
 export function daysCsv(days: readonly DayCount[]): string {
-  return (
-    ['day,downloads,views', ...days.map((d) => `${dayText(d.day)},${d.downloads},${d.seen}`)].join('\r\n') + '\r\n'
-  );
+  const line = (d: DayCount) => `${dayText(d.day)},${d.downloads ?? ''},${d.seen ?? ''},${dayNote(d)}`;
+  return ['day,downloads,views,note', ...days.map(line)].join('\r\n') + '\r\n';
 }
 
 const csv = (reply: FastifyReply, name: string, body: string) =>

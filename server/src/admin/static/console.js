@@ -101,9 +101,32 @@ document.addEventListener('submit', function (event) {
   if (form instanceof HTMLFormElement && form.hasAttribute('data-upload')) upload(form, event);
 });
 
-// Charts of daily counts, drawn with uPlot from the table beneath each one (the table stays the data).
-var DAY_S = 86400;
+// Charts of daily counts, drawn with uPlot from the table beneath each one (the table stays the data). The x values
+// are UTC days (days since 1970-01-01), so every tick is a whole day and is labelled with its date.
+var DAY_MS = 86400000;
 var COUNT_STEPS = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1e3, 2e3, 5e3, 1e4, 2e4, 5e4, 1e5, 2e5, 5e5, 1e6, 2e6, 5e6, 1e7];
+// Days between two labelled ticks: the first of these that leaves room for the labels.
+var DAY_STEPS = [1, 2, 3, 7, 14, 28, 56, 91, 182, 364];
+var MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+function dayDate(day) {
+  return new Date(Math.round(day) * DAY_MS);
+}
+
+/** "4 Jan": a tick's label. */
+function dayLabel(day) {
+  var d = dayDate(day);
+  return d.getUTCDate() + ' ' + MONTHS[d.getUTCMonth()];
+}
+
+/** "2027-01-04": the legend's, as the table says it. */
+function dayText(day) {
+  return dayDate(day).toISOString().slice(0, 10);
+}
+
+function countOrNull(text) {
+  return text === undefined || text === '' ? null : Number(text);
+}
 
 function chartData(figure) {
   var rows = Array.prototype.slice.call(figure.querySelectorAll('tr[data-day]'));
@@ -113,11 +136,12 @@ function chartData(figure) {
   var days = rows.map(function (r) {
     return Number(r.dataset.day);
   });
+  // A day with no data has no count in its row: a gap in the line, not a zero.
   var downloads = rows.map(function (r) {
-    return Number(r.dataset.downloads);
+    return countOrNull(r.dataset.downloads);
   });
   var views = rows.map(function (r) {
-    return Number(r.dataset.views);
+    return countOrNull(r.dataset.views);
   });
   // A week at the least, so a new entry's first days are not spread over months: days before its first are gaps.
   while (days.length > 0 && days.length < 7) {
@@ -125,25 +149,63 @@ function chartData(figure) {
     downloads.unshift(null);
     views.unshift(null);
   }
-  return [
-    days.map(function (d) {
-      return d * DAY_S;
-    }),
-    downloads,
-    views,
-  ];
+  return [days, downloads, views];
 }
 
 function chartMarks(figure) {
   return Array.prototype.map.call(figure.querySelectorAll('[data-mark-day]'), function (m) {
-    return Number(m.dataset.markDay) * DAY_S;
+    return Number(m.dataset.markDay);
   });
+}
+
+/** Today's day when the table marks it partial, else null. */
+function partialDay(figure) {
+  var row = figure.querySelector('tr[data-partial]');
+  return row ? Number(row.dataset.day) : null;
+}
+
+/** The days the table says have no data (before the daily counts began). */
+function noDataDays(figure) {
+  return Array.prototype.filter
+    .call(figure.querySelectorAll('tr[data-day]'), function (r) {
+      return r.dataset.downloads === undefined;
+    })
+    .map(function (r) {
+      return Number(r.dataset.day);
+    });
+}
+
+/** A band over days first..last (half a day each side), with a word at its top. */
+function band(u, first, last, fill, color, word) {
+  var ctx = u.ctx;
+  var left = u.valToPos(first - 0.5, 'x', true);
+  var right = u.valToPos(last + 0.5, 'x', true);
+  var x0 = Math.max(u.bbox.left, left);
+  var x1 = Math.min(u.bbox.left + u.bbox.width, right);
+  if (x1 <= x0) return;
+  ctx.save();
+  ctx.fillStyle = fill;
+  ctx.fillRect(x0, u.bbox.top, x1 - x0, u.bbox.height);
+  ctx.fillStyle = color;
+  ctx.font = Math.round(11 * devicePixelRatio) + 'px sans-serif';
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'top';
+  if (ctx.measureText(word).width < x1 - x0 + 40 * devicePixelRatio) {
+    ctx.fillText(
+      word,
+      Math.min(Math.max((x0 + x1) / 2, u.bbox.left + 30), u.bbox.left + u.bbox.width - 30),
+      u.bbox.top + 4,
+    );
+  }
+  ctx.restore();
 }
 
 function drawChart(figure) {
   var box = figure.querySelector('.chart-plot');
   if (!box || typeof window.uPlot !== 'function') return;
   var marks = chartMarks(figure);
+  var partial = partialDay(figure);
+  var noData = noDataDays(figure);
   var style = getComputedStyle(document.documentElement);
   var brand = style.getPropertyValue('--brand').trim() || '#251858';
   var ok = style.getPropertyValue('--ok').trim() || '#1e6b3a';
@@ -151,24 +213,59 @@ function drawChart(figure) {
   var size = function () {
     return { width: Math.max(240, box.clientWidth), height: box.clientWidth < 500 ? 200 : 260 };
   };
+  // The legend: nothing pointed at yet ("--"), a day before the daily counts began, or a count.
+  var countValue = function (u, v, si, idx) {
+    if (idx === null || idx === undefined) return '--';
+    return v === null || v === undefined ? 'no data' : v.toLocaleString('en-US');
+  };
   var plot = new window.uPlot(
     Object.assign(size(), {
-      // Days are UTC days: the axis says the same dates as the table.
-      tzDate: function (ts) {
-        return window.uPlot.tzDate(new Date(ts * 1000), 'Etc/UTC');
-      },
       scales: {
-        x: { time: true },
+        x: { time: false },
         y: { range: [0, null] },
       },
-      // Counts are whole: no ticks between them.
-      axes: [{}, { size: 56, incrs: COUNT_STEPS }],
+      axes: [
+        {
+          // Whole days only, far enough apart for their labels at any width.
+          incrs: DAY_STEPS,
+          space: 64,
+          values: function (u, splits) {
+            var labels = splits.map(dayLabel);
+            // What the axis says, for a reader that checks it (the canvas holds no text to read).
+            figure.dataset.xLabels = labels.join('|');
+            figure.dataset.xTicks = splits
+              .map(function (s) {
+                return Math.round(u.valToPos(s, 'x'));
+              })
+              .join('|');
+            return labels;
+          },
+        },
+        // Counts are whole: no ticks between them.
+        { size: 56, incrs: COUNT_STEPS },
+      ],
       series: [
-        { label: 'Day' },
-        { label: 'Downloads', stroke: brand, width: 2, fill: 'rgba(37, 24, 88, 0.08)' },
-        { label: 'Views', stroke: ok, width: 2 },
+        {
+          label: 'Day',
+          value: function (u, v) {
+            if (v === null || v === undefined) return '--';
+            return dayText(v) + (v === partial ? ' (partial: today so far)' : '');
+          },
+        },
+        { label: 'Downloads', stroke: brand, width: 2, fill: 'rgba(37, 24, 88, 0.08)', value: countValue },
+        { label: 'Views', stroke: ok, width: 2, value: countValue },
       ],
       hooks: {
+        drawClear: [
+          function (u) {
+            if (noData.length > 0) {
+              var first = Math.min.apply(null, noData);
+              var last = Math.max.apply(null, noData);
+              band(u, first, last, 'rgba(94, 90, 110, 0.12)', muted, 'no data');
+            }
+            if (partial !== null) band(u, partial, partial, 'rgba(94, 90, 110, 0.08)', muted, 'partial');
+          },
+        ],
         draw: [
           function (u) {
             var ctx = u.ctx;

@@ -22,7 +22,10 @@ const CHART_HEAD = (
 /** "1 view", "2 views": a count with its noun. */
 const counted = (n: number, one: string, many: string) => `${count(n)} ${n === 1 ? one : many}`;
 
-const sum = (days: readonly DayCount[], key: 'downloads' | 'seen') => days.reduce((n, d) => n + d[key], 0);
+const sum = (days: readonly DayCount[], key: 'downloads' | 'seen') => days.reduce((n, d) => n + (d[key] ?? 0), 0);
+
+/** A count in the table, or that nothing was kept that day. */
+const cell = (n: number | null) => (n === null ? <td class="meta">no data</td> : <td>{count(n)}</td>);
 
 /**
  * A chart of downloads and views per day, drawn by the console's script from the table
@@ -40,6 +43,14 @@ function DayChart(props: {
       <div class="chart-plot" aria-hidden="true"></div>
       <figcaption>
         {`${props.label}, per UTC day. `}
+        {props.days.some((d) => d.partial) && (
+          <span data-testid="partial-note">{'Today’s counts are partial: the UTC day is not over. '}</span>
+        )}
+        {props.days.some((d) => d.downloads === null) && (
+          <span data-testid="no-data-note">
+            {'Days before the daily counts began have no data (gaps, not zeros). '}
+          </span>
+        )}
         {(props.marks ?? []).map((m) => (
           <>
             <span class="mark" data-mark-day={m.day}>{`${m.label} ${dayText(m.day)}.`}</span>{' '}
@@ -53,10 +64,19 @@ function DayChart(props: {
         <summary>The numbers, day by day</summary>
         <DataTable heads={['Day (UTC)', 'Downloads', 'Views']} className="days">
           {[...props.days].reverse().map((d) => (
-            <tr data-day={d.day} data-downloads={d.downloads} data-views={d.seen} data-testid="day-row">
-              <th scope="row">{dayText(d.day)}</th>
-              <td>{count(d.downloads)}</td>
-              <td>{count(d.seen)}</td>
+            <tr
+              data-day={d.day}
+              data-downloads={d.downloads ?? undefined}
+              data-views={d.seen ?? undefined}
+              data-partial={d.partial ? 'true' : undefined}
+              data-testid="day-row"
+            >
+              <th scope="row">
+                {dayText(d.day)}
+                {d.partial && <span class="meta"> (today, partial)</span>}
+              </th>
+              {cell(d.downloads)}
+              {cell(d.seen)}
             </tr>
           ))}
         </DataTable>
