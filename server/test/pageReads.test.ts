@@ -75,6 +75,11 @@ describe('reads of different kinds', () => {
   afterAll(() => big.close());
 
   test('a listing page is answered while searches are being ranked', async () => {
+    // Both reader threads are started (and their connections open) first: on a loaded
+    // machine a thread's start can take longer than the rankings, which is not what is
+    // compared here. A type nothing has keeps these reads out of what is kept.
+    await big.page({ type: 'none', pack: null, from: 0, count: 30 });
+    await big.page({ type: 'none', pack: null, search: 'coach', from: 0, count: 0 });
     const order: string[] = [];
     // Ten rankings of every entry (one per pack filter, so none is shared) queue up first;
     // with no rows asked for, each answers as soon as its ranking is read.
