@@ -96,14 +96,18 @@ function spawnServer(cwd: string, script: string, args: string[]): Promise<Spawn
   let out = '';
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no listening line:\n${out}`)), 60_000);
-    child.stdout?.on('data', (d: Buffer) => {
+    const onData = (d: Buffer) => {
       out += d.toString();
       const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
+        // Its later lines (a flood's log lines) are read and dropped: kept and searched, they would load this process.
+        child.stdout?.off('data', onData);
+        child.stdout?.resume();
         resolve({ child, base: m[1] });
       }
-    });
+    };
+    child.stdout?.on('data', onData);
     child.on('exit', (code) => reject(new Error(`server exited (${code}):\n${out}`)));
   });
 }
