@@ -563,6 +563,12 @@ describe('with accounts', () => {
       expect((await owner.get(`/admin/entries/${id}`)).status).toBe(404);
       const audit = (await owner.get('/admin/audit')).text;
       expect(audit.split('data-testid="audit-row"')[1]).toContain('entry.delete');
+      // Downloaded this week, it keeps its place in the statistics under the name it last had.
+      const stats = (await owner.get('/admin/statistics?days=7')).text;
+      const row = stats.split('data-testid="top-row"').find((r) => r.startsWith(` data-id="${id}"`));
+      expect(row).toContain(
+        '<span data-testid="deleted-entry">Console Bus Renamed <span class="meta">(deleted)</span>',
+      );
     });
   });
 });

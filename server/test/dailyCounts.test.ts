@@ -190,8 +190,8 @@ describe('daily counts', () => {
       expect(catalogue.map((d) => d.partial)).toEqual([false, false, false, false, false, false, true]);
       expect((await stats.entryDays(a, TODAY - 3, TODAY)).map((d) => d.downloads)).toEqual([5, 0, 0, 0]);
       expect(await stats.topEntries(TODAY - 6, TODAY)).toEqual([
-        { id: b, name: 'Beta', downloads: 7, seen: 0 },
-        { id: a, name: 'Alpha', downloads: 5, seen: 2 },
+        { id: b, name: 'Beta', deleted: false, downloads: 7, seen: 0 },
+        { id: a, name: 'Alpha', deleted: false, downloads: 5, seen: 2 },
       ]);
       // The top of a shorter period reads only its own days.
       expect((await stats.topEntries(TODAY, TODAY)).map((t) => [t.id, t.downloads])).toEqual([
@@ -199,9 +199,15 @@ describe('daily counts', () => {
         [a, 0],
       ]);
 
-      await admin.deleteEntry(b, await admin.addAccount('test', 'editor', 'not-a-hash', null));
+      // Renamed and then deleted, it keeps the last name it had.
+      const actor = await admin.addAccount('test', 'editor', 'not-a-hash', null);
+      await admin.changeEntry(b, 'entry.edit', actor, () => ({ name: 'Beta Renamed' }));
+      await admin.deleteEntry(b, actor);
       expect(await stats.catalogueDays(TODAY - 6, TODAY)).toEqual(catalogue);
-      expect((await stats.topEntries(TODAY - 6, TODAY))[0]).toEqual({ id: b, name: null, downloads: 7, seen: 0 });
+      expect(await stats.topEntries(TODAY - 6, TODAY)).toEqual([
+        { id: b, name: 'Beta Renamed', deleted: true, downloads: 7, seen: 0 },
+        { id: a, name: 'Alpha', deleted: false, downloads: 5, seen: 2 },
+      ]);
       expect(await stats.since()).toBe(TODAY - 30);
     } finally {
       await store.close();
@@ -281,12 +287,16 @@ describe('daily counts', () => {
       'SELECT day, seen, downloads FROM catalogue_days WHERE day >= 1 AND day <= 90',
       'SELECT day, downloads, seen FROM entry_days WHERE entry_id = 1 AND day >= 1 AND day <= 90',
       'SELECT entry_id, sum(downloads) FROM entry_days WHERE day >= 1 AND day <= 90 GROUP BY entry_id',
+      // The names deleted entries had, from their deletions' audit rows.
+      "SELECT entry_id, before_json FROM admin_audit WHERE entry_id IN (1, 2) AND action = 'entry.delete' ORDER BY at, id",
     ];
     for (const q of queries) {
       if (TEST_ENGINE === 'sqlite') {
         const plan = (await rows<{ detail: string }>(database, `EXPLAIN QUERY PLAN ${q}`)).map((r) => r.detail);
-        expect(plan.join('\n')).toMatch(/SEARCH (catalogue_days|entry_days) USING (COVERING INDEX|PRIMARY KEY|INDEX)/);
-        expect(plan.join('\n')).not.toMatch(/SCAN (catalogue_days|entry_days)/);
+        expect(plan.join('\n')).toMatch(
+          /SEARCH (catalogue_days|entry_days|admin_audit) USING (COVERING INDEX|PRIMARY KEY|INDEX)/,
+        );
+        expect(plan.join('\n')).not.toMatch(/SCAN (catalogue_days|entry_days|admin_audit)/);
       } else {
         // A small table would be scanned whatever its indexes; with scans priced out, the plan shows what can serve.
         const client = new Client({ connectionString: database });

@@ -13,10 +13,14 @@ export interface DayCount {
   partial: boolean;
 }
 
-/** An entry's counts over a period; name null once the entry was deleted (its days stay in the catalogue's). */
+/**
+ * An entry's counts over a period. A deleted entry's days stay, and it keeps the name it had when it was
+ * deleted (its deletion's audit row holds it); name null only when no such row is found.
+ */
 export interface TopEntry {
   id: number;
   name: string | null;
+  deleted: boolean;
   downloads: number;
   seen: number;
 }
@@ -107,7 +111,34 @@ export class Statistics {
        ORDER BY t.downloads DESC, t.seen DESC, t.id`,
       [first, last, limit],
     );
-    return rows.map((r) => ({ id: Number(r.id), name: r.name, downloads: Number(r.downloads), seen: Number(r.seen) }));
+    const gone = await this.deletedNames(rows.filter((r) => r.name === null).map((r) => Number(r.id)));
+    return rows.map((r) => ({
+      id: Number(r.id),
+      name: r.name ?? gone.get(Number(r.id)) ?? null,
+      deleted: r.name === null,
+      downloads: Number(r.downloads),
+      seen: Number(r.seen),
+    }));
+  }
+
+  /**
+   * The names deleted entries had when they were deleted, from their deletions' audit rows (the row's
+   * before holds the whole entry; the audit index by entry finds them). The latest deletion counts,
+   * should an entry come back and go again.
+   */
+  private async deletedNames(ids: readonly number[]): Promise<Map<number, string>> {
+    const names = new Map<number, string>();
+    if (ids.length === 0) return names;
+    const rows = await this.db.all<{ entry_id: number; before_json: string | null }>(
+      `SELECT entry_id, before_json FROM admin_audit WHERE entry_id IN (${ids.map(() => '?').join(', ')})
+       AND action = 'entry.delete' ORDER BY at, id`,
+      [...ids],
+    );
+    for (const r of rows) {
+      const name = r.before_json === null ? undefined : (JSON.parse(r.before_json) as { name?: unknown }).name;
+      if (typeof name === 'string') names.set(Number(r.entry_id), name);
+    }
+    return names;
   }
 
   /** When the entry's files were last replaced or added to (the audit log's latest file change), if ever. */

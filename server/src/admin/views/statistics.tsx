@@ -101,8 +101,10 @@ function TopEntries({ period, top }: { period: Period; top: TopEntry[] }) {
             <tr data-testid="top-row" data-id={t.id}>
               <td>{i + 1}</td>
               <td>
-                {t.name === null ? (
-                  <span class="meta">{`Entry ${t.id} (deleted)`}</span>
+                {t.deleted ? (
+                  <span data-testid="deleted-entry">
+                    {t.name ?? `Entry ${t.id}`} <span class="meta">(deleted)</span>
+                  </span>
                 ) : (
                   <a href={entryStatisticsUrl(t.id)}>{t.name}</a>
                 )}
