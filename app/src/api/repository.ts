@@ -2,6 +2,7 @@ import { buildConfig } from '../config/build_config';
 import { BussidDataModel, type JsonObject, type JsonValue } from '../model/bussid_data';
 import type { Logger } from '../platform/logger';
 import type { NoticeService } from '../platform/notices';
+import { reprDigestSha256 } from '../platform/transfer_core';
 import { decodeBody } from './body_text';
 
 /** The content base address, without a trailing slash. */
@@ -39,6 +40,9 @@ export interface RepositoryDeps {
   base?: string;
   fetch?: Fetch;
 }
+
+/** Longest wait for a file's HEAD: past it the tile keeps what it shows without it. */
+const HEAD_TIMEOUT_MS = 10_000;
 
 const CANCELLED: PageResult = { ok: false, failure: 'cancelled', records: [] };
 
@@ -141,6 +145,29 @@ export class Repository implements PageSource {
       await this.ping('downloadCount.php', id);
     } catch {
       // Counting is best effort; the user's download does not depend on it.
+    }
+  }
+
+  /**
+   * The SHA-256 (base64) the service names for a content file now: its Repr-Digest, from a HEAD (no byte
+   * of the body). Null when it cannot say: no answer within the wait, not 2xx, or no digest sent.
+   */
+  async currentDigest(folder: ContentFolder, name: string, timeoutMs = HEAD_TIMEOUT_MS): Promise<string | null> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      // no-cache: a copy the browser kept (of a picture, for an hour) would name the bytes before an update.
+      const response = await this.fetchFn(this.contentAddress(folder, name), {
+        method: 'HEAD',
+        cache: 'no-cache',
+        signal: controller.signal,
+      });
+      if (response.status < 200 || response.status > 299) return null;
+      return reprDigestSha256(response.headers.get('repr-digest'));
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
     }
   }
 

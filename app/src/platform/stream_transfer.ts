@@ -67,7 +67,13 @@ export function fetchHopFetcher(fetchFn: Fetch, sink: FileSink, options: StreamT
   const batchLimit = options.writeBatchBytes ?? 0;
   return {
     async fetchTo(url, partPath, { signal, touch, onBytes, resume, onHead }): Promise<Hop> {
-      const response = await fetchFn(url, { redirect: options.redirect, signal, headers: resumeHeaders(resume) });
+      // Asked of the server each time: a copy a browser kept of a picture could be of the bytes before an update.
+      const response = await fetchFn(url, {
+        redirect: options.redirect,
+        signal,
+        headers: resumeHeaders(resume),
+        cache: 'no-cache',
+      });
       touch();
       const head = headOf(response.status, response.headers);
       await onHead(head);

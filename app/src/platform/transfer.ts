@@ -46,6 +46,8 @@ export interface TransferResponse {
   requests: number;
   /** Whether the file was checked against a digest the server sent. */
   verified: boolean;
+  /** The SHA-256 (base64) the file was checked against, when it was. */
+  digest: string | null;
 }
 
 /** The name of the failure whose part file was kept for the next download of the same address to go on from. */

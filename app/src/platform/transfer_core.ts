@@ -485,6 +485,7 @@ class Download {
       finalUrl,
       requests: this.requests,
       verified: digest !== null,
+      digest,
     };
   }
 }

@@ -2,6 +2,7 @@ import type { AdsGate } from '../ads/ads_gate';
 import type { InterstitialState } from '../ads/interstitial_state';
 import type { AndroidInfoState } from '../android_info';
 import type { Repository } from '../api/repository';
+import type { DownloadRecords } from '../app/download/download_records';
 import type { DownloadSlot } from '../app/download/download_slot';
 import type { TrelvoController } from '../controller/trelvo_controller';
 import type { PlatformServices } from '../platform/services';
@@ -17,6 +18,8 @@ export interface AppParts {
   catalogue: Registration<TrelvoController>;
   /** The one download that may run at a time, app-wide. */
   downloadSlot: DownloadSlot;
+  /** The digest of every file the app wrote into the game's folders, kept between starts. */
+  downloadRecords: DownloadRecords;
   /** Timers of the search delay and the first page's delay. */
   clock: Clock;
   /** Whether an Audience Network interstitial is loaded. */

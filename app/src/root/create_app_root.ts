@@ -2,6 +2,7 @@ import { AdsGate, gatedAudienceNetwork, gatedUnityAds } from '../ads/ads_gate';
 import { InterstitialState } from '../ads/interstitial_state';
 import { AndroidInfoState } from '../android_info';
 import { Repository } from '../api/repository';
+import { DownloadRecords } from '../app/download/download_records';
 import { DownloadSlot } from '../app/download/download_slot';
 import type { TrelvoController } from '../controller/trelvo_controller';
 import { buildConfig } from '../config/build_config';
@@ -25,6 +26,7 @@ export function createAppRoot(platform: PlatformServices, parts: Partial<AppPart
     repository: parts.repository ?? new Repository({ notices: platform.notices, logger: platform.logger }),
     catalogue: parts.catalogue ?? new Registration<TrelvoController>('TrelvoController'),
     downloadSlot: parts.downloadSlot ?? new DownloadSlot(),
+    downloadRecords: parts.downloadRecords ?? new DownloadRecords(platform.preferences, platform.logger),
     clock: parts.clock ?? systemClock,
     interstitial: parts.interstitial ?? new InterstitialState(),
     androidInfo: parts.androidInfo ?? new AndroidInfoState(),

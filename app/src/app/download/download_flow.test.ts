@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { UnityAdsManager } from '../../ads/ads';
 import { AndroidInfoState } from '../../android_info';
 import { buildConfig } from '../../config/build_config';
@@ -16,7 +16,7 @@ import { withNodeStreams } from '../../../test/support/node_streams';
 import { fakeAdServices } from '../../../test/support/fake_ads';
 import { recordingServices } from '../../../test/support/recording_services';
 import { ScriptedPermission } from '../../../test/support/scripted_permission';
-import { RangeFile } from '../../../test/support/range_server';
+import { RangeFile, sha256, type FileVersion } from '../../../test/support/range_server';
 import {
   BUSY_NOTICE,
   CANCELLED_NOTICE,
@@ -85,7 +85,8 @@ function setUp(
     storage,
     transfer,
     permission,
-    repository: (reports) => new RecordingRepository({ ...reports, base: options.base ?? `${server.url}/Mirvane` }),
+    repository: (reports) =>
+      new RecordingRepository({ ...reports, base: options.base ?? `${server.url}/Mirvane`, fetch: realFetch }),
     androidInfo: new AndroidInfoState({ sdkInt: options.sdk ?? 29 }),
   });
   const notifier = new RecordingNotifier();
@@ -95,26 +96,29 @@ function setUp(
     download: options.names ?? 'map.zip',
     livery: options.livery ?? 'red.png',
   });
-  const flow = new DownloadFlow({
-    record,
-    notifier,
-    ads: {
-      showUnityRewardedAd: async (onReward) => {
-        ads += 1;
-        void onReward();
+  /** The flow of one opening of the detail screen; each opening makes its own, over the same root. */
+  const open = () =>
+    new DownloadFlow({
+      record,
+      notifier,
+      ads: {
+        showUnityRewardedAd: async (onReward) => {
+          ads += 1;
+          void onReward();
+        },
       },
-    },
-    // Short only where a test waits for the idle limit; elsewhere a loaded machine must not trip it.
-    idleTimeoutMs: options.idleMs ?? 10_000,
-    // Failed tries are tried again at once.
-    retry: { sleep: async () => undefined },
-  });
-  const run = async (action: () => Promise<void>) => {
+      // Short only where a test waits for the idle limit; elsewhere a loaded machine must not trip it.
+      idleTimeoutMs: options.idleMs ?? 10_000,
+      // Failed tries are tried again at once.
+      retry: { sleep: async () => undefined },
+    });
+  const flow = open();
+  const run = async (action: () => Promise<void>, on: DownloadFlow = flow) => {
     await action();
-    await flow.settled();
+    await on.settled();
   };
   const repository = recorded.root.repository as RecordingRepository;
-  return { ...recorded, repository, permission, notifier, flow, run, ads: () => ads };
+  return { ...recorded, repository, permission, notifier, flow, open, run, ads: () => ads };
 }
 
 const CONTENT = '/Mirvane/file/map.zip';
@@ -560,6 +564,125 @@ describe('the rewarded ad', () => {
     const line = `Ad request failed: show ${buildConfig.unityRewardedPlacement}: Error: not initialised`;
     expect(ads.logger.consoleLines()).toEqual([line, line]);
     expect([notifier.events, permission.calls, ads.notices.shown, server.requests]).toEqual([[], [], [], []]);
+    expect(filesIn(modsFolder)).toEqual([]);
+  });
+});
+
+describe('a file updated since the app wrote it', () => {
+  const v1: FileVersion = { body: bytes(100, 1), etag: '"v1"', digest: 'right' };
+  const v2: FileVersion = { body: bytes(120, 2), etag: '"v2"', digest: 'right' };
+  const heads = () => server.requests.filter((r) => r.method === 'HEAD').map((r) => r.url);
+  const kinds = [
+    { kind: 'mod file', folder: modsFolder, address: CONTENT, tap: (f: DownloadFlow) => f.modTileAction(0) },
+    {
+      kind: 'livery',
+      folder: liveryFolder,
+      address: '/Mirvane/livery/red.png',
+      tap: (f: DownloadFlow) => f.liveryAction(0),
+    },
+  ];
+  const standingOf = async (flow: DownloadFlow, kind: string) => {
+    const { mods, liveries } = await flow.filesOnPhone();
+    return kind === 'livery' ? liveries[0] : mods[0];
+  };
+
+  test.each(kinds)(
+    'a $kind: marked update available on the next opening, the tap plays the ad and replaces it with the new bytes',
+    async ({ kind, folder, address, tap }) => {
+      const file = new RangeFile(v1, [], client);
+      server.handle((req, res) => (req.url === address ? file.handle(req, res) : res.writeHead(404).end()));
+      const { flow, open, run, notices, ads, root } = setUp();
+      const place = join(storage.shared, folder, kind === 'livery' ? 'red.png' : 'map.zip');
+      await run(() => tap(flow));
+      expect(readFileSync(place)).toEqual(v1.body);
+      expect(await root.downloadRecords.digestOf(`${folder}/${basename(place)}`)).toBe(sha256(v1.body));
+      // The screen that wrote it knows the digest it verified: no HEAD, the tile marked downloaded.
+      expect(await standingOf(flow, kind)).toBe('kept');
+      expect(heads()).toEqual([]);
+
+      file.version = v2;
+      const again = open();
+      expect(await standingOf(again, kind)).toBe('update');
+      // Asked once for the life of the screen, however often the tiles look.
+      expect(await standingOf(again, kind)).toBe('update');
+      expect(heads()).toEqual([address]);
+
+      await run(() => tap(again), again);
+      expect(ads()).toBe(2);
+      expect(notices.floating()).toEqual(['downloadSuccess', 'downloadSuccess']);
+      expect(readFileSync(place)).toEqual(v2.body);
+      expect(filesIn(folder)).toEqual([basename(place)]);
+      expect(await root.downloadRecords.digestOf(`${folder}/${basename(place)}`)).toBe(sha256(v2.body));
+      expect(await standingOf(again, kind)).toBe('kept');
+
+      await run(() => tap(again), again);
+      expect(notices.floating()).toEqual(['downloadSuccess', 'downloadSuccess', 'File Already Exist.. 🥳']);
+      expect(heads()).toEqual([address]);
+    },
+  );
+
+  test.each([
+    ['cut, then refused', [{}, { cutAt: 50 }, { status: 404 }], 'Download Failed'],
+    ['not the bytes its digest names', [{}, {}, {}], 'Download Failed'],
+  ])('an update %s leaves the old file and its record in place', async (what, answers, notice) => {
+    const file = new RangeFile(v1, [], client);
+    server.handle(file.handle);
+    const { flow, open, run, notices, root } = setUp();
+    await run(() => flow.modTileAction(0));
+
+    const spoilt: FileVersion = { ...v2, digest: bytes(7, 9) };
+    const next = new RangeFile(what.startsWith('cut') ? v2 : spoilt, answers, client);
+    server.handle(next.handle);
+    const again = open();
+    expect(await standingOf(again, 'mod file')).toBe('update');
+    await run(() => again.modTileAction(0), again);
+    expect(notices.floating()).toEqual(['downloadSuccess', notice]);
+    expect(readFileSync(modPath('map.zip'))).toEqual(v1.body);
+    expect(filesIn(modsFolder)).toEqual(['map.zip']);
+    expect(await root.downloadRecords.digestOf(`${modsFolder}/map.zip`)).toBe(sha256(v1.body));
+    expect(await standingOf(again, 'mod file')).toBe('update');
+  });
+
+  test.each([
+    ['the HEAD is refused (404)', () => server.handle((_req, res) => res.writeHead(404).end())],
+    [
+      'the service sends no digest',
+      () => server.handle(new RangeFile({ ...v2, digest: undefined }, [], client).handle),
+    ],
+    ['the service does not answer', () => server.handle((req) => req.socket.destroy())],
+  ])('when %s, a file the app wrote stays as it is: "File Already Exist.. 🥳"', async (_what, serve) => {
+    const { flow, run, notices, root } = setUp();
+    mkdirSync(join(storage.shared, modsFolder), { recursive: true });
+    writeFileSync(modPath('map.zip'), v1.body);
+    await root.downloadRecords.set(`${modsFolder}/map.zip`, sha256(v1.body));
+    serve();
+    expect(await standingOf(flow, 'mod file')).toBe('kept');
+    await run(() => flow.modTileAction(0));
+    expect(notices.floating()).toEqual(['File Already Exist.. 🥳']);
+    expect(readFileSync(modPath('map.zip'))).toEqual(v1.body);
+  });
+
+  test('a file the app did not write is never replaced, and not even asked about', async () => {
+    server.handle(new RangeFile(v2, [], client).handle);
+    const { flow, run, notices } = setUp();
+    mkdirSync(join(storage.shared, modsFolder), { recursive: true });
+    writeFileSync(modPath('map.zip'), v1.body);
+    expect(await standingOf(flow, 'mod file')).toBe('kept');
+    await run(() => flow.modTileAction(0));
+    expect(notices.floating()).toEqual(['File Already Exist.. 🥳']);
+    expect(readFileSync(modPath('map.zip'))).toEqual(v1.body);
+    expect(server.requests).toEqual([]);
+  });
+
+  test('at SDK 30 a file the app wrote before says update available; the tap opens the browser and forgets it', async () => {
+    server.handle(new RangeFile(v2, [], client).handle);
+    const { flow, run, root, log } = setUp({ sdk: 30 });
+    await root.downloadRecords.set(`${modsFolder}/map.zip`, sha256(v1.body));
+    expect(await standingOf(flow, 'mod file')).toBe('update');
+    await run(() => flow.modTileAction(0));
+    expect(log.calls.filter((c) => c.op === 'launch').map((c) => c.args)).toEqual([[`${server.url}${CONTENT}`]]);
+    expect(await root.downloadRecords.digestOf(`${modsFolder}/map.zip`)).toBeNull();
+    expect(await standingOf(flow, 'mod file')).toBe('download');
     expect(filesIn(modsFolder)).toEqual([]);
   });
 });

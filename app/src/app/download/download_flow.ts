@@ -3,6 +3,7 @@ import { errorText } from '../../api/repository';
 import { splitListField, type BussidDataModel } from '../../model/bussid_data';
 import { appRoot } from '../../root/app_root';
 import { isPartKept, type RetryOptions } from '../../platform/transfer';
+import { fileStanding, type FileStanding } from '../../platform/update_rule';
 import { isWebAddress } from '../../platform/url_launcher';
 import type { CountProvider } from '../../provider/count_provider';
 import { Signal } from '../../state/observable';
@@ -14,6 +15,15 @@ export const modsFolder = 'BUSSID/Mods';
 export const liveryFolder = 'Mirvane Maps';
 
 export type ContentKind = 'file' | 'livery';
+
+/** What each tile shows: per mod file and per livery image, in the record's order. */
+export interface FilesOnPhone {
+  mods: FileStanding[];
+  liveries: FileStanding[];
+}
+
+/** Where a file lands under the shared storage root: the key of its record. */
+const placeOf = (folder: string, name: string) => `${folder}/${name}`;
 
 /**
  * What the flow is handed: its record, the screen's notifier, the ads, and
@@ -45,6 +55,8 @@ interface DownloadOutcome {
   written: string | null;
   /** The failed download left a part the next try goes on from. */
   partKept: boolean;
+  /** The SHA-256 the written file was verified against, or null when the server sent none. */
+  digest: string | null;
 }
 
 class NoStorageError extends Error {
@@ -65,6 +77,8 @@ class DownloadEnded extends Signal {
 export class DownloadFlow {
   readonly ended = new DownloadEnded();
   private lastReward: Promise<void> = Promise.resolve();
+  /** The service's digest of each file asked about, by kind and name: one HEAD per file for the screen's life. */
+  private readonly currentDigests = new Map<string, Promise<string | null>>();
 
   constructor(private readonly deps: DownloadFlowDeps) {}
 
@@ -117,7 +131,7 @@ export class DownloadFlow {
 
   private reward(name: string, kind: ContentKind, folder: string, holder: AbortController): Promise<void> {
     const run = usesBrowserDownload(appRoot().androidInfo.sdkInt())
-      ? this.openInBrowser(name, kind)
+      ? this.openInBrowser(name, kind, folder)
       : this.downloadHolding(name, kind, folder, holder.signal);
     const ended = run
       .catch((error: unknown) => appRoot().logger.console(errorText(error)))
@@ -126,14 +140,19 @@ export class DownloadFlow {
     return ended;
   }
 
-  private async openInBrowser(name: string, kind: ContentKind): Promise<void> {
-    const { urlLauncher, logger, repository } = appRoot();
+  private async openInBrowser(name: string, kind: ContentKind, folder: string): Promise<void> {
+    const { urlLauncher, logger, repository, downloadRecords } = appRoot();
     const url = repository.contentAddress(kind, name);
     if (!isWebAddress(url)) {
       logger.console(`Not a web address: ${url}`);
       return;
     }
     await urlLauncher.launch(url);
+    // What the browser saves is out of the app's sight: the file it wrote itself (on Android 10 or before)
+    // is no longer known to be the player's copy, so its tile stops offering the update it was offered for.
+    if ((await downloadRecords.digestOf(placeOf(folder, name))) === null) return;
+    await downloadRecords.set(placeOf(folder, name), null);
+    this.ended.signalEnded();
   }
 
   /** Stops the running download (the overlay's Cancel). */
@@ -157,15 +176,18 @@ export class DownloadFlow {
       logger.console(errorText(error));
       return;
     }
-    if (present) {
+    // A file written before the service's bytes changed is downloaded again, into a part file beside it
+    // that replaces it only once whole and verified; any other file already there is left as it is.
+    if (present && (await this.standingOf(name, kind, folder, true)) !== 'update') {
       notices.showFloating('File Already Exist.. 🥳');
       return;
     }
 
     notifier.isDialogvisible(true);
-    let outcome: DownloadOutcome = { written: null, partKept: false };
+    let outcome: DownloadOutcome = { written: null, partKept: false, digest: null };
     try {
       outcome = await this.downloadFile(folder, repository.contentAddress(kind, name), signal);
+      if (outcome.written !== null) await this.remember(kind, folder, name, outcome.digest);
     } finally {
       // Lowered on every ending, or the screen stays covered with back refused.
       notifier.isDialogvisible(false);
@@ -197,23 +219,66 @@ export class DownloadFlow {
   }
 
   /**
-   * Which of the record's files are already in their folders, for the tiles'
-   * "downloaded" mark. Only the direct path writes files; above SDK 29 the
-   * browser keeps them where the app cannot look.
+   * What each of the record's tiles shows: whether its file is already in its
+   * folder (the "downloaded" mark), or is one the app wrote there and the
+   * service has changed since ("update available"). Only the direct path
+   * writes files; above SDK 29 the browser keeps them where the app cannot
+   * look, so there only a file the app wrote before can be marked, and only
+   * as out of date.
    */
-  async filesOnPhone(): Promise<{ mods: boolean[]; liveries: boolean[] }> {
+  async filesOnPhone(): Promise<FilesOnPhone> {
     const mods = splitListField(this.deps.record.download);
     const liveries = splitListField(this.deps.record.livery);
-    const none = { mods: mods.map(() => false), liveries: liveries.map(() => false) };
-    if (usesBrowserDownload(appRoot().androidInfo.sdkInt())) return none;
+    const none: FilesOnPhone = { mods: mods.map(() => 'download'), liveries: liveries.map(() => 'download') };
+    const browser = usesBrowserDownload(appRoot().androidInfo.sdkInt());
+    const look = (names: string[], kind: ContentKind, folder: string) =>
+      Promise.all(
+        names.map(async (name): Promise<FileStanding> => {
+          if (!isSafeFileName(name)) return 'download';
+          const present = browser ? null : await this.isOnPhone(name, folder);
+          return this.standingOf(name, kind, folder, present);
+        }),
+      );
     try {
-      return {
-        mods: await Promise.all(mods.map((name) => this.isOnPhone(name, modsFolder))),
-        liveries: await Promise.all(liveries.map((name) => this.isOnPhone(name, liveryFolder))),
-      };
+      return { mods: await look(mods, 'file', modsFolder), liveries: await look(liveries, 'livery', liveryFolder) };
     } catch {
       // No storage to look in: nothing is marked.
       return none;
+    }
+  }
+
+  /** The rule over what the app knows of the file: its record, and the service's digest where that matters. */
+  private async standingOf(
+    name: string,
+    kind: ContentKind,
+    folder: string,
+    present: boolean | null,
+  ): Promise<FileStanding> {
+    const recorded = await appRoot().downloadRecords.digestOf(placeOf(folder, name));
+    // Only a file the app has a record of can be out of date: the others are not asked about.
+    const current = recorded === null || present === false ? null : await this.currentDigest(kind, name);
+    return fileStanding({ present, recorded, current });
+  }
+
+  /** The service's digest of the file now: asked once (a HEAD), then kept for the life of the screen. */
+  private currentDigest(kind: ContentKind, name: string): Promise<string | null> {
+    const key = placeOf(kind, name);
+    let known = this.currentDigests.get(key);
+    if (known === undefined) {
+      known = appRoot().repository.currentDigest(kind, name);
+      this.currentDigests.set(key, known);
+    }
+    return known;
+  }
+
+  /** Keeps the digest the new file was verified against (an unverified one gets no record: it is never replaced). */
+  private async remember(kind: ContentKind, folder: string, name: string, digest: string | null): Promise<void> {
+    // What was just verified is what the service serves now.
+    if (digest !== null) this.currentDigests.set(placeOf(kind, name), Promise.resolve(digest));
+    try {
+      await appRoot().downloadRecords.set(placeOf(folder, name), digest);
+    } catch (error) {
+      appRoot().logger.console(errorText(error));
     }
   }
 
@@ -244,16 +309,16 @@ export class DownloadFlow {
     try {
       if (!isSafeFileName(name)) throw new Error(`Invalid file name: ${JSON.stringify(name)}`);
       const destination = `${await this._createFolder(folder)}/${name}`;
-      await transfer.download(url, destination, {
+      const response = await transfer.download(url, destination, {
         onProgress: progressReporter(this.deps.notifier),
         idleTimeoutMs: this.deps.idleTimeoutMs,
         retry: this.deps.retry,
         signal,
       });
-      return { written: destination, partKept: false };
+      return { written: destination, partKept: false, digest: response.digest };
     } catch (error) {
       logger.console(errorText(error));
-      return { written: null, partKept: isPartKept(error) };
+      return { written: null, partKept: isPartKept(error), digest: null };
     }
   }
 

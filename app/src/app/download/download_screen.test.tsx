@@ -37,7 +37,15 @@ function downloadingRoot(storage: TempStorage) {
     download: async (url, destination) => {
       asked.push(url);
       writeFileSync(destination, 'x');
-      return { status: 200, contentLength: 1, bytesWritten: 1, finalUrl: url, requests: 1, verified: false };
+      return {
+        status: 200,
+        contentLength: 1,
+        bytesWritten: 1,
+        finalUrl: url,
+        requests: 1,
+        verified: false,
+        digest: null,
+      };
     },
   };
   const ads = fakeAdServices({ storage, transfer, permission: new ScriptedPermission() });

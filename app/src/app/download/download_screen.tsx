@@ -94,6 +94,12 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
                 onPhone={onPhone.mods}
                 onTap={(i) => void flow.modTileAction(i)}
               />
+              {/* The maker's own words, drawn as plain text: nothing in them is read as markup or a link. */}
+              {data.description ? (
+                <Text testID="detail-description" style={styles.description}>
+                  {data.description}
+                </Text>
+              ) : null}
               <Gap size={30} />
               <Text style={styles.heading}>* How To Use Mod *</Text>
               <Step testID="mod-step-1">{mods.first}</Step>
@@ -156,5 +162,6 @@ const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: colors.brandVeil },
   modsHeading: { color: colors.onBrand, fontSize: 16, paddingLeft: space(14), paddingTop: space(28) },
   heading: { color: colors.onBrand, fontSize: 18, textAlign: 'center' },
+  description: { color: colors.onBrand, fontSize: 15, paddingHorizontal: space(14), paddingTop: space(12) },
   step: { color: colors.onBrand, fontSize: 16, paddingHorizontal: space(12), paddingVertical: space(16) },
 });

@@ -1,5 +1,6 @@
 import { FlatList, StyleSheet } from 'react-native';
 import { splitListField } from '../../model/bussid_data';
+import type { FileStanding } from '../../platform/update_rule';
 import { LIVERY_TILE_WIDTH, LiveryTile } from './livery_tile';
 import { modCaption } from './instructions';
 import { MOD_TILE_WIDTH, ModTile } from './mod_tile';
@@ -7,7 +8,7 @@ import { MOD_TILE_WIDTH, ModTile } from './mod_tile';
 interface ModEntry {
   index: number;
   caption: string;
-  onPhone: boolean;
+  standing: FileStanding;
 }
 
 /** One tile per mod file; tiles are built only as they scroll into view. */
@@ -19,8 +20,8 @@ export function ModStrip({
 }: {
   download: string | undefined;
   filesize: string | undefined;
-  /** Per tile: the file is already in its folder. */
-  onPhone: readonly boolean[];
+  /** Per tile: whether the file is already in its folder, or is there but out of date. */
+  onPhone: readonly FileStanding[];
   onTap: (index: number) => void;
 }) {
   const sizes = splitListField(filesize);
@@ -28,7 +29,7 @@ export function ModStrip({
   const entries: ModEntry[] = splitListField(download).map((_name, index) => ({
     index,
     caption: modCaption(sizes[index]),
-    onPhone: onPhone[index] === true,
+    standing: onPhone[index] ?? 'download',
   }));
   return (
     <FlatList
@@ -41,7 +42,7 @@ export function ModStrip({
       getItemLayout={(_data, index) => ({ length: MOD_TILE_WIDTH, offset: MOD_TILE_WIDTH * index, index })}
       initialNumToRender={4}
       renderItem={({ item }) => (
-        <ModTile index={item.index} caption={item.caption} onPhone={item.onPhone} onPress={onTap} />
+        <ModTile index={item.index} caption={item.caption} standing={item.standing} onPress={onTap} />
       )}
     />
   );
@@ -54,7 +55,7 @@ export function LiveryStrip({
   onDownload,
 }: {
   livery: string | undefined;
-  onPhone: readonly boolean[];
+  onPhone: readonly FileStanding[];
   onDownload: (index: number) => void;
 }) {
   const names = splitListField(livery);
@@ -64,12 +65,12 @@ export function LiveryStrip({
       style={styles.liveries}
       horizontal
       showsHorizontalScrollIndicator={false}
-      data={names.map((name, index) => ({ name, index, onPhone: onPhone[index] === true }))}
+      data={names.map((name, index) => ({ name, index, standing: onPhone[index] ?? 'download' }))}
       keyExtractor={(entry) => String(entry.index)}
       getItemLayout={(_data, index) => ({ length: LIVERY_TILE_WIDTH, offset: LIVERY_TILE_WIDTH * index, index })}
       initialNumToRender={3}
       renderItem={({ item }) => (
-        <LiveryTile index={item.index} name={item.name} onPhone={item.onPhone} onDownload={onDownload} />
+        <LiveryTile index={item.index} name={item.name} standing={item.standing} onDownload={onDownload} />
       )}
     />
   );

@@ -4,7 +4,8 @@ import { colors } from '../../theme';
 import { Gap } from '../widget/gap';
 import { NetworkPicture } from '../widget/network_picture';
 import { MIN_TOUCH_TARGET } from '../widget/touch_target';
-import { DownloadedMark } from './downloaded_mark';
+import type { FileStanding } from '../../platform/update_rule';
+import { DownloadedMark, standingLabel, UpdateAvailable } from './downloaded_mark';
 
 const INSET = 12;
 const PICTURE = 140;
@@ -14,13 +15,13 @@ export const LIVERY_TILE_WIDTH = PICTURE + 2 * INSET;
 export function LiveryTile({
   index,
   name,
-  onPhone = false,
+  standing = 'download',
   onDownload,
 }: {
   index: number;
   name: string;
-  /** The image is already in its folder: the tile carries a check. */
-  onPhone?: boolean;
+  /** Already in its folder: the tile carries a check; there but out of date: it says an update is available. */
+  standing?: FileStanding;
   onDownload: (index: number) => void;
 }) {
   const { repository } = useAppRoot();
@@ -34,14 +35,15 @@ export function LiveryTile({
           fit="fill"
           indicatorColor={colors.onBrand}
         />
-        {onPhone && <DownloadedMark testID={`livery-downloaded-${index}`} />}
+        {standing === 'kept' && <DownloadedMark testID={`livery-downloaded-${index}`} />}
+        {standing === 'update' && <UpdateAvailable testID={`livery-update-${index}`} over />}
         {/* 15 above the button's box: the tap area reaches 9 of them, (48 - 30) / 2. */}
         <Gap size={6} />
         <Pressable
           testID={`livery-download-${index}`}
           accessibilityRole="button"
           // Every tile's button says "Download"; the label tells them apart.
-          accessibilityLabel={`Download livery ${index + 1}${onPhone ? ', downloaded' : ''}`}
+          accessibilityLabel={`Download livery ${index + 1}${standingLabel(standing)}`}
           onPress={() => onDownload(index)}
           style={styles.target}
         >

@@ -1,7 +1,8 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../theme';
 import { Gap } from '../widget/gap';
-import { DownloadedMark } from './downloaded_mark';
+import type { FileStanding } from '../../platform/update_rule';
+import { DownloadedMark, standingLabel, UpdateAvailable } from './downloaded_mark';
 
 const downloadPicture = require('../../../assets/download.png') as number;
 
@@ -14,13 +15,13 @@ export const MOD_TILE_WIDTH = PICTURE + 2 * INSET;
 export function ModTile({
   index,
   caption,
-  onPhone = false,
+  standing = 'download',
   onPress,
 }: {
   index: number;
   caption: string;
-  /** The file is already in its folder: the tile carries a check. */
-  onPhone?: boolean;
+  /** Already in its folder: the tile carries a check; there but out of date: it says an update is available. */
+  standing?: FileStanding;
   onPress: (index: number) => void;
 }) {
   return (
@@ -29,18 +30,19 @@ export function ModTile({
         testID={`mod-tile-${index}`}
         accessibilityRole="button"
         // The tile is a picture and a size; say what it holds and what a tap does.
-        accessibilityLabel={`Download mod file ${index + 1}, ${caption}${onPhone ? ', downloaded' : ''}`}
+        accessibilityLabel={`Download mod file ${index + 1}, ${caption}${standingLabel(standing)}`}
         onPress={() => onPress(index)}
         style={styles.column}
       >
         <View>
           <Image source={downloadPicture} style={styles.picture} resizeMode="contain" />
-          {onPhone && <DownloadedMark testID={`mod-downloaded-${index}`} />}
+          {standing === 'kept' && <DownloadedMark testID={`mod-downloaded-${index}`} />}
         </View>
         <Gap size={10} />
         <Text testID={`mod-caption-${index}`} style={styles.caption}>
           {caption}
         </Text>
+        {standing === 'update' && <UpdateAvailable testID={`mod-update-${index}`} />}
       </Pressable>
     </View>
   );

@@ -1,16 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import type { DownloadFlow } from './download_flow';
-
-export interface FilesOnPhone {
-  mods: boolean[];
-  liveries: boolean[];
-}
+import type { FileStanding } from '../../platform/update_rule';
+import type { DownloadFlow, FilesOnPhone } from './download_flow';
 
 const NONE: FilesOnPhone = { mods: [], liveries: [] };
 
-const marked = (marks: boolean[]) => marks.flatMap((on, index) => (on ? [index] : [])).join(',');
+const marked = (marks: FileStanding[]) =>
+  marks.flatMap((standing, index) => (standing === 'download' ? [] : [`${index}${standing}`])).join(',');
 
-/** Same marks, same key (the indices that carry one): only a change redraws the screen. */
+/** Same marks, same key (the indices that carry one, and which): only a change redraws the screen. */
 const key = ({ mods, liveries }: FilesOnPhone) => `${marked(mods)}|${marked(liveries)}`;
 
 /** What the flow finds in the game's folders: read when the screen opens and again after each download. */
