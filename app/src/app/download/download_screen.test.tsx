@@ -13,6 +13,7 @@ import type { RecordingRepository } from '../../../test/support/recording_reposi
 import { recordingServices } from '../../../test/support/recording_services';
 import { ScriptedPermission } from '../../../test/support/scripted_permission';
 import { fullRecord, record } from '../../../test/support/records';
+import { NEW_DIGEST, OLD_DIGEST } from '../../../test/support/update_table';
 import { renderScreen } from '../../../test/support/screen_test_root';
 
 // The downloads below run the whole flow (ad, permission, folder, transfer); a loaded machine takes its time.
@@ -174,6 +175,43 @@ describe('downloaded mark', () => {
     expect(marks().sort()).toEqual(['mod-downloaded-0', 'mod-downloaded-1']);
   });
 
+  test.each([29, 30])(
+    'at SDK %i a file the app wrote that the service has changed since says update available, in text and name',
+    async (sdk) => {
+      put('BUSSID/Mods', 'jetbus_interior.zip');
+      put('Mirvane Maps', 'blue.png');
+      put('BUSSID/Mods', 'jetbus_sound.zip');
+      const { root } = downloadingRoot(storage);
+      await root.downloadRecords.set('BUSSID/Mods/jetbus_interior.zip', OLD_DIGEST);
+      await root.downloadRecords.set('Mirvane Maps/blue.png', OLD_DIGEST);
+      await root.downloadRecords.set('BUSSID/Mods/jetbus_sound.zip', NEW_DIGEST);
+      const asked: string[] = [];
+      // The service's answer to the screen's HEADs (the HEAD itself is the flow's tests' and the fetchers').
+      root.repository.currentDigest = async (folder, name) => {
+        asked.push(`${folder}/${name}`);
+        return NEW_DIGEST;
+      };
+      renderScreen(record(), { sdk });
+      await screen.findByTestId('mod-update-1');
+      expect(text('mod-update-1')).toBe('update available');
+      expect(screen.getByTestId('mod-tile-1').props.accessibilityLabel).toBe(
+        'Download mod file 2, 0.35 MB, update available',
+      );
+      await screen.findByTestId('livery-update-1');
+      expect(text('livery-update-1')).toBe('update available');
+      expect(screen.getByTestId('livery-download-1').props.accessibilityLabel).toBe(
+        'Download livery 2, update available',
+      );
+      expect(screen.queryByTestId('mod-update-0')).toBeNull();
+      expect(screen.queryByTestId('mod-update-2')).toBeNull();
+      // Up to date where the app can look; at SDK 30 it cannot, so no check.
+      expect(marks()).toEqual(sdk === 29 ? ['mod-downloaded-2'] : []);
+      expect(screen.queryByTestId('mod-downloaded-1')).toBeNull();
+      // Only the files the app has a record of are asked about.
+      expect(asked.sort()).toEqual(['file/jetbus_interior.zip', 'file/jetbus_sound.zip', 'livery/blue.png']);
+    },
+  );
+
   test('at SDK 30 nothing is marked: the browser keeps the files', async () => {
     put('BUSSID/Mods', 'jetbus_interior.zip');
     recordingServices({ storage });
@@ -183,6 +221,15 @@ describe('downloaded mark', () => {
     });
     expect(marks()).toEqual([]);
   });
+});
+
+test('the description is drawn below the mod tiles as plain text, markup and all; none, no text', () => {
+  const description = 'Jetbus <b>v2</b> & <script>alert(1)</script>\nNew mirrors';
+  renderScreen(record({ description }));
+  expect(text('detail-description')).toBe(description);
+  screen.unmount();
+  renderScreen(record());
+  expect(screen.queryByTestId('detail-description')).toBeNull();
 });
 
 describe('tile actions', () => {
