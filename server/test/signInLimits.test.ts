@@ -14,6 +14,9 @@ const LIMITS: SignInLimits = {
   perAccountEverywhere: 6,
   windowMs: WINDOW_MS,
   knownForMs: 30 * 24 * 3600_000,
+  // Refusals answered at once here; their hold has a test of its own (signInRefusals.test.ts).
+  refusalHoldMs: 0,
+  heldRefusals: 0,
 };
 const WRONG = 'not the password at all';
 

@@ -1,4 +1,5 @@
 import { isIPv6 } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Sql, SqlPort } from './sqlPort';
 
 /**
@@ -20,6 +21,15 @@ export interface SignInLimits {
   windowMs: number;
   /** How long a successful sign-in keeps its address known to the account. */
   knownForMs: number;
+  /**
+   * How long a refusal of an address over its limit is held before it is answered, so a
+   * few connections looping on refused sign-ins make a few requests a second, not
+   * thousands that crowd out players' reads; at most `heldRefusals` are held at once
+   * (past that they are answered at once), so holding them can never fill the
+   * service's connections.
+   */
+  refusalHoldMs: number;
+  heldRefusals: number;
 }
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
@@ -28,7 +38,12 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   perAccountEverywhere: 40,
   windowMs: 15 * 60_000,
   knownForMs: 90 * 24 * 3600_000,
+  refusalHoldMs: 1000,
+  heldRefusals: 32,
 };
+
+/** Addresses remembered as refused, per instance: past this many the oldest is forgotten (and read again when it comes back). */
+const REMEMBERED_REFUSALS = 4096;
 
 const TABLE = 'admin_sign_in_limits';
 /** Expired rows dropped by each write: more than a write adds, so the table holds only what still counts. */
@@ -68,11 +83,32 @@ export type Attempt = { allowed: true } | { allowed: false; retryAfterS: number;
  * writes that come after; nothing that still counts is ever dropped to make room.
  */
 export class SignInGuard {
+  /**
+   * Addresses this instance found over their limit, and until when their count runs:
+   * a flood of refused attempts is answered from here, not read for each. Only what the
+   * database already decided is kept (and only until its row runs out), so forgetting
+   * an entry costs one read, never a guess.
+   */
+  private readonly refusedUntil = new Map<string, number>();
+  private held = 0;
+
   constructor(
     private readonly db: SqlPort,
     private readonly limits: SignInLimits,
     private readonly clock: () => number,
+    private readonly wait: (ms: number) => Promise<unknown> = (ms) => sleep(ms, undefined, { ref: false }),
   ) {}
+
+  /** Holds a refusal of an address a moment before it is answered, while few are held (see SignInLimits.refusalHoldMs). */
+  async holdRefusal(): Promise<void> {
+    if (this.limits.refusalHoldMs <= 0 || this.held >= this.limits.heldRefusals) return;
+    this.held++;
+    try {
+      await this.wait(this.limits.refusalHoldMs);
+    } finally {
+      this.held--;
+    }
+  }
 
   /**
    * Before a password check: refused, or counted as a failure until `succeeded` says
@@ -82,8 +118,18 @@ export class SignInGuard {
   async attempt(ip: string, name: string): Promise<Attempt> {
     const now = this.clock();
     const keys = this.keys(ip, name);
+    const until = this.refusedUntil.get(keys.address);
+    if (until !== undefined) {
+      if (until > now) return this.refusal({ key: keys.address, failures: 0, expires_at: until }, 'address', now);
+      this.refusedUntil.delete(keys.address);
+    }
     const [address] = await this.rows(this.db, [keys.address], now);
-    if (address && address.failures >= this.limits.perAddress) return this.refusal(address, 'address', now);
+    if (address && address.failures >= this.limits.perAddress) {
+      if (this.refusedUntil.size >= REMEMBERED_REFUSALS)
+        this.refusedUntil.delete(this.refusedUntil.keys().next().value!);
+      this.refusedUntil.set(keys.address, address.expires_at);
+      return this.refusal(address, 'address', now);
+    }
     // Read first where the reads run, so a refusal never takes the write lock; then again in the transaction.
     const refused = this.refused(await this.rows(this.db, Object.values(keys), now), keys, now);
     if (refused) return refused;

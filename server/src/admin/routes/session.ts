@@ -28,6 +28,7 @@ export async function limitedCheck(ctx: AdminContext, reply: FastifyReply, ip: s
   }
   const attempt = await ctx.signInGuard.attempt(ip, name);
   if (attempt.allowed) return null;
+  if (attempt.limit === 'address') await ctx.signInGuard.holdRefusal();
   reply.header('retry-after', String(attempt.retryAfterS));
   return { status: 429, text: TOO_MANY };
 }
