@@ -172,7 +172,12 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     async (api) => {
       catalogueRoutes(api, opts.store);
       pingRoutes(api, opts.store, queue, guard);
-      contentRoutes(api, opts.contentDir, opts.contentBaseUrl ?? null, watchBody);
+      contentRoutes(api, {
+        contentDir: opts.contentDir,
+        baseUrl: opts.contentBaseUrl ?? null,
+        onBody: watchBody,
+        hidden: () => opts.store.hiddenFiles(),
+      });
     },
     { prefix: API_PREFIX },
   );

@@ -7,6 +7,7 @@ import { openAdminStore } from '../src/admin/openAdminStore';
 import { STAGING_DIR } from '../src/content/staging';
 import { addAccount, againIfReset, ConsoleClient, entryIdOf, PASSWORD, withConsoleStore } from './consoleClient';
 import { eventually, removeDir, seededDir } from './helpers';
+import { TINY_PICTURES } from './importSource';
 
 // Every sign-in hashes a password (scrypt, about 0.1 s on a quiet machine, many times that on a loaded one).
 jest.setTimeout(60_000);
@@ -87,10 +88,10 @@ const ENTRY_FIELDS = {
   youtube_video: '',
 };
 const ENTRY_FILES = [
-  { field: 'picture', name: 'cover.png', bytes: 'png-bytes' },
+  { field: 'picture', name: 'cover.png', bytes: TINY_PICTURES.png },
   { field: 'mods', name: 'console_deluxe.bussidmod', bytes: Buffer.alloc(100 * KIB, 7) },
-  { field: 'liveries', name: 'deluxe_red.png', bytes: 'red' },
-  { field: 'liveries', name: 'deluxe_blue.png', bytes: 'blue' },
+  { field: 'liveries', name: 'deluxe_red.png', bytes: TINY_PICTURES.png },
+  { field: 'liveries', name: 'deluxe_blue.png', bytes: TINY_PICTURES.png },
 ];
 
 describe('before any account exists', () => {
@@ -406,12 +407,17 @@ describe('with accounts', () => {
     test('an upload cut off part way leaves nothing behind', async () => {
       await owner.get('/admin/entries/new');
       const boundary = 'cutcutcut';
-      const head = [
-        `--${boundary}\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${owner.csrf}\r\n`,
-        `--${boundary}\r\nContent-Disposition: form-data; name="name"\r\n\r\nCut Bus\r\n`,
-        `--${boundary}\r\nContent-Disposition: form-data; name="picture"; filename="p.png"\r\n\r\npng\r\n`,
-        `--${boundary}\r\nContent-Disposition: form-data; name="mods"; filename="cut.zip"\r\n\r\n`,
-      ].join('');
+      const head = Buffer.concat([
+        Buffer.from(
+          [
+            `--${boundary}\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${owner.csrf}\r\n`,
+            `--${boundary}\r\nContent-Disposition: form-data; name="name"\r\n\r\nCut Bus\r\n`,
+            `--${boundary}\r\nContent-Disposition: form-data; name="picture"; filename="p.png"\r\n\r\n`,
+          ].join(''),
+        ),
+        TINY_PICTURES.png,
+        Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="mods"; filename="cut.zip"\r\n\r\n`),
+      ]);
       const req = http.request(`${origin}/admin/entries`, {
         method: 'POST',
         headers: {
@@ -515,19 +521,21 @@ describe('with accounts', () => {
     test('a new picture gets a new name (caches keep pictures by name) and the old one goes', async () => {
       await owner.get(`/admin/entries/${id}`);
       const res = await owner.upload(`/admin/entries/${id}/picture`, {}, [
-        { field: 'file', name: 'new.webp', bytes: 'webp!' },
+        { field: 'file', name: 'new.webp', bytes: TINY_PICTURES.webp },
       ]);
       expect(res.status).toBe(200);
       const images = (await page())[0].images;
       expect(images).toMatch(/^console_bus_renamed_[0-9a-f]{10}\.webp$/);
       expect(fs.existsSync(path.join(contentDir, 'images', 'console_bus_deluxe.png'))).toBe(false);
-      expect(await (await fetch(`${server.url}/images/${images}`)).text()).toBe('webp!');
+      expect(Buffer.from(await (await fetch(`${server.url}/images/${images}`)).arrayBuffer())).toEqual(
+        TINY_PICTURES.webp,
+      );
     });
 
     test('liveries are added and removed', async () => {
       await owner.get(`/admin/entries/${id}`);
       const added = await owner.upload(`/admin/entries/${id}/liveries`, {}, [
-        { field: 'files', name: 'deluxe_green.jpg', bytes: 'g' },
+        { field: 'files', name: 'deluxe_green.jpg', bytes: TINY_PICTURES.jpg },
       ]);
       expect(added.status).toBe(200);
       expect((await page())[0].livery).toBe('deluxe_red.png,deluxe_blue.png,deluxe_green.jpg');
@@ -539,17 +547,34 @@ describe('with accounts', () => {
     test('hidden, it leaves the app’s pages and search at once and keeps its counters; shown, it is back where it was', async () => {
       await fetch(`${server.url}/downloadCount.php?id=${id}`);
       const search = '&q=renamed';
-      expect((await page(search)).map((e) => e.id)).toContain(String(id));
+      const listed = (await page(search)).find((e) => e.id === String(id));
+      expect(listed).toBeDefined();
       await owner.get(`/admin/entries/${id}`);
       expect((await owner.post(`/admin/entries/${id}/hide`)).status).toBe(303);
       expect((await page()).map((e) => e.id)).not.toContain(String(id));
       expect((await page(search)).map((e) => e.id)).not.toContain(String(id));
       expect((await owner.get('/admin/entries')).text).toContain('data-testid="hidden-badge"');
-      // Its files stay.
-      expect((await fetch(`${server.url}/file/console_deluxe.bussidmod`)).status).toBe(200);
+      // Its files stay, but players get none of them; the console still shows them.
+      const { images, livery } = listed ?? { images: '', livery: '' };
+      const files = [
+        `images/${images}`,
+        'file/console_deluxe.bussidmod',
+        ...livery.split(',').map((l) => `livery/${l}`),
+      ];
+      for (const f of files) {
+        expect([f, (await fetch(`${server.url}/${f}`)).status]).toEqual([f, 404]);
+        expect([f, (await fetch(`${server.url}/${f}`, { method: 'HEAD' })).status]).toEqual([f, 404]);
+        const seen = await owner.get(`/admin/content/${f}`);
+        expect([f, seen.status]).toEqual([f, 200]);
+        expect(seen.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+        expect(seen.headers.get('x-content-type-options')).toBe('nosniff');
+      }
+      expect((await owner.get(`/admin/entries/${id}`)).text).toContain(`src="/admin/content/images/${images}"`);
+      expect((await new ConsoleClient(origin).get(`/admin/content/${files[0]}`)).status).toBe(303);
       expect((await owner.post(`/admin/entries/${id}/show`)).status).toBe(303);
       const [back] = await page();
       expect(back).toMatchObject({ id: String(id), download_count: '1' });
+      for (const f of files) expect([f, (await fetch(`${server.url}/${f}`)).status]).toEqual([f, 200]);
     });
 
     test('deleted after its confirmation, its row and files are gone', async () => {

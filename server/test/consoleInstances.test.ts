@@ -74,3 +74,25 @@ test('an edit, a hide and a show through one instance are in the other’s next 
   expect((await onA.post(`/admin/entries/${first.id}/show`)).status).toBe(303);
   await eventually(async () => expect((await firstPage(b))[0].id).toBe(first.id), within);
 });
+
+test('a hidden entry’s files answer 404 on the other instance too, the console still shows them; shown, they are back', async () => {
+  const onA = new ConsoleClient(a.baseUrl);
+  await onA.signIn('maker');
+  const [, second] = await firstPage(b);
+  const files = [`images/${second.images}`, ...second.download.split(',').map((n) => `file/${n}`)];
+  const status = async (server: RunningServer, f: string) => [f, (await fetch(`${server.url}/${f}`)).status];
+  // Both instances have the (empty) set of hidden files kept.
+  for (const f of files) {
+    expect(await status(a, f)).toEqual([f, 200]);
+    expect(await status(b, f)).toEqual([f, 200]);
+  }
+  await onA.get(`/admin/entries/${second.id}`);
+  expect((await onA.post(`/admin/entries/${second.id}/hide`)).status).toBe(303);
+  for (const f of files) {
+    expect(await status(a, f)).toEqual([f, 404]);
+    await eventually(async () => expect(await status(b, f)).toEqual([f, 404]));
+    expect((await onOther(onA, b).get(`/admin/content/${f}`)).status).toBe(200);
+  }
+  expect((await onA.post(`/admin/entries/${second.id}/show`)).status).toBe(303);
+  for (const f of files) await eventually(async () => expect(await status(b, f)).toEqual([f, 200]));
+});

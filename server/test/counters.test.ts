@@ -261,6 +261,7 @@ describe('CounterQueue', () => {
       pageBody: async () => Buffer.from('[]'),
       counters: async (ids) => ids.map(() => null),
       insertEntry: async () => 0,
+      hiddenFiles: () => new Set<string>(),
       listingChanged: () => undefined,
       count: async () => 0,
       health: async () => ({ schemaStep: 1, expectedStep: 1, listening: null }),

@@ -6,18 +6,21 @@ import { importEntry, ImportError } from '../src/content/importEntry';
 import type { CatalogueStore } from '../src/store/catalogueStore';
 import { pageWithCounters, removeDir, tempDir, SERVER_DIR } from './helpers';
 import { newDatabase, TEST_ENGINE } from './testDatabase';
-import { makeImportSource, type Source } from './importSource';
+import { importCatalogue, makeImportSource, TINY_PICTURES, type Source } from './importSource';
+import type { AdminStore } from '../src/admin/adminStore';
 
 let root: string;
 let contentDir: string;
 let database: string;
 let store: CatalogueStore;
+let admin: AdminStore;
 
 beforeEach(async () => {
   root = tempDir();
   contentDir = path.join(root, 'content');
   database = await newDatabase(TEST_ENGINE, root);
   store = await openStore(database);
+  admin = importCatalogue(store);
 });
 afterEach(async () => {
   await store.close();
@@ -36,7 +39,7 @@ test('imports metadata and files, with sizes in MB to one decimal', async () => 
     mods: { 'rinjani_dd.bussidmod': Math.round(12.5 * 1024 * 1024), 'rinjani_dd_sound.zip': 300 * 1024 },
     liveries: { 'rinjani_red.png': 10, 'rinjani_blue.png': 10 },
   });
-  const { id } = await importEntry(store, contentDir, src);
+  const { id } = await importEntry(admin, contentDir, src);
   const [entry] = await pageWithCounters(store, { type: null, pack: null, from: 0, count: 10 });
   expect(entry).toMatchObject({
     id,
@@ -61,11 +64,11 @@ test('imports metadata and files, with sizes in MB to one decimal', async () => 
       'livery/rinjani_red.png',
     ].sort(),
   );
-  expect(fs.readFileSync(path.join(contentDir, 'images', 'rinjani_dd_uhd_kirana.png'), 'utf8')).toBe('png-bytes');
+  expect(fs.readFileSync(path.join(contentDir, 'images', 'rinjani_dd_uhd_kirana.png'))).toEqual(TINY_PICTURES.png);
 });
 
 test('a jpg picture and no liveries gives an empty livery list', async () => {
-  await importEntry(store, contentDir, makeSource({ picture: 'picture.jpg' }));
+  await importEntry(admin, contentDir, makeSource({ picture: 'picture.jpg' }));
   const [entry] = await store.page({ type: null, pack: null, from: 0, count: 1 });
   expect(entry.images).toBe('rinjani_dd_uhd_kirana.jpg');
   expect(entry.livery).toBe('');
@@ -73,7 +76,7 @@ test('a jpg picture and no liveries gives an empty livery list', async () => {
 
 test('a name with no Latin letters is imported, its picture named after the first mod file, and found by search', async () => {
   const src = makeSource({ meta: { name: '日本語 バス', description: 'ﾃｽﾄ' }, mods: { 'nihon_bus.zip': 10 } });
-  const { id } = await importEntry(store, contentDir, src);
+  const { id } = await importEntry(admin, contentDir, src);
   const [entry] = await store.page({ type: null, pack: null, from: 0, count: 1 });
   expect(entry).toMatchObject({ id, name: '日本語 バス', images: 'nihon_bus.png', download: 'nihon_bus.zip' });
   expect(contentFiles()).toContain('images/nihon_bus.png');
@@ -115,7 +118,7 @@ test.each<[string, Source, RegExp]>([
     /larger than 65536 bytes/,
   ],
 ])('refuses %s and copies nothing', async (_label, source, message) => {
-  await expect(importEntry(store, contentDir, makeSource(source))).rejects.toThrow(message);
+  await expect(importEntry(admin, contentDir, makeSource(source))).rejects.toThrow(message);
   expect(await store.count()).toBe(0);
   expect(contentFiles()).toEqual([]);
 });
@@ -126,18 +129,18 @@ test.each([
   ['a webp picture and a jpeg livery', { picture: 'picture.webp', liveries: { 'red.jpeg': 10 } }],
   ['a mod of any kind, served as a download', { mods: { 'readme.html': 10, 'bus.bussidmod': 10 } }],
 ])('accepts %s', async (_label, source: Source) => {
-  const { copied } = await importEntry(store, contentDir, makeSource(source));
+  const { copied } = await importEntry(admin, contentDir, makeSource(source));
   expect(await store.count()).toBe(1);
   expect(contentFiles().sort()).toEqual([...copied].sort());
 });
 
 test('a name collision fails with a clear error and leaves the content folder and db untouched', async () => {
-  await importEntry(store, contentDir, makeSource());
+  await importEntry(admin, contentDir, makeSource());
   const before = contentFiles();
   const original = fs.readFileSync(path.join(contentDir, 'file', 'rinjani_dd.bussidmod'));
   const second = makeSource({ meta: { name: 'Another Bus' }, mods: { 'new.zip': 5, 'rinjani_dd.bussidmod': 5 } });
-  await expect(importEntry(store, contentDir, second)).rejects.toThrow(ImportError);
-  await expect(importEntry(store, contentDir, second)).rejects.toThrow(/file\/rinjani_dd\.bussidmod already exists/);
+  await expect(importEntry(admin, contentDir, second)).rejects.toThrow(ImportError);
+  await expect(importEntry(admin, contentDir, second)).rejects.toThrow(/file\/rinjani_dd\.bussidmod already exists/);
   expect(await store.count()).toBe(1);
   expect(contentFiles()).toEqual(before);
   expect(fs.readFileSync(path.join(contentDir, 'file', 'rinjani_dd.bussidmod')).equals(original)).toBe(true);

@@ -11,12 +11,21 @@ import { currentDigest } from '../src/content/digests';
 import type { ContentFolder } from '../src/content/contentDirs';
 import type { CatalogueStore } from '../src/store/catalogueStore';
 import { removeDir, tempDir, SERVER_DIR } from './helpers';
-import { DEFAULT_META, everyContentFile, makeImportSource, type Source } from './importSource';
+import {
+  DEFAULT_META,
+  everyContentFile,
+  importCatalogue,
+  makeImportSource,
+  TINY_PICTURES,
+  type Source,
+} from './importSource';
+import type { AdminStore } from '../src/admin/adminStore';
 
 let root: string;
 let contentDir: string;
 let dbPath: string;
 let store: CatalogueStore;
+let admin: AdminStore;
 const SECRET = 'TOP-SECRET-SYSTEM-FILE';
 
 beforeEach(() => {
@@ -24,6 +33,7 @@ beforeEach(() => {
   contentDir = path.join(root, 'content');
   dbPath = path.join(root, 'catalogue.db');
   store = openSqliteStore(dbPath);
+  admin = importCatalogue(store);
   fs.writeFileSync(path.join(root, 'secret.txt'), SECRET);
 });
 afterEach(async () => {
@@ -103,7 +113,7 @@ describe('symlinks and special files are never copied', () => {
   ])('%s is refused and nothing is copied', async (_label, change, message) => {
     const src = makeSource();
     change(src);
-    await expect(importEntry(store, contentDir, src)).rejects.toThrow(message);
+    await expect(importEntry(admin, contentDir, src)).rejects.toThrow(message);
     expect(await store.count()).toBe(0);
     expectNothingLeft();
   });
@@ -147,7 +157,7 @@ describe('a folder on the way swapped for a symlink while the import copies', ()
     const src = makeSource({ liveries: { 'red.png': 10 } });
     const copied: string[] = [];
     await expect(
-      importEntry(store, contentDir, src, {
+      importEntry(admin, contentDir, src, {
         onCopied: (from) => {
           // The picture is copied first; everything after it is opened through the swapped folder.
           if (copied.push(from) === 1) change(src);
@@ -182,7 +192,7 @@ async function killedImport(point: 'copying' | 'placing' | 'committed'): Promise
     fs.linkSync(path.join(staging, rel), path.join(contentDir, rel));
   };
   for (const f of ['images', 'file', 'livery']) fs.mkdirSync(path.join(contentDir, f), { recursive: true });
-  stage('images/rinjani_dd_uhd_kirana.png', 'png-bytes');
+  stage('images/rinjani_dd_uhd_kirana.png', TINY_PICTURES.png);
   if (point === 'copying') {
     stage('file/rinjani_dd.bussidmod', Buffer.alloc(1000, 7)); // cut short
     return;
@@ -212,7 +222,7 @@ describe('an import killed part way', () => {
     'killed %s: the next import clears what it left and the served folders stay consistent',
     async (_label, point, retryImports) => {
       await killedImport(point);
-      const retry = importEntry(store, contentDir, makeSource());
+      const retry = importEntry(admin, contentDir, makeSource());
       if (retryImports) {
         await expect(retry).resolves.toMatchObject({
           copied: ['images/rinjani_dd_uhd_kirana.png', 'file/rinjani_dd.bussidmod'],
@@ -234,7 +244,7 @@ describe('an import killed part way', () => {
       const staging = path.join(contentDir, STAGING_DIR, `${running.pid}-xyz789`);
       fs.mkdirSync(path.join(staging, 'file'), { recursive: true });
       fs.writeFileSync(path.join(staging, 'file', 'other.zip'), 'in progress');
-      await importEntry(store, contentDir, makeSource());
+      await importEntry(admin, contentDir, makeSource());
       expect(fs.readFileSync(path.join(staging, 'file', 'other.zip'), 'utf8')).toBe('in progress');
     } finally {
       running.kill('SIGKILL');
@@ -267,11 +277,11 @@ describe('an import killed part way', () => {
     );
     if (rows === 0) {
       // Killed before the row: the retry finds nothing in its way and imports whole.
-      const { copied } = await importEntry(store, contentDir, src);
+      const { copied } = await importEntry(admin, contentDir, src);
       expect(copied).toHaveLength(3);
     } else {
       expect(served.sort()).toEqual(['big.zip', 'rinjani_dd_uhd_kirana.png', 'small.zip']);
-      await expect(importEntry(store, contentDir, src)).rejects.toThrow(/already exists/);
+      await expect(importEntry(admin, contentDir, src)).rejects.toThrow(/already exists/);
     }
     expect(await store.count()).toBe(1);
     expect(fs.readdirSync(stagingRoot)).toEqual([]);
@@ -356,19 +366,19 @@ test('a database locked when the row is written: the files already in place are 
   const src = makeSource({ liveries: { 'red.png': 10 } });
   try {
     other.exec('BEGIN IMMEDIATE');
-    await expect(importEntry(store, contentDir, src)).rejects.toThrow(/database is busy/);
+    await expect(importEntry(admin, contentDir, src)).rejects.toThrow(/database is busy/);
   } finally {
     other.close();
   }
   expect(await store.count()).toBe(0);
   expectNothingLeft();
-  await expect(importEntry(store, contentDir, src)).resolves.toMatchObject({ id: 1 });
+  await expect(importEntry(admin, contentDir, src)).resolves.toMatchObject({ id: 1 });
 });
 
 describe('digests', () => {
   test('every imported file has its SHA-256 recorded beside the content folders', async () => {
     const src = makeSource({ liveries: { 'red.png': 300 } });
-    const { copied } = await importEntry(store, contentDir, src);
+    const { copied } = await importEntry(admin, contentDir, src);
     for (const rel of copied) {
       const bytes = fs.readFileSync(path.join(contentDir, rel));
       const record = JSON.parse(fs.readFileSync(path.join(contentDir, '.digests', rel), 'utf8')) as {

@@ -1,12 +1,39 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { AdminStore } from '../src/admin/adminStore';
+import { openAdminStore } from '../src/admin/openAdminStore';
+import type { CatalogueStore } from '../src/store/catalogueStore';
 
-/** What an import folder holds; each file is filled with its size in bytes. */
+/** Real pictures of each kind taken, 8×6 pixels. */
+export const TINY_PICTURES: Readonly<Record<'png' | 'jpg' | 'webp', Buffer>> = {
+  png: fs.readFileSync(path.join(__dirname, 'fixtures', 'tiny.png')),
+  jpg: fs.readFileSync(path.join(__dirname, 'fixtures', 'tiny.jpg')),
+  webp: fs.readFileSync(path.join(__dirname, 'fixtures', 'tiny.webp')),
+};
+
+/** A real picture of the kind `name`'s extension says, or `size` bytes for a name that is no picture's. */
+export function fileFor(name: string, size: number): Buffer {
+  const ext = path.extname(name).toLowerCase().slice(1);
+  if (ext === 'png' || ext === 'jpg' || ext === 'webp') return TINY_PICTURES[ext];
+  if (ext === 'jpeg') return TINY_PICTURES.jpg;
+  return Buffer.alloc(size, 1);
+}
+
+/**
+ * What an import folder holds: mods are filled with their size in bytes; the
+ * picture and liveries are real pictures of their kind, or the bytes given.
+ */
 export interface Source {
   meta?: unknown;
   picture?: string | null;
+  pictureBytes?: Buffer;
   mods?: Record<string, number>;
-  liveries?: Record<string, number>;
+  liveries?: Record<string, number | Buffer>;
+}
+
+/** What the import writes to, as the import command opens it: the console's store on the catalogue store. */
+export function importCatalogue(store: CatalogueStore): AdminStore {
+  return openAdminStore(store);
 }
 
 export const DEFAULT_META = {
@@ -19,19 +46,25 @@ export const DEFAULT_META = {
 /** Writes an import folder under `parent`: entry.json, the picture, mods/ and liveries/. */
 export function makeImportSource(
   parent: string,
-  { meta, picture = 'picture.png', mods = { 'rinjani_dd.bussidmod': 1536 * 1024 }, liveries = {} }: Source = {},
+  {
+    meta,
+    picture = 'picture.png',
+    pictureBytes,
+    mods = { 'rinjani_dd.bussidmod': 1536 * 1024 },
+    liveries = {},
+  }: Source = {},
 ): string {
   const dir = fs.mkdtempSync(path.join(parent, 'src-'));
   fs.writeFileSync(
     path.join(dir, 'entry.json'),
     typeof meta === 'string' ? meta : JSON.stringify(meta ?? DEFAULT_META),
   );
-  if (picture) fs.writeFileSync(path.join(dir, picture), 'png-bytes');
+  if (picture) fs.writeFileSync(path.join(dir, picture), pictureBytes ?? fileFor(picture, 9));
   fs.mkdirSync(path.join(dir, 'mods'));
   for (const [n, size] of Object.entries(mods)) fs.writeFileSync(path.join(dir, 'mods', n), Buffer.alloc(size, 7));
   if (Object.keys(liveries).length) fs.mkdirSync(path.join(dir, 'liveries'));
-  for (const [n, size] of Object.entries(liveries))
-    fs.writeFileSync(path.join(dir, 'liveries', n), Buffer.alloc(size, 1));
+  for (const [n, bytes] of Object.entries(liveries))
+    fs.writeFileSync(path.join(dir, 'liveries', n), typeof bytes === 'number' ? fileFor(n, bytes) : bytes);
   return dir;
 }
 

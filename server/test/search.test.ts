@@ -3,6 +3,8 @@ import path from 'node:path';
 import { startServer, type RunningServer } from '../src/index';
 import { openStore } from '../src/store/openStore';
 import { importEntry } from '../src/content/importEntry';
+import { openAdminStore } from '../src/admin/openAdminStore';
+import { TINY_PICTURES } from './importSource';
 import type { NewEntry } from '../src/store/catalogueStore';
 import { collectingLog, eventually, newEntry, rawRequest, removeDir, tempDir } from './helpers';
 import { newDatabase, TEST_ENGINE } from './testDatabase';
@@ -173,13 +175,13 @@ describe('search with q', () => {
       path.join(src, 'entry.json'),
       JSON.stringify({ name: 'Rinjani DD Kirana', description: 'Double decker from Kirana' }),
     );
-    fs.writeFileSync(path.join(src, 'picture.png'), 'png');
+    fs.writeFileSync(path.join(src, 'picture.png'), TINY_PICTURES.png);
     fs.writeFileSync(path.join(src, 'mods', 'rinjani.zip'), 'zip');
     // As the import tool does it: another connection to the same database.
     const other = await openStore(database);
     let id: number;
     try {
-      id = (await importEntry(other, path.join(dir, 'content'), src)).id;
+      id = (await importEntry(openAdminStore(other), path.join(dir, 'content'), src)).id;
     } finally {
       await other.close();
     }

@@ -107,6 +107,9 @@ export class AccountGoneError extends Error {
   }
 }
 
+/** Who the audit log names for a change made by a command on the server (the import, add-user). */
+export const COMMAND_LINE = 'command line';
+
 const ENTRY_COLUMNS = [...ENTRY_KEYS, 'created_at', 'hidden', 'version'].join(', ');
 const WRITTEN = ENTRY_KEYS.filter((k) => k !== 'id');
 
@@ -342,7 +345,8 @@ export class AdminStore {
     return row !== undefined;
   }
 
-  async insertEntry(entry: NewEntry, actor: Actor): Promise<number> {
+  /** `actor` null: made by the import command, which the log names as such. */
+  async insertEntry(entry: NewEntry, actor: Actor | null): Promise<number> {
     const row = toEntryRow({ ...entry, createdAt: entry.createdAt ?? this.clock() });
     const id = await this.db.transaction(async (sql) => {
       const id = Number(await sql.insertEntry(row));
@@ -485,7 +489,7 @@ export class AdminStore {
       [
         this.clock(),
         actor?.id ?? null,
-        actor?.name ?? '(server command)',
+        actor?.name ?? COMMAND_LINE,
         action,
         entryId,
         before === null ? null : JSON.stringify(before),

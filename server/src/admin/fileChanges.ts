@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ContentFolder } from '../content/contentDirs';
 import { currentDigest, hashFile } from '../content/digests';
-import { EntryFileError, EntryWriter, fileFields, type Placement } from '../content/entryWriter';
+import { EntryWriter, fileFields, type Placement } from '../content/entryWriter';
 import { HttpError } from '../http/errors';
 import { StaleEntryError, type AdminEntry, type EntryChange } from './adminStore';
 import type { AdminContext } from './context';
@@ -16,17 +16,6 @@ export const listOf = (text: string | null) => (text ? text.split(',').filter((s
 /** A writer into the content folder; a picture name is free only when no entry names it. */
 export const openWriter = (ctx: AdminContext) =>
   EntryWriter.open(ctx.contentDir, (picture) => ctx.admin.fileInUse('images', picture));
-
-/** Every new name free, and no name twice in one request. */
-export function checkPlacements(writer: EntryWriter, placements: readonly Placement[]): void {
-  const seen = new Set<string>();
-  for (const p of placements) {
-    const key = `${p.folder}/${p.name}`;
-    if (seen.has(key)) throw new EntryFileError(`${key} is given twice`, 400);
-    seen.add(key);
-    if (!p.replace) writer.checkFree(p.folder, p.name);
-  }
-}
 
 /** What a change of files does: the files placed, the row's new lists, the files it no longer names. */
 export interface FilesPlan {
@@ -86,7 +75,11 @@ export async function changeFiles(
     // Made from the entry as the request found it: the commit checks that it is still at that version.
     if (found.version !== version) throw new StaleEntryError(found, await ctx.admin.lastChange(id));
     const { placements, change, remove } = plan(found, files);
-    checkPlacements(writer, placements);
+    // Every new name free (but for the names this change removes), and no name twice in one request.
+    await writer.checkFree(
+      placements.filter((p) => !p.replace),
+      remove,
+    );
     const placed: Placement[] = [];
     const replaced: Array<{ file: string; before: string | null; after: string }> = [];
     for (const p of placements) {

@@ -9,6 +9,7 @@ import { adminHooks } from './hooks';
 import { accountRoutes } from './routes/accounts';
 import { ownAccountRoutes } from './routes/account';
 import { auditRoutes } from './routes/audit';
+import { contentRoutes } from './routes/content';
 import { entryFileRoutes } from './routes/entryFiles';
 import { entryRoutes } from './routes/entries';
 import { sessionRoutes } from './routes/session';
@@ -46,6 +47,7 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
   sessionRoutes(app, ctx);
   entryRoutes(app, ctx);
   entryFileRoutes(app, ctx);
+  contentRoutes(app, ctx);
   statisticsRoutes(app, ctx);
   accountRoutes(app, ctx);
   ownAccountRoutes(app, ctx);

@@ -55,7 +55,8 @@ export interface Received {
  * Reads a multipart form as it arrives, each file straight into the writer's
  * staging folder. The CSRF token must come first (the X-CSRF-Token header, or the
  * form's first field), so nothing of a forged request is written; every file is
- * checked (name rule, kind, size) before or while it is written.
+ * checked (name rule, kind, size) before or while it is written, and what it holds
+ * once it is (an empty mod, a picture that is not one: checkContent).
  */
 export async function receiveUpload(
   req: FastifyRequest,
@@ -63,11 +64,12 @@ export async function receiveUpload(
   writer: EntryWriter,
   inputs: Record<string, FileInput>,
   limits: UploadLimits,
+  /** Where the form's fields go as they arrive: a refusal part way still has the ones read. */
+  fields: Record<string, string> = {},
 ): Promise<Received> {
   if (!req.isMultipart()) throw new HttpError(415, 'send the form as multipart/form-data');
   const header = req.headers['x-csrf-token'];
   let trusted = typeof header === 'string' && sameToken(header, csrfToken);
-  const fields: Record<string, string> = {};
   const files: ReceivedFile[] = [];
   const counts = new Map<string, number>();
   let total = 0;
@@ -110,7 +112,7 @@ export async function receiveUpload(
     );
     let staged: Staged;
     try {
-      staged = await writer.stageStream(part.file, most, `${part.fieldname}: ${name}`);
+      staged = await writer.stageStream(part.file, most, `${part.fieldname}: ${name}`, input.folder, name);
     } catch (err) {
       if (
         err instanceof EntryFileError &&

@@ -12,12 +12,7 @@ runCommand({
     // Relative to where the command was typed, not to server/ where npm runs it.
     const folder = path.resolve(commandDir(), required(args, '--dir', 'FOLDER'));
     const { settings } = args;
-    const result = await withStores(settings, (store, admin) =>
-      // Whether a killed write's entry made it in is asked of every entry, hidden ones too.
-      importEntry(store, settings.contentDir, folder, {
-        committed: (picture) => admin.fileInUse('images', picture),
-      }),
-    );
+    const result = await withStores(settings, (_store, admin) => importEntry(admin, settings.contentDir, folder));
     return `imported entry ${result.id} (${result.copied.length} files copied)`;
   },
   reason: (err) => {

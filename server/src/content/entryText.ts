@@ -1,3 +1,5 @@
+import { hiddenCharacter } from '../../../shared/text_characters';
+
 /**
  * Bounds on an entry's texts: every page carries them, so one huge description
  * would weigh on every page and cache that holds its entry. The import and the
@@ -37,11 +39,15 @@ export class EntryTextError extends Error {
 /**
  * Checks the texts as given (strings, or a number for pack; anything else is
  * refused) and fills in the defaults: type "bus", pack "0", empty description and video.
+ * No field may hold NUL, a bidirectional control or a zero-width character (see
+ * text_characters), looked for before any trimming.
  */
 export function checkEntryText(input: Record<string, unknown>): EntryText {
   const str = (k: keyof EntryText) => {
     const v = input[k];
     if (v !== undefined && v !== null && typeof v !== 'string') throw new EntryTextError(k, 'must be a string');
+    const hidden = typeof v === 'string' ? hiddenCharacter(v) : null;
+    if (hidden) throw new EntryTextError(k, `must not hold ${hidden} (an invisible or direction-changing character)`);
     return (v ?? undefined) as string | undefined;
   };
   const atMost = (k: 'name' | 'youtube_video' | 'type', value: string | undefined) => {
@@ -60,7 +66,7 @@ export function checkEntryText(input: Record<string, unknown>): EntryText {
     throw new EntryTextError('description', `must be at most ${TEXT_LIMITS.description} bytes`);
   }
   const type = atMost('type', str('type')?.trim());
-  const pack = input.pack === '' ? undefined : input.pack;
+  const pack = input.pack === '' ? undefined : typeof input.pack === 'string' ? str('pack') : input.pack;
   if (pack !== undefined && pack !== null && !/^\d{1,9}$/.test(String(pack))) {
     throw new EntryTextError('pack', 'must be a number');
   }

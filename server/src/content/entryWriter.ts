@@ -4,7 +4,9 @@ import type { Readable } from 'node:stream';
 import { CONTENT_FOLDERS, ensureContentDirs, type ContentFolder } from './contentDirs';
 import { PICTURE_EXTENSIONS, pictureTypeOf } from './contentTypes';
 import { DIGESTS_DIR, newHash, readDigest, writeDigest } from './digests';
-import { isSafeFileName } from '../../../shared/file_name';
+import { isSafeFileName, nameKey } from '../../../shared/file_name';
+import { hiddenCharacter, showHidden } from '../../../shared/text_characters';
+import { checkPicture, PictureError } from './pictureCheck';
 import { formatMegabytes } from './fileSize';
 import { copyOpenFile } from './safeCopy';
 import { slugify } from './slug';
@@ -28,7 +30,27 @@ const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 /** Why a content file may not have this name, or null. */
 export function fileNameProblem(name: string): string | null {
   if (isSafeFileName(name) && PLAIN_NAME.test(name)) return null;
+  const hidden = hiddenCharacter(name);
+  if (hidden)
+    return `unsafe file name "${showHidden(name)}": it holds ${hidden}, an invisible or direction-changing character`;
   return `unsafe file name "${name}": use letters, digits, dot, dash, underscore, at most 255 bytes, not "." or ".."`;
+}
+
+/**
+ * Is the staged file fit to be served under `name` in `folder`? A mod may not be
+ * empty; a picture must be one (see checkPicture). `label` names it in the error.
+ */
+export async function checkContent(folder: ContentFolder, name: string, staged: Staged, label: string): Promise<void> {
+  if (folder === 'file') {
+    if (staged.size === 0) throw new EntryFileError(`${label} is empty`);
+    return;
+  }
+  try {
+    await checkPicture(staged.incoming, name);
+  } catch (err) {
+    if (err instanceof PictureError) throw new EntryFileError(`${label} ${err.message}`, 415);
+    throw err;
+  }
 }
 
 /** Pictures (the entry's and its liveries) must be of a kind shown inline; mods may be anything, served as downloads. */
@@ -112,10 +134,47 @@ export class EntryWriter {
     return new EntryWriter(contentDir, staging);
   }
 
-  /** A name that is not served yet in `folder` (checked again, atomically, when it is placed). */
-  checkFree(folder: ContentFolder, name: string): void {
-    if (fs.existsSync(path.join(this.contentDir, folder, name))) {
-      throw new EntryFileError(`${folder}/${name} already exists in the content folder; rename it`, 409);
+  /**
+   * New names, none of them served yet in its folder nor given twice, where names
+   * that differ only by case or Unicode normalisation count as one (nameKey); a name
+   * in `leaving` (a file the same change removes) does not count. The exact name is
+   * checked again, atomically, when it is placed. The folder is read in small
+   * batches, so a large one does not hold up the event loop.
+   */
+  async checkFree(
+    names: ReadonlyArray<{ folder: ContentFolder; name: string }>,
+    leaving: ReadonlyArray<{ folder: ContentFolder; name: string }> = [],
+  ): Promise<void> {
+    const wanted = new Map<ContentFolder, Map<string, string>>();
+    for (const { folder, name } of names) {
+      const keys = wanted.get(folder) ?? new Map<string, string>();
+      wanted.set(folder, keys);
+      const key = nameKey(name);
+      const other = keys.get(key);
+      if (other !== undefined) {
+        const what =
+          other === name
+            ? `${folder}/${name} is given twice`
+            : `${folder}/${name} and ${other} differ only by case or accents`;
+        throw new EntryFileError(`${what}; rename one`, 400);
+      }
+      keys.set(key, name);
+    }
+    for (const [folder, keys] of wanted) {
+      const gone = new Set(leaving.filter((l) => l.folder === folder).map((l) => l.name));
+      const dir = await fs.promises.opendir(path.join(this.contentDir, folder), { bufferSize: 256 });
+      for await (const d of dir) {
+        const name = keys.get(nameKey(d.name));
+        if (name === undefined || gone.has(d.name)) continue;
+        await dir.close().catch(() => undefined);
+        if (name === d.name) {
+          throw new EntryFileError(`${folder}/${name} already exists in the content folder; rename it`, 409);
+        }
+        throw new EntryFileError(
+          `${folder}/${name} clashes with ${folder}/${d.name}, which differs only by case or accents; rename it`,
+          409,
+        );
+      }
     }
   }
 
@@ -123,18 +182,38 @@ export class EntryWriter {
     return path.join(this.staging, 'incoming', String(++this.incoming));
   }
 
-  /** Copies a source file opened with openRegularFile (the import's). */
-  stageOpenFile(fd: number): Staged {
+  /**
+   * Copies a source file opened with openRegularFile (the import's), to be served
+   * as `folder/name`, and checks what it holds (checkContent).
+   */
+  async stageOpenFile(fd: number, folder: ContentFolder, name: string, label: string): Promise<Staged> {
     const incoming = this.nextIncoming();
     const { size, sha256 } = copyOpenFile(fd, incoming);
-    return { size, sha256, incoming };
+    return this.checked(folder, name, { size, sha256, incoming }, label);
+  }
+
+  private async checked(folder: ContentFolder, name: string, staged: Staged, label: string): Promise<Staged> {
+    try {
+      await checkContent(folder, name, staged, label);
+    } catch (err) {
+      await fs.promises.rm(staged.incoming, { force: true });
+      throw err;
+    }
+    return staged;
   }
 
   /**
    * Writes an upload as it arrives, refusing it (413) once it passes `maxBytes`;
-   * a stream that fails (the client went away) leaves nothing.
+   * a stream that fails (the client went away) leaves nothing. Then checks what it
+   * holds, as a file to be served as `folder/name` (checkContent).
    */
-  async stageStream(stream: Readable, maxBytes: number, label: string): Promise<Staged> {
+  async stageStream(
+    stream: Readable,
+    maxBytes: number,
+    label: string,
+    folder: ContentFolder,
+    name: string,
+  ): Promise<Staged> {
     const incoming = this.nextIncoming();
     const out = await fs.promises.open(incoming, 'wx');
     const hash = newHash();
@@ -156,7 +235,7 @@ export class EntryWriter {
       throw err;
     }
     await out.close();
-    return { size, sha256: hash.digest(), incoming };
+    return this.checked(folder, name, { size, sha256: hash.digest(), incoming }, label);
   }
 
   /**

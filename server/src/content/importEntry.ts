@@ -1,27 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CatalogueStore } from '../store/catalogueStore';
 import type { ContentFolder } from './contentDirs';
 import { PICTURE_EXTENSIONS } from './contentTypes';
-import { checkEntryText, EntryTextError, TEXT_LIMITS, type EntryText } from './entryText';
-import {
-  EntryFileError,
-  EntryWriter,
-  fileFields,
-  fileKindProblem,
-  fileNameProblem,
-  NO_PICTURE_STEM,
-  pictureStem,
-  type PictureCommitted,
-  type Placement,
-} from './entryWriter';
+import { EntryTextError, TEXT_LIMITS } from './entryText';
+import { EntryFileError, EntryWriter, type PictureCommitted } from './entryWriter';
+import { makeEntry, type EntryCatalogue, type EntryFile } from './makeEntry';
 import { openRegularFile, readSmallFile, SourceFileError, sourceRoot, type SourceRoot } from './safeCopy';
 
 const PICTURES = PICTURE_EXTENSIONS.map((ext) => `picture${ext}`);
 
 export class ImportError extends Error {}
 
-function readEntryJson(root: SourceRoot): EntryText {
+/** The texts of entry.json, as given (makeEntry checks them). */
+function readEntryJson(root: SourceRoot): Record<string, unknown> {
   const file = path.join(root.dir, 'entry.json');
   let data: unknown;
   try {
@@ -30,12 +21,7 @@ function readEntryJson(root: SourceRoot): EntryText {
     throw new ImportError(`cannot read ${file}: ${(err as Error).message}`);
   }
   if (typeof data !== 'object' || data === null) throw new ImportError('entry.json must hold an object');
-  try {
-    return checkEntryText(data as Record<string, unknown>);
-  } catch (err) {
-    if (err instanceof EntryTextError) throw new ImportError(`entry.json: ${err.message}`);
-    throw err;
-  }
+  return data as Record<string, unknown>;
 }
 
 /** What a path is, without following a symlink; null when nothing is there. */
@@ -79,22 +65,6 @@ function findPicture(dir: string): string {
   throw new ImportError(`no picture: expected one of ${PICTURES.join(', ')}`);
 }
 
-interface Copy {
-  from: string;
-  folder: ContentFolder;
-  name: string;
-}
-
-/** Has an entry of the catalogue got this picture? Pictures are named after their entry, so at most one has. */
-async function hasPicture(store: CatalogueStore, picture: string): Promise<boolean> {
-  const count = 100;
-  for (let from = 0; ; from += count) {
-    const page = await store.page({ type: null, pack: null, from, count });
-    if (page.some((e) => e.images === picture)) return true;
-    if (page.length < count) return false;
-  }
-}
-
 export interface ImportResult {
   id: number;
   /** The served files the entry brought, as content-folder paths. */
@@ -102,78 +72,78 @@ export interface ImportResult {
 }
 
 export interface ImportOptions {
-  /**
-   * Tells whether an entry has this picture, for clearing what killed writes left
-   * (default: looked for in the listed pages, which leave hidden entries out).
-   */
+  /** Tells whether an entry has this picture, for clearing what killed writes left (default: the catalogue's). */
   committed?: PictureCommitted;
   /** After each file is copied to staging (`from` is its source path): lets a test act between two copies. */
   onCopied?: (from: string) => void;
 }
 
+/** The console's store (AdminStore) as the import uses it: the row with its audit row, and who has a picture. */
+export type ImportCatalogue = EntryCatalogue & {
+  fileInUse(folder: 'images', name: string): Promise<boolean>;
+};
+
 /**
  * Adds one entry from a folder holding entry.json, picture.png|jpg|jpeg|webp,
- * mods/* and optional liveries/* (pictures). Everything is checked before the
- * first byte is copied; the files then go through the EntryWriter, which writes
- * the row last. A failure, or a kill, leaves the served folders as they were.
+ * mods/* and optional liveries/* (pictures), as the console's publish does
+ * (makeEntry), its audit row under "command line". Everything is checked before
+ * the first byte is copied, and each file's content as it is copied; the
+ * EntryWriter writes the row last. A failure, or a kill, leaves the served
+ * folders as they were.
  */
 export async function importEntry(
-  store: CatalogueStore,
+  catalogue: ImportCatalogue,
   contentDir: string,
   dir: string,
   options: ImportOptions = {},
 ): Promise<ImportResult> {
-  const writer = await EntryWriter.open(contentDir, options.committed ?? ((picture) => hasPicture(store, picture)));
+  const writer = await EntryWriter.open(
+    contentDir,
+    options.committed ?? ((picture) => catalogue.fileInUse('images', picture)),
+  );
   try {
     if (kindOf(dir) !== 'folder') throw new ImportError(`${dir} is not a folder`);
     const root = sourceRoot(dir);
-    const meta = readEntryJson(root);
+    const texts = readEntryJson(root);
     const picture = findPicture(dir);
     const mods = listFiles(path.join(dir, 'mods'), 'mods');
     if (mods.length === 0) throw new ImportError('mods/ must hold at least one file');
     const liveries = listFiles(path.join(dir, 'liveries'), 'liveries');
-    for (const l of liveries) {
-      const problem = fileKindProblem('livery', l);
-      if (problem) throw new ImportError(problem);
-    }
-
-    const stem = pictureStem(meta.name, mods[0]);
-    if (!stem) throw new ImportError(NO_PICTURE_STEM);
-    const copies: Copy[] = [
-      { from: path.join(dir, picture), folder: 'images', name: `${stem}${path.extname(picture)}` },
-      ...mods.map((m): Copy => ({ from: path.join(dir, 'mods', m), folder: 'file', name: m })),
-      ...liveries.map((l): Copy => ({ from: path.join(dir, 'liveries', l), folder: 'livery', name: l })),
-    ];
-    for (const c of copies) {
-      const problem = fileNameProblem(c.name);
-      if (problem) throw new ImportError(problem);
-      writer.checkFree(c.folder, c.name);
-    }
-
-    const placements: Placement[] = copies.map((c) => {
-      let fd: number;
-      try {
-        fd = openRegularFile(c.from, root);
-      } catch (err) {
-        if (err instanceof SourceFileError) throw new ImportError(err.message);
-        throw err;
-      }
-      let staged: Placement['staged'];
-      try {
-        staged = writer.stageOpenFile(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      options.onCopied?.(c.from);
-      return { staged, folder: c.folder, name: c.name };
+    const source = (from: string, folder: ContentFolder, name: string): EntryFile => ({
+      name,
+      stage: async () => {
+        let fd: number;
+        try {
+          fd = openRegularFile(from, root);
+        } catch (err) {
+          if (err instanceof SourceFileError) throw new ImportError(err.message);
+          throw err;
+        }
+        let staged;
+        try {
+          staged = await writer.stageOpenFile(fd, folder, name, from);
+        } finally {
+          fs.closeSync(fd);
+        }
+        options.onCopied?.(from);
+        return staged;
+      },
     });
-    const modFiles = placements.filter((p) => p.folder === 'file').map((p) => ({ name: p.name, size: p.staged.size }));
-    const id = await writer.publish(placements, () =>
-      store.insertEntry({ ...meta, ...fileFields(copies[0].name, modFiles, liveries) }),
+    const { id, placements } = await makeEntry(
+      writer,
+      catalogue,
+      texts,
+      {
+        picture: source(path.join(dir, picture), 'images', picture),
+        mods: mods.map((m) => source(path.join(dir, 'mods', m), 'file', m)),
+        liveries: liveries.map((l) => source(path.join(dir, 'liveries', l), 'livery', l)),
+      },
+      null,
     );
-    return { id, copied: copies.map((c) => `${c.folder}/${c.name}`) };
+    return { id, copied: placements.map((p) => `${p.folder}/${p.name}`) };
   } catch (err) {
     writer.discard();
+    if (err instanceof EntryTextError) throw new ImportError(`entry.json: ${err.message}`);
     if (err instanceof EntryFileError) throw new ImportError(err.message);
     throw err;
   }

@@ -4,6 +4,9 @@ import type { CatalogueStore, NewEntry } from '../store/catalogueStore';
 import { ensureContentDirs, type ContentFolder } from '../content/contentDirs';
 import { newHash, writeDigest } from '../content/digests';
 import { formatMegabytes } from '../content/fileSize';
+import { checkEntryText } from '../content/entryText';
+import { fileNameProblem } from '../content/entryWriter';
+import { checkPicture } from '../content/pictureCheck';
 import { createRandom } from './random';
 import { demoTexts, demoVideoUrl } from './catalogueText';
 import { renderPicture } from './pictures';
@@ -101,7 +104,11 @@ export async function seedDemo(
   const plan = planDemoCatalogue(options);
   let files = 0;
   let bytes = 0;
-  const write = (folder: ContentFolder, name: string, data: Buffer) => {
+  // The demo goes through the checks the import and the console make, so it never shows what they would refuse.
+  const write = async (folder: ContentFolder, name: string, data: Buffer) => {
+    const problem = fileNameProblem(name);
+    if (problem) throw new Error(problem);
+    if (folder !== 'file') await checkPicture(data, name);
     const file = path.join(dirs[folder], name);
     // 'wx' so a leftover file from an earlier run is reported instead of silently replaced.
     fs.writeFileSync(file, data, { flag: 'wx' });
@@ -110,15 +117,18 @@ export async function seedDemo(
     bytes += data.length;
   };
   for (const [i, p] of plan.entries()) {
-    write('images', p.picture, renderPicture(480, 270, { hue: p.hue, stripes: 24 + (i % 5) * 8, coach: true }));
-    p.liveries.forEach((name, k) => {
-      write(
+    checkEntryText(p.entry);
+    await write('images', p.picture, renderPicture(480, 270, { hue: p.hue, stripes: 24 + (i % 5) * 8, coach: true }));
+    for (const [k, name] of p.liveries.entries()) {
+      await write(
         'livery',
         name,
         renderPicture(256, 256, { hue: (p.hue + k * 70) % 360, stripes: 16 + k * 10, coach: false }),
       );
-    });
+    }
     for (const [f, mod] of p.mods.entries()) {
+      const problem = fileNameProblem(mod.name);
+      if (problem) throw new Error(problem);
       const file = path.join(dirs.file, mod.name);
       writeDigest(contentDir, 'file', mod.name, file, await writePseudoRandomFile(file, mod.bytes, i * 31 + f + 1));
       files++;

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX } from '../paths';
 import { folderResolver } from '../http/safePath';
 import { sendFile, type SendFileOptions } from '../http/sendFile';
@@ -23,49 +23,80 @@ const CACHE_CONTROL: Record<ContentFolder, string> = {
   file: 'no-store',
 };
 
+/** The files players may not fetch (hidden entries'), as `folder/name`: CatalogueStore.hiddenFiles. */
+export type HiddenFiles = () => ReadonlySet<string> | Promise<ReadonlySet<string>>;
+
+export interface ContentFileOptions {
+  contentDir: string;
+  /** A CDN or object store holding the same folders: each file is a 302 there. */
+  baseUrl: string | null;
+  onBody?: SendFileOptions['onBody'];
+  /** Players' routes: these answer 404 as if they were not there. The console's route passes none. */
+  hidden?: HiddenFiles;
+  /** In place of the folder's own (the console's answers are for its signed-in browser alone). */
+  cacheControl?: string;
+}
+
+export type ContentFileHandler = (
+  req: FastifyRequest,
+  reply: FastifyReply,
+  name: string | undefined,
+) => Promise<unknown>;
+
+/**
+ * How one content folder's files are answered, for the players' routes and the
+ * console's alike: the name checks, then a redirect to the base URL or the file
+ * streamed, under a sandboxing CSP (every answer carries nosniff).
+ */
+export function contentFileHandler(folder: ContentFolder, opts: ContentFileOptions): ContentFileHandler {
+  const { baseUrl, hidden, onBody } = opts;
+  const resolve = folderResolver(path.join(opts.contentDir, folder));
+  const digestOf = digestReader(opts.contentDir, folder);
+  return async (req, reply, name) => {
+    // Params are already percent-decoded, so %2F and %2e%2e show up here as / and ..
+    if (name !== undefined && nameBytes(name) > MAX_NAME_BYTES) throw nameTooLong();
+    if (name === undefined || !isSafeFileName(name)) throw badRequest('invalid file name');
+    if (hidden) {
+      const held = hidden();
+      const files = held instanceof Promise ? await held : held;
+      if (files.size > 0 && files.has(`${folder}/${name}`)) throw notFound('file not found');
+    }
+    if (baseUrl !== null) {
+      // Built from what the router matched, never from the request line: an absolute-form request
+      // (`GET http://elsewhere/…`) would otherwise put its own origin after the base.
+      return reply.redirect(`${baseUrl}${API_PREFIX}/${folder}/${encodeURIComponent(name)}`, 302);
+    }
+    const found = await resolve(name);
+    if (!found) throw notFound('file not found');
+    const served = path.basename(found.file);
+    // Mod files are always downloads; anything in a picture folder that is not a picture is one too.
+    const kind = contentTypeOf(served);
+    reply.header('Content-Security-Policy', CONTENT_FILE_CSP);
+    return sendFile(req, reply, found.file, found.stat, {
+      cacheControl: opts.cacheControl ?? CACHE_CONTROL[folder],
+      contentType: kind.type,
+      downloadName: folder === 'file' || kind.download ? served : undefined,
+      sha256: await digestOf(served, found.stat),
+      onBody,
+    });
+  };
+}
+
 /**
  * With a base URL (a CDN or object store holding the same folders), each file is a
  * 302 to the base plus the file's path (`/Mirvane/<folder>/<name>`), after the same name checks; the app
- * follows redirects. Without one, files are streamed from the content folder.
+ * follows redirects. Without one, files are streamed from the content folder. A hidden
+ * entry's files answer 404 (looked up in memory, see CatalogueStore.hiddenFiles).
  */
-export function contentRoutes(
-  app: FastifyInstance,
-  contentDir: string,
-  baseUrl: string | null = null,
-  onBody?: SendFileOptions['onBody'],
-): void {
+export function contentRoutes(app: FastifyInstance, opts: ContentFileOptions): void {
   for (const folder of CONTENT_FOLDERS) {
-    const resolve = folderResolver(path.join(contentDir, folder));
-    const digestOf = digestReader(contentDir, folder);
+    const handle = contentFileHandler(folder, opts);
     allowOnly(app, `/${folder}/:name`, ['GET', 'HEAD']);
     allowOnly(app, `/${folder}/`, ['GET', 'HEAD']);
     app.route<{ Params: { name?: string } }>({
       method: ['GET', 'HEAD'],
       url: `/${folder}/:name`,
-      handler: async (req, reply) => {
-        const name = req.params.name;
-        // Params are already percent-decoded, so %2F and %2e%2e show up here as / and ..
-        if (name !== undefined && nameBytes(name) > MAX_NAME_BYTES) throw nameTooLong();
-        if (name === undefined || !isSafeFileName(name)) throw badRequest('invalid file name');
-        if (baseUrl !== null) {
-          // Built from what the router matched, never from the request line: an absolute-form request
-          // (`GET http://elsewhere/…`) would otherwise put its own origin after the base.
-          return reply.redirect(`${baseUrl}${API_PREFIX}/${folder}/${encodeURIComponent(name)}`, 302);
-        }
-        const found = await resolve(name);
-        if (!found) throw notFound('file not found');
-        const served = path.basename(found.file);
-        // Mod files are always downloads; anything in a picture folder that is not a picture is one too.
-        const kind = contentTypeOf(served);
-        reply.header('Content-Security-Policy', CONTENT_FILE_CSP);
-        return sendFile(req, reply, found.file, found.stat, {
-          cacheControl: CACHE_CONTROL[folder],
-          contentType: kind.type,
-          downloadName: folder === 'file' || kind.download ? served : undefined,
-          sha256: await digestOf(served, found.stat),
-          onBody,
-        });
-      },
+      handler: (req, reply) => handle(req, reply, req.params.name),
     });
     // `/images/` with no name: answer 400 rather than a generic 404.
     app.route({

@@ -4,7 +4,7 @@ import { PageBoundaries } from './pageBoundaries';
 import { DEFAULT_PAGE_CACHE_MIB, DEFAULT_PAGE_CACHE_PAGES, PageCache } from './pageCache';
 import { PageText } from './pageText';
 import { searchWords } from '../../../shared/search_words';
-import type { EntryRow, ListedRow, StoreEngine } from './storeEngine';
+import type { EntryRow, FileLists, ListedRow, StoreEngine } from './storeEngine';
 
 export interface PageCacheOptions {
   /** Pages kept between listing changes (DEFAULT_PAGE_CACHE_PAGES); 0 reads every page from the database. */
@@ -93,6 +93,19 @@ interface Ranking {
   at: number;
 }
 
+const names = (list: string | null) => (list ? list.split(',').filter((n) => n !== '') : []);
+
+/** Hidden entries' files as `folder/name`, the content folders' names for the lists. */
+function hiddenSet(rows: readonly FileLists[]): ReadonlySet<string> {
+  const set = new Set<string>();
+  for (const row of rows) {
+    for (const n of names(row.images)) set.add(`images/${n}`);
+    for (const n of names(row.download)) set.add(`file/${n}`);
+    for (const n of names(row.livery)) set.add(`livery/${n}`);
+  }
+  return set;
+}
+
 /**
  * The catalogue store over one engine. Building a page's rows costs far more than
  * the query, and the listing is read much more often than it changes: only inserts
@@ -125,8 +138,13 @@ export function cachingStore(engine: StoreEngine, options: PageCacheOptions = {}
   // Moves with every listing change: a read that overlapped one is answered but
   // neither kept nor taken as a boundary (its offsets may predate the change).
   let generation = 0;
+  // Hidden entries' files, kept until the listing changes, and their read under way.
+  let hidden: { files: ReadonlySet<string>; at: number } | null = null;
+  let hiddenRead: Promise<ReadonlySet<string>> | null = null;
   const listingChanged = () => {
     generation++;
+    hidden = null;
+    hiddenRead = null;
     cache.clear();
     boundaries.clear();
     reading.clear();
@@ -231,6 +249,25 @@ export function cachingStore(engine: StoreEngine, options: PageCacheOptions = {}
     return bounded(shared, readTimeoutMs);
   };
 
+  const readHidden = (): Promise<ReadonlySet<string>> => {
+    if (hiddenRead) return hiddenRead;
+    const started = generation;
+    const at = Date.now();
+    const current = engine
+      .readHiddenFiles(at + readTimeoutMs)
+      .then((rows) => {
+        const files = hiddenSet(rows);
+        // A read that overlapped a change answers its own request but is not kept.
+        if (started === generation) hidden = { files, at };
+        return files;
+      })
+      .finally(() => {
+        if (hiddenRead === current) hiddenRead = null;
+      });
+    hiddenRead = current;
+    return current;
+  };
+
   // The page's body with its counters as they are now; at once when the engine has them.
   const filled = ({ text }: Kept): Buffer | Promise<Buffer> => {
     if (text.ids.length === 0) return text.fill([]);
@@ -270,6 +307,14 @@ export function cachingStore(engine: StoreEngine, options: PageCacheOptions = {}
       } finally {
         listingChanged();
       }
+    },
+    hiddenFiles() {
+      engine.catchUp();
+      const kept = hidden;
+      if (!kept) return bounded(readHidden(), readTimeoutMs);
+      // Past the age limit (changes may have gone unheard): answered as kept, read again meanwhile.
+      if (Date.now() - kept.at > engine.pageMaxAgeMs && !hiddenRead) void readHidden().catch(() => undefined);
+      return kept.files;
     },
     count: () => engine.count(),
     health: () => engine.health(),

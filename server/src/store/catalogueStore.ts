@@ -83,6 +83,14 @@ export interface CatalogueStore {
   counters(ids: readonly number[]): Promise<Array<Counters | null>>;
   insertEntry(entry: NewEntry): Promise<number>;
   /**
+   * The files of hidden entries, as `folder/name` (images/…, file/…, livery/…), which
+   * players may not fetch. Kept in memory like the pages: read again after the listing
+   * changes (here, through another connection, or on another instance), so a file
+   * answer costs no query; at once (no promise) while it is kept. A kept set older
+   * than the engine's age limit is still answered, and read again meanwhile.
+   */
+  hiddenFiles(): ReadonlySet<string> | Promise<ReadonlySet<string>>;
+  /**
    * Drops what this store keeps of the listing, for a change written through
    * another connection of this process (the console's): the next page is read afresh.
    */

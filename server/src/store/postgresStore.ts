@@ -5,7 +5,7 @@ import { LISTED_FIELDS, WRITTEN_FIELDS } from './entryFields';
 import { allWords, CHANGE_CHANNEL, migratePostgres, POSTGRES_MIGRATIONS, WORDS_OF } from './postgresMigrations';
 import { indexedWords } from './searchWords';
 import { PG_NUMBER_TYPES } from './postgresTypes';
-import type { EntryRow, ListedRow, StoreEngine } from './storeEngine';
+import type { EntryRow, FileLists, ListedRow, StoreEngine } from './storeEngine';
 import { busyAware, postgresSqlPort } from './postgresSql';
 import { DayCounts } from './dayCounts';
 import { utcDay } from '../counters/days';
@@ -317,6 +317,13 @@ async function openPostgresEngine(url: string, options: PostgresStoreOptions): P
 
     async readRows(ids) {
       return query<ListedRow>({ ...ROWS, values: [ids] });
+    },
+
+    async readHiddenFiles() {
+      return query<FileLists>({
+        name: 'hidden-files',
+        text: 'SELECT images, download, livery FROM entries WHERE hidden',
+      });
     },
 
     async applyIncrements(increments: readonly Increment[]) {

@@ -250,6 +250,16 @@ function openSqliteEngine(file: string, options: SqliteStoreOptions): StoreEngin
       const rows = await busyAwareRead(pageReader.rows(rowsSql, { ids: JSON.stringify(ids) }, deadline));
       return rows.map(listedRow);
     },
+    async readHiddenFiles(deadline) {
+      const rows = await busyAwareRead(
+        pageReader.rows('SELECT images, download, livery FROM entries WHERE hidden = 1', {}, deadline),
+      );
+      return rows.map(([images, download, livery]) => ({
+        images: images as string | null,
+        download: download as string | null,
+        livery: livery as string | null,
+      }));
+    },
     async applyIncrements(increments) {
       const totals = await turns.take(() => whenUnlocked(() => applyAll.immediate(increments), busyTimeoutMs));
       // Committed: later reads must see these totals.

@@ -6,6 +6,9 @@ import type { SqlPort } from './sqlPort';
 /** A page's row as an engine reads it: the listed fields under their column names. */
 export type ListedRow = Omit<ListedEntry, 'createdAt'> & { created_at: number };
 
+/** An entry's file lists as stored (comma-separated names; null or empty for none). */
+export type FileLists = Pick<EntryRecord, 'images' | 'download' | 'livery'>;
+
 /** A new entry as an engine writes it: every field but the key, defaults filled in. */
 export type EntryRow = Omit<EntryRecord, 'id'> & { created_at: number };
 
@@ -49,6 +52,8 @@ export interface StoreEngine {
   rankSearch(read: SearchRead, deadline: number): Promise<Float64Array>;
   /** The listed rows of these ids, in any order; an id no longer there is left out. */
   readRows(ids: readonly number[], deadline: number): Promise<ListedRow[]>;
+  /** The file lists of every hidden entry (few, so one read of all of them). */
+  readHiddenFiles(deadline: number): Promise<FileLists[]>;
   /** As CatalogueStore.applyIncrements. */
   applyIncrements(increments: readonly Increment[]): Promise<Array<number | null>>;
   /**

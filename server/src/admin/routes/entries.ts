@@ -5,13 +5,14 @@ import { h } from 'preact';
 import type { Static } from '@sinclair/typebox';
 import type { ContentFolder } from '../../content/contentDirs';
 import { checkEntryText, EntryTextError, type EntryText } from '../../content/entryText';
-import { fileFields, NO_PICTURE_STEM, pictureStem, type Placement } from '../../content/entryWriter';
+import { EntryFileError } from '../../content/entryWriter';
+import { makeEntry } from '../../content/makeEntry';
 import { HttpError } from '../../http/errors';
 import { ADMIN_PREFIX } from '../../paths';
 import { parseSearchText } from '../../store/searchWords';
 import { done, doneText, page, wantsJson } from '../answers';
 import type { AdminContext } from '../context';
-import { checkPlacements, listOf, openWriter } from '../fileChanges';
+import { listOf, openWriter } from '../fileChanges';
 import { actorOf, GUARDS, viewerOf } from '../guards';
 import { StaleEntryError, type Actor } from '../adminStore';
 import {
@@ -188,49 +189,57 @@ async function deleteEntry(ctx: AdminContext, id: number, actor: Actor, version:
   }
 }
 
-/** A new entry from the publish form: its texts, picture, mods and liveries, all checked before it is listed. */
+/**
+ * A new entry from the publish form: its texts, picture, mods and liveries, all checked before it is listed, as the
+ * import makes one (makeEntry). A refused text or file shows the form again with what was typed (the fields read so
+ * far when a file was refused part way).
+ */
 async function publish(ctx: AdminContext, req: FastifyRequest, reply: FastifyReply) {
   const viewer = viewerOf(req);
   const writer = await openWriter(ctx);
+  const fields: Record<string, string> = {};
+  const refuse = (message: string, status = 400) => {
+    writer.discard();
+    if (wantsJson(req)) return reply.code(status).send({ error: message });
+    return page(reply, h(PublishPage, { viewer, values: valuesOf(fields), error: message }), status);
+  };
   try {
-    const { fields, files } = await receiveUpload(
-      req,
-      viewer.csrfToken,
-      writer,
-      {
-        picture: { folder: 'images', most: 1 },
-        mods: { folder: 'file', most: ctx.uploads.files },
-        liveries: { folder: 'livery', most: ctx.uploads.files },
-      },
-      ctx.uploads,
-    );
-    const refuse = (message: string, status = 400) => {
-      writer.discard();
-      if (wantsJson(req)) return reply.code(status).send({ error: message });
-      return page(reply, h(PublishPage, { viewer, values: valuesOf(fields), error: message }), status);
-    };
-    const text = textOf(fields);
-    if (text instanceof EntryTextError) return refuse(text.message);
-    const picture = files.find((f) => f.input === 'picture');
-    const mods = files.filter((f) => f.input === 'mods');
-    const liveries = files.filter((f) => f.input === 'liveries');
-    if (!picture) return refuse('picture is required');
-    if (mods.length === 0) return refuse('mods: at least one mod file is required');
-    const slug = pictureStem(text.name, mods[0].name);
-    if (!slug) return refuse(NO_PICTURE_STEM);
-    const placements: Placement[] = [
-      { staged: picture.staged, folder: 'images', name: `${slug}${path.extname(picture.name).toLowerCase()}` },
-      ...mods.map((m): Placement => ({ staged: m.staged, folder: 'file', name: m.name })),
-      ...liveries.map((l): Placement => ({ staged: l.staged, folder: 'livery', name: l.name })),
-    ];
-    checkPlacements(writer, placements);
-    const sizes = mods.map((m) => ({ name: m.name, size: m.staged.size }));
-    const fileText = fileFields(
-      placements[0].name,
-      sizes,
-      liveries.map((l) => l.name),
-    );
-    const id = await writer.publish(placements, () => ctx.admin.insertEntry({ ...text, ...fileText }, actorOf(req)));
+    let files;
+    try {
+      ({ files } = await receiveUpload(
+        req,
+        viewer.csrfToken,
+        writer,
+        {
+          picture: { folder: 'images', most: 1 },
+          mods: { folder: 'file', most: ctx.uploads.files },
+          liveries: { folder: 'livery', most: ctx.uploads.files },
+        },
+        ctx.uploads,
+        fields,
+      ));
+    } catch (err) {
+      if (!(err instanceof EntryFileError)) throw err;
+      // Refused part way: the rest of the body is not read.
+      reply.header('connection', 'close');
+      return refuse(err.message, err.status);
+    }
+    const received = (input: string) =>
+      files.filter((f) => f.input === input).map((f) => ({ name: f.name, stage: async () => f.staged }));
+    let id;
+    try {
+      ({ id } = await makeEntry(
+        writer,
+        ctx.admin,
+        fields,
+        { picture: received('picture')[0], mods: received('mods'), liveries: received('liveries') },
+        actorOf(req),
+      ));
+    } catch (err) {
+      if (err instanceof EntryTextError) return refuse(err.message);
+      if (err instanceof EntryFileError) return refuse(err.message, err.status);
+      throw err;
+    }
     return done(req, reply, `${ADMIN_PREFIX}/entries/${id}?done=published`);
   } catch (err) {
     writer.discard();

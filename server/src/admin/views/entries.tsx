@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
 import { TEXT_LIMITS } from '../../content/entryText';
-import { ADMIN_PREFIX, API_PREFIX } from '../../paths';
+import { ADMIN_PREFIX } from '../../paths';
 import type { AdminEntry, EntryListQuery } from '../adminStore';
 import { listOf } from '../fileChanges';
 import {
@@ -19,7 +19,8 @@ import {
 
 export const ENTRIES_PER_PAGE = 25;
 
-export const pictureUrl = (name: string) => `${API_PREFIX}/images/${encodeURIComponent(name)}`;
+/** Through the console's own route: a hidden entry's picture is not served to players. */
+export const pictureUrl = (name: string) => `${ADMIN_PREFIX}/content/images/${encodeURIComponent(name)}`;
 export const entryUrl = (id: number, rest = '') => `${ADMIN_PREFIX}/entries/${id}${rest}`;
 
 /** The texts of an entry as a form shows them (what was sent back, after a refusal). */
