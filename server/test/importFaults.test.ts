@@ -271,6 +271,7 @@ describe('an import killed part way', () => {
     await exited;
 
     store = openSqliteStore(dbPath);
+    admin = importCatalogue(store);
     const rows = await store.count();
     const served = ['images', 'file', 'livery'].flatMap((f) =>
       fs.existsSync(path.join(contentDir, f)) ? fs.readdirSync(path.join(contentDir, f)) : [],
