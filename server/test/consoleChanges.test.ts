@@ -7,6 +7,7 @@ import { STAGING_DIR } from '../src/content/staging';
 import type { AuditRecord } from '../src/admin/adminStore';
 import { addAccount, ConsoleClient, entryIdOf, withConsoleStore } from './consoleClient';
 import { eventually, removeDir, seededDir } from './helpers';
+import { TINY_PICTURES } from './importSource';
 
 // Every sign-in hashes a password (scrypt, about 0.1 s on a quiet machine, many times that on a loaded one).
 jest.setTimeout(60_000);
@@ -69,7 +70,7 @@ let published = 0;
 async function publish(mod: string, bytes: Buffer): Promise<number> {
   await owner.get('/admin/entries/new');
   const res = await owner.upload('/admin/entries', { name: `Changes Bus ${++published}`, type: 'bus', pack: '0' }, [
-    { field: 'picture', name: 'cover.png', bytes: `png-${published}` },
+    { field: 'picture', name: 'cover.png', bytes: TINY_PICTURES.png },
     { field: 'mods', name: mod, bytes },
   ]);
   expect(res.status).toBe(200);
@@ -85,7 +86,7 @@ async function open(client: ConsoleClient, id: number): Promise<string> {
   return version;
 }
 
-type File = { field: string; name: string; bytes: string };
+type File = { field: string; name: string; bytes: string | Buffer };
 
 /**
  * A multipart upload sent up to part of its last file and held there, the server
@@ -101,13 +102,13 @@ async function heldUpload(
   const boundary = 'heldheldheld';
   const part = (name: string, filename?: string) =>
     `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${filename ? `; filename="${filename}"` : ''}\r\n\r\n`;
-  const head = [
-    ...Object.entries({ _csrf: client.csrf ?? '', ...fields }).map(([k, v]) => `${part(k)}${v}\r\n`),
-    ...before.map((f) => `${part(f.field, f.name)}${f.bytes}\r\n`),
-    part(file.field, file.name),
-  ].join('');
+  const head = Buffer.concat([
+    ...Object.entries({ _csrf: client.csrf ?? '', ...fields }).map(([k, v]) => Buffer.from(`${part(k)}${v}\r\n`)),
+    ...before.flatMap((f) => [Buffer.from(part(f.field, f.name)), Buffer.from(f.bytes), Buffer.from('\r\n')]),
+    Buffer.from(part(file.field, file.name)),
+  ]);
   let held = () => {};
-  const body = Buffer.concat([Buffer.from(head), file.bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  const body = Buffer.concat([head, file.bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]);
   const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
     const req = http.request(`${server.baseUrl}${url}`, {
       method: 'POST',
@@ -280,7 +281,7 @@ describe('a change commits only if its entry and its account still exist', () =>
     expect((await leaving.signIn('leaving')).status).toBe(303);
     await leaving.get('/admin/entries/new');
     const fields = { name: 'Left Behind Bus', type: 'bus', pack: '0' };
-    const picture = { field: 'picture', name: 'left.png', bytes: 'left-png' };
+    const picture = { field: 'picture', name: 'left.png', bytes: TINY_PICTURES.png };
     const upload = await heldUpload(leaving, '/admin/entries', fields, [picture], {
       field: 'mods',
       name: 'left_behind.zip',
