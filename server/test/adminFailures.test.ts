@@ -3,6 +3,7 @@ import { Client } from 'pg';
 import { startServer, type RunningServer } from '../src/index';
 import { addAccount, ConsoleClient, type ConsoleAnswer } from './consoleClient';
 import { collectingLog, removeDir, seededDir } from './helpers';
+import { TINY_PICTURES } from './importSource';
 import { TEST_ENGINE } from './testDatabase';
 
 // Every sign-in hashes a password (scrypt, about 0.1 s on a quiet machine, many times that on a loaded one).
@@ -84,7 +85,12 @@ describe('a console change while another process holds the database’s write lo
     [
       'an upload (the script’s JSON answer)',
       (c, id, headers) =>
-        c.upload(`/admin/entries/${id}/liveries`, {}, [{ field: 'files', name: 'busy.png', bytes: 'png' }], headers),
+        c.upload(
+          `/admin/entries/${id}/liveries`,
+          {},
+          [{ field: 'files', name: 'busy.png', bytes: TINY_PICTURES.png }],
+          headers,
+        ),
     ],
     [
       'a new editor',
