@@ -160,8 +160,9 @@ export async function checkPicture(file: string | Buffer, name: string): Promise
     );
   }
   try {
-    // Every pixel decoded (a header alone says nothing of the data after it), nothing kept.
-    await sharp(data, options).stats();
+    // Every pixel decoded (a header alone says nothing of the data after it), nothing kept: shrunk to one pixel,
+    // from the whole picture (a JPEG is not shrunk while it is read).
+    await sharp(data, options).resize(1, 1, { fastShrinkOnLoad: false }).raw().toBuffer();
   } catch (err) {
     throw new PictureError(`does not decode as a picture (${(err as Error).message})`);
   }
