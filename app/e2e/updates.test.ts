@@ -1,9 +1,19 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { hashFile, writeDigest } from '../../server/src/content/digests';
+import { openAdminStore } from '../../server/src/admin/openAdminStore';
 import { importEntry } from '../../server/src/content/importEntry';
 import { openStore } from '../../server/src/store/openStore';
 import { catalogue, downloadFirstMod, filesIn, openEntry, storedFile, waitForNotice } from './support/app_pages';
@@ -36,12 +46,17 @@ async function publishAndOpen(description: string, bytes: Buffer): Promise<{ mod
   app = await launchApp({ query: 'adlen=0', open: false });
   work = mkdtempSync(path.join(os.tmpdir(), 'mirvane-update-'));
   writeFileSync(path.join(work, 'entry.json'), JSON.stringify({ name, description, type: 'bus' }));
-  writeFileSync(path.join(work, 'picture.png'), 'png-bytes');
+  // A real picture (the import decodes it): one of the demo's.
+  const pictures = path.join(contentDir(), 'images');
+  copyFileSync(
+    path.join(pictures, readdirSync(pictures).find((n) => n.endsWith('.png')) ?? ''),
+    path.join(work, 'picture.png'),
+  );
   mkdirSync(path.join(work, 'mods'));
   writeFileSync(path.join(work, 'mods', mod), bytes);
   const store = await openStore(app.server.database, { sqliteBusyMs: 5000 });
   try {
-    await importEntry(store, contentDir(), work);
+    await importEntry(openAdminStore(store), contentDir(), work);
   } finally {
     await store.close();
   }
