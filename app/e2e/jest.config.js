@@ -15,11 +15,11 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/support/timeout.ts'],
   maxWorkers: 1,
   // The service's own Babel config for the journeys and the service they start in-process: TypeScript, and the
-  // console's Preact views (.tsx), with Preact's ES modules made CommonJS for Jest.
+  // console's Preact views (.tsx), with Preact's and the tus server's ES modules made CommonJS for Jest.
   transform: {
-    '^.+\\.(tsx?|mjs)$': ['babel-jest', { configFile: path.join(__dirname, '..', '..', 'server', 'babel.config.js') }],
+    '^.+\\.(tsx?|m?js)$': ['babel-jest', { configFile: path.join(__dirname, '..', '..', 'server', 'babel.config.js') }],
   },
-  transformIgnorePatterns: ['/node_modules/(?!preact/)'],
+  transformIgnorePatterns: ['/node_modules/(?!(preact|@tus|srvx)/)'],
   // The repository's node_modules as a last resort, after each file's own node_modules
   // chain, so a package nested under a workspace (the service's own version of one) wins there.
   modulePaths: [path.join(__dirname, '..', '..', 'node_modules')],

@@ -42,7 +42,16 @@ import { adminPlugin } from './admin/plugin';
  * defaulting as there; then its parts.
  */
 export interface BuildServerOptions extends Partial<
-  Pick<Settings, 'contentBaseUrl' | 'webDir' | 'pingWindowMs' | 'pingGuardSize' | 'accessLog'>
+  Pick<
+    Settings,
+    | 'contentBaseUrl'
+    | 'webDir'
+    | 'pingWindowMs'
+    | 'pingGuardSize'
+    | 'accessLog'
+    | 'uploadExpiryHours'
+    | 'uploadInFlightMiB'
+  >
 > {
   store: CatalogueStore;
   contentDir: string;
@@ -189,6 +198,11 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
       contentBaseUrl: opts.contentBaseUrl ?? null,
       failures,
       ...opts.adminSettings,
+      uploads: {
+        ...(opts.uploadExpiryHours === undefined ? {} : { expiryMs: opts.uploadExpiryHours * 3_600_000 }),
+        ...(opts.uploadInFlightMiB === undefined ? {} : { inFlightBytes: opts.uploadInFlightMiB * 1024 * 1024 }),
+        ...opts.adminSettings?.uploads,
+      },
     });
   }
   if (opts.webDir) {

@@ -60,6 +60,10 @@ export interface Settings {
    * volume must not become a new catalogue), empty makes one, demo makes one and seeds the demo content.
    */
   newCatalogue: NewCatalogue;
+  /** A resumable upload of the console not used by a form within this many hours of its start is removed. */
+  uploadExpiryHours: number;
+  /** The bytes one console account's resumable uploads (unfinished, or finished and not yet used) may hold. */
+  uploadInFlightMiB: number;
 }
 
 export const NEW_CATALOGUE = ['off', 'empty', 'demo'] as const;
@@ -277,6 +281,18 @@ const SCHEMA: { [K in keyof Settings]: Spec<Settings[K]> } = {
     env: 'MIRVANE_NEW_CATALOGUE',
     default: 'off',
     parse: oneOf(NEW_CATALOGUE, (r) => r.toLowerCase()),
+  },
+  uploadExpiryHours: {
+    flag: '--upload-expiry-hours',
+    env: 'MIRVANE_UPLOAD_EXPIRY_HOURS',
+    default: '24',
+    parse: int(1, 24 * 365),
+  },
+  uploadInFlightMiB: {
+    flag: '--upload-in-flight-mib',
+    env: 'MIRVANE_UPLOAD_IN_FLIGHT_MIB',
+    default: '4096',
+    parse: int(1, 1024 * 1024),
   },
 };
 

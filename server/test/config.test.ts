@@ -38,6 +38,8 @@ test('defaults: loopback, port 8787, data under server/data, guard on for 1 s', 
     drainMs: 0,
     maxEventLoopDelayMs: 1000,
     newCatalogue: 'off',
+    uploadExpiryHours: 24,
+    uploadInFlightMiB: 4096,
   });
   expect(DEFAULT_DATA_DIR).toBe(path.resolve(__dirname, '..', 'data'));
 });
@@ -102,6 +104,11 @@ test.each<[string[], NodeJS.ProcessEnv, Partial<Record<string, unknown>>]>([
     { database: '/home/me/mods/x/c.db', contentDir: '/home/me/mods/x/content', webDir: '/home/me/mods/dist' },
   ],
   [['--db', '/abs/c.db'], { INIT_CWD: '/home/me' }, { database: '/abs/c.db' }],
+  [
+    ['--upload-expiry-hours', '2'],
+    { MIRVANE_UPLOAD_IN_FLIGHT_MIB: '512' },
+    { uploadExpiryHours: 2, uploadInFlightMiB: 512 },
+  ],
 ])('%j with env %j', (argv, env, expected) => {
   expect(loadSettings(argv, env).settings).toMatchObject(expected);
 });
@@ -133,6 +140,12 @@ test.each<[string[], NodeJS.ProcessEnv, string]>([
   ],
   [[], { MIRVANE_LOG_LEVEL: 'loud' }, '--log-level (MIRVANE_LOG_LEVEL) must be one of fatal, error, warn, info'],
   [['--metrics-port', '65536'], {}, '--metrics-port (MIRVANE_METRICS_PORT) must be from 0 to 65535, got 65536'],
+  [['--upload-expiry-hours', '0'], {}, '--upload-expiry-hours (MIRVANE_UPLOAD_EXPIRY_HOURS) must be from 1 to 8760'],
+  [
+    [],
+    { MIRVANE_UPLOAD_IN_FLIGHT_MIB: 'lots' },
+    '--upload-in-flight-mib (MIRVANE_UPLOAD_IN_FLIGHT_MIB) must be a whole',
+  ],
 ])('rejects %j %j', (argv, env, message) => {
   expect(() => loadSettings(argv, env)).toThrow(message);
 });

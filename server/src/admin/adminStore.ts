@@ -337,12 +337,20 @@ export class AdminStore {
 
   /** Is a file of the content folders named in any entry's lists? (Each file belongs to one entry.) */
   async fileInUse(folder: 'images' | 'file' | 'livery', name: string): Promise<boolean> {
+    return (await this.entryWithFile(folder, name)) !== null;
+  }
+
+  /** An entry whose lists name this file (the first by id), or null. */
+  async entryWithFile(
+    folder: 'images' | 'file' | 'livery',
+    name: string,
+  ): Promise<{ id: number; name: string } | null> {
     const column = folder === 'images' ? 'images' : folder === 'file' ? 'download' : 'livery';
-    const [row] = await this.db.all(
-      `SELECT 1 AS found FROM entries WHERE ',' || coalesce(${column}, '') || ',' LIKE ? ESCAPE '\\' LIMIT 1`,
+    const [row] = await this.db.all<{ id: number | string; name: string }>(
+      `SELECT id, name FROM entries WHERE ',' || coalesce(${column}, '') || ',' LIKE ? ESCAPE '\\' ORDER BY id LIMIT 1`,
       [`%,${name.replace(/[\\%_]/g, '\\$&')},%`],
     );
-    return row !== undefined;
+    return row === undefined ? null : { id: Number(row.id), name: String(row.name) };
   }
 
   /** `actor` null: made by the import command, which the log names as such. */

@@ -3,6 +3,7 @@ import type { FailureLog } from '../http/failures';
 import type { AdminEntry, AdminStore } from './adminStore';
 import { DEFAULT_LIFETIMES, type SessionLifetimes } from './session';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './uploads';
+import { ResumableUploads } from './resumable';
 import type { PasswordHasher } from './passwordHasher';
 import { sharedHasher } from './passwords';
 
@@ -39,6 +40,8 @@ export interface AdminContext {
   /** Every password check asks it first (signInLimits.ts). */
   signInGuard: SignInGuard;
   hasher: PasswordHasher;
+  /** The resumable uploads (tus) of the console's accounts. */
+  resumable: ResumableUploads;
   /** The entry, or the console's 404. */
   entry(id: number): Promise<AdminEntry>;
 }
@@ -46,6 +49,7 @@ export interface AdminContext {
 export function adminContext(opts: AdminOptions): AdminContext {
   const { admin } = opts;
   const clock = opts.clock ?? Date.now;
+  const uploads = { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploads };
   return {
     admin,
     contentDir: opts.contentDir,
@@ -53,9 +57,10 @@ export function adminContext(opts: AdminOptions): AdminContext {
     failures: opts.failures,
     clock,
     lifetimes: { ...DEFAULT_LIFETIMES, ...opts.lifetimes },
-    uploads: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploads },
+    uploads,
     signInGuard: admin.signInGuard({ ...DEFAULT_SIGN_IN_LIMITS, ...opts.signIn }, clock),
     hasher: opts.hasher ?? sharedHasher(),
+    resumable: new ResumableUploads(opts.contentDir, uploads, clock),
     async entry(id) {
       const entry = await admin.entry(id);
       if (!entry) throw new HttpError(404, `no entry with id ${id}`);

@@ -7,7 +7,7 @@ import { EntryWriter, fileFields, type Placement } from '../content/entryWriter'
 import { HttpError } from '../http/errors';
 import { StaleEntryError, type AdminEntry, type EntryChange } from './adminStore';
 import type { AdminContext } from './context';
-import { actorOf, viewerOf } from './guards';
+import { actorOf, sessionOf, viewerOf } from './guards';
 import { receiveUpload, type FileInput, type ReceivedFile } from './uploads';
 
 /** The names of one of an entry's comma-separated lists. */
@@ -67,7 +67,10 @@ export async function changeFiles(
   const found = await ctx.entry(id);
   const writer = await openWriter(ctx);
   try {
-    const received = inputs ? await receiveUpload(req, viewer.csrfToken, writer, inputs, ctx.uploads) : null;
+    const finished = ctx.resumable.of(sessionOf(req).account.id);
+    const received = inputs
+      ? await receiveUpload(req, viewer.csrfToken, writer, inputs, ctx.uploads, {}, finished)
+      : null;
     const files = received?.files ?? [];
     const version =
       formVersion(received ? received.fields.version : (req.body as { version?: unknown } | undefined)?.version) ??
@@ -108,6 +111,7 @@ export async function changeFiles(
       remove,
       { placeInside: true },
     );
+    await finished.removeUsed();
     return changed.before !== changed.after;
   } catch (err) {
     writer.discard();

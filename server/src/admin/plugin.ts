@@ -15,6 +15,7 @@ import { entryRoutes } from './routes/entries';
 import { sessionRoutes } from './routes/session';
 import { staticRoutes } from './routes/static';
 import { statisticsRoutes } from './routes/statistics';
+import { uploadRoutes } from './routes/uploads';
 
 /**
  * The maker's console under /admin, as a plugin of the service: server-rendered pages, a small script for upload
@@ -34,7 +35,8 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
     limits: {
       fileSize: Math.max(uploads.fileBytes, uploads.pictureBytes) + 1,
       files: uploads.files + 1,
-      fields: 20,
+      // A form's own fields, and one per resumable upload it names instead of sending the file.
+      fields: 20 + uploads.files,
       fieldSize: TEXT_LIMITS.description + 1024,
       parts: uploads.files + 40,
     },
@@ -52,6 +54,9 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
   accountRoutes(app, ctx);
   ownAccountRoutes(app, ctx);
   auditRoutes(app, ctx);
+  uploadRoutes(app, ctx);
+  ctx.resumable.start();
+  app.addHook('onClose', async () => ctx.resumable.stop());
 
   // Nothing else under the console's path: no CORS preflight, no fall-back to the web app.
   const notFound = async () => {

@@ -13,7 +13,7 @@ import { parseSearchText } from '../../store/searchWords';
 import { done, doneText, page, wantsJson } from '../answers';
 import type { AdminContext } from '../context';
 import { listOf, openWriter } from '../fileChanges';
-import { actorOf, GUARDS, viewerOf } from '../guards';
+import { actorOf, GUARDS, sessionOf, viewerOf } from '../guards';
 import { StaleEntryError, type Actor } from '../adminStore';
 import {
   DeletePage,
@@ -26,6 +26,7 @@ import {
 import { EntryFormBody, IdParams, PageQuery } from '../schemas/common';
 import { EditBody, ListQuery } from '../schemas/entries';
 import { receiveUpload } from '../uploads';
+import { formInputs } from '../uploadPlan';
 
 type IdRoute = { Params: Static<typeof IdParams> };
 
@@ -204,20 +205,11 @@ async function publish(ctx: AdminContext, req: FastifyRequest, reply: FastifyRep
     return page(reply, h(PublishPage, { viewer, values: valuesOf(fields), error: message }), status);
   };
   try {
+    const finished = ctx.resumable.of(sessionOf(req).account.id);
     let files;
     try {
-      ({ files } = await receiveUpload(
-        req,
-        viewer.csrfToken,
-        writer,
-        {
-          picture: { folder: 'images', most: 1 },
-          mods: { folder: 'file', most: ctx.uploads.files },
-          liveries: { folder: 'livery', most: ctx.uploads.files },
-        },
-        ctx.uploads,
-        fields,
-      ));
+      const inputs = formInputs(ctx.uploads).publish;
+      ({ files } = await receiveUpload(req, viewer.csrfToken, writer, inputs, ctx.uploads, fields, finished));
     } catch (err) {
       if (!(err instanceof EntryFileError)) throw err;
       // Refused part way: the rest of the body is not read.
@@ -240,6 +232,7 @@ async function publish(ctx: AdminContext, req: FastifyRequest, reply: FastifyRep
       if (err instanceof EntryFileError) return refuse(err.message, err.status);
       throw err;
     }
+    await finished.removeUsed();
     return done(req, reply, `${ADMIN_PREFIX}/entries/${id}?done=published`);
   } catch (err) {
     writer.discard();

@@ -11,6 +11,7 @@ import { changeFiles, listOf, megabytes, modFields, modsOf, oneFile, type FilesP
 import { GUARDS } from '../guards';
 import { EntryFormBody, FileParams, IdParams } from '../schemas/common';
 import type { ReceivedFile } from '../uploads';
+import { formInputs } from '../uploadPlan';
 
 type IdRoute = { Params: Static<typeof IdParams> };
 type FileRoute = { Params: Static<typeof FileParams>; Body: Static<typeof EntryFormBody> };
@@ -95,24 +96,23 @@ const removedLivery =
 
 /** An entry's picture, mod files and liveries: replaced, added, removed. */
 export function entryFileRoutes(app: FastifyInstance, ctx: AdminContext): void {
-  const most = ctx.uploads.files;
+  const forms = formInputs(ctx.uploads);
   const upload = { preValidation: GUARDS.editor, schema: { params: IdParams } };
   const uploadOver = { preValidation: GUARDS.editor, schema: { params: FileParams } };
   const removal = { preValidation: GUARDS.editorWrite, schema: { params: FileParams, body: EntryFormBody } };
 
   app.post<IdRoute>('/entries/:id/picture', upload, async (req, reply) => {
-    const changed = await changeFiles(ctx, req, req.params.id, { file: { folder: 'images', most: 1 } }, newPicture);
+    const changed = await changeFiles(ctx, req, req.params.id, forms.picture, newPicture);
     return done(req, reply, filesDone(req.params.id, changed));
   });
 
   app.post<IdRoute>('/entries/:id/mods', upload, async (req, reply) => {
-    const changed = await changeFiles(ctx, req, req.params.id, { files: { folder: 'file', most } }, moreMods);
+    const changed = await changeFiles(ctx, req, req.params.id, forms.mods, moreMods);
     return done(req, reply, filesDone(req.params.id, changed));
   });
 
   app.post<{ Params: Static<typeof FileParams> }>('/entries/:id/mods/:name', uploadOver, async (req, reply) => {
-    const input = { file: { folder: 'file' as const, most: 1 } };
-    const changed = await changeFiles(ctx, req, req.params.id, input, replacedMod(req.params.name));
+    const changed = await changeFiles(ctx, req, req.params.id, forms.replace, replacedMod(req.params.name));
     return done(req, reply, filesDone(req.params.id, changed));
   });
 
@@ -122,7 +122,7 @@ export function entryFileRoutes(app: FastifyInstance, ctx: AdminContext): void {
   });
 
   app.post<IdRoute>('/entries/:id/liveries', upload, async (req, reply) => {
-    const changed = await changeFiles(ctx, req, req.params.id, { files: { folder: 'livery', most } }, moreLiveries);
+    const changed = await changeFiles(ctx, req, req.params.id, forms.liveries, moreLiveries);
     return done(req, reply, filesDone(req.params.id, changed));
   });
 
