@@ -189,7 +189,9 @@ describe('with accounts', () => {
         const res =
           method === 'POST' ? await c.post(address, { _csrf: 'x', name: 'x' }) : await c.request(address, { method });
         const redirected = res.status === 303 && res.headers.get('location') === '/admin/sign-in';
-        if (method === 'POST' ? res.status !== 401 : !redirected) wrong.push(`${method} ${route}: ${res.status}`);
+        // A page without a session is sent to sign in; a change (POST, and the uploads' PATCH and DELETE) is a 401.
+        const change = method !== 'GET' && method !== 'HEAD';
+        if (change ? res.status !== 401 : !redirected) wrong.push(`${method} ${route}: ${res.status}`);
       }
       expect(wrong).toEqual([]);
       expect(await page()).toEqual(before);

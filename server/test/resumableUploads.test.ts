@@ -452,3 +452,16 @@ test('an upload not used within the expiry is removed; a younger one stays', asy
   for (const u of [young, third]) expect((await tusRequest(maker, 'DELETE', u.url)).status).toBe(204);
   expect(left(UPLOADS_DIR)).toEqual([]);
 });
+
+test('the pages with upload forms load the upload client, served from its package before the console’s script', async () => {
+  for (const page of ['/admin/entries/new', '/admin/entries/1']) {
+    const text = (await maker.get(page)).text;
+    expect(text.indexOf('/admin/static/tus.js')).toBeGreaterThan(0);
+    expect(text.indexOf('/admin/static/tus.js')).toBeLessThan(text.indexOf('/admin/static/console.js'));
+  }
+  expect((await maker.get('/admin/entries')).text).not.toContain('/admin/static/tus.js');
+  const js = await maker.get('/admin/static/tus.js');
+  expect(js.status).toBe(200);
+  expect(js.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+  expect(js.text).toBe(fs.readFileSync(require.resolve('tus-js-client/dist/tus.min.js'), 'utf8'));
+});

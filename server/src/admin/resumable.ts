@@ -51,8 +51,7 @@ const numberOf = (upload: Upload, key: string) => Number(upload.metadata?.[key] 
  * A finished upload is only bytes in a folder: a form's reader stages it as it stages a multipart file.
  */
 export class ResumableUploads {
-  readonly tus: Server;
-  private readonly store: FileStore;
+  private made: { tus: Server; store: FileStore } | null = null;
   private readonly dir: string;
   /** Who sends each creation request, for the tus hook that stamps the upload (set by the route before it hands over). */
   private readonly creators = new WeakMap<http.IncomingMessage, number>();
@@ -66,11 +65,20 @@ export class ResumableUploads {
     private readonly clock: () => number,
   ) {
     this.dir = path.join(contentDir, UPLOADS_DIR);
+  }
+
+  /**
+   * The tus server and its store, made on first use: a service that never takes an upload makes no folder (a restore
+   * puts content only into an empty folder).
+   */
+  private get parts(): { tus: Server; store: FileStore } {
+    if (this.made) return this.made;
     fs.mkdirSync(this.dir, { recursive: true });
-    this.store = new FileStore({ directory: this.dir });
-    this.tus = new Server({
+    const store = new FileStore({ directory: this.dir });
+    const limits = this.limits;
+    const tus = new Server({
       path: TUS_PATH,
-      datastore: this.store,
+      datastore: store,
       relativeLocation: true,
       maxSize: Math.max(limits.fileBytes, limits.pictureBytes),
       // Same-origin only: no CORS answer at all.
@@ -83,6 +91,16 @@ export class ResumableUploads {
         return { metadata };
       },
     });
+    this.made = { tus, store };
+    return this.made;
+  }
+
+  get tus(): Server {
+    return this.parts.tus;
+  }
+
+  private get store(): FileStore {
+    return this.parts.store;
   }
 
   /** Sweeps now and then while the service runs (the timer does not hold the process open). */
@@ -97,6 +115,7 @@ export class ResumableUploads {
   }
 
   private async all(): Promise<Upload[]> {
+    if (!this.made && !fs.existsSync(this.dir)) return [];
     const ids = (await this.store.configstore.list?.()) ?? [];
     const uploads: Upload[] = [];
     for (const id of ids) {
@@ -128,7 +147,7 @@ export class ResumableUploads {
 
   /** The upload if it is this account's; null when there is none or it is another's (answered alike). */
   async owned(id: string, account: number): Promise<Upload | null> {
-    if (!UPLOAD_ID.test(id)) return null;
+    if (!UPLOAD_ID.test(id) || (!this.made && !fs.existsSync(this.dir))) return null;
     try {
       const upload = await this.store.getUpload(id);
       return numberOf(upload, 'account') === account ? upload : null;

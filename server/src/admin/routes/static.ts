@@ -8,13 +8,16 @@ const JS_TYPE = 'text/javascript; charset=utf-8';
 const CSS_TYPE = 'text/css; charset=utf-8';
 /** The chart library's built files, as its package ships them. */
 const UPLOT_DIST = path.dirname(require.resolve('uplot/dist/uPlot.iife.min.js'));
+/** The resumable upload client's browser build (window.tus), as its package ships it. */
+const TUS_CLIENT = require.resolve('tus-js-client/dist/tus.min.js');
 
-/** The console's script and style, the chart library's; no other name is served. */
+/** The console's script and style, the chart library's, the upload client's; no other name is served. */
 const STATIC_FILES: Record<string, { type: string; file: string; bytes?: Promise<Buffer> }> = {
   'console.js': { type: JS_TYPE, file: path.join(STATIC_DIR, 'console.js') },
   'console.css': { type: CSS_TYPE, file: path.join(STATIC_DIR, 'console.css') },
   'uplot.js': { type: JS_TYPE, file: path.join(UPLOT_DIST, 'uPlot.iife.min.js') },
   'uplot.css': { type: CSS_TYPE, file: path.join(UPLOT_DIST, 'uPlot.min.css') },
+  'tus.js': { type: JS_TYPE, file: TUS_CLIENT },
 };
 
 export function staticRoutes(app: FastifyInstance): void {

@@ -1,4 +1,4 @@
-// The console works without this script; with it, uploads show a progress bar per file.
+// The console works without this script; with it, uploads are resumable and show their progress per file.
 'use strict';
 
 function fileRows(form) {
@@ -96,9 +96,294 @@ function upload(form, event) {
   xhr.send(data);
 }
 
+// Resumable uploads (tus), when the client script loaded: the plan is checked first, then each file is sent in
+// chunks that survive a cut or a reload, then the form is posted naming the finished uploads instead of the files.
+var MB = 1024 * 1024;
+var ADMIN_PLAN = '/admin/uploads/plan';
+// Uploads (and their form's post) in progress: leaving the page asks first while there are any.
+var uploading = 0;
+
+window.addEventListener('beforeunload', function (event) {
+  if (uploading === 0) return;
+  event.preventDefault();
+  event.returnValue = '';
+});
+
+function megabytes(bytes) {
+  return (bytes / MB).toFixed(1);
+}
+
+function duration(seconds) {
+  if (!isFinite(seconds)) return '…';
+  if (seconds < 60) return Math.max(1, Math.round(seconds)) + ' s';
+  if (seconds < 3600) return Math.round(seconds / 60) + ' min';
+  return (seconds / 3600).toFixed(1) + ' h';
+}
+
+function clearProblems(form) {
+  form.querySelectorAll('.field-error').forEach(function (p) {
+    p.remove();
+  });
+  form.querySelectorAll('[aria-invalid]').forEach(function (el) {
+    el.removeAttribute('aria-invalid');
+    el.removeAttribute('aria-describedby');
+  });
+  var top = form.querySelector('.upload-error');
+  if (top) top.remove();
+}
+
+// Each problem beside the field it is about (the file input, a text field), or at the top of the form.
+function showProblems(form, problems) {
+  var general = [];
+  problems.forEach(function (problem, i) {
+    var field = problem.field ? form.querySelector('[name="' + problem.field + '"]') : null;
+    if (!field) {
+      general.push(problem.message);
+      return;
+    }
+    var p = document.createElement('p');
+    p.className = 'field-error';
+    p.id = 'problem-' + problem.field + '-' + i;
+    p.setAttribute('role', 'alert');
+    p.dataset.testid = 'problem-' + problem.field;
+    p.textContent = problem.message;
+    var label = field.closest('label') || field;
+    label.insertAdjacentElement('afterend', p);
+    field.setAttribute('aria-invalid', 'true');
+    var described = field.getAttribute('aria-describedby');
+    field.setAttribute('aria-describedby', described ? described + ' ' + p.id : p.id);
+  });
+  if (general.length > 0) showError(form, general.join(' '));
+}
+
+function jsonPost(url, token, body) {
+  return fetch(url, {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'content-type': 'application/json', accept: 'application/json', 'x-csrf-token': token },
+    body: JSON.stringify(body),
+  }).then(function (res) {
+    return res.json().then(
+      function (answer) {
+        if (!res.ok) throw new Error(answer.error || 'The server answered ' + res.status);
+        return answer;
+      },
+      function () {
+        throw new Error('The server answered ' + res.status);
+      },
+    );
+  });
+}
+
+// What a refused tus request said, in the console's words when it sent JSON.
+function tusMessage(err) {
+  var res = err && err.originalResponse;
+  if (res) {
+    var body = res.getBody() || '';
+    try {
+      var answer = JSON.parse(body);
+      if (answer.error) return answer.error;
+    } catch {
+      if (body.trim()) return body.trim();
+    }
+    return 'The server answered ' + res.getStatus();
+  }
+  return 'The connection was lost; the upload goes on from where it stopped when you send the form again.';
+}
+
+function fileRow(box, file, onCancel) {
+  var row = document.createElement('div');
+  row.className = 'upload-row';
+  row.dataset.testid = 'upload-row';
+  row.dataset.file = file.name;
+  var label = document.createElement('span');
+  label.textContent = file.name;
+  var bar = document.createElement('progress');
+  bar.max = 1;
+  bar.value = 0;
+  bar.setAttribute('aria-label', 'Upload of ' + file.name);
+  bar.dataset.file = file.name;
+  var status = document.createElement('small');
+  status.className = 'upload-status';
+  status.dataset.testid = 'upload-status';
+  status.setAttribute('aria-live', 'polite');
+  status.textContent = 'waiting · 0.0 of ' + megabytes(file.size) + ' MB';
+  var cancel = document.createElement('button');
+  cancel.type = 'button';
+  cancel.className = 'link';
+  cancel.textContent = 'Cancel';
+  cancel.setAttribute('aria-label', 'Cancel the upload of ' + file.name);
+  cancel.dataset.testid = 'upload-cancel';
+  cancel.addEventListener('click', onCancel);
+  row.appendChild(label);
+  row.appendChild(bar);
+  row.appendChild(status);
+  row.appendChild(cancel);
+  box.appendChild(row);
+  // Speed over the last few seconds of progress, so a stall shows at once and a burst does not last.
+  var samples = [];
+  return {
+    row: row,
+    progress: function (sent, total) {
+      var now = Date.now();
+      samples.push([now, sent]);
+      while (samples.length > 2 && now - samples[0][0] > 5000) samples.shift();
+      var first = samples[0];
+      var speed = now > first[0] ? ((sent - first[1]) * 1000) / (now - first[0]) : 0;
+      bar.value = total === 0 ? 1 : sent / total;
+      var percent = total === 0 ? 100 : Math.floor((sent * 100) / total);
+      status.textContent =
+        percent +
+        ' % · ' +
+        megabytes(sent) +
+        ' of ' +
+        megabytes(total) +
+        ' MB' +
+        (speed > 0 ? ' · ' + megabytes(speed) + ' MB/s · ' + duration((total - sent) / speed) + ' left' : '');
+    },
+    done: function () {
+      bar.value = 1;
+      status.textContent = '100 % · ' + megabytes(file.size) + ' of ' + megabytes(file.size) + ' MB · sent';
+      cancel.hidden = true;
+    },
+    note: function (text) {
+      status.textContent = text;
+    },
+  };
+}
+
+function resumableUpload(form, event) {
+  event.preventDefault();
+  var box = form.querySelector('[data-progress]');
+  var button = form.querySelector('button:not([type=button])');
+  var token = (form.querySelector('input[name=_csrf]') || {}).value || '';
+  var chosen = [];
+  form.querySelectorAll('input[type=file]').forEach(function (input) {
+    Array.prototype.forEach.call(input.files || [], function (file) {
+      chosen.push({ input: input.name, file: file });
+    });
+  });
+  var fields = {};
+  new FormData(form).forEach(function (value, name) {
+    if (typeof value === 'string' && name !== '_csrf') fields[name] = value;
+  });
+  clearProblems(form);
+  if (button) button.disabled = true;
+  var uploads = [];
+  var cancelled = false;
+  var finish = function (text) {
+    uploading -= 1;
+    if (button) button.disabled = false;
+    if (text) showError(form, text);
+  };
+  uploading += 1;
+  jsonPost(ADMIN_PLAN, token, {
+    form: form.getAttribute('action'),
+    fields: form.querySelector('input[type=file][name=picture]') ? fields : undefined,
+    files: chosen.map(function (c) {
+      return { input: c.input, name: c.file.name, size: c.file.size };
+    }),
+  })
+    .then(function (plan) {
+      if (!plan.ok) {
+        showProblems(form, plan.problems);
+        finish(null);
+        return;
+      }
+      if (box) {
+        box.textContent = '';
+        box.hidden = false;
+      }
+      var cancelAll = function () {
+        if (cancelled) return;
+        cancelled = true;
+        Promise.all(
+          uploads.map(function (u) {
+            return u.upload.abort(true).catch(function () {});
+          }),
+        ).then(function () {
+          finish('Cancelled: the uploads were removed from the server and nothing was changed.');
+        });
+      };
+      uploads = chosen.map(function (c) {
+        var shown = box
+          ? fileRow(box, c.file, cancelAll)
+          : { progress: function () {}, done: function () {}, note: function () {} };
+        var upload = new window.tus.Upload(c.file, {
+          endpoint: plan.endpoint,
+          chunkSize: plan.chunkBytes,
+          retryDelays: [0, 1000, 3000, 5000, 10000, 20000, 30000],
+          metadata: { filename: c.file.name },
+          headers: { 'X-CSRF-Token': token },
+          removeFingerprintOnSuccess: false,
+          onProgress: shown.progress,
+        });
+        return { input: c.input, upload: upload, shown: shown };
+      });
+      // One file after another: each gets the whole connection, so its speed and time left mean something.
+      var next = function (i) {
+        if (cancelled) return;
+        if (i === uploads.length) {
+          post();
+          return;
+        }
+        var u = uploads[i];
+        u.upload.options.onSuccess = function () {
+          u.shown.done();
+          next(i + 1);
+        };
+        u.upload.options.onError = function (err) {
+          if (cancelled) return;
+          u.shown.note('stopped: ' + tusMessage(err));
+          finish(tusMessage(err));
+        };
+        u.upload.findPreviousUploads().then(function (previous) {
+          if (previous.length > 0) u.upload.resumeFromPreviousUpload(previous[0]);
+          u.upload.start();
+        });
+      };
+      next(0);
+    })
+    .catch(function (err) {
+      finish(err.message);
+    });
+
+  // The form as it is, each file replaced by the upload that holds it.
+  function post() {
+    var data = new FormData(form);
+    chosen.forEach(function (c) {
+      data.delete(c.input);
+    });
+    uploads.forEach(function (u) {
+      data.append(u.input, u.upload.url.split('/').pop());
+    });
+    fetch(form.action, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { accept: 'application/json', 'x-csrf-token': token },
+      body: data,
+    })
+      .then(function (res) {
+        return res.json().then(function (answer) {
+          if (res.ok && answer.location) {
+            uploading -= 1;
+            window.location.assign(answer.location);
+            return;
+          }
+          finish(answer.error || 'The server answered ' + res.status);
+        });
+      })
+      .catch(function () {
+        finish('The form could not be sent; your files are kept on the server: send the form again.');
+      });
+  }
+}
+
 document.addEventListener('submit', function (event) {
   var form = event.target;
-  if (form instanceof HTMLFormElement && form.hasAttribute('data-upload')) upload(form, event);
+  if (!(form instanceof HTMLFormElement) || !form.hasAttribute('data-upload')) return;
+  if (window.tus && window.tus.isSupported) resumableUpload(form, event);
+  else upload(form, event);
 });
 
 // Charts of daily counts, drawn with uPlot from the table beneath each one (the table stays the data). The x values

@@ -34,6 +34,9 @@ export interface EntryTextValues {
 
 const PICTURE_ACCEPT = '.png,.jpg,.jpeg,.webp';
 
+/** Pages with upload forms load the resumable upload client before the console's script, which uses it. */
+const UPLOAD_CLIENT = <script src={`${ADMIN_PREFIX}/static/tus.js`} defer></script>;
+
 function listHref(query: EntryListQuery, page: number): string {
   const params = new URLSearchParams();
   if (query.search) params.set('q', query.search);
@@ -163,7 +166,7 @@ function TextFields({ values }: { values: EntryTextValues }) {
 export function PublishPage(props: { viewer: Viewer; values: EntryTextValues; error?: string | null }) {
   const { viewer } = props;
   return (
-    <AdminPage viewer={viewer} section="publish" title="Publish an entry">
+    <AdminPage viewer={viewer} section="publish" title="Publish an entry" head={UPLOAD_CLIENT}>
       <Notice kind="error" text={props.error} />
       <form
         method="post"
@@ -336,7 +339,7 @@ export function EditPage(props: {
     youtube_video: entry.youtube_video ?? '',
   };
   return (
-    <AdminPage viewer={viewer} section="entries" title={entry.name}>
+    <AdminPage viewer={viewer} section="entries" title={entry.name} head={UPLOAD_CLIENT}>
       <Notice kind="error" text={props.error} />
       <Notice kind="done" text={props.done} />
       <p class="summary">
