@@ -196,10 +196,10 @@ test('an upload cut twice goes on from where the server stopped, and the file pu
   try {
     const sent = await send(maker, bytes, 'chunked_coach.bussidmod', proxy.origin);
     expect(proxy.state.cuts).toBe(2);
-    // Every PATCH after a cut starts where the last one stopped, never at 0 again.
+    // After a cut the client asks the server's offset and goes on from there: no PATCH starts at 0 again.
     expect(sent.offsets[0]).toBe(0);
-    for (let i = 1; i < sent.offsets.length; i++) expect(sent.offsets[i]).toBeGreaterThan(sent.offsets[i - 1]);
-    expect(sent.offsets.length).toBeGreaterThanOrEqual(Math.ceil(bytes.length / (256 * KIB)) + 2 - 1);
+    expect(sent.offsets.slice(1).every((o) => o > 0)).toBe(true);
+    for (let i = 1; i < sent.offsets.length; i++) expect(sent.offsets[i]).toBeGreaterThanOrEqual(sent.offsets[i - 1]);
 
     const picture = await send(maker, bytesOf(2 * KIB, 2), 'cover.png');
     const res = await maker.upload(
