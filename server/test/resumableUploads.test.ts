@@ -258,6 +258,50 @@ test('a new client on the upload’s address (a reloaded page) goes on from the 
   expect(left(UPLOADS_DIR)).toEqual([]);
 });
 
+test('a refused post keeps its uploads, so the form sent again sends no byte twice; an unfinished one is refused', async () => {
+  const picture = await send(maker, bytesOf(2 * KIB, 10), 'cover.png');
+  const mod = await send(maker, bytesOf(300 * KIB, 11), 'kept_bus.bussidmod');
+  // Refused after the files were staged (no name): nothing published, both uploads still there.
+  const refused = await maker.upload(
+    '/admin/entries',
+    { ...publishFields(''), picture: idOf(picture.url), mods: idOf(mod.url) },
+    [],
+  );
+  expect(refused.status).toBe(400);
+  expect(left(STAGING_DIR)).toEqual([]);
+  for (const u of [picture, mod]) expect((await tusRequest(maker, 'HEAD', u.url)).status).toBe(200);
+  // An upload that is not finished cannot be named.
+  const { options } = tusOptions(maker, server.baseUrl, 'half.bussidmod');
+  const half = await new Promise<string>((resolve, reject) => {
+    const upload = new tus.Upload(bytesOf(600 * KIB, 12), {
+      ...options,
+      onChunkComplete: () => {
+        void upload.abort().then(() => resolve(upload.url ?? ''));
+      },
+      onError: reject,
+    });
+    upload.start();
+  });
+  const unfinished = await maker.upload(
+    '/admin/entries',
+    { ...publishFields('Kept Bus'), picture: idOf(picture.url), mods: idOf(half) },
+    [],
+  );
+  expect(unfinished.status).toBe(400);
+  expect(JSON.parse(unfinished.text).error).toBe('the upload of half.bussidmod is not finished');
+  // Sent again, right: published from the same uploads, which then go.
+  const published = await maker.upload(
+    '/admin/entries',
+    { ...publishFields('Kept Bus'), picture: idOf(picture.url), mods: idOf(mod.url) },
+    [],
+  );
+  expect(published.status).toBe(200);
+  const served = await fetch(`${server.url}/file/kept_bus.bussidmod`);
+  expect(sha256(Buffer.from(await served.arrayBuffer()))).toBe(sha256(bytesOf(300 * KIB, 11)));
+  expect((await tusRequest(maker, 'DELETE', half)).status).toBe(204);
+  expect(left(UPLOADS_DIR)).toEqual([]);
+});
+
 test('Cancel removes the upload on the server: nothing left in the tus store or staging', async () => {
   const { options } = tusOptions(maker, server.baseUrl, 'cancelled.bussidmod');
   const url = await new Promise<string>((resolve, reject) => {
