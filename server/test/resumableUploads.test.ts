@@ -165,6 +165,13 @@ function send(
   });
 }
 
+/** A real picture (the content checks decode pictures): one of the seeded catalogue's, with its own extension. */
+function picture(): { bytes: Buffer; name: string } {
+  const folder = path.join(contentDir, 'images');
+  const file = fs.readdirSync(folder).sort()[0];
+  return { bytes: fs.readFileSync(path.join(folder, file)), name: `cover${path.extname(file)}` };
+}
+
 const idOf = (url: string) => url.split('/').pop() ?? '';
 
 /** A tus request of the maker's own (HEAD, DELETE), answered status. */
@@ -201,10 +208,11 @@ test('an upload cut twice goes on from where the server stopped, and the file pu
     expect(sent.offsets.slice(1).every((o) => o > 0)).toBe(true);
     for (let i = 1; i < sent.offsets.length; i++) expect(sent.offsets[i]).toBeGreaterThanOrEqual(sent.offsets[i - 1]);
 
-    const picture = await send(maker, bytesOf(2 * KIB, 2), 'cover.png');
+    const cover = picture();
+    const pictureSent = await send(maker, cover.bytes, cover.name);
     const res = await maker.upload(
       '/admin/entries',
-      { ...publishFields('Chunked Coach'), picture: idOf(picture.url), mods: idOf(sent.url) },
+      { ...publishFields('Chunked Coach'), picture: idOf(pictureSent.url), mods: idOf(sent.url) },
       [],
     );
     expect(res.status).toBe(200);
@@ -259,17 +267,18 @@ test('a new client on the upload’s address (a reloaded page) goes on from the 
 });
 
 test('a refused post keeps its uploads, so the form sent again sends no byte twice; an unfinished one is refused', async () => {
-  const picture = await send(maker, bytesOf(2 * KIB, 10), 'cover.png');
+  const cover = picture();
+  const pictureSent = await send(maker, cover.bytes, cover.name);
   const mod = await send(maker, bytesOf(300 * KIB, 11), 'kept_bus.bussidmod');
   // Refused after the files were staged (no name): nothing published, both uploads still there.
   const refused = await maker.upload(
     '/admin/entries',
-    { ...publishFields(''), picture: idOf(picture.url), mods: idOf(mod.url) },
+    { ...publishFields(''), picture: idOf(pictureSent.url), mods: idOf(mod.url) },
     [],
   );
   expect(refused.status).toBe(400);
   expect(left(STAGING_DIR)).toEqual([]);
-  for (const u of [picture, mod]) expect((await tusRequest(maker, 'HEAD', u.url)).status).toBe(200);
+  for (const u of [pictureSent, mod]) expect((await tusRequest(maker, 'HEAD', u.url)).status).toBe(200);
   // An upload that is not finished cannot be named.
   const { options } = tusOptions(maker, server.baseUrl, 'half.bussidmod');
   const half = await new Promise<string>((resolve, reject) => {
@@ -284,7 +293,7 @@ test('a refused post keeps its uploads, so the form sent again sends no byte twi
   });
   const unfinished = await maker.upload(
     '/admin/entries',
-    { ...publishFields('Kept Bus'), picture: idOf(picture.url), mods: idOf(half) },
+    { ...publishFields('Kept Bus'), picture: idOf(pictureSent.url), mods: idOf(half) },
     [],
   );
   expect(unfinished.status).toBe(400);
@@ -292,7 +301,7 @@ test('a refused post keeps its uploads, so the form sent again sends no byte twi
   // Sent again, right: published from the same uploads, which then go.
   const published = await maker.upload(
     '/admin/entries',
-    { ...publishFields('Kept Bus'), picture: idOf(picture.url), mods: idOf(mod.url) },
+    { ...publishFields('Kept Bus'), picture: idOf(pictureSent.url), mods: idOf(mod.url) },
     [],
   );
   expect(published.status).toBe(200);
