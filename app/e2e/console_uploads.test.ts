@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Request, Route } from 'playwright-core';
-import { MiB, serverFile } from './support/app_pages';
+import { catalogue, MiB, serverFile } from './support/app_pages';
 import { addOwner, journeyPerTest, makerWindow, signIn } from './support/console_pages';
 
 /**
@@ -125,6 +125,43 @@ test('a reload mid-upload asks first, and the same file chosen again goes on fro
   expect(served.sha256).toBe(createHash('sha256').update(readFileSync(mod)).digest('hex'));
   expect(readdirSync(path.join(contentDir, '.uploads'))).toEqual([]);
   // The browser's own line for each PATCH cut above; nothing else.
+  expect(problems.filter((p) => !p.includes('net::ERR_CONNECTION_RESET'))).toEqual([]);
+  await context.close();
+});
+
+test('while a file is stuck the row shows how far it got; Cancel removes the form’s uploads from the server', async () => {
+  const app = await journey.launch({ open: false });
+  const { browser, origin, baseUrl, server } = app;
+  await addOwner(server.database);
+  const work = journey.scratch();
+  const contentDir = path.join(path.dirname(server.database), 'content');
+  const picture = path.join(work, 'cover.png');
+  copyFileSync(path.join(contentDir, 'images', readdirSync(path.join(contentDir, 'images'))[0]), picture);
+  const mod = path.join(work, 'cancelled_coach.bussidmod');
+  writeFileSync(mod, randomBytes(10 * MiB));
+  const before = (await catalogue(baseUrl)).length;
+
+  const { context, maker, problems } = await makerWindow(
+    browser,
+    { width: 390, height: 844 },
+    { prefix: 'uploads', label: 'cancel' },
+  );
+  await signIn(maker, origin);
+  // The picture's PATCH and the mod's first chunk go through; every later PATCH fails before it reaches the service.
+  let patches = 0;
+  await maker.route(`**${TUS}/*`, async (route, req) => {
+    if (req.method() !== 'PATCH' || ++patches <= 2) return route.continue();
+    return route.abort('connectionreset');
+  });
+  await publishing(maker, origin, 'Cancelled Coach', { picture, mod });
+  const row = maker.locator('[data-testid=upload-row][data-file="cancelled_coach.bussidmod"]');
+  await row.getByTestId('upload-status').filter({ hasText: '40 % · 4.0 of 10.0 MB' }).waitFor();
+  expect(await row.locator('progress').evaluate((bar: HTMLProgressElement) => bar.value)).toBeCloseTo(0.4);
+  expect(readdirSync(path.join(contentDir, '.uploads')).length).toBeGreaterThan(0);
+  await row.getByTestId('upload-cancel').click();
+  await maker.getByTestId('notice-error').filter({ hasText: 'Cancelled' }).waitFor();
+  expect(readdirSync(path.join(contentDir, '.uploads'))).toEqual([]);
+  expect((await catalogue(baseUrl)).length).toBe(before);
   expect(problems.filter((p) => !p.includes('net::ERR_CONNECTION_RESET'))).toEqual([]);
   await context.close();
 });
