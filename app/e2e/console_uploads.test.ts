@@ -141,10 +141,10 @@ test('while a file is stuck the row shows how far it got; Cancel removes the for
   writeFileSync(mod, randomBytes(10 * MiB));
   const before = (await catalogue(baseUrl)).length;
 
-  const { context, maker, problems } = await makerWindow(
+  const { context, maker, problems, shot } = await makerWindow(
     browser,
     { width: 390, height: 844 },
-    { prefix: 'uploads', label: 'cancel' },
+    { prefix: 'uploads', label: 'cancel', fullPage: true },
   );
   await signIn(maker, origin);
   // The picture's PATCH and the mod's first chunk go through; every later PATCH fails before it reaches the service.
@@ -158,6 +158,12 @@ test('while a file is stuck the row shows how far it got; Cancel removes the for
   await row.getByTestId('upload-status').filter({ hasText: '40 % · 4.0 of 10.0 MB' }).waitFor();
   expect(await row.locator('progress').evaluate((bar: HTMLProgressElement) => bar.value)).toBeCloseTo(0.4);
   expect(readdirSync(path.join(contentDir, '.uploads')).length).toBeGreaterThan(0);
+  // With no byte going, the speed runs down to a stall rather than keeping its last figure; a small file reads in KB.
+  await row.getByTestId('upload-status').filter({ hasText: 'stalled, waiting for the connection' }).waitFor();
+  expect(await maker.locator('[data-testid=upload-row][data-file="cover.png"] small').textContent()).toMatch(
+    /^100 % · (\d+) of \1 KB · sent$/,
+  );
+  await shot('stuck');
   await row.getByTestId('upload-cancel').click();
   await maker.getByTestId('notice-error').filter({ hasText: 'Cancelled' }).waitFor();
   expect(readdirSync(path.join(contentDir, '.uploads'))).toEqual([]);

@@ -113,6 +113,12 @@ function megabytes(bytes) {
   return (bytes / MB).toFixed(1);
 }
 
+// "sent of total" in MB, or in KB for a file under 1 MB (a picture would read 0.0 of 0.0 MB).
+function amount(sent, total) {
+  if (total >= MB) return megabytes(sent) + ' of ' + megabytes(total) + ' MB';
+  return Math.ceil(sent / 1024) + ' of ' + Math.ceil(total / 1024) + ' KB';
+}
+
 function duration(seconds) {
   if (!isFinite(seconds)) return '…';
   if (seconds < 60) return Math.max(1, Math.round(seconds)) + ' s';
@@ -207,7 +213,7 @@ function fileRow(box, file, onCancel) {
   status.className = 'upload-status';
   status.dataset.testid = 'upload-status';
   status.setAttribute('aria-live', 'polite');
-  status.textContent = 'waiting · 0.0 of ' + megabytes(file.size) + ' MB';
+  status.textContent = 'waiting · ' + amount(0, file.size);
   var cancel = document.createElement('button');
   cancel.type = 'button';
   cancel.className = 'link';
@@ -220,33 +226,48 @@ function fileRow(box, file, onCancel) {
   row.appendChild(status);
   row.appendChild(cancel);
   box.appendChild(row);
-  // Speed over the last few seconds of progress, so a stall shows at once and a burst does not last.
+  // Speed over the last few seconds of progress, so a stall shows at once and a burst does not last: while a file is
+  // under way a tick adds a sample every second even when no byte went.
   var samples = [];
+  var last = null;
+  var ticker = null;
+  var render = function () {
+    var now = Date.now();
+    var sent = last[0];
+    var total = last[1];
+    samples.push([now, sent]);
+    while (samples.length > 2 && now - samples[0][0] > 5000) samples.shift();
+    var first = samples[0];
+    var speed = now > first[0] ? ((sent - first[1]) * 1000) / (now - first[0]) : 0;
+    bar.value = total === 0 ? 1 : sent / total;
+    var percent = total === 0 ? 100 : Math.floor((sent * 100) / total);
+    var pace =
+      speed > 0
+        ? ' · ' + megabytes(speed) + ' MB/s · ' + duration((total - sent) / speed) + ' left'
+        : now - first[0] >= 2000
+          ? ' · stalled, waiting for the connection'
+          : '';
+    status.textContent = percent + ' % · ' + amount(sent, total) + pace;
+  };
+  var stop = function () {
+    if (ticker) clearInterval(ticker);
+    ticker = null;
+  };
   return {
     row: row,
     progress: function (sent, total) {
-      var now = Date.now();
-      samples.push([now, sent]);
-      while (samples.length > 2 && now - samples[0][0] > 5000) samples.shift();
-      var first = samples[0];
-      var speed = now > first[0] ? ((sent - first[1]) * 1000) / (now - first[0]) : 0;
-      bar.value = total === 0 ? 1 : sent / total;
-      var percent = total === 0 ? 100 : Math.floor((sent * 100) / total);
-      status.textContent =
-        percent +
-        ' % · ' +
-        megabytes(sent) +
-        ' of ' +
-        megabytes(total) +
-        ' MB' +
-        (speed > 0 ? ' · ' + megabytes(speed) + ' MB/s · ' + duration((total - sent) / speed) + ' left' : '');
+      last = [sent, total];
+      render();
+      ticker = ticker || setInterval(render, 1000);
     },
     done: function () {
+      stop();
       bar.value = 1;
-      status.textContent = '100 % · ' + megabytes(file.size) + ' of ' + megabytes(file.size) + ' MB · sent';
+      status.textContent = '100 % · ' + amount(file.size, file.size) + ' · sent';
       cancel.hidden = true;
     },
     note: function (text) {
+      stop();
       status.textContent = text;
     },
   };
@@ -299,6 +320,7 @@ function resumableUpload(form, event) {
         cancelled = true;
         Promise.all(
           uploads.map(function (u) {
+            u.shown.note('cancelled');
             return u.upload.abort(true).catch(function () {});
           }),
         ).then(function () {
