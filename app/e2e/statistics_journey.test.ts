@@ -174,6 +174,17 @@ test.each([
       await expectDayAxis(maker, period);
       await shot(`catalogue-${period}`);
     }
+    // A range of one's own, from the page's form: the last three days, today's counts among them.
+    const threeDaysAgo = new Date(Date.now() - 2 * 86_400_000).toISOString().slice(0, 10);
+    await maker.getByTestId('range-from').fill(threeDaysAgo);
+    await maker.getByTestId('range-to').fill(today());
+    await maker.getByTestId('range-show').click();
+    await maker
+      .getByTestId('period-total')
+      .filter({ hasText: `in ${threeDaysAgo} to ${today()}` })
+      .waitFor();
+    expect(await todayInChart(maker, 3)).toEqual(['2', '1']);
+    await expectDayAxis(maker, 3);
 
     // Nothing on the page is wider than the screen.
     const overflow = await maker.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);

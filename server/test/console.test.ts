@@ -646,6 +646,54 @@ describe('statistics', () => {
     expect(catalogue.text).toMatch(/<td class="meta">no data<\/td>/);
   });
 
+  test('a range of days of one’s own: the page, its form and its CSV read just those days', async () => {
+    const today = Math.floor(Date.now() / 86_400_000);
+    const date = (day: number) => new Date(day * 86_400_000).toISOString().slice(0, 10);
+    const [from, to] = [date(today - 11), date(today - 2)];
+    const res = await c.get(`/admin/statistics?from=${from}&to=${to}`);
+    expect(res.status).toBe(200);
+    const rows = [...res.text.matchAll(/data-testid="day-row"[^>]*>\s*<th scope="row">([\d-]+)/g)].map((m) => m[1]);
+    expect(rows).toHaveLength(10);
+    expect([rows[0], rows[9]]).toEqual([to, from]);
+    // No day of it is today, so none is partial; the form shows the range it was asked for.
+    expect(res.text).not.toContain('data-partial');
+    expect(res.text).toContain(`value="${from}" data-testid="range-from"`);
+    expect(res.text).toContain(`Top entries of ${from} to ${to}`);
+    expect(res.text).toContain(`href="/admin/statistics.csv?from=${from}&amp;to=${to}"`);
+    const csv = await c.get(`/admin/statistics.csv?from=${from}&to=${to}`);
+    expect(csv.headers.get('content-disposition')).toBe(`attachment; filename="catalogue-${from}-${to}.csv"`);
+    expect(
+      csv.text
+        .split('\r\n')
+        .slice(1, -1)
+        .map((l) => l.split(',')[0]),
+    ).toEqual([...rows].reverse());
+    // The longest range the bound allows, ending today.
+    expect((await c.get(`/admin/statistics?from=${date(today - 89)}&to=${date(today)}`)).status).toBe(200);
+  });
+
+  test.each([
+    ['days and a range at once', 'days=7&from={-3}&to={0}', 'Ask for days or for from and to, not both'],
+    ['from alone', 'from={-3}', 'A range needs both from and to'],
+    ['to alone', 'to={0}', 'A range needs both from and to'],
+    ['a day the calendar has not', 'from=2026-02-30&to=2026-03-01', 'from is not a day of the calendar: 2026-02-30'],
+    ['a month the calendar has not', 'from=2026-01-01&to=2026-13-01', 'to is not a day of the calendar: 2026-13-01'],
+    ['not a date', 'from=yesterday&to={0}', 'querystring/from must match pattern'],
+    ['from after to', 'from={-1}&to={-3}', 'is after to'],
+    ['to after today', 'from={-1}&to={1}', 'is after today'],
+    ['longer than the longest period', 'from={-90}&to={0}', 'A range is at most 90 days'],
+  ])('a range refused: %s', async (_, query, message) => {
+    const today = Math.floor(Date.now() / 86_400_000);
+    const q = query.replace(/\{(-?\d+)\}/g, (_m, n: string) =>
+      new Date((today + Number(n)) * 86_400_000).toISOString().slice(0, 10),
+    );
+    for (const path of [`/admin/statistics?${q}`, `/admin/statistics.csv?${q}`]) {
+      const res = await c.get(path);
+      expect(res.status).toBe(400);
+      expect(res.text).toContain(message);
+    }
+  });
+
   test.each([
     ['/admin/statistics?days=5', 400],
     ['/admin/statistics?days=abc', 400],

@@ -29,6 +29,16 @@ export interface TopEntry {
 export const PERIODS = [7, 30, 90] as const;
 export type Period = (typeof PERIODS)[number];
 
+/** The longest range of days a chart reads: the longest period's. */
+export const MAX_RANGE_DAYS = Math.max(...PERIODS);
+
+/** Days first..last (UTC days, both included); `period` when they are the last 7, 30 or 90 days to today. */
+export interface DayRange {
+  first: number;
+  last: number;
+  period: Period | null;
+}
+
 /** Entries the period's list shows. */
 export const TOP_ENTRIES = 10;
 

@@ -3,12 +3,20 @@
 import { dayText, utcDay } from '../../counters/days';
 import { ADMIN_PREFIX } from '../../paths';
 import type { AdminEntry } from '../adminStore';
-import { PERIODS, type DayCount, type Period, type TopEntry } from '../statistics';
+import { MAX_RANGE_DAYS, PERIODS, type DayCount, type DayRange, type Period, type TopEntry } from '../statistics';
 import { entryUrl } from './entries';
 import { AdminPage, count, DataTable, type Viewer } from './layout';
 
 export const statisticsUrl = (period: Period, csv = false) =>
   `${ADMIN_PREFIX}/statistics${csv ? '.csv' : ''}${period === 30 ? '' : `?days=${period}`}`;
+/** A range's page or CSV: a period's own address, or from and to. */
+const rangeUrl = (range: DayRange, csv = false) =>
+  range.period !== null
+    ? statisticsUrl(range.period, csv)
+    : `${ADMIN_PREFIX}/statistics${csv ? '.csv' : ''}?from=${dayText(range.first)}&to=${dayText(range.last)}`;
+/** "the last 7 days", "2026-12-01 to 2026-12-20". */
+const rangeText = (range: DayRange) =>
+  range.period !== null ? `the last ${range.period} days` : `${dayText(range.first)} to ${dayText(range.last)}`;
 const entryStatisticsUrl = (id: number, csv = false) => entryUrl(id, `/statistics${csv ? '.csv' : ''}`);
 
 /** The chart library's files, on the pages that draw charts. */
@@ -91,10 +99,10 @@ const HistoryNote = ({ since }: { since: number }) => (
   </p>
 );
 
-function TopEntries({ period, top }: { period: Period; top: TopEntry[] }) {
+function TopEntries({ range, top }: { range: DayRange; top: TopEntry[] }) {
   return (
     <section class="card">
-      <h2>{`Top entries of the last ${period} days`}</h2>
+      <h2>{`Top entries of ${rangeText(range)}`}</h2>
       {top.length ? (
         <DataTable heads={['#', 'Entry', 'Downloads', 'Views']} className="top">
           {top.map((t, i) => (
@@ -121,29 +129,58 @@ function TopEntries({ period, top }: { period: Period; top: TopEntry[] }) {
   );
 }
 
+/** Days of one's own: a GET form whose date inputs carry the bounds the route checks. */
+function RangeForm({ range, today }: { range: DayRange; today: number }) {
+  return (
+    <form class="range" method="get" action={`${ADMIN_PREFIX}/statistics`} data-testid="range-form">
+      <label>
+        {'From '}
+        <input
+          type="date"
+          name="from"
+          required
+          max={dayText(today)}
+          value={dayText(range.first)}
+          data-testid="range-from"
+        />
+      </label>
+      <label>
+        {'to '}
+        <input type="date" name="to" required max={dayText(today)} value={dayText(range.last)} data-testid="range-to" />
+      </label>
+      <button type="submit" data-testid="range-show">
+        Show
+      </button>
+      <span class="hint">{`UTC days, at most ${MAX_RANGE_DAYS}.`}</span>
+    </form>
+  );
+}
+
 export function StatisticsPage(props: {
   viewer: Viewer;
-  period: Period;
+  range: DayRange;
+  today: number;
   days: DayCount[];
   top: TopEntry[];
   since: number;
 }) {
-  const { period, days } = props;
+  const { range, days } = props;
   return (
     <AdminPage viewer={props.viewer} section="statistics" title="Statistics" head={CHART_HEAD}>
       <nav class="periods" aria-label="Period">
         {PERIODS.map((p) => (
-          <a href={statisticsUrl(p)} aria-current={p === period ? 'page' : undefined} data-testid={`period-${p}`}>
+          <a href={statisticsUrl(p)} aria-current={p === range.period ? 'page' : undefined} data-testid={`period-${p}`}>
             {`${p} days`}
           </a>
         ))}
       </nav>
+      <RangeForm range={range} today={props.today} />
       <HistoryNote since={props.since} />
       <p class="summary" data-testid="period-total">
-        {`⬇ ${counted(sum(days, 'downloads'), 'download', 'downloads')} · 👁 ${counted(sum(days, 'seen'), 'view', 'views')} in the last ${period} days`}
+        {`⬇ ${counted(sum(days, 'downloads'), 'download', 'downloads')} · 👁 ${counted(sum(days, 'seen'), 'view', 'views')} in ${rangeText(range)}`}
       </p>
-      <DayChart label="Downloads and views of the whole catalogue" days={days} csvHref={statisticsUrl(period, true)} />
-      <TopEntries period={period} top={props.top} />
+      <DayChart label="Downloads and views of the whole catalogue" days={days} csvHref={rangeUrl(range, true)} />
+      <TopEntries range={range} top={props.top} />
     </AdminPage>
   );
 }
