@@ -68,6 +68,11 @@ export class Repository implements PageSource {
     return `${this.base}/${folder}/${encodeURIComponent(name)}`;
   }
 
+  /** An entry picture's card-sized copy; the service answers with the picture itself where it made none. */
+  cardPictureAddress(name: string): string {
+    return `${this.base}/images/card/${encodeURIComponent(name)}`;
+  }
+
   pageAddress(from: number, q?: string): string {
     const address = `${this.base}/subCategory.php?type=bus&pack=0&to=${PAGE_SIZE}&from=${from}`;
     return q === undefined || q === '' ? address : `${address}&q=${encodeURIComponent(q)}`;

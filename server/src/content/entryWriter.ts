@@ -6,6 +6,7 @@ import { PICTURE_EXTENSIONS, pictureTypeOf } from './contentTypes';
 import { DIGESTS_DIR, newHash, readDigest, writeDigest } from './digests';
 import { isSafeFileName, nameKey } from '../../../shared/file_name';
 import { hiddenCharacter, showHidden } from '../../../shared/text_characters';
+import { removeCardCopy, writeCardCopy } from './cardCopy';
 import { checkPicture, PictureError } from './pictureCheck';
 import { formatMegabytes } from './fileSize';
 import { copyOpenFile } from './safeCopy';
@@ -68,6 +69,14 @@ export function fileKindProblem(folder: ContentFolder, name: string): string | n
 export function pictureStem(name: string, firstMod: string): string {
   return slugify(name) || slugify(path.parse(firstMod).name);
 }
+
+/**
+ * An entry picture's file name: the stem, then the first 10 hex digits of its SHA-256, then `tail` (its
+ * extension). Two entries whose names slug alike get different names unless their pictures are the same
+ * bytes, and new bytes get a new name (the app and browsers keep pictures for an hour by name).
+ */
+export const pictureFileName = (stem: string, sha256: Buffer, tail: string) =>
+  `${stem}_${sha256.toString('hex').slice(0, 10)}${tail}`;
 
 export const NO_PICTURE_STEM = 'neither the name nor the first mod file gives letters or digits to name the picture';
 
@@ -274,6 +283,7 @@ export class EntryWriter {
           for (const rel of [path.join(r.folder, r.name), path.join(DIGESTS_DIR, r.folder, r.name)]) {
             fs.rmSync(path.join(this.contentDir, rel), { force: true });
           }
+          if (r.folder === 'images') removeCardCopy(this.contentDir, r.name);
         }
       }
       this.discard();
@@ -281,6 +291,10 @@ export class EntryWriter {
         for (const p of placements) {
           const file = path.join(this.contentDir, p.folder, p.name);
           writeDigest(this.contentDir, p.folder, p.name, file, p.staged.sha256);
+        }
+        for (const p of placements) {
+          // The entry is written: a copy that cannot be made leaves the card path serving the picture itself.
+          if (p.folder === 'images') await writeCardCopy(this.contentDir, p.name).catch(() => false);
         }
       }
       return result;

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 import type { Actor } from '../admin/adminStore';
 import type { NewEntry } from '../store/catalogueStore';
@@ -8,6 +9,7 @@ import {
   fileKindProblem,
   fileNameProblem,
   NO_PICTURE_STEM,
+  pictureFileName,
   pictureStem,
   type EntryWriter,
   type Placement,
@@ -22,7 +24,10 @@ export interface EntryCatalogue {
 
 /** One file of a new entry. */
 export interface EntryFile {
-  /** The name it is served under (for the picture, only its extension counts: it is named after the entry). */
+  /**
+   * The name it is served under (for the picture, only its extension counts: it is named after the entry and its
+   * digest, see pictureFileName).
+   */
   name: string;
   /**
    * Puts it into the writer's staging folder, its content checked (EntryWriter's
@@ -41,7 +46,8 @@ export interface EntryFiles {
  * Makes an entry from its texts and files, for the import command and the
  * console alike: the texts checked (checkEntryText: EntryTextError), then every
  * file's name and kind, and that no name clashes with another of the entry or
- * with a file already served (EntryFileError); only then are the files staged
+ * with a file already served (EntryFileError); only then are the files staged, the
+ * picture first (its name holds its digest)
  * (their content checked as they are), placed, and the row written with its
  * audit row. A failure leaves the served folders and the catalogue as they were;
  * the caller discards the writer.
@@ -71,13 +77,24 @@ export async function makeEntry(
   const stem = pictureStem(text.name, mods[0].name);
   if (!stem) throw new EntryFileError(NO_PICTURE_STEM);
   const planned = [
-    { file: picture, folder: 'images' as const, name: `${stem}${path.extname(picture.name).toLowerCase()}` },
     ...mods.map((file) => ({ file, folder: 'file' as const, name: file.name })),
     ...liveries.map((file) => ({ file, folder: 'livery' as const, name: file.name })),
   ];
   await writer.checkFree(planned);
 
-  const placements: Placement[] = [];
+  // The picture's name holds its digest, so it is known once it is staged.
+  const staged = await picture.stage();
+  const ext = path.extname(picture.name).toLowerCase();
+  let pictureName = pictureFileName(stem, staged.sha256, ext);
+  try {
+    await writer.checkFree([{ folder: 'images', name: pictureName }]);
+  } catch (err) {
+    if (!(err instanceof EntryFileError) || err.status !== 409) throw err;
+    // The same picture under the same name's slug: one more part, drawn at random, tells them apart.
+    pictureName = pictureFileName(stem, staged.sha256, `_${crypto.randomBytes(4).toString('hex')}${ext}`);
+    await writer.checkFree([{ folder: 'images', name: pictureName }]);
+  }
+  const placements: Placement[] = [{ staged, folder: 'images', name: pictureName }];
   for (const p of planned) placements.push({ staged: await p.file.stage(), folder: p.folder, name: p.name });
   const modFiles = placements.filter((p) => p.folder === 'file').map((p) => ({ name: p.name, size: p.staged.size }));
   const id = await writer.publish(placements, () =>

@@ -6,6 +6,7 @@ import { newHash, writeDigest } from '../content/digests';
 import { formatMegabytes } from '../content/fileSize';
 import { checkEntryText } from '../content/entryText';
 import { fileNameProblem } from '../content/entryWriter';
+import { writeCardCopy } from '../content/cardCopy';
 import { checkPicture } from '../content/pictureCheck';
 import { createRandom } from './random';
 import { demoTexts, demoVideoUrl } from './catalogueText';
@@ -113,6 +114,7 @@ export async function seedDemo(
     // 'wx' so a leftover file from an earlier run is reported instead of silently replaced.
     fs.writeFileSync(file, data, { flag: 'wx' });
     writeDigest(contentDir, folder, name, file, newHash().update(data).digest());
+    if (folder === 'images') await writeCardCopy(contentDir, name);
     files++;
     bytes += data.length;
   };

@@ -9,6 +9,7 @@ import { nameTooLong } from '../http/plainAnswers';
 import { CONTENT_FILE_CSP } from '../http/securityHeaders';
 import { CONTENT_FOLDERS, type ContentFolder } from '../content/contentDirs';
 import { contentTypeOf } from '../content/contentTypes';
+import { CARD_DIR, cardName } from '../content/cardCopy';
 import { digestReader } from '../content/digests';
 import { isSafeFileName, MAX_NAME_BYTES, nameBytes } from '../../../shared/file_name';
 
@@ -41,6 +42,8 @@ export type ContentFileHandler = (
   req: FastifyRequest,
   reply: FastifyReply,
   name: string | undefined,
+  /** An entry picture's card copy (`/images/card/NAME`): the picture itself where it has none. */
+  card?: boolean,
 ) => Promise<unknown>;
 
 /**
@@ -52,7 +55,7 @@ export function contentFileHandler(folder: ContentFolder, opts: ContentFileOptio
   const { baseUrl, hidden, onBody } = opts;
   const resolve = folderResolver(path.join(opts.contentDir, folder));
   const digestOf = digestReader(opts.contentDir, folder);
-  return async (req, reply, name) => {
+  return async (req, reply, name, card = false) => {
     // Params are already percent-decoded, so %2F and %2e%2e show up here as / and ..
     if (name !== undefined && nameBytes(name) > MAX_NAME_BYTES) throw nameTooLong();
     if (name === undefined || !isSafeFileName(name)) throw badRequest('invalid file name');
@@ -61,14 +64,18 @@ export function contentFileHandler(folder: ContentFolder, opts: ContentFileOptio
       const files = held instanceof Promise ? await held : held;
       if (files.size > 0 && files.has(`${folder}/${name}`)) throw notFound('file not found');
     }
+    // A card copy is made where the picture is larger than a card (see writeCardCopy); else the picture is the card.
+    const copy = card ? await resolve(cardName(name)) : null;
     if (baseUrl !== null) {
       // Built from what the router matched, never from the request line: an absolute-form request
       // (`GET http://elsewhere/…`) would otherwise put its own origin after the base.
-      return reply.redirect(`${baseUrl}${API_PREFIX}/${folder}/${encodeURIComponent(name)}`, 302);
+      const at = copy ? `${CARD_DIR}/${encodeURIComponent(name)}` : encodeURIComponent(name);
+      return reply.redirect(`${baseUrl}${API_PREFIX}/${folder}/${at}`, 302);
     }
-    const found = await resolve(name);
+    const found = copy ?? (await resolve(name));
     if (!found) throw notFound('file not found');
     const served = path.basename(found.file);
+    const digestName = copy ? cardName(served) : served;
     // Mod files are always downloads; anything in a picture folder that is not a picture is one too.
     const kind = contentTypeOf(served);
     reply.header('Content-Security-Policy', CONTENT_FILE_CSP);
@@ -76,7 +83,7 @@ export function contentFileHandler(folder: ContentFolder, opts: ContentFileOptio
       cacheControl: opts.cacheControl ?? CACHE_CONTROL[folder],
       contentType: kind.type,
       downloadName: folder === 'file' || kind.download ? served : undefined,
-      sha256: await digestOf(served, found.stat),
+      sha256: await digestOf(digestName, found.stat),
       onBody,
     });
   };
@@ -85,12 +92,22 @@ export function contentFileHandler(folder: ContentFolder, opts: ContentFileOptio
 /**
  * With a base URL (a CDN or object store holding the same folders), each file is a
  * 302 to the base plus the file's path (`/Mirvane/<folder>/<name>`), after the same name checks; the app
- * follows redirects. Without one, files are streamed from the content folder. A hidden
+ * follows redirects. Without one, files are streamed from the content folder. An entry
+ * picture's card copy is `/images/card/<name>`, answered with the picture itself where no
+ * copy was made (older content, or a picture no larger than a card). A hidden
  * entry's files answer 404 (looked up in memory, see CatalogueStore.hiddenFiles).
  */
 export function contentRoutes(app: FastifyInstance, opts: ContentFileOptions): void {
   for (const folder of CONTENT_FOLDERS) {
     const handle = contentFileHandler(folder, opts);
+    if (folder === 'images') {
+      allowOnly(app, `/images/${CARD_DIR}/:name`, ['GET', 'HEAD']);
+      app.route<{ Params: { name?: string } }>({
+        method: ['GET', 'HEAD'],
+        url: `/images/${CARD_DIR}/:name`,
+        handler: (req, reply) => handle(req, reply, req.params.name, true),
+      });
+    }
     allowOnly(app, `/${folder}/:name`, ['GET', 'HEAD']);
     allowOnly(app, `/${folder}/`, ['GET', 'HEAD']);
     app.route<{ Params: { name?: string } }>({

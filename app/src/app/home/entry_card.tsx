@@ -63,8 +63,9 @@ export const EntryCard = memo(function EntryCard({ record, index, onTap }: Props
           </View>
           <NetworkPicture
             testID={`entry-picture-${index}`}
-            // No picture name means there is nothing to fetch; the view shows its error icon.
-            uri={record.images === undefined ? undefined : repository.contentAddress('images', record.images)}
+            // No picture name means there is nothing to fetch; the view shows its error icon. The card draws the
+            // service's card-sized copy; the detail screen, the picture itself.
+            uri={record.images === undefined ? undefined : repository.cardPictureAddress(record.images)}
             fit="fill"
             indicatorColor={appTheme.colors.primary}
             style={{ width: 0.5 * width, height: CARD_CONTENT_HEIGHT }}

@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Image } from 'expo-image';
 import { Dialog } from 'react-native-paper';
 import { buildConfig } from '../../config/build_config';
 import { Repository } from '../../api/repository';
@@ -67,7 +68,7 @@ async function firstPage(wait = FIRST_PAGE_DELAY_MS) {
   await waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
 }
 
-test('the first page is asked for 3 s after the screen appears; absent fields read as nothing and a card without picture shows the error icon', async () => {
+test('the first page is asked for 3 s after the screen appears; absent fields read as nothing and a card without picture shows the error icon, one with a picture draws its card copy', async () => {
   controller.hasMore.value = false;
   answers.push([{ id: '1' }, entry(2)]);
   showHome();
@@ -88,6 +89,10 @@ test('the first page is asked for 3 s after the screen appears; absent fields re
   expect(screen.getByTestId('entry-name-1')).toHaveTextContent('Bus 2');
   expect(screen.getByTestId('entry-downloads-1')).toHaveTextContent('20');
   expect(screen.getByTestId('entry-seen-1')).toHaveTextContent('6');
+  // The card draws the service's card-sized copy of the picture, not the picture itself.
+  expect(within(screen.getByTestId('entry-picture-1')).UNSAFE_getByType(Image).props.source).toEqual({
+    uri: `${server.url}/Mirvane/images/card/bus2.png`,
+  });
   // A native ad card after the first entry only; the spinner stays below a short page.
   expect(screen.getByTestId('native-ad-slot-0')).toBeTruthy();
   expect(screen.queryByTestId('native-ad-slot-1')).toBeNull();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { h } from 'preact';
 import type { Static } from '@sinclair/typebox';
+import { removeCardCopy } from '../../content/cardCopy';
 import type { ContentFolder } from '../../content/contentDirs';
 import { checkEntryText, EntryTextError, type EntryText } from '../../content/entryText';
 import { EntryFileError } from '../../content/entryWriter';
@@ -187,6 +188,7 @@ async function deleteEntry(ctx: AdminContext, id: number, actor: Actor, version:
     for (const rel of [path.join(folder, name), path.join('.digests', folder, name)]) {
       await fs.promises.rm(path.join(ctx.contentDir, rel), { force: true });
     }
+    if (folder === 'images') removeCardCopy(ctx.contentDir, name);
   }
 }
 

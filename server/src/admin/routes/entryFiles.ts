@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Static } from '@sinclair/typebox';
-import { pictureStem } from '../../content/entryWriter';
+import { pictureFileName, pictureStem } from '../../content/entryWriter';
 import { HttpError } from '../../http/errors';
 import { ADMIN_PREFIX } from '../../paths';
 import type { AdminEntry } from '../adminStore';
@@ -25,7 +25,7 @@ const filesDone = (id: number, changed: boolean) => `${ADMIN_PREFIX}/entries/${i
 function newPicture(entry: AdminEntry, files: ReceivedFile[]): FilesPlan {
   const file = oneFile(files);
   const stem = pictureStem(entry.name, listOf(entry.download)[0] ?? '') || 'entry';
-  const name = `${stem}_${file.staged.sha256.toString('hex').slice(0, 10)}${path.extname(file.name).toLowerCase()}`;
+  const name = pictureFileName(stem, file.staged.sha256, path.extname(file.name).toLowerCase());
   const same = name === entry.images;
   return {
     placements: [{ staged: file.staged, folder: 'images', name, replace: same }],
