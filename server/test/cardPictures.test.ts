@@ -38,18 +38,11 @@ afterAll(async () => {
 });
 
 /** A photo-like picture (noise compresses badly) of this size and kind, as a maker's camera gives one. */
-const largePicture = (width: number, height: number, kind: 'jpeg' | 'png' | 'webp') =>
-  sharp({
-    create: {
-      width,
-      height,
-      channels: 3,
-      background: { r: 0, g: 0, b: 0 },
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
-    },
-  })
-    [kind]()
-    .toBuffer();
+const largePicture = (width: number, height: number, kind: 'jpeg' | 'png' | 'webp') => {
+  const noise = { type: 'gaussian', mean: 128, sigma: 40 } as const;
+  const made = sharp({ create: { width, height, channels: 3, background: { r: 0, g: 0, b: 0 }, noise } });
+  return made.toFormat(kind).toBuffer();
+};
 
 const sha256 = (data: Buffer) => crypto.createHash('sha256').update(data).digest('base64');
 
