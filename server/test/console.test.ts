@@ -7,7 +7,9 @@ import { openAdminStore } from '../src/admin/openAdminStore';
 import { STAGING_DIR } from '../src/content/staging';
 import { addAccount, againIfReset, ConsoleClient, entryIdOf, PASSWORD, withConsoleStore } from './consoleClient';
 import { eventually, removeDir, seededDir } from './helpers';
-import { TINY_PICTURES } from './importSource';
+import { TINY_PICTURES, servedPictureName } from './importSource';
+
+const DELUXE_PNG = servedPictureName('console_bus_deluxe', TINY_PICTURES.png, '.png');
 
 // Every sign-in hashes a password (scrypt, about 0.1 s on a quiet machine, many times that on a loaded one).
 jest.setTimeout(60_000);
@@ -371,7 +373,7 @@ describe('with accounts', () => {
       expect(JSON.parse(res.text).error).toMatch(message);
       expect(await page()).toEqual(before);
       expect(stagingLeft()).toEqual([]);
-      expect(fs.existsSync(path.join(contentDir, 'images', 'console_bus_deluxe.png'))).toBe(false);
+      expect(fs.existsSync(path.join(contentDir, 'images', DELUXE_PNG))).toBe(false);
     });
 
     test.each<[string, () => Promise<{ status: number; text: string }>, RegExp]>([
@@ -460,7 +462,7 @@ describe('with accounts', () => {
         id: String(id),
         name: 'Console Bus Deluxe',
         pack: '2',
-        images: 'console_bus_deluxe.png',
+        images: DELUXE_PNG,
         download: 'console_deluxe.bussidmod',
         filesize: '0.1',
         livery: 'deluxe_red.png,deluxe_blue.png',
@@ -528,7 +530,7 @@ describe('with accounts', () => {
       expect(res.status).toBe(200);
       const images = (await page())[0].images;
       expect(images).toMatch(/^console_bus_renamed_[0-9a-f]{10}\.webp$/);
-      expect(fs.existsSync(path.join(contentDir, 'images', 'console_bus_deluxe.png'))).toBe(false);
+      expect(fs.existsSync(path.join(contentDir, 'images', DELUXE_PNG))).toBe(false);
       expect(Buffer.from(await (await fetch(`${server.url}/images/${images}`)).arrayBuffer())).toEqual(
         TINY_PICTURES.webp,
       );

@@ -6,8 +6,10 @@ import { importEntry, ImportError } from '../src/content/importEntry';
 import type { CatalogueStore } from '../src/store/catalogueStore';
 import { pageWithCounters, removeDir, tempDir, SERVER_DIR } from './helpers';
 import { newDatabase, TEST_ENGINE } from './testDatabase';
-import { importCatalogue, makeImportSource, TINY_PICTURES, type Source } from './importSource';
+import { importCatalogue, makeImportSource, TINY_PICTURES, type Source, servedPictureName } from './importSource';
 import type { AdminStore } from '../src/admin/adminStore';
+
+const KIRANA_PNG = servedPictureName('rinjani_dd_uhd_kirana', TINY_PICTURES.png, '.png');
 
 let root: string;
 let contentDir: string;
@@ -48,7 +50,7 @@ test('imports metadata and files, with sizes in MB to one decimal', async () => 
     youtube_video: 'https://youtu.be/abc',
     type: 'bus',
     pack: '2',
-    images: 'rinjani_dd_uhd_kirana.png',
+    images: KIRANA_PNG,
     download: 'rinjani_dd.bussidmod,rinjani_dd_sound.zip',
     filesize: '12.5,0.3',
     livery: 'rinjani_blue.png,rinjani_red.png',
@@ -59,18 +61,18 @@ test('imports metadata and files, with sizes in MB to one decimal', async () => 
     [
       'file/rinjani_dd.bussidmod',
       'file/rinjani_dd_sound.zip',
-      'images/rinjani_dd_uhd_kirana.png',
+      `images/${KIRANA_PNG}`,
       'livery/rinjani_blue.png',
       'livery/rinjani_red.png',
     ].sort(),
   );
-  expect(fs.readFileSync(path.join(contentDir, 'images', 'rinjani_dd_uhd_kirana.png'))).toEqual(TINY_PICTURES.png);
+  expect(fs.readFileSync(path.join(contentDir, 'images', KIRANA_PNG))).toEqual(TINY_PICTURES.png);
 });
 
 test('a jpg picture and no liveries gives an empty livery list', async () => {
   await importEntry(admin, contentDir, makeSource({ picture: 'picture.jpg' }));
   const [entry] = await store.page({ type: null, pack: null, from: 0, count: 1 });
-  expect(entry.images).toBe('rinjani_dd_uhd_kirana.jpg');
+  expect(entry.images).toBe(servedPictureName('rinjani_dd_uhd_kirana', TINY_PICTURES.jpg, '.jpg'));
   expect(entry.livery).toBe('');
 });
 
@@ -78,8 +80,13 @@ test('a name with no Latin letters is imported, its picture named after the firs
   const src = makeSource({ meta: { name: '日本語 バス', description: 'ﾃｽﾄ' }, mods: { 'nihon_bus.zip': 10 } });
   const { id } = await importEntry(admin, contentDir, src);
   const [entry] = await store.page({ type: null, pack: null, from: 0, count: 1 });
-  expect(entry).toMatchObject({ id, name: '日本語 バス', images: 'nihon_bus.png', download: 'nihon_bus.zip' });
-  expect(contentFiles()).toContain('images/nihon_bus.png');
+  expect(entry).toMatchObject({
+    id,
+    name: '日本語 バス',
+    images: servedPictureName('nihon_bus', TINY_PICTURES.png, '.png'),
+    download: 'nihon_bus.zip',
+  });
+  expect(contentFiles()).toContain(`images/${servedPictureName('nihon_bus', TINY_PICTURES.png, '.png')}`);
   const found = async (search: string) =>
     (await store.page({ type: null, pack: null, search, from: 0, count: 10 })).map((e) => e.id);
   expect(await found('日本')).toEqual([id]);

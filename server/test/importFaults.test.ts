@@ -18,8 +18,11 @@ import {
   makeImportSource,
   TINY_PICTURES,
   type Source,
+  servedPictureName,
 } from './importSource';
 import type { AdminStore } from '../src/admin/adminStore';
+
+const KIRANA_PNG = servedPictureName('rinjani_dd_uhd_kirana', TINY_PICTURES.png, '.png');
 
 let root: string;
 let contentDir: string;
@@ -192,20 +195,20 @@ async function killedImport(point: 'copying' | 'placing' | 'committed'): Promise
     fs.linkSync(path.join(staging, rel), path.join(contentDir, rel));
   };
   for (const f of ['images', 'file', 'livery']) fs.mkdirSync(path.join(contentDir, f), { recursive: true });
-  stage('images/rinjani_dd_uhd_kirana.png', TINY_PICTURES.png);
+  stage(`images/${KIRANA_PNG}`, TINY_PICTURES.png);
   if (point === 'copying') {
     stage('file/rinjani_dd.bussidmod', Buffer.alloc(1000, 7)); // cut short
     return;
   }
   stage('file/rinjani_dd.bussidmod', Buffer.alloc(1536 * 1024, 7));
-  place('images/rinjani_dd_uhd_kirana.png');
+  place(`images/${KIRANA_PNG}`);
   place('file/rinjani_dd.bussidmod');
   if (point === 'committed') {
     await store.insertEntry({
       ...DEFAULT_META,
       pack: '2',
       type: 'bus',
-      images: 'rinjani_dd_uhd_kirana.png',
+      images: KIRANA_PNG,
       download: 'rinjani_dd.bussidmod',
       filesize: '1.5',
       livery: '',
@@ -225,7 +228,7 @@ describe('an import killed part way', () => {
       const retry = importEntry(admin, contentDir, makeSource());
       if (retryImports) {
         await expect(retry).resolves.toMatchObject({
-          copied: ['images/rinjani_dd_uhd_kirana.png', 'file/rinjani_dd.bussidmod'],
+          copied: [`images/${KIRANA_PNG}`, 'file/rinjani_dd.bussidmod'],
         });
       } else {
         // The entry made it in whole: its files stay, and the same import is a duplicate.
@@ -234,7 +237,7 @@ describe('an import killed part way', () => {
       expect(await store.count()).toBe(1);
       expect(fs.readdirSync(path.join(contentDir, STAGING_DIR))).toEqual([]);
       expect(fs.readFileSync(path.join(contentDir, 'file', 'rinjani_dd.bussidmod')).length).toBe(1536 * 1024);
-      expect(fs.readdirSync(path.join(contentDir, 'images'))).toEqual(['rinjani_dd_uhd_kirana.png']);
+      expect(fs.readdirSync(path.join(contentDir, 'images'))).toEqual([KIRANA_PNG]);
     },
   );
 
@@ -281,7 +284,7 @@ describe('an import killed part way', () => {
       const { copied } = await importEntry(admin, contentDir, src);
       expect(copied).toHaveLength(3);
     } else {
-      expect(served.sort()).toEqual(['big.zip', 'rinjani_dd_uhd_kirana.png', 'small.zip']);
+      expect(served.sort()).toEqual(['big.zip', KIRANA_PNG, 'small.zip']);
       await expect(importEntry(admin, contentDir, src)).rejects.toThrow(/already exists/);
     }
     expect(await store.count()).toBe(1);

@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AdminStore } from '../src/admin/adminStore';
 import { openAdminStore } from '../src/admin/openAdminStore';
 import type { CatalogueStore } from '../src/store/catalogueStore';
+import { pictureFileName } from '../src/content/entryWriter';
 
 /** Real pictures of each kind taken, 8×6 pixels. */
 export const TINY_PICTURES: Readonly<Record<'png' | 'jpg' | 'webp', Buffer>> = {
@@ -10,6 +12,10 @@ export const TINY_PICTURES: Readonly<Record<'png' | 'jpg' | 'webp', Buffer>> = {
   jpg: fs.readFileSync(path.join(__dirname, 'fixtures', 'tiny.jpg')),
   webp: fs.readFileSync(path.join(__dirname, 'fixtures', 'tiny.webp')),
 };
+
+/** The name the service gives an entry picture of these bytes whose name slugs to `stem`. */
+export const servedPictureName = (stem: string, bytes: Buffer, ext: string) =>
+  pictureFileName(stem, crypto.createHash('sha256').update(bytes).digest(), ext);
 
 /** A real picture of the kind `name`'s extension says, or `size` bytes for a name that is no picture's. */
 export function fileFor(name: string, size: number): Buffer {
