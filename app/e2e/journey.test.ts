@@ -168,10 +168,10 @@ test('splash, then the list with the catalogue, paging to the end, the native ad
   );
   expect(pageRequests.slice(0, 5)).toEqual(['0', '30', '60', '90', '120']);
 
-  // Back at the top, the first card's picture comes from the cache, not from the server again.
+  // Back at the top, the first card's picture (its card copy) comes from the cache, not from the server again.
   await scrollToTop(list);
   await byId(p, 'entry-picture-0-image').waitFor({ timeout: 10000 });
-  const firstPicture = `/Mirvane/images/${first[0].images}`;
+  const firstPicture = `/Mirvane/images/card/${first[0].images}`;
   expect(pictureRequests.filter((r) => r === firstPicture)).toHaveLength(1);
 
   // A tap asks first; Cancel opens nothing.
