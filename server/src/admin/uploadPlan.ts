@@ -113,14 +113,10 @@ export async function checkPlan(ctx: AdminContext, account: number, plan: Upload
     }
     if (!has('picture')) problems.push({ field: 'picture', message: 'picture is required' });
     if (!has('mods')) problems.push({ field: 'mods', message: 'mods: at least one mod file is required' });
+    // The picture's name is the service's own (pictureFileName), made unique as it is placed: it never clashes.
     const firstMod = plan.files.find((f) => f.input === 'mods')?.name ?? '';
-    const picture = plan.files.find((f) => f.input === 'picture');
     const stem = pictureStem(plan.fields?.name ?? '', firstMod);
     if (!stem && plan.fields?.name) problems.push({ field: 'name', message: NO_PICTURE_STEM });
-    if (stem && picture) {
-      const name = `${stem}${path.extname(picture.name).toLowerCase()}`;
-      placements.push({ field: 'picture', file: picture.name, folder: 'images', name });
-    }
   } else if (plan.files.length === 0) {
     const field = Object.keys(inputs)[0];
     problems.push({ field, message: `${field}: choose a file` });
