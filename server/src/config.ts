@@ -10,6 +10,7 @@ import { parseTrustedProxies } from './http/trustedProxies';
 import { LOG_LEVELS, type LogLevel } from './http/serverLog';
 import { DEFAULT_MAX_EVENT_LOOP_DELAY_MS } from './http/loadShedding';
 import { DEFAULT_READ_TIMEOUT_MS } from './store/cachingStore';
+import { DEFAULT_ORPHAN_GRACE_MS } from './content/recovery';
 
 export interface Settings {
   host: string;
@@ -64,6 +65,8 @@ export interface Settings {
   uploadExpiryHours: number;
   /** The bytes one console account's resumable uploads (unfinished, or finished and not yet used) may hold. */
   uploadInFlightMiB: number;
+  /** How long a content file no entry names is kept before recovery at start removes it (see recoverContent). */
+  orphanGraceMs: number;
 }
 
 export const NEW_CATALOGUE = ['off', 'empty', 'demo'] as const;
@@ -293,6 +296,12 @@ const SCHEMA: { [K in keyof Settings]: Spec<Settings[K]> } = {
     env: 'MIRVANE_UPLOAD_IN_FLIGHT_MIB',
     default: '4096',
     parse: int(1, 1024 * 1024),
+  },
+  orphanGraceMs: {
+    flag: '--orphan-grace-ms',
+    env: 'MIRVANE_ORPHAN_GRACE_MS',
+    default: String(DEFAULT_ORPHAN_GRACE_MS),
+    parse: int(0, 30 * 24 * MS_PER_HOUR),
   },
 };
 

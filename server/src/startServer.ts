@@ -13,6 +13,7 @@ import { ServiceMetrics } from './metrics/serviceMetrics';
 import { listenMetrics } from './metrics/metricsServer';
 import { isPostgresUrl } from './store/databaseUrl';
 import { holdInUse } from './backup/inUse';
+import { recoverContent } from './content/recovery';
 
 function holdSqliteInUse(database: string) {
   fs.mkdirSync(path.dirname(database), { recursive: true });
@@ -81,6 +82,19 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     throw err;
   }
   const admin = openAdminStore(store);
+  try {
+    // Before the first answer: what killed changes left is finished or undone by the committed rows.
+    const recovered = await recoverContent(settings.contentDir, admin.contentRows, settings.orphanGraceMs);
+    if (recovered.staging.length > 0 || recovered.removed.length > 0) {
+      opts.log?.info(
+        `content recovery: ${recovered.staging.length} unfinished changes settled, ${recovered.removed.length} files no entry names removed`,
+      );
+    }
+  } catch (err) {
+    await store.close();
+    inUse?.release();
+    throw err;
+  }
   const readiness = new Readiness();
   const metrics = settings.metricsPort !== null ? new ServiceMetrics() : null;
   const app = buildServer({

@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { openSqliteStore } from '../src/store/sqliteStore';
@@ -179,13 +180,27 @@ function deadPid(): number {
   return Number(r.stdout);
 }
 
+/** A staging folder of an instance with a lease on this host naming `pid` (started when `started` says). */
+function stagingOf(instance: string, pid: number, started: string): string {
+  const staging = path.join(contentDir, STAGING_DIR, `${instance}-abc123`);
+  fs.mkdirSync(staging, { recursive: true });
+  fs.writeFileSync(path.join(staging, 'lease'), JSON.stringify({ host: os.hostname(), pid, started }));
+  return staging;
+}
+
+/** When a process started, as /proc says. */
+function startedAt(pid: number): string {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+}
+
 /**
  * The state an import killed at `point` leaves: its staging folder (named after
  * its dead process) with the copies made so far, the ones already put in place
  * linked into the served folders, and the entry's row if it got that far.
  */
 async function killedImport(point: 'copying' | 'placing' | 'committed'): Promise<void> {
-  const staging = path.join(contentDir, STAGING_DIR, `${deadPid()}-abc123`);
+  const staging = stagingOf('0dead0', deadPid(), '1');
   const stage = (rel: string, data: Buffer | string) => {
     fs.mkdirSync(path.dirname(path.join(staging, rel)), { recursive: true });
     fs.writeFileSync(path.join(staging, rel), data);
@@ -244,7 +259,7 @@ describe('an import killed part way', () => {
   test('the staging folder of an import still running is left alone', async () => {
     const running = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
     try {
-      const staging = path.join(contentDir, STAGING_DIR, `${running.pid}-xyz789`);
+      const staging = stagingOf('0live0', running.pid!, startedAt(running.pid!));
       fs.mkdirSync(path.join(staging, 'file'), { recursive: true });
       fs.writeFileSync(path.join(staging, 'file', 'other.zip'), 'in progress');
       await importEntry(admin, contentDir, makeSource());
@@ -267,7 +282,8 @@ describe('an import killed part way', () => {
     const stagingRoot = path.join(contentDir, STAGING_DIR);
     let ended = false;
     void exited.then(() => (ended = true));
-    while (!ended && !(fs.existsSync(stagingRoot) && fs.readdirSync(stagingRoot).length > 0)) {
+    const named = () => fs.existsSync(stagingRoot) && fs.readdirSync(stagingRoot).some((n) => !n.endsWith('.new'));
+    while (!ended && !named()) {
       await new Promise((resolve) => setImmediate(resolve));
     }
     child.kill('SIGKILL');

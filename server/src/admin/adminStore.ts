@@ -5,6 +5,8 @@ import { searchWords } from '../../../shared/search_words';
 import { DuplicateKeyError, type Sql, type SqlPort } from './sqlPort';
 import { Statistics } from './statistics';
 import { SignInGuard, type SignInLimits } from './signInLimits';
+import { contentRows, type ContentRows } from '../content/contentRows';
+import { crashPoint } from '../content/crashPoints';
 
 export type Role = 'owner' | 'editor';
 export const ROLES: readonly Role[] = ['owner', 'editor'];
@@ -178,6 +180,8 @@ function changedFields(
 export class AdminStore {
   /** The daily counts, read on the same connection. */
   readonly statistics: Statistics;
+  /** What the rows say about the content folder, for recovery. */
+  readonly contentRows: ContentRows;
 
   constructor(
     private readonly db: SqlPort,
@@ -186,6 +190,7 @@ export class AdminStore {
     private readonly clock: () => number = Date.now,
   ) {
     this.statistics = new Statistics(db, clock);
+    this.contentRows = contentRows(db);
   }
 
   /** The sign-in limits' counts, in this database (signInLimits.ts). */
@@ -360,6 +365,7 @@ export class AdminStore {
       const id = Number(await sql.insertEntry(row));
       const after = Object.fromEntries(WRITTEN.map((k) => [k, row[k]]));
       await this.audit(sql, actor, 'entry.publish', id, null, after);
+      crashPoint('commit');
       return id;
     });
     this.listingChanged();
@@ -372,7 +378,9 @@ export class AdminStore {
    * no such entry; StaleEntryError when `version` (the form's) is not the entry's.
    * `during` runs inside the transaction once the entry is locked and found at its
    * version with something to change, before the row is written (the files are
-   * placed then: a change that waited for another sees it and places nothing).
+   * placed then: a change that waited for another sees it and places nothing); the
+   * change id it returns is recorded in the same transaction (content_changes), so
+   * recovery after a kill knows whether the files it placed were committed.
    */
   async changeEntry(
     id: number,
@@ -380,7 +388,7 @@ export class AdminStore {
     actor: Actor,
     change: (entry: AdminEntry) => EntryChange,
     version?: number,
-    during?: () => void,
+    during?: () => string,
   ): Promise<{ before: AdminEntry; after: AdminEntry } | null> {
     const result = await this.db.transaction(async (sql) => {
       const before = await this.lockedEntry(sql, id, version);
@@ -388,7 +396,8 @@ export class AdminStore {
       const diff = changedFields(before, change(before));
       const keys = diff.fields;
       if (Object.keys(diff.after).length === 0) return { before, after: before };
-      during?.();
+      const placed = during?.();
+      if (placed) await sql.run('INSERT INTO content_changes (id, at) VALUES (?, ?)', [placed, this.clock()]);
       await sql.run(
         `UPDATE entries SET ${[...keys.map((k) => `${k} = ?`), 'version = version + 1'].join(', ')} WHERE id = ?`,
         [...keys.map((k) => diff.after[k] as string | boolean | null), id],
@@ -399,6 +408,7 @@ export class AdminStore {
         await sql.replaceWords(id, after.name, after.description);
       }
       await this.audit(sql, actor, action, id, diff.before, diff.after);
+      crashPoint('commit');
       return { before, after };
     });
     if (result && result.before !== result.after) this.listingChanged();
@@ -413,6 +423,7 @@ export class AdminStore {
       if (!row) return null;
       const entry = toEntry(row);
       await this.audit(sql, actor, 'entry.delete', id, { ...entry }, null);
+      crashPoint('commit');
       return entry;
     });
     if (removed) this.listingChanged();

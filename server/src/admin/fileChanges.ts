@@ -13,9 +13,8 @@ import { receiveUpload, type FileInput, type ReceivedFile } from './uploads';
 /** The names of one of an entry's comma-separated lists. */
 export const listOf = (text: string | null) => (text ? text.split(',').filter((s) => s !== '') : []);
 
-/** A writer into the content folder; a picture name is free only when no entry names it. */
-export const openWriter = (ctx: AdminContext) =>
-  EntryWriter.open(ctx.contentDir, (picture) => ctx.admin.fileInUse('images', picture));
+/** A writer into the content folder, recovering by the committed rows what killed changes left. */
+export const openWriter = (ctx: AdminContext) => EntryWriter.open(ctx.contentDir, ctx.admin.contentRows);
 
 /** What a change of files does: the files placed, the row's new lists, the files it no longer names. */
 export interface FilesPlan {

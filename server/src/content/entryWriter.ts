@@ -11,7 +11,9 @@ import { checkPicture, PictureError } from './pictureCheck';
 import { formatMegabytes } from './fileSize';
 import { copyOpenFile } from './safeCopy';
 import { slugify } from './slug';
-import { cleanStaleStaging, createStaging, placedFiles, unlinkPlaced } from './staging';
+import type { ContentRows } from './contentRows';
+import { crashPoint } from './crashPoints';
+import { createStaging, placedFiles, recoverStaging, releaseStaging, unlinkPlaced } from './staging';
 
 /** A file the writer refuses (name, kind, size, a name already served); nothing of it is kept. */
 export class EntryFileError extends Error {
@@ -111,17 +113,15 @@ export function fileFields(
   };
 }
 
-/** Has an entry got this picture? Tells a killed write whose row was committed from one whose row was not. */
-export type PictureCommitted = (picture: string) => Promise<boolean>;
-
 /**
  * The one way an entry's files reach the content folder, for the import command
  * and the console alike. Files are written into a staging folder on the same
- * volume (`.staging/<pid>-…`), hashed as they are written and flushed; then
- * given their names there and hard-linked into place (a link refuses a name that
- * is served already), digest records beside them; the entry's row is written
- * last. A failure undoes what was placed; a kill leaves the staging folder,
- * which the next writer clears (see cleanStaleStaging).
+ * volume (`.staging/<instance>-…`, see staging.ts), hashed as they are written and
+ * flushed; then given their names there and hard-linked into place (a link refuses
+ * a name that is served already), digest records beside them; the entry's row is
+ * written last. A failure undoes what was placed; a kill leaves the staging folder,
+ * which the next writer, or the next start, finishes or undoes by what the committed
+ * rows say (recoverStaging).
  */
 export class EntryWriter {
   private incoming = 0;
@@ -130,17 +130,20 @@ export class EntryWriter {
   private constructor(
     private readonly contentDir: string,
     private readonly staging: string,
+    private readonly rows: ContentRows,
   ) {}
 
-  static async open(contentDir: string, committed: PictureCommitted): Promise<EntryWriter> {
+  static async open(contentDir: string, rows: ContentRows): Promise<EntryWriter> {
     ensureContentDirs(contentDir);
-    await cleanStaleStaging(contentDir, async (placed) => {
-      const picture = placed.find((rel) => rel.startsWith(`images${path.sep}`));
-      return picture !== undefined && committed(path.basename(picture));
-    });
+    await recoverStaging(contentDir, rows);
     const staging = createStaging(contentDir);
     for (const folder of [...CONTENT_FOLDERS, 'incoming']) fs.mkdirSync(path.join(staging, folder));
-    return new EntryWriter(contentDir, staging);
+    return new EntryWriter(contentDir, staging, rows);
+  }
+
+  /** The id the change is recorded under in its transaction (content_changes), which recovery looks for. */
+  get changeId(): string {
+    return path.basename(this.staging);
   }
 
   /**
@@ -260,42 +263,53 @@ export class EntryWriter {
    * With `placeInside`, the files are placed only when `write` calls the `place` it
    * is given (inside its transaction, once the row is locked and checked), and not at
    * all if it never does (it found nothing to change): a change refused there has
-   * placed nothing.
+   * placed nothing. `place` returns the change's id, which the transaction records
+   * (content_changes) so that recovery can tell a committed replacement from one that
+   * was not; a new name needs no record, as the committed row names it.
    */
   async publish<T>(
     placements: readonly Placement[],
-    write: (place: () => void) => Promise<T>,
+    write: (place: () => string) => Promise<T>,
     remove: ReadonlyArray<{ folder: ContentFolder; name: string }> = [],
     options: { placeInside?: boolean } = {},
   ): Promise<T> {
     const swapped: Array<{ folder: ContentFolder; name: string; target: string; kept: string | null }> = [];
     let placed = false;
     const place = () => {
-      if (placed) return;
-      placed = true;
-      for (const p of placements) swapped.push(...this.placeOne(p));
+      if (!placed) {
+        placed = true;
+        for (const p of placements) swapped.push(...this.placeOne(p));
+        crashPoint('placed');
+      }
+      return this.changeId;
     };
     try {
       if (!options.placeInside) place();
       const result = await write(place);
+      crashPoint('committed');
       if (placed) {
         for (const r of remove) {
           for (const rel of [path.join(r.folder, r.name), path.join(DIGESTS_DIR, r.folder, r.name)]) {
             fs.rmSync(path.join(this.contentDir, rel), { force: true });
+            crashPoint('removed');
           }
           if (r.folder === 'images') removeCardCopy(this.contentDir, r.name);
         }
       }
       this.discard();
+      crashPoint('released');
       if (placed) {
         for (const p of placements) {
           const file = path.join(this.contentDir, p.folder, p.name);
           writeDigest(this.contentDir, p.folder, p.name, file, p.staged.sha256);
+          crashPoint('digest');
         }
         for (const p of placements) {
           // The entry is written: a copy that cannot be made leaves the card path serving the picture itself.
           if (p.folder === 'images') await writeCardCopy(this.contentDir, p.name).catch(() => false);
         }
+        // The record did its work; one left by a failure here goes at the next start.
+        await this.rows.forget([this.changeId]).catch(() => undefined);
       }
       return result;
     } catch (err) {
@@ -320,6 +334,7 @@ export class EntryWriter {
     const rel = path.join(p.folder, p.name);
     const staged = path.join(this.staging, rel);
     fs.renameSync(p.staged.incoming, staged);
+    crashPoint('staged');
     const target = path.join(this.contentDir, rel);
     if (p.replace) {
       const kept = path.join(this.staging, 'previous', rel);
@@ -331,10 +346,13 @@ export class EntryWriter {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
         had = false;
       }
+      crashPoint('kept');
       // A second link of the staged file, renamed over the served name in one step.
-      const next = `${target}.${path.basename(this.staging)}`;
+      const next = `${target}.${this.changeId}`;
       fs.linkSync(staged, next);
+      crashPoint('linked');
       fs.renameSync(next, target);
+      crashPoint('swapped');
       return [{ folder: p.folder, name: p.name, target, kept: had ? kept : null }];
     }
     try {
@@ -345,6 +363,7 @@ export class EntryWriter {
       }
       throw err;
     }
+    crashPoint('linked');
     return [];
   }
 
@@ -352,6 +371,6 @@ export class EntryWriter {
   discard(): void {
     if (this.closed) return;
     this.closed = true;
-    fs.rmSync(this.staging, { recursive: true, force: true });
+    releaseStaging(this.staging);
   }
 }

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ContentFolder } from './contentDirs';
+import type { ContentRows } from './contentRows';
 import { PICTURE_EXTENSIONS } from './contentTypes';
 import { EntryTextError, TEXT_LIMITS } from './entryText';
-import { EntryFileError, EntryWriter, type PictureCommitted } from './entryWriter';
+import { EntryFileError, EntryWriter } from './entryWriter';
 import { makeEntry, type EntryCatalogue, type EntryFile } from './makeEntry';
 import { openRegularFile, readSmallFile, SourceFileError, sourceRoot, type SourceRoot } from './safeCopy';
 
@@ -72,16 +73,12 @@ export interface ImportResult {
 }
 
 export interface ImportOptions {
-  /** Tells whether an entry has this picture, for clearing what killed writes left (default: the catalogue's). */
-  committed?: PictureCommitted;
   /** After each file is copied to staging (`from` is its source path): lets a test act between two copies. */
   onCopied?: (from: string) => void;
 }
 
-/** The console's store (AdminStore) as the import uses it: the row with its audit row, and who has a picture. */
-export type ImportCatalogue = EntryCatalogue & {
-  fileInUse(folder: 'images', name: string): Promise<boolean>;
-};
+/** The console's store (AdminStore) as the import uses it: the row with its audit row, and what the rows name. */
+export type ImportCatalogue = EntryCatalogue & { contentRows: ContentRows };
 
 /**
  * Adds one entry from a folder holding entry.json, picture.png|jpg|jpeg|webp,
@@ -97,10 +94,7 @@ export async function importEntry(
   dir: string,
   options: ImportOptions = {},
 ): Promise<ImportResult> {
-  const writer = await EntryWriter.open(
-    contentDir,
-    options.committed ?? ((picture) => catalogue.fileInUse('images', picture)),
-  );
+  const writer = await EntryWriter.open(contentDir, catalogue.contentRows);
   try {
     if (kindOf(dir) !== 'folder') throw new ImportError(`${dir} is not a folder`);
     const root = sourceRoot(dir);

@@ -221,6 +221,17 @@ CREATE TABLE IF NOT EXISTS admin_sign_in_limits (
 CREATE INDEX IF NOT EXISTS admin_sign_in_limits_expiry ON admin_sign_in_limits (expires_at);
 `,
   },
+  {
+    version: 9,
+    name: 'content changes',
+    // As in SQLite's step 9.
+    sql: `
+CREATE TABLE IF NOT EXISTS content_changes (
+  id TEXT PRIMARY KEY,
+  at BIGINT NOT NULL
+);
+`,
+  },
 ];
 
 /** SQL that makes a lexeme list of indexedWords' text. */

@@ -205,6 +205,19 @@ CREATE TABLE IF NOT EXISTS admin_sign_in_limits (
 CREATE INDEX IF NOT EXISTS admin_sign_in_limits_expiry ON admin_sign_in_limits (expires_at);
 `,
   },
+  {
+    version: 9,
+    name: 'content changes',
+    // A change of an entry's files writes its staging folder's name here in its own
+    // transaction: after a kill, recovery tells from it alone whether the files the
+    // folder put in place were committed (src/content/staging.ts).
+    sql: `
+CREATE TABLE IF NOT EXISTS content_changes (
+  id TEXT PRIMARY KEY,
+  at INTEGER NOT NULL
+) WITHOUT ROWID;
+`,
+  },
 ];
 
 /**

@@ -8,6 +8,7 @@ import type { ContentFolder } from '../../content/contentDirs';
 import { checkEntryText, EntryTextError, type EntryText } from '../../content/entryText';
 import { EntryFileError } from '../../content/entryWriter';
 import { makeEntry } from '../../content/makeEntry';
+import { crashPoint } from '../../content/crashPoints';
 import { HttpError } from '../../http/errors';
 import { ADMIN_PREFIX } from '../../paths';
 import { parseSearchText } from '../../store/searchWords';
@@ -178,6 +179,7 @@ async function deleteEntry(ctx: AdminContext, id: number, actor: Actor, version:
   const { admin } = ctx;
   const removed = await admin.deleteEntry(id, actor, version);
   if (!removed) throw new HttpError(404, `no entry with id ${id}`);
+  crashPoint('committed');
   const files: Array<[ContentFolder, string]> = [
     ...(removed.images ? [['images', removed.images] as [ContentFolder, string]] : []),
     ...listOf(removed.download).map((n): [ContentFolder, string] => ['file', n]),
@@ -187,6 +189,7 @@ async function deleteEntry(ctx: AdminContext, id: number, actor: Actor, version:
     if (await admin.fileInUse(folder, name)) continue;
     for (const rel of [path.join(folder, name), path.join('.digests', folder, name)]) {
       await fs.promises.rm(path.join(ctx.contentDir, rel), { force: true });
+      crashPoint('removed');
     }
     if (folder === 'images') removeCardCopy(ctx.contentDir, name);
   }

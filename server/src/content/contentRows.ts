@@ -1,0 +1,62 @@
+import type { SqlPort } from '../store/sqlPort';
+import type { ContentFolder } from './contentDirs';
+
+/** The entry columns that name each content folder's files (comma-separated lists). */
+const COLUMNS: Record<ContentFolder, 'images' | 'download' | 'livery'> = {
+  images: 'images',
+  file: 'download',
+  livery: 'livery',
+};
+
+/**
+ * What the committed rows say about the content folder: the one source recovery
+ * trusts. A file a row names is kept; a staged change counts as committed only when
+ * its id was written in its own transaction (content_changes).
+ */
+export interface ContentRows {
+  /** Does any entry, hidden ones included, name this file? */
+  named(folder: ContentFolder, name: string): Promise<boolean>;
+  /** Every file every entry names, as `folder/name`. */
+  allNamed(): Promise<Set<string>>;
+  /** Did the change staged under this id commit? */
+  committed(change: string): Promise<boolean>;
+  /** The recorded changes' ids. */
+  changes(): Promise<string[]>;
+  /** Drops the record of changes whose staging folder is gone. */
+  forget(changes: readonly string[]): Promise<void>;
+}
+
+export function contentRows(db: SqlPort): ContentRows {
+  return {
+    async named(folder, name) {
+      const column = COLUMNS[folder];
+      const [row] = await db.all(
+        `SELECT 1 AS found FROM entries WHERE ',' || coalesce(${column}, '') || ',' LIKE ? ESCAPE '\\' LIMIT 1`,
+        [`%,${name.replace(/[\\%_]/g, '\\$&')},%`],
+      );
+      return row !== undefined;
+    },
+    async allNamed() {
+      const rows = await db.all<{ images: string | null; download: string | null; livery: string | null }>(
+        'SELECT images, download, livery FROM entries',
+      );
+      const names = new Set<string>();
+      for (const row of rows) {
+        for (const [folder, column] of Object.entries(COLUMNS)) {
+          for (const name of (row[column] ?? '').split(',')) if (name) names.add(`${folder}/${name}`);
+        }
+      }
+      return names;
+    },
+    async committed(change) {
+      const [row] = await db.all('SELECT 1 AS found FROM content_changes WHERE id = ?', [change]);
+      return row !== undefined;
+    },
+    async changes() {
+      return (await db.all<{ id: string }>('SELECT id FROM content_changes')).map((r) => r.id);
+    },
+    async forget(changes) {
+      for (const id of changes) await db.run('DELETE FROM content_changes WHERE id = ?', [id]);
+    },
+  };
+}

@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { CONTENT_FOLDERS } from './contentDirs';
+import type { ContentRows } from './contentRows';
+import { DIGESTS_DIR } from './digests';
+import { recoverStaging, STAGING_DIR, stagedInodes } from './staging';
+
+/** How long a file no entry names is kept before recovery removes it, by default. */
+export const DEFAULT_ORPHAN_GRACE_MS = 60 * 60_000;
+
+export interface Recovered {
+  /** Staging folders of changes whose instance died, finished or undone. */
+  staging: string[];
+  /** Served files no entry names, removed (`folder/name`). */
+  removed: string[];
+}
+
+function names(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Brings the content folder into line with the committed rows, as an instance
+ * starts: first the changes that died part way (recoverStaging), then every
+ * served file no entry names, unless a change under way owns it (it is one of a
+ * live staging folder's files) or it changed within `graceMs` (a change about to
+ * commit, a file being put in by hand), and every digest record of a file that is
+ * not there. A file a row names is never removed, whatever its age.
+ */
+export async function recoverContent(
+  contentDir: string,
+  rows: ContentRows,
+  graceMs = DEFAULT_ORPHAN_GRACE_MS,
+  now = Date.now(),
+): Promise<Recovered> {
+  const staging = await recoverStaging(contentDir, rows, now);
+  const named = await rows.allNamed();
+  const owned = stagedInodes(contentDir);
+  const removed: string[] = [];
+  for (const folder of CONTENT_FOLDERS) {
+    for (const name of names(path.join(contentDir, folder))) {
+      const rel = `${folder}/${name}`;
+      if (named.has(rel)) continue;
+      const file = path.join(contentDir, folder, name);
+      let stat: fs.Stats;
+      try {
+        stat = fs.lstatSync(file);
+      } catch {
+        continue;
+      }
+      if (stat.isDirectory() || owned.has(`${stat.dev}:${stat.ino}`)) continue;
+      if (now - Math.max(stat.ctimeMs, stat.mtimeMs) < graceMs) continue;
+      // A row that names it after all (committed since the list was read) keeps it.
+      if (await rows.named(folder, name)) continue;
+      fs.rmSync(file, { force: true });
+      fs.rmSync(path.join(contentDir, DIGESTS_DIR, folder, name), { force: true });
+      removed.push(rel);
+    }
+    for (const name of names(path.join(contentDir, DIGESTS_DIR, folder))) {
+      if (!fs.existsSync(path.join(contentDir, folder, name))) {
+        fs.rmSync(path.join(contentDir, DIGESTS_DIR, folder, name), { force: true });
+      }
+    }
+  }
+  // Records of changes whose staging folder is gone say nothing any more.
+  const left = new Set(names(path.join(contentDir, STAGING_DIR)).map((n) => n));
+  const done = (await rows.changes()).filter((id) => ![...left].some((n) => n.endsWith(id)));
+  await rows.forget(done);
+  return { staging, removed };
+}

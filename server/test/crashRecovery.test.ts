@@ -1,0 +1,243 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { openAdminStore } from '../src/admin/openAdminStore';
+import type { AdminStore } from '../src/admin/adminStore';
+import { CONTENT_FOLDERS, type ContentFolder } from '../src/content/contentDirs';
+import { currentDigest } from '../src/content/digests';
+import { recoverContent } from '../src/content/recovery';
+import { STAGING_DIR } from '../src/content/staging';
+import { openStore } from '../src/store/openStore';
+import { startServer } from '../src/startServer';
+import { addAccount, ConsoleClient, entryIdOf } from './consoleClient';
+import { exited, killMainProcesses, MAIN_PROCESS_TEST_MS, removeDir, startMainProcess, tempDir } from './helpers';
+import { newDatabase, TEST_ENGINE } from './testDatabase';
+
+const CRASHING_MAIN = path.join(__dirname, 'crashingMain.ts');
+
+/** A real one-pixel PNG of this grey, so pictures of different greys have different bytes. */
+function png(grey: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(zlib.crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(1, 0);
+  header.writeUInt32BE(1, 4);
+  header.set([8, 0, 0, 0, 0], 8); // 8-bit greyscale
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(Buffer.from([0, grey]))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+const TEXTS = { name: 'Kill Test Bus', type: 'bus', pack: '2', description: 'Staged and killed', youtube_video: '' };
+const OLD = {
+  picture: png(10),
+  mod: Buffer.alloc(300 * 1024, 1),
+  second: Buffer.alloc(1000, 2),
+  livery: png(30),
+};
+const NEW = { mod: Buffer.alloc(200 * 1024, 9), picture: png(200) };
+/** The name publishing gives the picture: the name's slug and a digest part. */
+const PUBLISHED_PICTURE = `kill_test_bus_${sha(OLD.picture).slice(0, 10)}.png`;
+
+type ChangeType = 'publish' | 'replace mod' | 'replace picture' | 'delete';
+
+let root: string;
+beforeEach(() => {
+  root = tempDir('mirvane-kill-');
+});
+afterEach(async () => {
+  await killMainProcesses();
+  removeDir(root);
+});
+
+interface Run {
+  database: string;
+  contentDir: string;
+  /** The entry the change works on (none before a publish). */
+  id: number | null;
+}
+
+async function withAdmin<T>(database: string, use: (admin: AdminStore) => Promise<T>): Promise<T> {
+  const store = await openStore(database, { sqliteBusyMs: 5000 });
+  try {
+    return await use(openAdminStore(store));
+  } finally {
+    await store.close();
+  }
+}
+
+/** The console of a service started on the run's catalogue with its crash points armed. */
+async function consoleOf(run: Run, killAt: number) {
+  const armed = (command: string[]) => [
+    'env',
+    `MIRVANE_TEST_KILL_AT=${killAt}`,
+    ...command.map((a) => (a.endsWith(path.join('src', 'main.ts')) ? CRASHING_MAIN : a)),
+  ];
+  const main = await startMainProcess(run.database, run.contentDir, ['--new-catalogue', 'empty'], armed);
+  const client = new ConsoleClient(new URL(main.url).origin);
+  expect((await client.signIn('maker')).status).toBe(303);
+  return { main, client };
+}
+
+/** A new catalogue with the account, and (but for a publish) one entry published through the console. */
+async function prepare(type: ChangeType, n: number): Promise<Run> {
+  const dir = path.join(root, String(n));
+  const run: Run = { database: await newDatabase(TEST_ENGINE, dir), contentDir: path.join(dir, 'content'), id: null };
+  fs.mkdirSync(run.contentDir, { recursive: true });
+  await withAdmin(run.database, async () => undefined);
+  await addAccount(run.database, 'maker', 'owner');
+  if (type === 'publish') return run;
+  const server = await startServer({ database: run.database, contentDir: run.contentDir });
+  try {
+    const client = new ConsoleClient(server.baseUrl);
+    await client.signIn('maker');
+    const res = await publish(client);
+    expect(res.status).toBe(200);
+    run.id = entryIdOf(JSON.parse(res.text).location);
+  } finally {
+    await server.close();
+  }
+  // Published a while ago: what the change leaves unnamed is past any grace period.
+  const past = new Date(Date.now() - 24 * 3_600_000);
+  for (const folder of CONTENT_FOLDERS) {
+    for (const name of fs.readdirSync(path.join(run.contentDir, folder))) {
+      fs.utimesSync(path.join(run.contentDir, folder, name), past, past);
+    }
+  }
+  return run;
+}
+
+const publish = (client: ConsoleClient) =>
+  client.upload('/admin/entries', TEXTS, [
+    { field: 'picture', name: 'cover.png', bytes: OLD.picture },
+    { field: 'mods', name: 'kill_bus.bussidmod', bytes: OLD.mod },
+    { field: 'mods', name: 'kill_bus_extra.zip', bytes: OLD.second },
+    { field: 'liveries', name: 'kill_red.png', bytes: OLD.livery },
+  ]);
+
+/** Sends the change; a kill part way shows as a failed request. */
+async function change(type: ChangeType, client: ConsoleClient, id: number | null): Promise<number | null> {
+  const send = () => {
+    if (type === 'publish') return publish(client);
+    if (type === 'replace mod') {
+      return client.upload(`/admin/entries/${id}/mods/kill_bus.bussidmod`, {}, [
+        { field: 'file', name: 'kill_bus.bussidmod', bytes: NEW.mod },
+      ]);
+    }
+    if (type === 'replace picture') {
+      return client.upload(`/admin/entries/${id}/picture`, {}, [
+        { field: 'file', name: 'new.png', bytes: NEW.picture },
+      ]);
+    }
+    return client.post(`/admin/entries/${id}/delete`);
+  };
+  try {
+    return (await send()).status;
+  } catch {
+    return null;
+  }
+}
+
+/** Every served file, as `folder/name`. */
+function served(contentDir: string): string[] {
+  return CONTENT_FOLDERS.flatMap((f) => fs.readdirSync(path.join(contentDir, f)).map((n) => `${f}/${n}`)).sort();
+}
+
+/** The bytes each file the committed rows name must hold, by what was committed. */
+async function expected(run: Run, type: ChangeType): Promise<Map<string, Buffer>> {
+  return withAdmin(run.database, async (admin) => {
+    const { entries } = await admin.listEntries({ search: null, type: null, sort: 'newest', from: 0, count: 10 });
+    const changed = (await admin.auditLog(0, 10)).records.some((r) => r.action === 'entry.files');
+    const files = new Map<string, Buffer>();
+    for (const e of entries) {
+      const replacedPicture = type === 'replace picture' && e.images !== PUBLISHED_PICTURE;
+      files.set(`images/${e.images}`, replacedPicture ? NEW.picture : OLD.picture);
+      files.set('file/kill_bus.bussidmod', type === 'replace mod' && changed ? NEW.mod : OLD.mod);
+      files.set('file/kill_bus_extra.zip', OLD.second);
+      files.set('livery/kill_red.png', OLD.livery);
+      expect(e.download).toBe('kill_bus.bussidmod,kill_bus_extra.zip');
+    }
+    // One change at most was committed, and what the rows say of it agrees with its audit row.
+    if (type === 'replace picture') expect(changed).toBe(entries[0]?.images !== PUBLISHED_PICTURE);
+    return files;
+  });
+}
+
+/** What recovery must leave: every named file with its committed bytes, never a wrong digest, nothing staged. */
+async function checkRecovered(run: Run, type: ChangeType): Promise<void> {
+  const files = await expected(run, type);
+  const check = async () => {
+    for (const [rel, bytes] of files) {
+      const file = path.join(run.contentDir, rel);
+      expect([rel, sha(fs.readFileSync(file))]).toEqual([rel, sha(bytes)]);
+      const [folder, name] = rel.split('/') as [ContentFolder, string];
+      const digest = await currentDigest(run.contentDir, folder, name, fs.statSync(file));
+      if (digest !== null) expect(Buffer.from(digest, 'base64').toString('hex')).toBe(sha(bytes));
+    }
+    expect(fs.readdirSync(path.join(run.contentDir, STAGING_DIR))).toEqual([]);
+  };
+  const recover = (graceMs: number) =>
+    withAdmin(run.database, (admin) => recoverContent(run.contentDir, admin.contentRows, graceMs));
+  // With the default grace nothing a row names goes, and files unnamed for less than it stay.
+  await recover(60 * 60_000);
+  await check();
+  // Past the grace, only what the rows name is served.
+  await recover(0);
+  await check();
+  expect(served(run.contentDir)).toEqual([...files.keys()].sort());
+}
+
+/** The crash points a change reaches when it is not killed, and what that run leaves. */
+async function points(type: ChangeType): Promise<string[]> {
+  const run = await prepare(type, 0);
+  const { main, client } = await consoleOf(run, 0);
+  expect(await change(type, client, run.id)).toBe(type === 'delete' ? 303 : 200);
+  const reached = [...main.output().matchAll(/crash point \d+ (\S+)/g)].map((m) => m[1]);
+  main.child.kill('SIGKILL');
+  await exited(main.child);
+  await checkRecovered(run, type);
+  return reached;
+}
+
+const RUNS = 30;
+
+describe.each<ChangeType>(['publish', 'replace mod', 'replace picture', 'delete'])(
+  'kill -9 during a console change: %s',
+  (type) => {
+    test(
+      `at every step, then at random steps (${RUNS} kills): recovery leaves what the committed rows name`,
+      async () => {
+        const reached = await points(type);
+        expect(reached.length).toBeGreaterThan(1);
+        // Every step once, then random ones.
+        const steps = Array.from({ length: RUNS }, (_, i) =>
+          i < reached.length ? i + 1 : 1 + crypto.randomInt(reached.length),
+        );
+        for (const [n, step] of steps.entries()) {
+          const run = await prepare(type, n + 1);
+          const { main, client } = await consoleOf(run, step);
+          const status = await change(type, client, run.id);
+          await exited(main.child);
+          expect([step, main.child.signalCode, status]).toEqual([step, 'SIGKILL', null]);
+          try {
+            await checkRecovered(run, type);
+          } catch (err) {
+            throw new Error(`killed at step ${step} (${reached[step - 1]}): ${(err as Error).message}`);
+          }
+        }
+      },
+      RUNS * MAIN_PROCESS_TEST_MS,
+    );
+  },
+);
