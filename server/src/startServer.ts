@@ -91,9 +91,8 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       );
     }
   } catch (err) {
-    await store.close();
-    inUse?.release();
-    throw err;
+    // Nothing is removed without the rows' word: the next start, or the next change of files, tries again.
+    opts.log?.warn(`content recovery skipped: ${err instanceof Error ? err.message : String(err)}`);
   }
   const readiness = new Readiness();
   const metrics = settings.metricsPort !== null ? new ServiceMetrics() : null;

@@ -40,6 +40,7 @@ test('defaults: loopback, port 8787, data under server/data, guard on for 1 s', 
     newCatalogue: 'off',
     uploadExpiryHours: 24,
     uploadInFlightMiB: 4096,
+    orphanGraceMs: 3_600_000,
   });
   expect(DEFAULT_DATA_DIR).toBe(path.resolve(__dirname, '..', 'data'));
 });
