@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { openAdminStore } from '../src/admin/openAdminStore';
@@ -7,7 +8,7 @@ import type { AdminStore } from '../src/admin/adminStore';
 import { CONTENT_FOLDERS, type ContentFolder } from '../src/content/contentDirs';
 import { currentDigest } from '../src/content/digests';
 import { recoverContent } from '../src/content/recovery';
-import { STAGING_DIR } from '../src/content/staging';
+import { recoverStaging, STAGING_DIR } from '../src/content/staging';
 import { openStore } from '../src/store/openStore';
 import { startServer } from '../src/startServer';
 import { addAccount, ConsoleClient, entryIdOf } from './consoleClient';
@@ -241,3 +242,96 @@ describe.each<ChangeType>(['publish', 'replace mod', 'replace picture', 'delete'
     );
   },
 );
+
+describe('who a staging folder belongs to survives PID reuse', () => {
+  /** When this process started, as /proc says. */
+  const startedAt = (pid: number) => {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  };
+  const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000);
+
+  /**
+   * A folder left by a change that put a new mod in place (no row names it) and swapped
+   * a replaced one (its old bytes under previous/), with the lease `lease` (none: an older version's folder).
+   */
+  function leftFolder(contentDir: string, name: string, lease: object | null): void {
+    const dir = path.join(contentDir, STAGING_DIR, name);
+    for (const sub of ['file', 'previous/file']) fs.mkdirSync(path.join(dir, sub), { recursive: true });
+    if (lease) fs.writeFileSync(path.join(dir, 'lease'), JSON.stringify(lease));
+    fs.writeFileSync(path.join(dir, 'file', 'new.zip'), 'new, never committed');
+    fs.linkSync(path.join(dir, 'file', 'new.zip'), path.join(contentDir, 'file', 'new.zip'));
+    fs.linkSync(path.join(contentDir, 'file', 'kept.zip'), path.join(dir, 'previous', 'file', 'kept.zip'));
+    fs.writeFileSync(path.join(dir, 'file', 'kept.zip'), 'replacement, never committed');
+    const next = path.join(contentDir, 'file', `kept.zip.${name}`);
+    fs.linkSync(path.join(dir, 'file', 'kept.zip'), next);
+    fs.renameSync(next, path.join(contentDir, 'file', 'kept.zip'));
+  }
+
+  const host = os.hostname();
+  test.each<[string, (name: string) => object | null, boolean, ((dir: string) => void) | null]>([
+    // A container's service is PID 1 at every start: the same PID, another process.
+    [
+      'this host, this PID, another start time (a container started again)',
+      () => ({ host, pid: process.pid, started: '1' }),
+      true,
+      null,
+    ],
+    ['this host, a PID that is gone', () => ({ host, pid: 999_999_999, started: '1' }), true, null],
+    [
+      'this host, this very process (a live instance)',
+      () => ({ host, pid: process.pid, started: startedAt(process.pid) }),
+      false,
+      null,
+    ],
+    ['another host, renewed just now', () => ({ host: 'elsewhere', pid: 1, started: '1' }), false, null],
+    [
+      'another host, not renewed for 2 minutes',
+      () => ({ host: 'elsewhere', pid: 1, started: '1' }),
+      true,
+      (dir) => fs.utimesSync(path.join(dir, 'lease'), minutesAgo(2), minutesAgo(2)),
+    ],
+    // The old naming, <pid>-<random>, with this process's PID: it was never cleared.
+    [
+      'no lease (an older version), untouched for 11 minutes',
+      () => null,
+      true,
+      (dir) => {
+        for (const rel of [
+          '',
+          'file',
+          'file/new.zip',
+          'previous',
+          'previous/file',
+          'file/kept.zip',
+          'previous/file/kept.zip',
+        ]) {
+          fs.utimesSync(path.join(dir, rel), minutesAgo(11), minutesAgo(11));
+        }
+      },
+    ],
+    ['no lease, touched just now', () => null, false, null],
+  ])('%s', async (_label, lease, settled, age) => {
+    const contentDir = path.join(root, 'content');
+    for (const f of CONTENT_FOLDERS) fs.mkdirSync(path.join(contentDir, f), { recursive: true });
+    const database = await newDatabase(TEST_ENGINE, root);
+    const store = await openStore(database);
+    await store.insertEntry({ ...TEXTS, images: 'p.png', download: 'kept.zip', filesize: '0.1', livery: '' });
+    await store.close();
+    fs.writeFileSync(path.join(contentDir, 'file', 'kept.zip'), 'committed bytes');
+    const name = lease('') === null ? `${process.pid}-abc123` : '0ther0-abc123';
+    leftFolder(contentDir, name, lease(''));
+    age?.(path.join(contentDir, STAGING_DIR, name));
+    await withAdmin(database, (admin) => recoverStaging(contentDir, admin.contentRows));
+    const kept = fs.readFileSync(path.join(contentDir, 'file', 'kept.zip'), 'utf8');
+    if (settled) {
+      expect(fs.readdirSync(path.join(contentDir, STAGING_DIR))).toEqual([]);
+      expect(kept).toBe('committed bytes');
+      expect(fs.existsSync(path.join(contentDir, 'file', 'new.zip'))).toBe(false);
+    } else {
+      expect(fs.readdirSync(path.join(contentDir, STAGING_DIR))).toEqual([name]);
+      expect(kept).toBe('replacement, never committed');
+      expect(fs.existsSync(path.join(contentDir, 'file', 'new.zip'))).toBe(true);
+    }
+  });
+});
