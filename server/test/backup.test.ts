@@ -7,7 +7,16 @@ import { startServer } from '../src/index';
 import { BACKUP_CATALOGUE, BACKUP_CONTENT, BACKUP_LIST, backupSqlite } from '../src/backup/sqliteBackup';
 import { claimForRestore } from '../src/backup/inUse';
 import { addAccount, ConsoleClient } from './consoleClient';
-import { exited, MAIN_PROCESS_TEST_MS, pageUrl, removeDir, SERVER_DIR, seededDir, storedCounters } from './helpers';
+import {
+  exited,
+  expectPieceList,
+  MAIN_PROCESS_TEST_MS,
+  pageUrl,
+  removeDir,
+  SERVER_DIR,
+  seededDir,
+  storedCounters,
+} from './helpers';
 
 let dir: string;
 let database: string;
@@ -152,6 +161,8 @@ test(
         const digest = Buffer.from(hex, 'hex').toString('base64');
         expect([file, res.status, res.headers.get('repr-digest')]).toEqual([file, 200, `sha-256=:${digest}:`]);
         expect(res.headers.get('etag')).not.toMatch(/^W\//);
+        if (!file.startsWith('images/'))
+          await expectPieceList(`${again.url}/${file}`, fs.readFileSync(path.join(restoredContent, file)));
       }
     } finally {
       await again.close();

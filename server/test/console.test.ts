@@ -6,7 +6,7 @@ import { buildServer, openStore, startServer, type RunningServer } from '../src/
 import { openAdminStore } from '../src/admin/openAdminStore';
 import { STAGING_DIR } from '../src/content/staging';
 import { addAccount, againIfReset, ConsoleClient, entryIdOf, PASSWORD, withConsoleStore } from './consoleClient';
-import { eventually, removeDir, seededDir } from './helpers';
+import { eventually, expectPieceList, removeDir, seededDir } from './helpers';
 import { TINY_PICTURES, servedPictureName } from './importSource';
 
 const DELUXE_PNG = servedPictureName('console_bus_deluxe', TINY_PICTURES.png, '.png');
@@ -472,6 +472,10 @@ describe('with accounts', () => {
       const mod = await fetch(`${server.url}/file/console_deluxe.bussidmod`);
       expect(mod.headers.get('repr-digest')).toBe(`sha-256=:${sha256(ENTRY_FILES[1].bytes)}:`);
       expect(Buffer.from(await mod.arrayBuffer())).toEqual(ENTRY_FILES[1].bytes);
+      await expectPieceList(`${server.url}/file/console_deluxe.bussidmod`, ENTRY_FILES[1].bytes);
+      for (const livery of ENTRY_FILES.filter((f) => f.field === 'liveries')) {
+        await expectPieceList(`${server.url}/livery/${livery.name}`, livery.bytes);
+      }
       expect(stagingLeft()).toEqual([]);
     });
 
@@ -519,6 +523,8 @@ describe('with accounts', () => {
       expect(resumed.headers.get('etag')).not.toBe(oldTag);
       expect(resumed.headers.get('repr-digest')).toBe(`sha-256=:${sha256(fixed)}:`);
       expect(Buffer.from(await resumed.arrayBuffer())).toEqual(fixed);
+      // The list goes with the new bytes: it names the new digest, never the old one.
+      await expectPieceList(`${server.url}/file/console_deluxe.bussidmod`, fixed);
       expect((await page())[0].filesize).toBe('0.1');
     });
 
@@ -565,6 +571,9 @@ describe('with accounts', () => {
         'file/console_deluxe.bussidmod',
         ...livery.split(',').map((l) => `livery/${l}`),
       ];
+      const listed404 = files.filter((f) => !f.startsWith('images/')).map((f) => `pieces/${f}`);
+      expect(listed404.length).toBeGreaterThan(1);
+      for (const f of listed404) expect([f, (await fetch(`${server.url}/${f}`)).status]).toEqual([f, 404]);
       for (const f of files) {
         expect([f, (await fetch(`${server.url}/${f}`)).status]).toEqual([f, 404]);
         expect([f, (await fetch(`${server.url}/${f}`, { method: 'HEAD' })).status]).toEqual([f, 404]);

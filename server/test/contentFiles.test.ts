@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../src/index';
 import { ifRangeMatches, parseRange } from '../src/http/sendFile';
-import { writeDigest } from '../src/content/digests';
-import { rawRequest, removeDir, seededDir, SMALL_LARGE_FILE } from './helpers';
+import { FileHash, newHash, writeDigest } from '../src/content/digests';
+import { expectPieceList, piecesOf, rawRequest, removeDir, seededDir, SMALL_LARGE_FILE } from './helpers';
+import { PIECE_BYTES } from '../../shared/piece_list';
 
 let server: RunningServer;
 let dir: string;
@@ -245,6 +246,85 @@ describe('one name rule with the app: a segment of at most 255 bytes of UTF-8', 
   });
 });
 
+describe('piece lists', () => {
+  test('the seed gives its mod files and liveries a list of their bytes; pictures point at none', async () => {
+    const livery = fs.readdirSync(path.join(contentDir, 'livery')).find((f) => /^[a-z0-9_]+\.png$/.test(f)) as string;
+    await expectPieceList(`${server.url}/file/${modName}`, modBytes);
+    await expectPieceList(`${server.url}/livery/${livery}`, fs.readFileSync(path.join(contentDir, 'livery', livery)));
+    const picture = fs.readdirSync(path.join(contentDir, 'images')).find((f) => /^[a-z0-9_]+\.png$/.test(f)) as string;
+    const res = await rawRequest(server.port, `/Mirvane/images/${picture}`, { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers.link).toBeUndefined();
+    expect((await rawRequest(server.port, `/Mirvane/pieces/images/${picture}`)).status).toBe(404);
+  });
+
+  test.each([
+    ['one chunk', [2 * PIECE_BYTES + 123]],
+    ['chunks that straddle pieces', [1, PIECE_BYTES - 1, PIECE_BYTES + 1, 7000]],
+    ['a piece exactly', [PIECE_BYTES]],
+    ['nothing', [0]],
+  ])('hashed in %s, a file has the list of its pieces', async (_label, chunks) => {
+    const bytes = crypto.randomBytes(chunks.reduce((a, b) => a + b, 0));
+    const hash = new FileHash();
+    let at = 0;
+    for (const n of chunks) {
+      hash.update(bytes.subarray(at, at + n));
+      at += n;
+    }
+    const name = `pieces_${chunks.join('_')}.zip`;
+    const file = path.join(contentDir, 'file', name);
+    fs.writeFileSync(file, bytes);
+    writeDigest(contentDir, 'file', name, file, hash.digest());
+    const list = await expectPieceList(`${server.url}/file/${name}`, bytes);
+    expect(list.pieces).toHaveLength(Math.ceil(bytes.length / PIECE_BYTES));
+  });
+
+  test.each([
+    ['placed by hand, without a record', 'by_hand.zip', () => undefined],
+    [
+      'recorded before pieces were kept',
+      'older_record.zip',
+      (file: string, name: string) => {
+        writeDigest(contentDir, 'file', name, file, {
+          sha256: newHash().update(fs.readFileSync(file)).digest().sha256,
+          pieces: null,
+        });
+      },
+    ],
+    [
+      'changed after it was recorded',
+      'changed_later.zip',
+      (file: string, name: string) => {
+        writeDigest(contentDir, 'file', name, file, newHash().update(fs.readFileSync(file)).digest());
+        fs.appendFileSync(file, 'changed');
+      },
+    ],
+  ])('a file %s has no list: its answer points at none and the list answers 404', async (_label, name, prepare) => {
+    const file = path.join(contentDir, 'file', name);
+    if (!fs.existsSync(file)) fs.writeFileSync(file, `bytes of ${name}`);
+    prepare(file, name);
+    const res = await rawRequest(server.port, `/Mirvane/file/${name}`, { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers.link).toBeUndefined();
+    expect((await rawRequest(server.port, `/Mirvane/pieces/file/${name}`)).status).toBe(404);
+  });
+
+  test.each([
+    ['a missing file', 'no_such_file.zip', 404],
+    ['a dot-dot name', '..', 400],
+    ['an encoded slash', '..%2Fsecret.txt', 400],
+  ])('the list of %s answers %i', async (_label, name, status) => {
+    expect((await rawRequest(server.port, `/Mirvane/pieces/file/${name}`)).status).toBe(status);
+  });
+
+  test('a list is not the file: it answers only GET and HEAD, and Range gets the whole list', async () => {
+    const list = await rawRequest(server.port, `/Mirvane/pieces/file/${modName}`, { headers: { Range: 'bytes=0-3' } });
+    expect(list.status).toBe(200);
+    expect(JSON.parse(list.body.toString()).pieces).toEqual(piecesOf(modBytes));
+    expect((await rawRequest(server.port, `/Mirvane/pieces/file/${modName}`, { method: 'POST' })).status).toBe(405);
+  });
+});
+
 describe('digests and strong validators', () => {
   const sha256 = (b: Buffer) => crypto.createHash('sha256').update(b).digest('base64');
 
@@ -289,7 +369,7 @@ describe('digests and strong validators', () => {
     // A whole second, which can be put back exactly; recorded as seeding would.
     const when = Math.floor(Date.now() / 1000) - 60;
     fs.utimesSync(file, when, when);
-    writeDigest(contentDir, 'images', name, file, crypto.createHash('sha256').update(original).digest());
+    writeDigest(contentDir, 'images', name, file, newHash().update(original).digest());
     const first = await get();
     expect(first.headers['repr-digest']).toBe(`sha-256=:${sha256(original)}:`);
     const stat = fs.statSync(file);
@@ -306,7 +386,7 @@ describe('digests and strong validators', () => {
     expect(overwritten.headers.etag).toMatch(/^W\//);
 
     // Recorded again (as npm run digests does): the new digest is sent at once.
-    writeDigest(contentDir, 'images', name, file, crypto.createHash('sha256').update(changed).digest());
+    writeDigest(contentDir, 'images', name, file, newHash().update(changed).digest());
     expect((await get()).headers['repr-digest']).toBe(`sha-256=:${sha256(changed)}:`);
     // Removed: no digest; written again (here with another value), the service reads it, not what it remembered.
     const record = path.join(contentDir, '.digests', 'images', name);
@@ -321,7 +401,7 @@ describe('digests and strong validators', () => {
     fs.writeFileSync(record, JSON.stringify(old));
     expect((await get()).headers['repr-digest']).toBeUndefined();
     fs.writeFileSync(file, original);
-    writeDigest(contentDir, 'images', name, file, crypto.createHash('sha256').update(original).digest());
+    writeDigest(contentDir, 'images', name, file, newHash().update(original).digest());
   });
 
   test.each<[string, (h: { etag: string; lastModified: string }) => string, 'mod' | 'by hand', number]>([

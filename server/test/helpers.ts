@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -8,6 +9,7 @@ import type { CatalogueStore, Counters, Entry, NewEntry, PageQuery } from '../sr
 import { seedDemo } from '../src/demo/seedDemo';
 import { TEST_ENGINE, newDatabase, type Engine } from './testDatabase';
 import { createServerLog, type LogLevel, type ServerLog } from '../src/http/serverLog';
+import { parsePieceList, PIECE_BYTES, type PieceList } from '../../shared/piece_list';
 
 export const SERVER_DIR = path.resolve(__dirname, '..');
 export const SMALL_LARGE_FILE = 300 * 1024;
@@ -279,4 +281,49 @@ export function jsonLines(output: string): LogRecord[] {
     .split('\n')
     .filter((line) => line.startsWith('{'))
     .map((line) => JSON.parse(line) as LogRecord);
+}
+
+/** The SHA-256 (base64) of each PIECE_BYTES piece of `bytes`, worked out here independently of the service. */
+export function piecesOf(bytes: Buffer): string[] {
+  const out: string[] = [];
+  for (let at = 0; at < bytes.length; at += PIECE_BYTES) {
+    out.push(
+      crypto
+        .createHash('sha256')
+        .update(bytes.subarray(at, at + PIECE_BYTES))
+        .digest('base64'),
+    );
+  }
+  return out;
+}
+
+/**
+ * Checks that the file at `fileUrl` (a players' address) is served with a piece list of exactly `bytes`: its
+ * answer points at the list, and the list names the file's Repr-Digest and ETag, has a strong ETag of its own
+ * that a revalidation answers 304 to, and gives each piece's SHA-256.
+ */
+export async function expectPieceList(fileUrl: string, bytes: Buffer): Promise<PieceList> {
+  const file = await fetch(fileUrl, { method: 'HEAD' });
+  expect(file.status).toBe(200);
+  const link = /^<([^>]+)>; rel="piece-digests"$/.exec(file.headers.get('link') ?? '');
+  expect(link).not.toBeNull();
+  const listUrl = new URL((link as RegExpExecArray)[1], fileUrl).href;
+  const res = await fetch(listUrl);
+  expect(res.status).toBe(200);
+  const etag = res.headers.get('etag') ?? '';
+  expect(etag).toMatch(/^"[^"]+"$/);
+  expect(etag).not.toBe(file.headers.get('etag'));
+  expect(res.headers.get('cache-control')).toBe('no-cache');
+  const list = parsePieceList(await res.text());
+  expect(list).toEqual({
+    reprDigest: `sha-256=:${crypto.createHash('sha256').update(bytes).digest('base64')}:`,
+    etag: file.headers.get('etag'),
+    size: bytes.length,
+    pieceBytes: PIECE_BYTES,
+    pieces: piecesOf(bytes),
+  });
+  expect(file.headers.get('repr-digest')).toBe(list?.reprDigest);
+  const again = await fetch(listUrl, { headers: { 'if-none-match': etag } });
+  expect(again.status).toBe(304);
+  return list as PieceList;
 }

@@ -11,7 +11,7 @@ import { STAGING_DIR } from '../src/content/staging';
 import { currentDigest } from '../src/content/digests';
 import type { ContentFolder } from '../src/content/contentDirs';
 import type { CatalogueStore } from '../src/store/catalogueStore';
-import { removeDir, tempDir, SERVER_DIR } from './helpers';
+import { piecesOf, removeDir, tempDir, SERVER_DIR } from './helpers';
 import {
   DEFAULT_META,
   everyContentFile,
@@ -403,9 +403,13 @@ describe('digests', () => {
       const bytes = fs.readFileSync(path.join(contentDir, rel));
       const record = JSON.parse(fs.readFileSync(path.join(contentDir, '.digests', rel), 'utf8')) as {
         sha256: string;
+        pieces: string;
         size: number;
       };
       expect(record.sha256).toBe(crypto.createHash('sha256').update(bytes).digest('base64'));
+      expect(record.pieces).toBe(
+        Buffer.concat(piecesOf(bytes).map((p) => Buffer.from(p, 'base64'))).toString('base64'),
+      );
       expect(record.size).toBe(bytes.length);
       // Recorded as the file stays in place, so the service sends it.
       const [folder, name] = rel.split('/') as [ContentFolder, string];
@@ -433,6 +437,12 @@ describe('digests', () => {
     expect(run().stdout).toBe('recorded 3 digests; 0 were up to date\n');
     const record = (rel: string) => JSON.parse(fs.readFileSync(path.join(contentDir, '.digests', rel), 'utf8'));
     expect(record('file/b.zip').sha256).toBe(sha256(path.join(contentDir, 'file', 'b.zip')));
+    expect(record('file/b.zip').pieces).toBe(piecesOf(fs.readFileSync(path.join(contentDir, 'file', 'b.zip')))[0]);
+    // A record from before pieces were kept is made again, with them.
+    const { pieces, ...older } = record('file/b.zip') as { pieces: string };
+    fs.writeFileSync(path.join(contentDir, '.digests', 'file', 'b.zip'), JSON.stringify(older));
+    expect(run().stdout).toBe('recorded 1 digests; 2 were up to date\n');
+    expect(record('file/b.zip').pieces).toBe(pieces);
     fs.appendFileSync(path.join(contentDir, 'file', 'b.zip'), ' changed');
     expect(run().stdout).toBe('recorded 1 digests; 2 were up to date\n');
     expect(record('file/b.zip').sha256).toBe(sha256(path.join(contentDir, 'file', 'b.zip')));

@@ -7,7 +7,7 @@ import { startServer, type RunningServer } from '../src/index';
 import { STAGING_DIR } from '../src/content/staging';
 import { UPLOADS_DIR } from '../src/admin/resumable';
 import { addAccount, ConsoleClient, entryIdOf } from './consoleClient';
-import { removeDir, seededDir } from './helpers';
+import { expectPieceList, removeDir, seededDir } from './helpers';
 
 // Every sign-in hashes a password (scrypt), many times slower on a loaded machine.
 jest.setTimeout(60_000);
@@ -222,6 +222,7 @@ test('an upload cut twice goes on from where the server stopped, and the file pu
     expect(served.headers.get('repr-digest')).toBe(
       `sha-256=:${crypto.createHash('sha256').update(bytes).digest('base64')}:`,
     );
+    await expectPieceList(`${server.url}/file/chunked_coach.bussidmod`, bytes);
     expect((await maker.get(`/admin/entries/${id}`)).text).toContain('chunked_coach.bussidmod');
     // Used: gone from the tus store; nothing left in staging.
     expect(left(UPLOADS_DIR)).toEqual([]);

@@ -192,7 +192,7 @@ export async function backupSqlite(
     let bytes = fs.statSync(copy).size;
     for (const file of files) {
       const copied = path.join(content, file);
-      digests.set(file, (await hashFile(copied)).toString('hex'));
+      digests.set(file, (await hashFile(copied)).sha256.toString('hex'));
       bytes += fs.statSync(copied).size;
     }
     const list = path.join(part, BACKUP_LIST);
@@ -292,12 +292,12 @@ export async function restoreSqlite(
         throw new Error(`${backup} does not match its list: ${file} is missing`);
       }
       const stat = fs.statSync(to);
-      const sha256 = await hashFile(to);
-      if (sha256.toString('hex') !== hex) {
+      const digest = await hashFile(to);
+      if (digest.sha256.toString('hex') !== hex) {
         throw new Error(`${backup} does not match its list: ${file} does not have the SHA-256 the list gives`);
       }
       const [folder, name] = file.split('/') as [ContentFolder, string];
-      writeDigest(contentPart, folder, name, to, sha256, stat);
+      writeDigest(contentPart, folder, name, to, digest, stat);
     }
     for (const folder of CONTENT_FOLDERS) flush(path.join(contentPart, folder));
     flush(contentPart);

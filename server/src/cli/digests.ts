@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CONTENT_FOLDERS } from '../content/contentDirs';
-import { currentDigest, hashFile, readDigest, writeDigest } from '../content/digests';
+import { currentRecord, hashFile, readDigest, writeDigest } from '../content/digests';
 import { runCommand } from './runCommand';
 
 /**
- * Records the SHA-256 of every content file that has none yet, or whose file
- * changed since (its size, times or inode): for content folders filled before
- * digests were kept (or before records named the inode and change time), files
+ * Records the SHA-256 of every content file (and of each of its pieces) that has
+ * none yet, or whose file changed since (its size, times or inode): for content
+ * folders filled before digests were kept (or before records named the inode and
+ * change time, or held the pieces), files
  * put in by hand, or a folder copied elsewhere. `--all` hashes every file again,
  * whatever its record says. Seeding and importing record their files themselves.
  */
@@ -28,15 +29,15 @@ runCommand({
         if (!d.isFile() || d.name.startsWith('.')) continue;
         const file = path.join(dir, d.name);
         const stat = fs.statSync(file);
-        if (!all && (await currentDigest(contentDir, folder, d.name, stat)) !== null) {
+        if (!all && (await currentRecord(contentDir, folder, d.name, stat))?.pieces !== undefined) {
           current++;
           continue;
         }
         const before = all ? await readDigest(contentDir, folder, d.name) : null;
         // Stat taken before hashing: a file changed meanwhile gets a record that no longer matches it.
-        const sha256 = await hashFile(file);
-        if (before && before.sha256 !== sha256.toString('base64')) wrong++;
-        writeDigest(contentDir, folder, d.name, file, sha256, stat);
+        const digest = await hashFile(file);
+        if (before && before.sha256 !== digest.sha256.toString('base64')) wrong++;
+        writeDigest(contentDir, folder, d.name, file, digest, stat);
         recorded++;
       }
     }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { CONTENT_FOLDERS, ensureContentDirs, type ContentFolder } from './contentDirs';
 import { PICTURE_EXTENSIONS, pictureTypeOf } from './contentTypes';
-import { DIGESTS_DIR, newHash, readDigest, writeDigest } from './digests';
+import { DIGESTS_DIR, newHash, readDigest, recordDigest, writeDigest } from './digests';
 import { isSafeFileName, nameKey } from '../../../shared/file_name';
 import { hiddenCharacter, showHidden } from '../../../shared/text_characters';
 import { removeCardCopy, writeCardCopy } from './cardCopy';
@@ -86,6 +86,8 @@ export const NO_PICTURE_STEM = 'neither the name nor the first mod file gives le
 export interface Staged {
   readonly size: number;
   readonly sha256: Buffer;
+  /** The SHA-256 of each piece, made in the same pass (see FileHash). */
+  readonly pieces: Buffer;
   /** Where it lies in the staging folder until it is given its name. */
   readonly incoming: string;
 }
@@ -200,8 +202,8 @@ export class EntryWriter {
    */
   async stageOpenFile(fd: number, folder: ContentFolder, name: string, label: string): Promise<Staged> {
     const incoming = this.nextIncoming();
-    const { size, sha256 } = copyOpenFile(fd, incoming);
-    return this.checked(folder, name, { size, sha256, incoming }, label);
+    const { size, sha256, pieces } = copyOpenFile(fd, incoming);
+    return this.checked(folder, name, { size, sha256, pieces, incoming }, label);
   }
 
   private async checked(folder: ContentFolder, name: string, staged: Staged, label: string): Promise<Staged> {
@@ -247,7 +249,7 @@ export class EntryWriter {
       throw err;
     }
     await out.close();
-    return this.checked(folder, name, { size, sha256: hash.digest(), incoming }, label);
+    return this.checked(folder, name, { size, ...hash.digest(), incoming }, label);
   }
 
   /**
@@ -301,7 +303,7 @@ export class EntryWriter {
       if (placed) {
         for (const p of placements) {
           const file = path.join(this.contentDir, p.folder, p.name);
-          writeDigest(this.contentDir, p.folder, p.name, file, p.staged.sha256);
+          writeDigest(this.contentDir, p.folder, p.name, file, p.staged);
           crashPoint('digest');
         }
         for (const p of placements) {
@@ -321,7 +323,7 @@ export class EntryWriter {
         fs.renameSync(s.kept, s.target);
         // The old file is back, under a new change time: its record is written again.
         const record = await readDigest(this.contentDir, s.folder, s.name);
-        if (record) writeDigest(this.contentDir, s.folder, s.name, s.target, Buffer.from(record.sha256, 'base64'));
+        if (record) writeDigest(this.contentDir, s.folder, s.name, s.target, recordDigest(record));
       }
       unlinkPlaced(this.contentDir, this.staging, placedFiles(this.contentDir, this.staging));
       this.discard();

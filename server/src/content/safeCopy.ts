@@ -78,9 +78,9 @@ export function openRegularFile(file: string, root: SourceRoot): number {
 
 /**
  * Copies an open file into a new file at `target` (never replacing one),
- * flushed to disk, and returns its size and SHA-256.
+ * flushed to disk, and returns its size, SHA-256 and its pieces' SHA-256s.
  */
-export function copyOpenFile(fd: number, target: string): { size: number; sha256: Buffer } {
+export function copyOpenFile(fd: number, target: string): { size: number; sha256: Buffer; pieces: Buffer } {
   const out = fs.openSync(target, 'wx');
   const hash = newHash();
   const buf = Buffer.allocUnsafe(COPY_BYTES);
@@ -97,7 +97,7 @@ export function copyOpenFile(fd: number, target: string): { size: number; sha256
   } finally {
     fs.closeSync(out);
   }
-  return { size, sha256: hash.digest() };
+  return { size, ...hash.digest() };
 }
 
 /** Reads a whole small file opened as above, refusing one larger than `maxBytes`. */

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CONTENT_FOLDERS, type ContentFolder } from './contentDirs';
 import type { ContentRows } from './contentRows';
-import { DIGESTS_DIR, readDigest, writeDigest } from './digests';
+import { DIGESTS_DIR, readDigest, recordDigest, writeDigest } from './digests';
 
 /**
  * Changes of an entry's files stage them in `.staging/<instance>-<random>/` inside
@@ -223,7 +223,7 @@ async function recoverFolder(contentDir: string, dir: string, rows: ContentRows)
       const record = await readDigest(contentDir, folder, name);
       const now = fs.statSync(target);
       if (record && record.ino === now.ino && record.size === now.size && record.mtimeMs === now.mtimeMs) {
-        writeDigest(contentDir, folder, name, target, Buffer.from(record.sha256, 'base64'));
+        writeDigest(contentDir, folder, name, target, recordDigest(record));
       }
     } else if (!(await rows.named(folder, name))) {
       removeServed(contentDir, rel);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { once } from 'node:events';
-import { newHash } from '../content/digests';
+import { newHash, type FileDigest } from '../content/digests';
 
 const CHUNK = 1024 * 1024;
 
@@ -23,8 +23,8 @@ function fill(buf: Buffer, state: number): number {
   return x >>> 0;
 }
 
-/** Writes `size` deterministic pseudo-random bytes, streamed in 1 MiB chunks; returns their SHA-256. */
-export async function writePseudoRandomFile(file: string, size: number, seed: number): Promise<Buffer> {
+/** Writes `size` deterministic pseudo-random bytes, streamed in 1 MiB chunks; returns their digest. */
+export async function writePseudoRandomFile(file: string, size: number, seed: number): Promise<FileDigest> {
   const hash = newHash();
   const out = fs.createWriteStream(file, { flags: 'wx' });
   const done = new Promise<void>((resolve, reject) => {

@@ -9,7 +9,7 @@ export const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   // Cross-origin fetches need these exposed; the app reads Content-Length for download progress.
   'access-control-expose-headers':
-    'Content-Length, Content-Range, ETag, Accept-Ranges, Last-Modified, Repr-Digest, Content-Disposition',
+    'Content-Length, Content-Range, ETag, Accept-Ranges, Last-Modified, Repr-Digest, Content-Disposition, Link',
 } as const;
 
 /** Preflight for every path: the methods the service answers and whatever headers were asked for. */

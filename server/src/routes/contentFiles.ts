@@ -10,8 +10,9 @@ import { CONTENT_FILE_CSP } from '../http/securityHeaders';
 import { CONTENT_FOLDERS, type ContentFolder } from '../content/contentDirs';
 import { contentTypeOf } from '../content/contentTypes';
 import { CARD_DIR, cardName } from '../content/cardCopy';
-import { digestReader } from '../content/digests';
+import { currentRecord, digestReader } from '../content/digests';
 import { isSafeFileName, MAX_NAME_BYTES, nameBytes } from '../../../shared/file_name';
+import { PIECE_BYTES, type PieceList } from '../../../shared/piece_list';
 
 /**
  * A mod file is written to storage once: the HTTP cache would only hold a
@@ -36,6 +37,8 @@ export interface ContentFileOptions {
   hidden?: HiddenFiles;
   /** In place of the folder's own (the console's answers are for its signed-in browser alone). */
   cacheControl?: string;
+  /** Mod and livery answers point at their piece list (the players' routes, which serve the lists). */
+  pieces?: boolean;
 }
 
 export type ContentFileHandler = (
@@ -55,15 +58,8 @@ export function contentFileHandler(folder: ContentFolder, opts: ContentFileOptio
   const { baseUrl, hidden, onBody } = opts;
   const resolve = folderResolver(path.join(opts.contentDir, folder));
   const digestOf = digestReader(opts.contentDir, folder);
-  return async (req, reply, name, card = false) => {
-    // Params are already percent-decoded, so %2F and %2e%2e show up here as / and ..
-    if (name !== undefined && nameBytes(name) > MAX_NAME_BYTES) throw nameTooLong();
-    if (name === undefined || !isSafeFileName(name)) throw badRequest('invalid file name');
-    if (hidden) {
-      const held = hidden();
-      const files = held instanceof Promise ? await held : held;
-      if (files.size > 0 && files.has(`${folder}/${name}`)) throw notFound('file not found');
-    }
+  return async (req, reply, asked, card = false) => {
+    const name = await checkName(folder, asked, hidden);
     // A card copy is made where the picture is larger than a card (see writeCardCopy); else the picture is the card.
     const copy = card ? await resolve(cardName(name)) : null;
     if (baseUrl !== null) {
@@ -78,14 +74,79 @@ export function contentFileHandler(folder: ContentFolder, opts: ContentFileOptio
     const digestName = copy ? cardName(served) : served;
     // Mod files are always downloads; anything in a picture folder that is not a picture is one too.
     const kind = contentTypeOf(served);
+    const digest = await digestOf(digestName, found.stat);
     reply.header('Content-Security-Policy', CONTENT_FILE_CSP);
+    if (digest?.pieces && opts.pieces === true && PIECE_FOLDERS.has(folder) && !copy) {
+      reply.header(
+        'Link',
+        `<${API_PREFIX}/${PIECES_DIR}/${folder}/${encodeURIComponent(served)}>; rel="${PIECES_REL}"`,
+      );
+    }
     return sendFile(req, reply, found.file, found.stat, {
       cacheControl: opts.cacheControl ?? CACHE_CONTROL[folder],
       contentType: kind.type,
       downloadName: folder === 'file' || kind.download ? served : undefined,
-      sha256: await digestOf(digestName, found.stat),
+      sha256: digest?.sha256,
       onBody,
     });
+  };
+}
+
+/** The path segment the piece lists are served under, beside the folders (never a content folder's name). */
+const PIECES_DIR = 'pieces';
+/** The Link relation that points a file's answer at its piece list. */
+const PIECES_REL = 'piece-digests';
+/** The folders whose files are large enough to be fetched piece by piece. */
+const PIECE_FOLDERS: ReadonlySet<ContentFolder> = new Set(['file', 'livery']);
+
+/** The name checks every content answer makes first; a hidden entry's file is not there for players. */
+async function checkName(
+  folder: ContentFolder,
+  name: string | undefined,
+  hidden: HiddenFiles | undefined,
+): Promise<string> {
+  // Params are already percent-decoded, so %2F and %2e%2e show up here as / and ..
+  if (name !== undefined && nameBytes(name) > MAX_NAME_BYTES) throw nameTooLong();
+  if (name === undefined || !isSafeFileName(name)) throw badRequest('invalid file name');
+  if (hidden) {
+    const held = hidden();
+    const files = held instanceof Promise ? await held : held;
+    if (files.size > 0 && files.has(`${folder}/${name}`)) throw notFound('file not found');
+  }
+  return name;
+}
+
+/**
+ * A file's piece list (see shared/piece_list.ts), from its digest record: 404
+ * where the file is not served to players, has no current record or a record
+ * without pieces. Its strong ETag is made from the file's digest (the list is
+ * a function of the bytes alone); the list names the file's Repr-Digest and
+ * ETag, so a client never pairs it with other bytes.
+ */
+function pieceListHandler(folder: ContentFolder, opts: ContentFileOptions) {
+  const resolve = folderResolver(path.join(opts.contentDir, folder));
+  return async (req: FastifyRequest, reply: FastifyReply, asked: string | undefined) => {
+    const found = await resolve(await checkName(folder, asked, opts.hidden));
+    const record = found && (await currentRecord(opts.contentDir, folder, path.basename(found.file), found.stat));
+    if (record?.pieces === undefined) throw notFound('no piece list');
+    const fileTag = Buffer.from(record.sha256, 'base64').toString('base64url');
+    const etag = `"${fileTag}.${PIECE_BYTES.toString(36)}"`;
+    reply.header('ETag', etag).header('Cache-Control', 'no-cache');
+    const inm = req.headers['if-none-match'];
+    if (inm !== undefined && inm.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
+      return reply.code(304).send();
+    }
+    const digests = Buffer.from(record.pieces, 'base64');
+    const list: PieceList = {
+      reprDigest: `sha-256=:${record.sha256}:`,
+      etag: `"${fileTag}"`,
+      size: record.size,
+      pieceBytes: PIECE_BYTES,
+      pieces: Array.from({ length: digests.length / 32 }, (_, i) =>
+        digests.subarray(i * 32, i * 32 + 32).toString('base64'),
+      ),
+    };
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(list));
   };
 }
 
@@ -96,10 +157,22 @@ export function contentFileHandler(folder: ContentFolder, opts: ContentFileOptio
  * picture's card copy is `/images/card/<name>`, answered with the picture itself where no
  * copy was made (older content, or a picture no larger than a card). A hidden
  * entry's files answer 404 (looked up in memory, see CatalogueStore.hiddenFiles).
+ * A mod or livery file's piece list is `/pieces/<folder>/<name>` (pieceListHandler);
+ * the file's answer points at it with a Link header when there is one.
  */
 export function contentRoutes(app: FastifyInstance, opts: ContentFileOptions): void {
+  for (const folder of PIECE_FOLDERS) {
+    const handle = pieceListHandler(folder, opts);
+    allowOnly(app, `/${PIECES_DIR}/${folder}/:name`, ['GET', 'HEAD']);
+    app.route<{ Params: { name?: string } }>({
+      method: ['GET', 'HEAD'],
+      url: `/${PIECES_DIR}/${folder}/:name`,
+      handler: (req, reply) => handle(req, reply, req.params.name),
+    });
+  }
+  const served = { ...opts, pieces: true };
   for (const folder of CONTENT_FOLDERS) {
-    const handle = contentFileHandler(folder, opts);
+    const handle = contentFileHandler(folder, served);
     if (folder === 'images') {
       allowOnly(app, `/images/${CARD_DIR}/:name`, ['GET', 'HEAD']);
       app.route<{ Params: { name?: string } }>({
