@@ -683,6 +683,53 @@ describe('statistics', () => {
     expect((await c.get(`/admin/statistics?from=${date(today - 89)}&to=${date(today)}`)).status).toBe(200);
   });
 
+  test('an entry’s own range of days, and its downloads per file in all and in that range', async () => {
+    const [, second] = await page();
+    const id = Number(second.id);
+    const [mod] = second.download.split(',');
+    const today = Math.floor(Date.now() / 86_400_000);
+    const date = (day: number) => new Date(day * 86_400_000).toISOString().slice(0, 10);
+    const ping = (q: string) => againIfReset(() => fetch(`${server.url}/downloadCount.php?id=${id}${q}`));
+    for (const q of [`&file=${encodeURIComponent(mod)}`, `&file=${encodeURIComponent(mod)}`, '', '&file=other.zip']) {
+      expect((await ping(q)).status).toBe(200);
+    }
+    const fileRow = (text: string) =>
+      new RegExp(
+        `data-testid="file-row" data-name="${mod.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}" data-range="(\\d+)" data-total="(\\d+)"`,
+      )
+        .exec(text)
+        ?.slice(1);
+    const all = await c.get(`/admin/entries/${id}/statistics`);
+    expect(all.status).toBe(200);
+    expect(fileRow(all.text)).toEqual(['2', '2']);
+    // Four downloads today, two of them named this file; the rest named none the entry lists.
+    expect(all.text).toMatch(/data-testid="file-unnamed">Counted in the days since [\d-]+ without a file named: 2\./);
+    expect(all.text).toContain(`action="/admin/entries/${id}/statistics" data-testid="range-form"`);
+
+    // A range that ends yesterday: no day of today's pings, the file's total still 2.
+    const [from, to] = [date(today - 6), date(today - 1)];
+    const res = await c.get(`/admin/entries/${id}/statistics?from=${from}&to=${to}`);
+    expect(res.status).toBe(200);
+    const rows = [...res.text.matchAll(/data-testid="day-row"[^>]*>\s*<th scope="row">([\d-]+)/g)].map((m) => m[1]);
+    expect([rows.length, rows[0], rows[5]]).toEqual([6, to, from]);
+    expect(res.text).not.toContain('data-partial');
+    expect(res.text).toContain(`value="${from}" data-testid="range-from"`);
+    expect(fileRow(res.text)).toEqual(['0', '2']);
+    expect(res.text).toContain(`href="/admin/entries/${id}/statistics.csv?from=${from}&amp;to=${to}"`);
+    const csv = await c.get(`/admin/entries/${id}/statistics.csv?from=${from}&to=${to}`);
+    expect(csv.headers.get('content-disposition')).toBe(`attachment; filename="entry-${id}-${from}-${to}.csv"`);
+    expect(
+      csv.text
+        .split('\r\n')
+        .slice(1, -1)
+        .map((l) => l.split(',')[0]),
+    ).toEqual([...rows].reverse());
+    // A period as on the catalogue's page.
+    const week = await c.get(`/admin/entries/${id}/statistics?days=7`);
+    expect((week.text.match(/data-testid="day-row"/g) ?? []).length).toBe(7);
+    expect(fileRow(week.text)).toEqual(['2', '2']);
+  });
+
   test.each([
     ['days and a range at once', 'days=7&from={-3}&to={0}', 'Ask for days or for from and to, not both'],
     ['from alone', 'from={-3}', 'A range needs both from and to'],
@@ -698,7 +745,9 @@ describe('statistics', () => {
     const q = query.replace(/\{(-?\d+)\}/g, (_m, n: string) =>
       new Date((today + Number(n)) * 86_400_000).toISOString().slice(0, 10),
     );
-    for (const path of [`/admin/statistics?${q}`, `/admin/statistics.csv?${q}`]) {
+    const [first] = await page();
+    const entry = `/admin/entries/${first.id}/statistics`;
+    for (const path of [`/admin/statistics?${q}`, `/admin/statistics.csv?${q}`, `${entry}?${q}`, `${entry}.csv?${q}`]) {
       const res = await c.get(path);
       expect(res.status).toBe(400);
       expect(res.text).toContain(message);

@@ -215,14 +215,17 @@ describe('a search page', () => {
 
 describe('pings', () => {
   test.each([
-    ['seenCount', '/Mirvane/seensCount.php?id=42', '42'],
-    ['downloadCount', '/Mirvane/downloadCount.php?id=42', '42'],
-    ['seenCount', '/Mirvane/seensCount.php?id=null', undefined],
-    ['downloadCount', '/Mirvane/downloadCount.php?id=1%26x%3D2', '1&x=2'],
-  ] as const)('%s calls %s', async (op, url, id) => {
+    ['seenCount', '/Mirvane/seensCount.php?id=42', '42', undefined],
+    ['downloadCount', '/Mirvane/downloadCount.php?id=42', '42', undefined],
+    ['seenCount', '/Mirvane/seensCount.php?id=null', undefined, undefined],
+    ['downloadCount', '/Mirvane/downloadCount.php?id=1%26x%3D2', '1&x=2', undefined],
+    // The file it names, encoded like the id: an optional parameter after it.
+    ['downloadCount', '/Mirvane/downloadCount.php?id=42&file=Jetbus%20SHD%20v2.zip', '42', 'Jetbus SHD v2.zip'],
+    ['downloadCount', '/Mirvane/downloadCount.php?id=42&file=a%26id%3D7.zip', '42', 'a&id=7.zip'],
+  ] as const)('%s calls %s', async (op, url, id, file) => {
     const { logger, notices } = recordingServices();
     answer(500, 'oops');
-    await repo()[op](id);
+    await repo()[op](id, file);
     expect(server.requests).toEqual([{ method: 'GET', url, body: '' }]);
     // Ping answers are never read: an error status shows and prints nothing.
     expect(logger.lines).toEqual([]);

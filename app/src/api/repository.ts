@@ -145,9 +145,10 @@ export class Repository implements PageSource {
     }
   }
 
-  async downloadCount(id: string | undefined): Promise<void> {
+  /** `file`: the mod file's name as the record lists it, which the service also counts (an optional parameter). */
+  async downloadCount(id: string | undefined, file?: string): Promise<void> {
     try {
-      await this.ping('downloadCount.php', id);
+      await this.ping('downloadCount.php', id, file);
     } catch {
       // Counting is best effort; the user's download does not depend on it.
     }
@@ -176,13 +177,14 @@ export class Repository implements PageSource {
     }
   }
 
-  pingAddress(script: string, id: string | undefined): string {
-    // Encoded so an id can never add or change query parameters.
-    return `${this.base}/${script}?id=${encodeURIComponent(id ?? 'null')}`;
+  pingAddress(script: string, id: string | undefined, file?: string): string {
+    // Encoded so an id or a file name can never add or change query parameters.
+    const named = file === undefined ? '' : `&file=${encodeURIComponent(file)}`;
+    return `${this.base}/${script}?id=${encodeURIComponent(id ?? 'null')}${named}`;
   }
 
-  private async ping(script: string, id: string | undefined): Promise<void> {
-    const response = await this.fetchFn(this.pingAddress(script, id), { method: 'GET' });
+  private async ping(script: string, id: string | undefined, file?: string): Promise<void> {
+    const response = await this.fetchFn(this.pingAddress(script, id, file), { method: 'GET' });
     // Drain the body so the connection is released; the answer is not used.
     await response.arrayBuffer().catch(() => undefined);
   }

@@ -8,15 +8,15 @@ import { Repository } from '../../src/api/repository';
 export class RecordingRepository extends Repository {
   readonly seen: (string | undefined)[] = [];
   readonly downloads: (string | undefined)[] = [];
-  /** Runs for each download ping, which ends when it does. */
-  onDownloadPing: (id: string | undefined) => Promise<void> = async () => undefined;
+  /** Runs for each download ping (with the file it names), which ends when it does. */
+  onDownloadPing: (id: string | undefined, file: string | undefined) => Promise<void> = async () => undefined;
 
   async seenCount(id: string | undefined): Promise<void> {
     this.seen.push(id);
   }
 
-  downloadCount(id: string | undefined): Promise<void> {
+  downloadCount(id: string | undefined, file?: string): Promise<void> {
     this.downloads.push(id);
-    return this.onDownloadPing(id);
+    return this.onDownloadPing(id, file);
   }
 }

@@ -25,6 +25,13 @@ export interface TopEntry {
   seen: number;
 }
 
+/** A file's downloads as the pings that named it counted them: in all, and on the days first..last. */
+export interface FileDownloads {
+  name: string;
+  total: number;
+  inRange: number;
+}
+
 /** The periods the charts offer, in days ending today. */
 export const PERIODS = [7, 30, 90] as const;
 export type Period = (typeof PERIODS)[number];
@@ -108,6 +115,20 @@ export class Statistics {
       this.since(),
     ]);
     return everyDay(first, last, rows, since, this.today());
+  }
+
+  /**
+   * The downloads of each file an entry's pings named (and the entry listed), in all and in first..last,
+   * by name; a file no longer listed keeps its count. One read of the entry's file days (their key's prefix).
+   */
+  async fileDownloads(id: number, first: number, last: number): Promise<FileDownloads[]> {
+    const rows = await this.db.all<{ name: string; total: number; in_range: number }>(
+      `SELECT name, ${SUM('downloads')} AS total,
+         ${SUM('CASE WHEN day >= ? AND day <= ? THEN downloads ELSE 0 END')} AS in_range
+       FROM entry_file_days WHERE entry_id = ? GROUP BY name ORDER BY name`,
+      [first, last, id],
+    );
+    return rows.map((r) => ({ name: String(r.name), total: Number(r.total), inRange: Number(r.in_range) }));
   }
 
   /** The most downloaded entries of first..last (then the most viewed), deleted ones with no name. */

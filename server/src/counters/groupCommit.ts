@@ -48,6 +48,15 @@ function notifyAll(
   if (failed) throw first;
 }
 
+/** The pings of one counter and day in the batch being gathered; `files` counts those that named a file. */
+interface PendingGroup {
+  kind: CounterKind;
+  id: number;
+  day: number;
+  waiters: PingCallback[];
+  files: Map<string, number> | null;
+}
+
 /**
  * Group commit for counter pings: increments queued during one event-loop turn
  * are written in a single transaction (one fsync), and each caller is answered
@@ -55,7 +64,7 @@ function notifyAll(
  * arriving meanwhile form the next batch.
  */
 export class CounterQueue {
-  private pending = new Map<string, { kind: CounterKind; id: number; day: number; waiters: PingCallback[] }>();
+  private pending = new Map<string, PendingGroup>();
   private size = 0;
   private scheduled = false;
   private closed = false;
@@ -70,14 +79,17 @@ export class CounterQueue {
   ) {}
 
   /** Resolves with the counter total this ping produced, or null for an unknown id. */
-  add(kind: CounterKind, id: number): Promise<number | null> {
+  add(kind: CounterKind, id: number, file?: string): Promise<number | null> {
     return new Promise((resolve, reject) => {
-      this.enqueue(kind, id, (err, total) => (err ? reject(err) : resolve(total)));
+      this.enqueue(kind, id, (err, total) => (err ? reject(err) : resolve(total)), file);
     });
   }
 
-  /** Same as add() without a promise per ping, for the hot request path. */
-  enqueue(kind: CounterKind, id: number, done: PingCallback): void {
+  /**
+   * Same as add() without a promise per ping, for the hot request path. `file`: the name a download
+   * ping gave, counted into that file's day if the entry lists it (the store checks, in the batch).
+   */
+  enqueue(kind: CounterKind, id: number, done: PingCallback, file?: string): void {
     if (this.closed) {
       done(new ClosedError(), null);
       return;
@@ -86,10 +98,14 @@ export class CounterQueue {
     const key = `${kind}:${id}:${day}`;
     let group = this.pending.get(key);
     if (!group) {
-      group = { kind, id, day, waiters: [] };
+      group = { kind, id, day, waiters: [], files: null };
       this.pending.set(key, group);
     }
     group.waiters.push(done);
+    if (file !== undefined) {
+      group.files ??= new Map();
+      group.files.set(file, (group.files.get(file) ?? 0) + 1);
+    }
     this.size++;
     if (this.writing) return; // picked up when the batch being written is done
     if (this.size >= this.maxBatch) this.flush();
@@ -108,12 +124,11 @@ export class CounterQueue {
     const groups = [...this.pending.values()];
     this.pending = new Map();
     this.size = 0;
-    const increments: Increment[] = groups.map((g) => ({
-      kind: g.kind,
-      id: g.id,
-      by: g.waiters.length,
-      day: g.day,
-    }));
+    const increments: Increment[] = groups.map((g) => {
+      const inc: Increment = { kind: g.kind, id: g.id, by: g.waiters.length, day: g.day };
+      if (g.files) inc.files = [...g.files];
+      return inc;
+    });
     const pings = this.observe ? increments.reduce((n, inc) => n + inc.by, 0) : 0;
     const started = this.observe ? process.hrtime.bigint() : 0n;
     const observed = (ok: boolean, error?: Error) =>

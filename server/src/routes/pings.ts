@@ -6,6 +6,7 @@ import type { PingGuard } from '../counters/pingGuard';
 import { badRequest, notFound } from '../http/errors';
 import { singleParam } from './catalogue';
 import { allowOnly } from '../http/methods';
+import { isSafeFileName } from '../../../shared/file_name';
 
 const ROUTES: Array<{ url: string; kind: CounterKind; field: CounterField }> = [
   { url: '/seensCount.php', kind: 'seen', field: 'seen' },
@@ -19,6 +20,16 @@ function parseId(query: unknown): number {
     throw badRequest('id must be a positive integer');
   }
   return Number(raw);
+}
+
+/**
+ * The file a download ping names, when it names one well: optional, and never a refusal, since a ping
+ * is answered and counted for its entry whatever else it says. Whether the entry lists it is the batch's
+ * check, against the entry as it is when the batch commits.
+ */
+function fileOf(query: unknown): string | undefined {
+  const raw = (query as Record<string, unknown> | undefined)?.file;
+  return typeof raw === 'string' && isSafeFileName(raw) ? raw : undefined;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -53,11 +64,12 @@ export function pingRoutes(
       const claim = guard ? guard.claim(req.ip, kind, id) : null;
       // Repeat inside the window: answer as usual but don't count it.
       if (guard && claim === null) return answerUncounted(reply, id);
-      queue.enqueue(kind, id, (err, total) => {
+      const done = (err: Error | null, total: number | null) => {
         if (claim !== null) guard?.settle(claim, !err && total !== null);
         if (err) reply.send(err);
         else answer(reply, id, total);
-      });
+      };
+      queue.enqueue(kind, id, done, kind === 'download' ? fileOf(req.query) : undefined);
     });
   }
 }

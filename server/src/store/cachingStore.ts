@@ -93,7 +93,8 @@ interface Ranking {
   at: number;
 }
 
-const names = (list: string | null) => (list ? list.split(',').filter((n) => n !== '') : []);
+/** The names of one of an entry's comma-separated file lists. */
+export const names = (list: string | null) => (list ? list.split(',').filter((n) => n !== '') : []);
 
 /** Hidden entries' files as `folder/name`, the content folders' names for the lists. */
 function hiddenSet(rows: readonly FileLists[]): ReadonlySet<string> {

@@ -29,6 +29,11 @@ export interface Increment {
   by: number;
   /** The UTC day it counts into (utcDay): the pings' own, from when they arrived; the commit's day when left out. */
   day?: number;
+  /**
+   * Downloads only: the pings of `by` that named a file, by name, each name once. A name the entry lists
+   * (in its mod files or liveries) counts into that file's day too; any other counts the entry alone.
+   */
+  files?: ReadonlyArray<readonly [name: string, by: number]>;
 }
 
 export type Counters = Pick<EntryRecord, CounterField>;
@@ -72,7 +77,8 @@ export interface CatalogueStore {
   pageBody(query: PageQuery): Buffer | Promise<Buffer>;
   /**
    * Applies all increments atomically and durably, each to its entry's running total
-   * and to its entry's and the catalogue's counts of its day, in one commit; returns
+   * and to its entry's and the catalogue's counts of its day (and its files' days, for the
+   * files it names that the entry lists), in one commit; returns
    * each counter's new total in input order, or null for an unknown id (counted nowhere).
    */
   applyIncrements(increments: readonly Increment[]): Promise<Array<number | null>>;

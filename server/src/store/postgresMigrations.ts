@@ -232,6 +232,21 @@ CREATE TABLE IF NOT EXISTS content_changes (
 );
 `,
   },
+  {
+    version: 10,
+    name: 'file downloads',
+    // As in SQLite's step 10; room left in the pages, as for the entries' days, so a
+    // ping's update of a file's day stays in place (HOT).
+    sql: `
+CREATE TABLE IF NOT EXISTS entry_file_days (
+  entry_id BIGINT NOT NULL,
+  name TEXT NOT NULL,
+  day INTEGER NOT NULL,
+  downloads BIGINT NOT NULL DEFAULT 0,
+  PRIMARY KEY (entry_id, name, day)
+) WITH (fillfactor = 80);
+`,
+  },
 ];
 
 /** SQL that makes a lexeme list of indexedWords' text. */

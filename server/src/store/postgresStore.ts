@@ -86,7 +86,14 @@ const APPLY_INCREMENTS = {
     ), raised AS (
       UPDATE entries e SET seen = e.seen + p.seen_by, download_count = e.download_count + p.download_by
       FROM per_entry p WHERE e.id = p.id AND e.id IN (SELECT id FROM locked)
-      RETURNING e.id, e.seen, e.download_count
+      RETURNING e.id, e.seen, e.download_count, e.download, e.livery
+    ), file_day AS (
+      INSERT INTO entry_file_days AS f (entry_id, name, day, downloads)
+      SELECT fv.id, fv.name, fv.day, sum(fv.by)
+      FROM unnest($6::bigint[], $7::int[], $8::text[], $9::bigint[]) AS fv(id, day, name, by) JOIN raised r ON r.id = fv.id
+      WHERE fv.name = ANY(string_to_array(r.download, ',')) OR fv.name = ANY(string_to_array(r.livery, ','))
+      GROUP BY fv.id, fv.name, fv.day ORDER BY fv.id, fv.name, fv.day
+      ON CONFLICT (entry_id, name, day) DO UPDATE SET downloads = f.downloads + excluded.downloads
     ), entry_day AS (
       INSERT INTO entry_days AS d (entry_id, day, seen, downloads)
       SELECT v.id, v.day, v.seen_by, v.download_by FROM v JOIN raised r ON r.id = v.id ORDER BY v.id, v.day
@@ -334,12 +341,23 @@ async function openPostgresEngine(url: string, options: PostgresStoreOptions): P
         days.add(`${inc.id}:${day}`, { id: inc.id, day }, inc);
       }
       const rowsOf = [...days.values()];
+      // The files the pings named, checked against the entry's lists in the statement.
+      const files: [number[], number[], string[], number[]] = [[], [], [], []];
+      for (const inc of increments) {
+        for (const [name, by] of inc.files ?? []) {
+          files[0].push(inc.id);
+          files[1].push(inc.day ?? today);
+          files[2].push(name);
+          files[3].push(by);
+        }
+      }
       const values = [
         rowsOf.map((r) => r.key.id),
         rowsOf.map((r) => r.key.day),
         rowsOf.map((r) => r.seen),
         rowsOf.map((r) => r.downloads),
         Math.floor(Math.random() * CATALOGUE_DAY_SHARDS),
+        ...files,
       ];
       let rows: Array<{ id: number; seen: number; download_count: number }> = [];
       for (let attempt = 1; ; attempt++) {

@@ -218,6 +218,23 @@ CREATE TABLE IF NOT EXISTS content_changes (
 ) WITHOUT ROWID;
 `,
   },
+  {
+    version: 10,
+    name: 'file downloads',
+    // A download ping that names one of its entry's files (a mod file or a livery, as the
+    // record lists it) also counts into that file's UTC day, in the same transaction as the
+    // entry's total and day. Like the entry's days, no foreign key: a removed file and a
+    // deleted entry keep their days. Read by entry (its key's prefix), so no other index.
+    sql: `
+CREATE TABLE IF NOT EXISTS entry_file_days (
+  entry_id INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  day INTEGER NOT NULL,
+  downloads INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (entry_id, name, day)
+) WITHOUT ROWID;
+`,
+  },
 ];
 
 /**

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { StoreBusyError, type CatalogueStore, type Counters, type Increment } from './catalogueStore';
-import { cachingStore, DEFAULT_READ_TIMEOUT_MS, type PageCacheOptions } from './cachingStore';
+import { cachingStore, DEFAULT_READ_TIMEOUT_MS, names as listOf, type PageCacheOptions } from './cachingStore';
 import { LISTED_FIELDS, WRITTEN_FIELDS } from './entryFields';
 import { migrateSqlite, SQLITE_MIGRATIONS, WORDS_TABLE } from './sqliteMigrations';
 import { indexedWords } from './searchWords';
 import { ReaderError, SqliteReader } from './sqliteReader';
-import type { EntryRow, ListedRow, StoreEngine } from './storeEngine';
+import type { EntryRow, FileLists, ListedRow, StoreEngine } from './storeEngine';
 import { busyAware, whenUnlocked } from './sqliteBusy';
 import { sqliteSqlPort, WriteTurns } from './sqliteSql';
 import { DayCounts } from './dayCounts';
@@ -130,6 +130,10 @@ function openSqliteEngine(file: string, options: SqliteStoreOptions): StoreEngin
   const addDownloads = db.prepare<[number, number], { total: number }>(
     'UPDATE entries SET download_count = download_count + ? WHERE id = ? RETURNING download_count AS total',
   );
+  // The same, with the file lists, for downloads whose pings named files (the lists say which count).
+  const addDownloadsListing = db.prepare<[number, number], { total: number } & Pick<FileLists, 'download' | 'livery'>>(
+    'UPDATE entries SET download_count = download_count + ? WHERE id = ? RETURNING download_count AS total, download, livery',
+  );
   // One statement per number of ids (a page has up to 100): a single IN lookup on the key.
   const counterStatements = new Map<number, Database.Statement<number[], Counters & { id: number }>>();
   const countersStatement = (n: number) => {
@@ -178,6 +182,10 @@ function openSqliteEngine(file: string, options: SqliteStoreOptions): StoreEngin
     `INSERT INTO entry_days (entry_id, day, seen, downloads) VALUES (?, ?, ?, ?)
      ON CONFLICT (entry_id, day) DO UPDATE SET seen = seen + excluded.seen, downloads = downloads + excluded.downloads`,
   );
+  const addFileDay = db.prepare<[number, string, number, number]>(
+    `INSERT INTO entry_file_days (entry_id, name, day, downloads) VALUES (?, ?, ?, ?)
+     ON CONFLICT (entry_id, name, day) DO UPDATE SET downloads = downloads + excluded.downloads`,
+  );
   // One writer at a time on SQLite: shard 0 is the catalogue's only row of a day.
   const addCatalogueDay = db.prepare<[number, number, number]>(
     `INSERT INTO catalogue_days (day, shard, seen, downloads) VALUES (?, 0, ?, ?)
@@ -190,9 +198,18 @@ function openSqliteEngine(file: string, options: SqliteStoreOptions): StoreEngin
     const entryDays = new DayCounts<[number, number]>();
     const catalogueDays = new DayCounts<number>();
     const totals = increments.map((inc) => {
+      const day = inc.day ?? today;
+      if (inc.files) {
+        const row = addDownloadsListing.get(inc.by, inc.id);
+        if (row === undefined) return null;
+        const listed = new Set([...listOf(row.download), ...listOf(row.livery)]);
+        for (const [name, by] of inc.files) if (listed.has(name)) addFileDay.run(inc.id, name, day, by);
+        entryDays.add(`${inc.id}:${day}`, [inc.id, day], inc);
+        catalogueDays.add(String(day), day, inc);
+        return row.total;
+      }
       const total = (inc.kind === 'seen' ? addSeen : addDownloads).get(inc.by, inc.id)?.total ?? null;
       if (total === null) return null;
-      const day = inc.day ?? today;
       entryDays.add(`${inc.id}:${day}`, [inc.id, day], inc);
       catalogueDays.add(String(day), day, inc);
       return total;

@@ -517,8 +517,8 @@ describe('ads, pings and the SDK level', () => {
     const order: string[] = [];
     let releasePing: () => void = () => undefined;
     // A ping that never answers until released: the ad must not wait for it.
-    repository.onDownloadPing = (id) => {
-      order.push(`ping ${id}`);
+    repository.onDownloadPing = (id, file) => {
+      order.push(`ping ${id} ${file}`);
       return new Promise<void>((resolve) => (releasePing = resolve));
     };
     const flow = new DownloadFlow({
@@ -537,7 +537,7 @@ describe('ads, pings and the SDK level', () => {
     await flow.liveryAction(0);
     await flow.settled();
     releasePing();
-    expect(order).toEqual(['ping 42', 'ad failed', 'ad failed']);
+    expect(order).toEqual(['ping 42 map.zip', 'ad failed', 'ad failed']);
     expect(notices.floating()).toEqual(['downloadSuccess', 'downloadSuccess']);
     expect(permission.calls).toEqual(['request', 'request']);
   });

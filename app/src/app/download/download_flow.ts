@@ -91,7 +91,7 @@ export class DownloadFlow {
     const name = splitListField(this.deps.record.download)[i];
     await this.tap(name, 'file', modsFolder, () => {
       // Counting is best effort and must not hold up the ad.
-      void appRoot().repository.downloadCount(this.deps.record.id);
+      void appRoot().repository.downloadCount(this.deps.record.id, name);
     });
   }
 

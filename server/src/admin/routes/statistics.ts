@@ -63,15 +63,21 @@ export function statisticsRoutes(app: FastifyInstance, ctx: AdminContext): void 
     const range = rangeOf(query, statistics.today());
     return { range, days: await statistics.catalogueDays(range.first, range.last) };
   };
-  /** An entry's days from the later of its publication and the history's start, to today. */
-  const ofEntry = async (entry: AdminEntry) => {
+  /**
+   * An entry's days: those the query asks for as on the catalogue's page, or, when it asks for none,
+   * from the later of its publication and the history's start, to today (range null).
+   */
+  const ofEntry = async (entry: AdminEntry, query: Static<typeof PeriodQuery>) => {
     const since = await statistics.since();
     const last = statistics.today();
-    const first = Math.min(last, Math.max(since, utcDay(entry.createdAt)));
-    return { since, days: await statistics.entryDays(entry.id, first, last) };
+    const asked = query.days !== undefined || query.from !== undefined || query.to !== undefined;
+    const range = asked ? rangeOf(query, last) : null;
+    const first = range?.first ?? Math.min(last, Math.max(since, utcDay(entry.createdAt)));
+    return { since, range, first, last: range?.last ?? last };
   };
   const period = { preValidation: GUARDS.editor, schema: { querystring: PeriodQuery } };
-  const ofOne = { preValidation: GUARDS.editor, schema: { params: IdParams } };
+  const ofOne = { preValidation: GUARDS.editor, schema: { params: IdParams, querystring: PeriodQuery } };
+  type OneEntry = { Params: Static<typeof IdParams>; Querystring: Static<typeof PeriodQuery> };
 
   app.get<{ Querystring: Static<typeof PeriodQuery> }>('/statistics', period, async (req, reply) => {
     const { range, days } = await catalogue(req.query);
@@ -85,15 +91,28 @@ export function statisticsRoutes(app: FastifyInstance, ctx: AdminContext): void 
     return csv(reply, `catalogue-${dayText(range.first)}-${dayText(range.last)}.csv`, daysCsv(days));
   });
 
-  app.get<{ Params: Static<typeof IdParams> }>('/entries/:id/statistics', ofOne, async (req, reply) => {
+  app.get<OneEntry>('/entries/:id/statistics', ofOne, async (req, reply) => {
     const entry = await ctx.entry(req.params.id);
-    const [{ since, days }, filesChangedAt] = await Promise.all([ofEntry(entry), statistics.filesChangedAt(entry.id)]);
-    return page(reply, h(EntryStatisticsPage, { viewer: viewerOf(req), entry, days, since, filesChangedAt }));
+    const { since, range, first, last } = await ofEntry(entry, req.query);
+    const [days, files, filesChangedAt] = await Promise.all([
+      statistics.entryDays(entry.id, first, last),
+      statistics.fileDownloads(entry.id, first, last),
+      statistics.filesChangedAt(entry.id),
+    ]);
+    const today = statistics.today();
+    return page(
+      reply,
+      h(EntryStatisticsPage, { viewer: viewerOf(req), entry, range, today, days, files, since, filesChangedAt }),
+    );
   });
 
-  app.get<{ Params: Static<typeof IdParams> }>('/entries/:id/statistics.csv', ofOne, async (req, reply) => {
+  app.get<OneEntry>('/entries/:id/statistics.csv', ofOne, async (req, reply) => {
     const entry = await ctx.entry(req.params.id);
-    const { days } = await ofEntry(entry);
-    return csv(reply, `entry-${entry.id}.csv`, daysCsv(days));
+    const { range, first, last } = await ofEntry(entry, req.query);
+    const days = await statistics.entryDays(entry.id, first, last);
+    const name = range
+      ? `entry-${entry.id}-${dayText(range.first)}-${dayText(range.last)}.csv`
+      : `entry-${entry.id}.csv`;
+    return csv(reply, name, daysCsv(days));
   });
 }

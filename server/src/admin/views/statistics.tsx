@@ -3,17 +3,26 @@
 import { dayText, utcDay } from '../../counters/days';
 import { ADMIN_PREFIX } from '../../paths';
 import type { AdminEntry } from '../adminStore';
-import { MAX_RANGE_DAYS, PERIODS, type DayCount, type DayRange, type Period, type TopEntry } from '../statistics';
+import {
+  MAX_RANGE_DAYS,
+  PERIODS,
+  type DayCount,
+  type DayRange,
+  type FileDownloads,
+  type Period,
+  type TopEntry,
+} from '../statistics';
+import { names as listOf } from '../../store/cachingStore';
 import { entryUrl } from './entries';
 import { AdminPage, count, DataTable, type Viewer } from './layout';
 
 export const statisticsUrl = (period: Period, csv = false) =>
   `${ADMIN_PREFIX}/statistics${csv ? '.csv' : ''}${period === 30 ? '' : `?days=${period}`}`;
-/** A range's page or CSV: a period's own address, or from and to. */
-const rangeUrl = (range: DayRange, csv = false) =>
-  range.period !== null
+/** A range's page or CSV: a period's own address on the catalogue's page, or the range's query on `path`. */
+const rangeUrl = (range: DayRange, csv = false, path = `${ADMIN_PREFIX}/statistics`) =>
+  range.period !== null && path === `${ADMIN_PREFIX}/statistics`
     ? statisticsUrl(range.period, csv)
-    : `${ADMIN_PREFIX}/statistics${csv ? '.csv' : ''}?from=${dayText(range.first)}&to=${dayText(range.last)}`;
+    : `${path}${csv ? '.csv' : ''}?${range.period !== null ? `days=${range.period}` : `from=${dayText(range.first)}&to=${dayText(range.last)}`}`;
 /** "the last 7 days", "2026-12-01 to 2026-12-20". */
 const rangeText = (range: DayRange) =>
   range.period !== null ? `the last ${range.period} days` : `${dayText(range.first)} to ${dayText(range.last)}`;
@@ -129,10 +138,10 @@ function TopEntries({ range, top }: { range: DayRange; top: TopEntry[] }) {
   );
 }
 
-/** Days of one's own: a GET form whose date inputs carry the bounds the route checks. */
-function RangeForm({ range, today }: { range: DayRange; today: number }) {
+/** Days of one's own: a GET form whose date inputs carry the bounds the route checks, to `action`'s page. */
+function RangeForm({ range, today, action }: { range: DayRange; today: number; action: string }) {
   return (
-    <form class="range" method="get" action={`${ADMIN_PREFIX}/statistics`} data-testid="range-form">
+    <form class="range" method="get" action={action} data-testid="range-form">
       <label>
         {'From '}
         <input
@@ -174,7 +183,7 @@ export function StatisticsPage(props: {
           </a>
         ))}
       </nav>
-      <RangeForm range={range} today={props.today} />
+      <RangeForm range={range} today={props.today} action={`${ADMIN_PREFIX}/statistics`} />
       <HistoryNote since={props.since} />
       <p class="summary" data-testid="period-total">
         {`⬇ ${counted(sum(days, 'downloads'), 'download', 'downloads')} · 👁 ${counted(sum(days, 'seen'), 'view', 'views')} in ${rangeText(range)}`}
@@ -185,42 +194,114 @@ export function StatisticsPage(props: {
   );
 }
 
+/**
+ * The downloads of each file as the pings that named it counted them, in all and in the range shown: the
+ * entry's mod files always, in the record's order, then its liveries and files it no longer lists that
+ * were counted; and what the range's pings counted without naming a file (older versions of the app).
+ */
+function FileTable(props: { entry: AdminEntry; files: FileDownloads[]; inRange: number; rangeText: string }) {
+  const counted = new Map(props.files.map((f) => [f.name, f]));
+  const mods = listOf(props.entry.download);
+  const liveries = listOf(props.entry.livery).filter((n) => !mods.includes(n));
+  const rows = [
+    ...mods.map((name) => ({ name, kind: 'Mod file' })),
+    ...liveries.filter((name) => counted.has(name)).map((name) => ({ name, kind: 'Livery' })),
+    ...props.files
+      .filter((f) => !mods.includes(f.name) && !liveries.includes(f.name))
+      .map((f) => ({ name: f.name, kind: 'No longer listed' })),
+  ];
+  const named = props.files.reduce((n, f) => n + f.inRange, 0);
+  return (
+    <section class="card" data-testid="file-downloads">
+      <h2>Downloads per file</h2>
+      <DataTable heads={['File', 'Kind', `In ${props.rangeText}`, 'In all']} className="files">
+        {rows.map(({ name, kind }) => {
+          const f = counted.get(name);
+          return (
+            <tr data-testid="file-row" data-name={name} data-range={f?.inRange ?? 0} data-total={f?.total ?? 0}>
+              <th scope="row">{name}</th>
+              <td class="meta">{kind}</td>
+              <td>{count(f?.inRange ?? 0)}</td>
+              <td>{count(f?.total ?? 0)}</td>
+            </tr>
+          );
+        })}
+      </DataTable>
+      <p class="hint" data-testid="file-unnamed">
+        {`Counted in ${props.rangeText} without a file named: ${count(Math.max(0, props.inRange - named))}. `}
+        {'The app names the file in its download ping; older versions of the app, and pings from before '}
+        {'files were counted, count the entry only.'}
+      </p>
+    </section>
+  );
+}
+
+/** A range's form needs a range: the page's days when they fit in one, else the longest ending on the last. */
+const formRange = (first: number, last: number): DayRange => ({
+  first: Math.max(first, last - MAX_RANGE_DAYS + 1),
+  last,
+  period: null,
+});
+
 export function EntryStatisticsPage(props: {
   viewer: Viewer;
   entry: AdminEntry;
+  /** The days the query asked for; null: every day since the entry was published (or the history began). */
+  range: DayRange | null;
+  today: number;
   days: DayCount[];
+  files: FileDownloads[];
   since: number;
   filesChangedAt: number | null;
 }) {
-  const { entry, days, since, filesChangedAt } = props;
+  const { entry, range, days, since, filesChangedAt } = props;
   const first = days[0]?.day ?? utcDay(entry.createdAt);
+  const last = days[days.length - 1]?.day ?? first;
+  const shown = (day: number) => day >= first && day <= last;
   const published = utcDay(entry.createdAt);
   const marks = [
-    ...(published >= first ? [{ day: published, label: 'Published' }] : []),
-    ...(filesChangedAt !== null && utcDay(filesChangedAt) >= first
+    ...(shown(published) ? [{ day: published, label: 'Published' }] : []),
+    ...(filesChangedAt !== null && shown(utcDay(filesChangedAt))
       ? [{ day: utcDay(filesChangedAt), label: 'Files last changed' }]
       : []),
   ];
   // Counted before the history began (or imported with the entry): in its totals, on no day.
   const before = { downloads: entry.download_count - sum(days, 'downloads'), seen: entry.seen - sum(days, 'seen') };
+  const path = entryStatisticsUrl(entry.id);
+  const daysText = range ? rangeText(range) : `the days since ${dayText(first)}`;
   return (
     <AdminPage viewer={props.viewer} section="statistics" title={entry.name} head={CHART_HEAD}>
       <p class="summary">
         <a href={entryUrl(entry.id)}>← The entry</a>
         {` · ⬇ ${counted(entry.download_count, 'download', 'downloads')} · 👁 ${counted(entry.seen, 'view', 'views')} in all`}
       </p>
+      <RangeForm range={range ?? formRange(first, last)} today={props.today} action={path} />
       {since > published && <HistoryNote since={since} />}
-      {(before.downloads > 0 || before.seen > 0) && (
-        <p class="hint" data-testid="counted-before">
-          {`Counted before its first day here: ${count(Math.max(0, before.downloads))} downloads, ${count(Math.max(0, before.seen))} views.`}
+      {range ? (
+        <p class="summary" data-testid="period-total">
+          {`⬇ ${counted(sum(days, 'downloads'), 'download', 'downloads')} · 👁 ${counted(sum(days, 'seen'), 'view', 'views')} in ${rangeText(range)} · `}
+          <a href={path} data-testid="all-days">
+            Every day
+          </a>
         </p>
+      ) : (
+        (before.downloads > 0 || before.seen > 0) && (
+          <p class="hint" data-testid="counted-before">
+            {`Counted before its first day here: ${count(Math.max(0, before.downloads))} downloads, ${count(Math.max(0, before.seen))} views.`}
+          </p>
+        )
       )}
       <DayChart
-        label={`Downloads and views of “${entry.name}” since ${dayText(first)}`}
+        label={
+          range
+            ? `Downloads and views of “${entry.name}” in ${rangeText(range)}`
+            : `Downloads and views of “${entry.name}” since ${dayText(first)}`
+        }
         days={days}
-        csvHref={entryStatisticsUrl(entry.id, true)}
+        csvHref={range ? rangeUrl(range, true, path) : entryStatisticsUrl(entry.id, true)}
         marks={marks}
       />
+      <FileTable entry={entry} files={props.files} inRange={sum(days, 'downloads')} rangeText={daysText} />
     </AdminPage>
   );
 }
