@@ -157,7 +157,24 @@ test.each([
     expect(await todayInChart(maker, 1)).toEqual(['2', '1']);
     await expectDayAxis(maker, 1);
     expect(await todayInTable(maker)).toEqual(['2', '1']);
+    // Each download's ping named the mod file, as the record lists it: the file's row counts both.
+    const fileRow = maker.getByTestId('file-row').first();
+    expect([await fileRow.getAttribute('data-range'), await fileRow.getAttribute('data-total')]).toEqual(['2', '2']);
+    expect(await maker.getByTestId('file-unnamed').textContent()).toContain('without a file named: 0.');
     await shot('entry');
+    // The entry's own range of days, from its page's form, as on the catalogue's page.
+    const yesterday = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
+    await maker.getByTestId('range-from').fill(yesterday);
+    await maker.getByTestId('range-to').fill(today());
+    await maker.getByTestId('range-show').click();
+    await maker
+      .getByTestId('period-total')
+      .filter({ hasText: `in ${yesterday} to ${today()}` })
+      .waitFor();
+    expect(await todayInChart(maker, 2)).toEqual(['2', '1']);
+    await expectDayAxis(maker, 2);
+    expect(await maker.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+    await shot('entry-range');
 
     // The whole catalogue's: nothing else was counted today, and the entry tops the period.
     await maker.getByRole('link', { name: 'Statistics', exact: true }).click();

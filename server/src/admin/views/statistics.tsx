@@ -204,23 +204,26 @@ function FileTable(props: { entry: AdminEntry; files: FileDownloads[]; inRange: 
   const mods = listOf(props.entry.download);
   const liveries = listOf(props.entry.livery).filter((n) => !mods.includes(n));
   const rows = [
-    ...mods.map((name) => ({ name, kind: 'Mod file' })),
-    ...liveries.filter((name) => counted.has(name)).map((name) => ({ name, kind: 'Livery' })),
+    ...mods.map((name) => ({ name, kind: null })),
+    ...liveries.filter((name) => counted.has(name)).map((name) => ({ name, kind: 'livery' })),
     ...props.files
       .filter((f) => !mods.includes(f.name) && !liveries.includes(f.name))
-      .map((f) => ({ name: f.name, kind: 'No longer listed' })),
+      .map((f) => ({ name: f.name, kind: 'no longer listed' })),
   ];
   const named = props.files.reduce((n, f) => n + f.inRange, 0);
   return (
     <section class="card" data-testid="file-downloads">
       <h2>Downloads per file</h2>
-      <DataTable heads={['File', 'Kind', `In ${props.rangeText}`, 'In all']} className="files">
+      <p class="hint">{`These days: ${props.rangeText}.`}</p>
+      <DataTable heads={['File', 'These days', 'In all']} className="files">
         {rows.map(({ name, kind }) => {
           const f = counted.get(name);
           return (
             <tr data-testid="file-row" data-name={name} data-range={f?.inRange ?? 0} data-total={f?.total ?? 0}>
-              <th scope="row">{name}</th>
-              <td class="meta">{kind}</td>
+              <th scope="row">
+                {name}
+                {kind && <span class="meta">{` (${kind})`}</span>}
+              </th>
               <td>{count(f?.inRange ?? 0)}</td>
               <td>{count(f?.total ?? 0)}</td>
             </tr>
