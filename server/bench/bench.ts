@@ -198,7 +198,8 @@ async function measure(server: Spawned, loads: Load[], duration: number): Promis
 
 interface Servers {
   small: Spawned;
-  deep: Spawned;
+  /** Only when a selected case reads the deep catalogue (`uses: 'deep'`). */
+  deep: Spawned | null;
   /** Only for the last target: the search catalogue with no page cache. */
   search: Spawned | null;
   /** Only for the last target, when its cases run: the console's catalogue with its days, and a signed-in session's cookie. */
@@ -211,8 +212,12 @@ interface Case {
   /** One server for all targets (the baseline) or one per target. */
   baselineOnly?: boolean;
   lastOnly?: boolean;
+  /** The generated catalogue it reads, made (and its servers started) only when a selected case needs it. */
+  uses?: 'deep' | 'search';
   loads(s: Servers): { server: Spawned; loads: Load[] };
 }
+
+const deepOf = (s: Servers) => s.deep as Spawned;
 
 const SMALL_SEEN_ID = 40;
 const SMALL_WARM_ID = 42;
@@ -283,28 +288,35 @@ const ALL_CASES: Case[] = [
   },
   {
     name: `page, uncached: random page of the first ${fmt(SHALLOW_HIGH + PAGE)} of ${fmt(DEEP_ENTRIES)}`,
-    loads: (s) => ({ server: s.deep, loads: [{ label: 'pages', opts: randomPages(s.deep.base, 0, SHALLOW_HIGH) }] }),
+    uses: 'deep',
+    loads: (s) => ({
+      server: deepOf(s),
+      loads: [{ label: 'pages', opts: randomPages(deepOf(s).base, 0, SHALLOW_HIGH) }],
+    }),
   },
   {
     name: `deep page, uncached: random page at ${fmt(DEEP_LOW)}–${fmt(DEEP_HIGH)} of ${fmt(DEEP_ENTRIES)}`,
+    uses: 'deep',
     loads: (s) => ({
-      server: s.deep,
-      loads: [{ label: 'pages', opts: randomPages(s.deep.base, DEEP_LOW, DEEP_HIGH) }],
+      server: deepOf(s),
+      loads: [{ label: 'pages', opts: randomPages(deepOf(s).base, DEEP_LOW, DEEP_HIGH) }],
     }),
   },
   {
     name: 'deep uncached pages + pings, at once',
+    uses: 'deep',
     loads: (s) => ({
-      server: s.deep,
+      server: deepOf(s),
       loads: [
-        { label: 'pages', opts: randomPages(s.deep.base, DEEP_LOW, DEEP_HIGH) },
-        pings(s.deep.base, DEEP_SEEN_ID, s.dbs.deep),
+        { label: 'pages', opts: randomPages(deepOf(s).base, DEEP_LOW, DEEP_HIGH) },
+        pings(deepOf(s).base, DEEP_SEEN_ID, s.dbs.deep),
       ],
     }),
   },
   {
     name: `search "${SEARCH_Q}" over ${fmt(SEARCH_ENTRIES)}, no page cache, random page of its first ${fmt(SEARCH_HIGH + PAGE)} matches`,
     lastOnly: true,
+    uses: 'search',
     loads: (s) => {
       const server = s.search as Spawned;
       return { server, loads: [{ label: 'search', opts: randomPages(server.base, 0, SEARCH_HIGH, SEARCH_Q) }] };
@@ -313,6 +325,7 @@ const ALL_CASES: Case[] = [
   {
     name: `plain page over ${fmt(SEARCH_ENTRIES)}, no page cache, at the same offsets`,
     lastOnly: true,
+    uses: 'search',
     loads: (s) => {
       const server = s.search as Spawned;
       return { server, loads: [{ label: 'pages', opts: randomPages(server.base, 0, SEARCH_HIGH) }] };
@@ -359,6 +372,8 @@ ALL_CASES.push(
 
 const selected = (name: string) => ONLY === null || ONLY.split('|').some((t) => name.includes(t));
 const CASES = ALL_CASES.filter((c, i) => i === 0 || selected(c.name));
+const DEEP = CASES.some((c) => c.uses === 'deep');
+const SEARCH = CASES.some((c) => c.uses === 'search');
 
 function fmt(n: number): string {
   return Math.round(n).toLocaleString('en-US');
@@ -461,8 +476,8 @@ async function main(): Promise<void> {
     await seedDemo(store, contentDir);
     await store.close();
   }
-  const deepDb = await catalogue(DEEP_ENTRIES, dir);
-  const searchDb = await catalogue(SEARCH_ENTRIES, dir);
+  const deepDb = DEEP ? await catalogue(DEEP_ENTRIES, dir) : null;
+  const searchDb = SEARCH ? await catalogue(SEARCH_ENTRIES, dir) : null;
   const statsDb = CASES.some((c) => c.name.includes(STATS_CASE)) ? await statsCatalogue(dir) : null;
 
   // Each target gets its own copies, so one target's pings never touch another's files.
@@ -473,15 +488,17 @@ async function main(): Promise<void> {
     const small = path.join(dir, `${t.name}-small.db`);
     const deep = path.join(dir, `${t.name}-deep.db`);
     fs.copyFileSync(smallDb, small);
-    fs.copyFileSync(deepDb, deep);
     pingStart.set(`${small}:${SMALL_SEEN_ID}`, await seenOf(small, SMALL_SEEN_ID));
-    pingStart.set(`${deep}:${DEEP_SEEN_ID}`, await seenOf(deep, DEEP_SEEN_ID));
+    if (deepDb) {
+      fs.copyFileSync(deepDb, deep);
+      pingStart.set(`${deep}:${DEEP_SEEN_ID}`, await seenOf(deep, DEEP_SEEN_ID));
+    }
     // The ping guard off: every ping from this one client address must count, so each
     // is a write and each acknowledged one can be checked in the database.
     const args = (db: string) => ['--port', '0', '--db', db, '--content', contentDir, '--ping-window-ms', '0'];
     const last = i === TARGETS.length - 1;
     let search: Spawned | null = null;
-    if (last) {
+    if (last && searchDb) {
       const file = path.join(dir, `${t.name}-search.db`);
       fs.copyFileSync(searchDb, file);
       search = await spawnServer(t.dir, 'src/main.ts', [...args(file), '--page-cache-pages', '0']);
@@ -495,12 +512,13 @@ async function main(): Promise<void> {
     }
     const s: Servers = {
       small: await spawnServer(t.dir, 'src/main.ts', args(small)),
-      deep: await spawnServer(t.dir, 'src/main.ts', args(deep)),
+      deep: deepDb ? await spawnServer(t.dir, 'src/main.ts', args(deep)) : null,
       search,
       stats,
       dbs: { small, deep },
     };
     servers.set(t.name, s);
+    if (!s.deep) continue;
     const shallow = await walk(s.deep.base, 0, SHALLOW_HIGH);
     const deepWalk = await walk(s.deep.base, DEEP_LOW, DEEP_HIGH);
     walks.push(
@@ -594,9 +612,11 @@ async function main(): Promise<void> {
         record(ci, name, loads, await measure(server, loads, DURATION_S));
       }
     }
-    const floor = rowsAlone(deepDb, SHALLOW_HIGH);
-    alone.push(floor.cpuUs);
-    aloneJson.push(floor.jsonCpuUs);
+    if (deepDb) {
+      const floor = rowsAlone(deepDb, SHALLOW_HIGH);
+      alone.push(floor.cpuUs);
+      aloneJson.push(floor.jsonCpuUs);
+    }
     console.log(`round ${round + 1}/${ROUNDS} done`);
   }
 

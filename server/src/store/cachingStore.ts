@@ -54,6 +54,44 @@ function bounded<T>(read: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+interface SharedLook<T> {
+  /** The answer, when the look was made at once. */
+  now?: { value: T | Promise<T> };
+  /** Its promise's ends, when the answer waits for the turn's last look. */
+  resolve?: (value: T | Promise<T>) => void;
+  reject?: (err: unknown) => void;
+}
+
+/**
+ * `run`'s answer after a look for other connections' commits shared with the turn's
+ * other answers (StoreEngine.catchUpShared): at once when the look was made now, a
+ * promise when it waits for the turn's last one.
+ */
+function afterSharedLook<T>(engine: StoreEngine, run: () => T | Promise<T>): T | Promise<T> {
+  const look: SharedLook<T> = {};
+  let waits = false;
+  engine.catchUpShared(
+    () => {
+      if (!waits) {
+        look.now = { value: run() };
+        return;
+      }
+      try {
+        look.resolve?.(run());
+      } catch (err) {
+        look.reject?.(err);
+      }
+    },
+    (err) => look.reject?.(err),
+  );
+  if (look.now) return look.now.value;
+  waits = true;
+  return new Promise<T>((resolve, reject) => {
+    look.resolve = resolve;
+    look.reject = reject;
+  });
+}
+
 /** Field by field in one order, so every entry has one shape (a rest and spread costs several times more). */
 function toListed(row: ListedRow): ListedEntry {
   const out: Record<string, unknown> = {};
@@ -284,10 +322,11 @@ export function cachingStore(engine: StoreEngine, options: PageCacheOptions = {}
     pageBody(query) {
       // One look for others' changes serves the page and its counters: an answer's
       // counters are read after the request arrived, so a ping acknowledged before
-      // it (here or elsewhere) is in it.
-      engine.catchUp();
-      const kept = keptPage(query);
-      return kept instanceof Promise ? kept.then(filled) : filled(kept);
+      // it (here or elsewhere) is in it. The look is shared with the turn's other answers.
+      return afterSharedLook(engine, () => {
+        const kept = keptPage(query);
+        return kept instanceof Promise ? kept.then(filled) : filled(kept);
+      });
     },
     async applyIncrements(increments) {
       if (increments.length === 0) return [];

@@ -440,6 +440,9 @@ async function openPostgresEngine(url: string, options: PostgresStoreOptions): P
     },
     // Changes arrive as notifications; there is nothing to look for.
     catchUp() {},
+    catchUpShared(then) {
+      then();
+    },
     get watching() {
       return listening;
     },

@@ -235,6 +235,31 @@ function openSqliteEngine(file: string, options: SqliteStoreOptions): StoreEngin
   const dataVersionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
   const dataVersion = () => dataVersionStmt.get() as number;
   let seenVersion = dataVersion();
+  const catchUp = () => {
+    const version = dataVersion();
+    if (version === seenVersion) return;
+    seenVersion = version;
+    knownCounters.clear();
+    listingChanged();
+  };
+  // The look costs two lock calls on the shared-memory file (about 2-4 µs, most of a kept
+  // page's answer beyond the HTTP layer), so the answers of one turn share one look: the
+  // turn's first at once, the others (read after it) after one more look at the turn's end.
+  let lookedThisTurn = false;
+  let waiting: Array<{ then: () => void; failed: (err: unknown) => void }> = [];
+  const endTurn = () => {
+    lookedThisTurn = false;
+    if (waiting.length === 0) return;
+    const run = waiting;
+    waiting = [];
+    try {
+      catchUp();
+    } catch (err) {
+      for (const w of run) w.failed(err);
+      return;
+    }
+    for (const w of run) w.then();
+  };
 
   const schemaStep = db.prepare<[], number>('SELECT MAX(version) FROM schema_migrations').pluck();
   const expectedStep = Math.max(...SQLITE_MIGRATIONS.map((m) => m.version));
@@ -319,12 +344,16 @@ function openSqliteEngine(file: string, options: SqliteStoreOptions): StoreEngin
     onListingChanged(listener) {
       listingChanged = listener;
     },
-    catchUp() {
-      const version = dataVersion();
-      if (version === seenVersion) return;
-      seenVersion = version;
-      knownCounters.clear();
-      listingChanged();
+    catchUp,
+    catchUpShared(then, failed) {
+      if (lookedThisTurn) {
+        waiting.push({ then, failed });
+        return;
+      }
+      lookedThisTurn = true;
+      setImmediate(endTurn);
+      catchUp();
+      then();
     },
     watching: true,
     pageMaxAgeMs: Infinity,

@@ -81,6 +81,15 @@ export interface StoreEngine {
    * page and counters answer, so it must be cheap.
    */
   catchUp(): void;
+  /**
+   * Calls `then` after a look as catchUp's that began after this call, one look serving
+   * every caller of one turn of the event loop: the turn's first caller looks at once
+   * and `then` runs before this returns; later callers of that turn (their requests read
+   * after that look) wait for one look at the turn's end (setImmediate). So an answer's
+   * look still comes after its request arrived. A look that fails later calls `failed`
+   * instead; one that fails at once throws, as catchUp.
+   */
+  catchUpShared(then: () => void, failed: (err: unknown) => void): void;
   /** False while others' changes could go unnoticed: nothing is kept or reused meanwhile. */
   readonly watching: boolean;
   /** Longest a kept page is served, in ms, after its read began (Infinity: every change is heard). */
