@@ -216,15 +216,32 @@ describe('page text', () => {
         [c(7, 7), null],
       ],
     ],
+    [
+      'non-Latin text, counters changing within their number of digits (written over a copy), then past it',
+      [listed(5, 'バス', 'ü'), listed(6, 'Bus', null), listed(7, 'é', '🚌')],
+      [
+        [c(10, 20), c(5, 5), c(0, 0)],
+        [c(11, 20), c(5, 5), c(0, 0)],
+        [c(11, 29), c(5, 6), c(0, 0)],
+        [c(11, 29), null, c(1, 2)],
+        [c(99, 29), c(9, 9), null],
+        [c(100, 29), c(9, 10), c(0, 0)],
+        [c(100, 29), c(9, 10)],
+      ],
+    ],
   ])('%s: each fill is the wire records', (_label, entries, fills) => {
     const text = new PageText(entries);
     expect(text.ids).toEqual(entries.map((e) => e.id));
+    const handedOut: Array<[Buffer, string]> = [];
     for (const counters of fills) {
       const body = text.fill(counters);
       expect(body.toString()).toBe(expected(entries, counters));
       // Unchanged counters (equal values, other objects) give the very same Buffer.
       expect(text.fill(counters.map((x) => (x ? { ...x } : null)))).toBe(body);
+      handedOut.push([body, expected(entries, counters)]);
     }
+    // A body handed out may still be on its way: later fills never write into it.
+    for (const [body, was] of handedOut) expect(body.toString()).toBe(was);
   });
 
   test.each([
@@ -232,13 +249,13 @@ describe('page text', () => {
     ['Latin-1', 'é', 1, 2],
     ['other scripts', 'バ', 2, 3],
   ])(
-    'a page of %s text (%s) weighs its rows and JSON at %d byte(s) a character as V8 keeps them, and its body at %d',
+    'a page of %s text (%s) weighs its rows at %d byte(s) a character as V8 keeps them, and its JSON and body at %d',
     (_label, char, perChar, utf8) => {
       const text = new PageText([listed(1, 'x', char.repeat(10_000))]);
       const body = text.fill([c(0, 0)]).length;
       expect(body).toBeGreaterThan(10_000 * utf8);
-      // Rows, text with holes, and a body with room for every counter's digits.
-      const least = 2 * 10_000 * perChar + body + 2 * 15;
+      // Rows, the encoded JSON with holes, and a body with room for every counter's digits.
+      const least = 10_000 * perChar + 2 * body + 2 * 15;
       expect(text.bytes).toBeGreaterThanOrEqual(least);
       expect(text.bytes).toBeLessThan(least + 2000);
     },

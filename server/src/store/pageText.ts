@@ -44,15 +44,13 @@ export class PageText {
   readonly ids: readonly number[];
   /** Memory the page holds: its rows, this text, and a body with every counter at its longest. */
   readonly bytes: number;
-  /** The JSON with every counter empty, and where each one's digits go (character offsets). */
-  private readonly text: string;
+  /** The JSON with every counter empty, encoded, and where each one's digits go (byte offsets into it). */
+  private readonly empty: Buffer;
   private readonly holes: Uint32Array;
   private readonly fields: CounterField[] = [];
-  /** Characters are bytes (pure ASCII, the usual case): encoded as Latin-1, which is quicker. */
-  private readonly ascii: boolean;
-  /** The text's length in UTF-8: a body's is this and its digits' (ASCII). */
-  private readonly encoded: number;
   private body: Buffer | null = null;
+  /** Where each counter's digits begin in `body`. */
+  private readonly at: Uint32Array;
   /** The counters written into `body`. */
   private counters: Array<Counters | null> = [];
 
@@ -68,13 +66,20 @@ export class PageText {
         this.fields.push(field);
       }
     }
-    this.text = text;
-    this.holes = Uint32Array.from(holes);
-    const encoded = Buffer.byteLength(text);
-    this.ascii = encoded === text.length;
-    this.encoded = encoded;
+    this.empty = Buffer.from(text);
+    const ascii = this.empty.length === text.length;
+    // Character offsets are byte offsets in ASCII; otherwise each hole's is the UTF-8 length before it.
+    let bytesBefore = 0;
+    let charsBefore = 0;
+    this.holes = Uint32Array.from(holes, (h) => {
+      if (ascii) return h;
+      bytesBefore += Buffer.byteLength(text.slice(charsBefore, h));
+      charsBefore = h;
+      return bytesBefore;
+    });
+    this.at = new Uint32Array(holes.length);
     // V8 keeps text of Latin-1 characters at a byte a character, any other at two.
-    const oneByte = this.ascii || !BEYOND_LATIN1.test(text);
+    const oneByte = ascii || !BEYOND_LATIN1.test(text);
     let rows = 0;
     for (const e of entries) {
       rows += ENTRY_OVERHEAD;
@@ -84,51 +89,90 @@ export class PageText {
       }
     }
     this.bytes =
-      rows +
-      STRING_OVERHEAD +
-      (oneByte ? 1 : 2) * text.length +
-      encoded +
-      this.holes.length * (MAX_DIGITS + 4) +
-      this.ids.length * 8 +
-      TEXT_OVERHEAD;
+      rows + 2 * this.empty.length + this.holes.length * (MAX_DIGITS + 8) + this.ids.length * 8 + TEXT_OVERHEAD;
   }
 
   /**
    * The body with these counters (`counters[i]` for `ids[i]`; null, an entry gone
-   * meanwhile, reads 0). The same Buffer again while the counters are unchanged.
+   * meanwhile, reads 0). The same Buffer again while the counters are unchanged; a
+   * body handed out is never written to again (it may still be on its way).
    */
   fill(counters: ReadonlyArray<Counters | null>): Buffer {
-    if (this.body !== null && sameCounters(this.counters, counters)) return this.body;
-    const perEntry = HOLE_MARKS.length;
-    const { text, holes, fields } = this;
-    let out = '';
-    let from = 0;
-    let digits = 0;
+    const last = this.body;
+    if (last !== null && counters.length === this.counters.length) return this.patch(last, counters);
+    const { empty, holes, at } = this;
+    const values: string[] = [];
+    let length = empty.length;
     for (let h = 0; h < holes.length; h++) {
-      const value = String(counters[Math.floor(h / perEntry)]?.[fields[h]] ?? 0);
-      out += text.slice(from, holes[h]) + value;
-      digits += value.length;
+      const value = this.value(counters, h);
+      values.push(value);
+      length += value.length;
+    }
+    // A buffer of its own: a small one from Buffer's shared pool would hold the whole pool.
+    const body = Buffer.allocUnsafeSlow(length);
+    let from = 0;
+    let to = 0;
+    for (let h = 0; h < holes.length; h++) {
+      to += empty.copy(body, to, from, holes[h]);
+      at[h] = to;
+      to += body.write(values[h], to, 'latin1');
       from = holes[h];
     }
-    out += text.slice(from);
-    // A buffer of its own: a small one from Buffer's shared pool would hold the whole pool.
-    // Its length is known without measuring the UTF-8 of the whole body again.
-    const body = Buffer.allocUnsafeSlow(this.encoded + digits);
-    body.write(out, this.ascii ? 'latin1' : 'utf8');
+    empty.copy(body, to, from);
     this.body = body;
     this.counters = [...counters];
     return body;
   }
-}
 
-function sameCounters(a: ReadonlyArray<Counters | null>, b: ReadonlyArray<Counters | null>): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i];
-    const y = b[i];
-    if (x === y) continue;
-    if (x === null || y === null) return false;
-    for (const f of COUNTER_FIELDS) if (x[f] !== y[f]) return false;
+  /**
+   * `last` again when no counter changed; otherwise a copy of it with the changed
+   * counters' digits written in (a ping changes one or two of a page's counters).
+   */
+  private patch(last: Buffer, counters: ReadonlyArray<Counters | null>): Buffer {
+    const perEntry = HOLE_MARKS.length;
+    const changed: Array<{ hole: number; was: number; value: string }> = [];
+    let grown = 0;
+    for (let i = 0; i < counters.length; i++) {
+      const x = this.counters[i];
+      const y = counters[i];
+      if (x === y) continue;
+      for (let f = 0; f < perEntry; f++) {
+        const hole = i * perEntry + f;
+        const field = this.fields[hole];
+        if ((x?.[field] ?? 0) === (y?.[field] ?? 0)) continue;
+        const was = String(x?.[field] ?? 0).length;
+        const value = String(y?.[field] ?? 0);
+        changed.push({ hole, was, value });
+        grown += value.length - was;
+      }
+    }
+    this.counters = [...counters];
+    if (changed.length === 0) return last;
+    const { at } = this;
+    const body = Buffer.allocUnsafeSlow(last.length + grown);
+    let from = 0;
+    let to = 0;
+    for (const { hole, was, value } of changed) {
+      to += last.copy(body, to, from, at[hole]);
+      to += body.write(value, to, 'latin1');
+      from = at[hole] + was;
+    }
+    last.copy(body, to, from);
+    // Every counter after a changed one moved by what the changed ones grew.
+    let shift = 0;
+    let next = 0;
+    for (let h = 0; h < at.length; h++) {
+      at[h] += shift;
+      if (next < changed.length && changed[next].hole === h) {
+        shift += changed[next].value.length - changed[next].was;
+        next++;
+      }
+    }
+    this.body = body;
+    return body;
   }
-  return true;
+
+  private value(counters: ReadonlyArray<Counters | null>, h: number): string {
+    return String(counters[Math.floor(h / HOLE_MARKS.length)]?.[this.fields[h]] ?? 0);
+  }
 }
