@@ -685,8 +685,8 @@ async function main(): Promise<void> {
     '',
     ...walks,
     '',
-    `| case | target | load | req/s (median) | range | p99 ms | CPU µs/req | vs baseline | vs ${first} | non-2xx | errors |`,
-    '|---|---|---|---:|---:|---:|---:|---:|---:|---:|---:|',
+    `| case | target | load | req/s (median) | range | p99 ms | CPU µs/req | CPU range | vs baseline | vs ${first} | non-2xx | errors |`,
+    '|---|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
   ];
   for (const [ci, c] of CASES.entries()) {
     const byTarget = samples.get(ci);
@@ -698,7 +698,7 @@ async function main(): Promise<void> {
         const vsFirst = ref && target !== first ? `${(rps / median(ref.map((x) => x.rps))).toFixed(2)}×` : '';
         const vsBase = label === 'pages' || label === 'baseline' ? `${(rps / baselineRps).toFixed(2)}×` : '';
         lines.push(
-          `| ${c.name} | ${target} | ${label} | ${fmt(rps)} | ${fmt(Math.min(...xs.map((x) => x.rps)))}–${fmt(Math.max(...xs.map((x) => x.rps)))} | ${fmt(median(xs.map((x) => x.p99)))} | ${median(xs.map((x) => x.cpuUs)).toFixed(0)} | ${vsBase} | ${vsFirst} | ${xs.reduce((n, x) => n + x.non2xx, 0)} | ${xs.reduce((n, x) => n + x.errors, 0)} |`,
+          `| ${c.name} | ${target} | ${label} | ${fmt(rps)} | ${fmt(Math.min(...xs.map((x) => x.rps)))}–${fmt(Math.max(...xs.map((x) => x.rps)))} | ${fmt(median(xs.map((x) => x.p99)))} | ${median(xs.map((x) => x.cpuUs)).toFixed(0)} | ${Math.min(...xs.map((x) => x.cpuUs)).toFixed(0)}–${Math.max(...xs.map((x) => x.cpuUs)).toFixed(0)} | ${vsBase} | ${vsFirst} | ${xs.reduce((n, x) => n + x.non2xx, 0)} | ${xs.reduce((n, x) => n + x.errors, 0)} |`,
         );
       }
     }
@@ -709,6 +709,7 @@ async function main(): Promise<void> {
     return xs ? median(xs.map((x) => x.cpuUs)) : null;
   };
   const cachedCpu = cpuOf('page, cached');
+  lines.push(...overHttpLayer(samples));
   const uncachedCpu = cpuOf('page, uncached');
   if (alone.length > 0) {
     lines.push(
@@ -761,6 +762,30 @@ async function main(): Promise<void> {
   console.log(report);
   if (REPORT !== null) fs.writeFileSync(REPORT, report);
   if (lost) process.exitCode = 1;
+}
+
+/**
+ * The cached page of each target against the service's HTTP layer alone, round by round (they run back to back in
+ * each round, so a round's ratio sees the same load on the machine).
+ */
+function overHttpLayer(samples: Map<number, Map<string, Map<string, Sample[]>>>): string[] {
+  const layer = samples
+    .get(CASES.findIndex((c) => c.name === HTTP_LAYER_CASE))
+    ?.get('baseline')
+    ?.get('pages');
+  const cached = samples.get(CASES.findIndex((c) => c.name.startsWith('page, cached')));
+  if (!layer || !cached) return [];
+  const range = (xs: number[]) =>
+    `${median(xs).toFixed(2)} × (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`;
+  return [
+    '',
+    ...[...cached].map(([target, byLoad]) => {
+      const xs = byLoad.get('pages') ?? [];
+      const rps = xs.map((x, i) => x.rps / layer[i].rps);
+      const cpu = xs.map((x, i) => layer[i].cpuUs / x.cpuUs);
+      return `Cached page (${target}) ÷ the HTTP layer alone, the median of the rounds' ratios (their range): req/s ${range(rps)}; CPU per request, the layer's ÷ the page's, ${range(cpu)}.`;
+    }),
+  ];
 }
 
 /** The console case: the players' page latency with and without the console's statistics in flight, round by round. */
