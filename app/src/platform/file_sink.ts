@@ -12,6 +12,10 @@ export interface PartFiles {
   writeText(path: string, text: string): Promise<void>;
   /** SHA-256 of the whole file, in base64; read in pieces, never whole in memory. */
   sha256(path: string): Promise<string>;
+  /** The SHA-256 (base64) of each of the file's first `count` PIECE_BYTES pieces: the kept part of a resumed file. */
+  pieceDigests?(path: string, count: number): Promise<string[]>;
+  /** Writes `bytes` over the file's bytes from `at` on (a piece fetched again); the rest of the file stays. */
+  writeAt?(path: string, at: number, bytes: Uint8Array): Promise<void>;
 }
 
 export interface FileSink extends PartFiles {
@@ -20,16 +24,21 @@ export interface FileSink extends PartFiles {
    * kept and anything after them is dropped (0 creates or empties the file).
    * With `sha256` (only where `hashesWrites` is set), close() resolves with the
    * SHA-256 (base64) of the bytes written, hashed off the caller's thread.
+   * With `pieces` (only where `hashesPieces` is set; `at` is then a piece
+   * boundary), close() resolves with the SHA-256 of each PIECE_BYTES piece
+   * written, in order, or with nothing when it could not hash them.
    */
-  open(path: string, at?: number, options?: { sha256?: boolean }): Promise<FileWriter>;
+  open(path: string, at?: number, options?: { sha256?: boolean; pieces?: boolean }): Promise<FileWriter>;
   /** Whether open() can hash what is written. */
   readonly hashesWrites?: boolean;
+  /** Whether open() can hash each piece written. */
+  readonly hashesPieces?: boolean;
 }
 
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
-  /** The SHA-256 of what was written when opened with `sha256`; nothing otherwise. */
-  close(): Promise<string | void>;
+  /** The SHA-256 of what was written when opened with `sha256`, its pieces' with `pieces`; nothing otherwise. */
+  close(): Promise<string | string[] | void>;
   /** Gives up on the file after a failure; what was written may be dropped. */
   abort(): Promise<void>;
 }

@@ -1,8 +1,10 @@
 import { isPieceWriter, type FileSink, type PieceWriter } from './file_sink';
+import { PieceDigests } from './piece_hash';
 import { base64Of, createSha256, type Sha256 } from './sha256';
 import type { FileTransferService } from './transfer';
 import {
   headOf,
+  piecesWanted,
   placement,
   resumeHeaders,
   TransferError,
@@ -75,32 +77,37 @@ export function fetchHopFetcher(fetchFn: Fetch, sink: FileSink, options: StreamT
         cache: 'no-cache',
       });
       touch();
-      const head = headOf(response.status, response.headers);
+      const head = headOf(response.status, response.headers, response.url || url);
       await onHead(head);
       const at = placement(head, resume);
       if (at < 0) {
         await response.body?.cancel().catch(() => undefined);
         return { ...head, storedAt: -1, bytesWritten: 0 };
       }
-      // A whole file with a digest to meet is hashed as it arrives, instead of read back from storage at the end:
-      // by the sink off this thread where it can, else here; a hasher that cannot start leaves no handle open.
-      const hashing = at === 0 && head.digest !== null && response.body !== null;
+      // A file with a piece list has each piece hashed as it is written (WebCrypto, several at once: by the sink's
+      // hashers where it has them, else from here), and a whole file with only a digest is hashed as it arrives;
+      // either instead of reading it back from storage at the end. A hasher that cannot start leaves no handle open.
+      const byPiece = piecesWanted(head, at);
+      const sinkPieces = byPiece && sink.hashesPieces === true;
+      const ownPieces = byPiece && !sinkPieces ? new PieceDigests() : null;
+      const hashing = !byPiece && at === 0 && head.digest !== null && response.body !== null;
       const sinkHashes = hashing && sink.hashesWrites === true;
       const hasher = hashing && !sinkHashes ? await createSha256() : null;
-      const writer = await storing(() => sink.open(partPath, at, sinkHashes ? { sha256: true } : undefined));
+      const openAs = sinkPieces ? { pieces: true } : sinkHashes ? { sha256: true } : undefined;
+      const writer = await storing(() => sink.open(partPath, at, openAs));
       if (response.body === null) {
         // A 2xx without a body is an empty file.
         await storing(() => writer.close());
-        return { ...head, storedAt: at, bytesWritten: 0 };
+        return { ...head, storedAt: at, bytesWritten: 0, pieces: byPiece ? [] : undefined };
       }
       const byob = isPieceWriter(writer) ? byobReader(response.body) : null;
-      const pieces = byob === null ? null : new PieceFeed(byob, writer as PieceWriter, hasher);
+      const pieces = byob === null ? null : new PieceFeed(byob, writer as PieceWriter, hasher, ownPieces);
       const reader = pieces ?? chunkReader(response.body, options.readIntoBytes ?? 0);
       const batch = new WriteBatch(batchLimit, options.reuseBatchBuffer === true, (chunk) =>
         storing(() => writer.write(chunk)),
       );
       let received = 0;
-      let digest: string | void = undefined;
+      let closed: string | string[] | void = undefined;
       try {
         if (pieces !== null) {
           for (;;) {
@@ -115,12 +122,13 @@ export function fetchHopFetcher(fetchFn: Fetch, sink: FileSink, options: StreamT
             if (done) break;
             received += value.byteLength;
             hasher?.update(value);
+            ownPieces?.add(value);
             await batch.add(value);
             onBytes(received, head.contentLength);
           }
           await batch.flush();
         }
-        digest = await storing(() => writer.close());
+        closed = await storing(() => writer.close());
       } catch (error) {
         await reader.cancel().catch(() => undefined);
         if (error instanceof TransferError && !error.retryable) {
@@ -134,12 +142,20 @@ export function fetchHopFetcher(fetchFn: Fetch, sink: FileSink, options: StreamT
         }
         throw error;
       }
+      const sinkDigest = sinkHashes && typeof closed === 'string' ? closed : undefined;
       return {
         ...head,
         storedAt: at,
         bytesWritten: pieces?.written ?? batch.written,
-        sha256: hasher !== null ? base64Of(hasher.digest()) : sinkHashes ? (digest ?? undefined) : undefined,
+        sha256: hasher !== null ? base64Of(hasher.digest()) : sinkDigest,
+        // A sink that could not hash its pieces gives none: the whole file is then read back and checked.
+        pieces: ownPieces !== null ? await ownPieces.end() : sinkPieces && Array.isArray(closed) ? closed : undefined,
       };
+    },
+    async fetchSmall(url, headers, signal) {
+      const response = await fetchFn(url, { redirect: options.redirect, signal, headers, cache: 'no-store' });
+      const head = headOf(response.status, response.headers, response.url || url);
+      return { head, body: new Uint8Array(await response.arrayBuffer()) };
     },
   };
 }
@@ -168,6 +184,8 @@ class PieceFeed {
     private readonly writer: PieceWriter,
     /** Fed each read before its piece is handed over, when the writer does not hash. */
     private readonly hasher: Sha256 | null,
+    /** Given each filled buffer before it is handed over, when the writer does not hash its pieces. */
+    private readonly pieces: PieceDigests | null,
   ) {}
 
   /** Bytes of the next read, or -1 at the end of the body (the last piece handed over). */
@@ -183,6 +201,7 @@ class PieceFeed {
     this.buffer = buffer;
     this.used += n;
     if (buffer !== null && (done || this.used === buffer.byteLength)) {
+      if (this.used > 0) this.pieces?.add(new Uint8Array(buffer, 0, this.used));
       this.writer.put(buffer, this.used);
       this.written += this.used;
       this.buffer = null;

@@ -1,5 +1,7 @@
 import { MAX_NAME_BYTES, nameBytes } from '../../../shared/file_name';
+import { parsePieceList, PIECE_BYTES, type PieceList } from '../../../shared/piece_list';
 import type { PartFiles } from './file_sink';
+import { hashPiece } from './piece_hash';
 import { PART_KEPT, type RetryOptions, type TransferOptions, type TransferResponse } from './transfer';
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
@@ -28,6 +30,8 @@ export interface HopHead {
   contentRange: ContentRange | null;
   /** The SHA-256 of the whole file from Repr-Digest, base64, or null. */
   digest: string | null;
+  /** The address of the file's piece list (a Link with rel="piece-digests"), or null. */
+  pieceList: string | null;
 }
 
 /** What one request (no redirect following) did. */
@@ -38,6 +42,14 @@ export interface Hop extends HopHead {
   bytesWritten: number;
   /** SHA-256 (base64) of the whole stored file, when the fetcher hashed it on the way. */
   sha256?: string;
+  /** SHA-256 (base64) of each PIECE_BYTES piece of this answer's body, when the fetcher hashed those instead. */
+  pieces?: string[];
+}
+
+/** A small answer held whole in memory: a piece list, or one piece fetched again. */
+export interface SmallAnswer {
+  head: HopHead;
+  body: Uint8Array;
 }
 
 /** Ask only for the bytes from `from` on, and only if the file is still the version `validator` names. */
@@ -64,6 +76,20 @@ export interface HopOptions {
  */
 export interface HopFetcher {
   fetchTo(url: string, partPath: string, options: HopOptions): Promise<Hop>;
+  /** One GET whose body is read whole into memory; a fetcher without it never uses piece lists. */
+  fetchSmall?(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<SmallAnswer>;
+}
+
+/** Tries of one piece that came out wrong before the file counts as failing its check. */
+export const PIECE_TRIES = 3;
+
+/**
+ * Whether an answer's body is to be hashed piece by piece (for its piece
+ * list) instead of whole: it has a digest and a list, and it is stored from
+ * a piece boundary.
+ */
+export function piecesWanted(head: HopHead, at: number): boolean {
+  return head.digest !== null && head.pieceList !== null && at >= 0 && at % PIECE_BYTES === 0;
 }
 
 export class TransferError extends Error {
@@ -136,7 +162,8 @@ export function resumeHeaders(resume: Resume | null): Record<string, string> {
   return resume === null ? {} : { Range: `bytes=${resume.from}-`, 'If-Range': resume.validator };
 }
 
-export function headOf(status: number, headers: HeaderReader): HopHead {
+/** `url`: the answer's own address, against which its Link is read (without it, no piece list is looked for). */
+export function headOf(status: number, headers: HeaderReader, url?: string): HopHead {
   return {
     status,
     location: headers.get('location'),
@@ -144,7 +171,24 @@ export function headOf(status: number, headers: HeaderReader): HopHead {
     validator: strongValidator(headers),
     contentRange: parseContentRange(headers.get('content-range')),
     digest: reprDigestSha256(headers.get('repr-digest')),
+    pieceList: url === undefined ? null : pieceListLink(headers.get('link'), url),
   };
+}
+
+/** The piece list's address from a Link header (`<…>; rel="piece-digests"`), resolved against `base`. */
+function pieceListLink(raw: string | null, base: string): string | null {
+  if (raw === null) return null;
+  for (const link of raw.split(',')) {
+    const match = /^\s*<([^>]*)>\s*;(.*)$/.exec(link);
+    if (match === null || !/(^|;)\s*rel\s*=\s*"?piece-digests"?\s*(;|$)/i.test(match[2])) continue;
+    try {
+      const target = new URL(match[1], base);
+      return target.protocol === 'http:' || target.protocol === 'https:' ? target.href : null;
+    } catch {
+      return null;
+    }
+  }
+  return null;
 }
 
 /**
@@ -205,6 +249,8 @@ interface PartInfo {
   /** The whole file's length, or -1. */
   total: number;
   digest: string | null;
+  /** The file has a piece list: a resumed try goes on from a piece boundary, so each piece is hashed whole. */
+  pieces?: boolean;
 }
 
 function parsePartInfo(text: string | null): PartInfo | null {
@@ -218,6 +264,7 @@ function parsePartInfo(text: string | null): PartInfo | null {
       validator: value.validator,
       total: value.total,
       digest: typeof value.digest === 'string' ? value.digest : null,
+      pieces: value.pieces === true,
     };
   } catch {
     return null;
@@ -307,6 +354,10 @@ class Download {
   /** What the part file holds; null when it holds nothing resumable. */
   private held: PartInfo | null = null;
   private requests = 0;
+  /** The piece list asked for beside this try's body (null: none, or it could not be had). */
+  private list: Promise<PieceList | null> = Promise.resolve(null);
+  /** The last list asked for, kept for the next try of the same file (its address and digest). */
+  private asked: { key: string; list: Promise<PieceList | null> } | null = null;
 
   constructor(
     private readonly fetcher: HopFetcher,
@@ -398,9 +449,12 @@ class Download {
     const maxRedirects = this.options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
     const idle = new IdleWatch(this.options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, this.outer);
     try {
-      const stored = this.held === null ? 0 : ((await this.files.size(this.part)) ?? 0);
+      const size = this.held === null ? 0 : ((await this.files.size(this.part)) ?? 0);
+      // With a piece list, a try goes on from the last whole piece: the bytes of a piece cut short are fetched again.
+      const stored = this.held?.pieces === true ? size - (size % PIECE_BYTES) : size;
       if (this.held !== null && stored === 0) this.held = null;
       const resume = this.held === null ? null : { from: stored, validator: this.held.validator };
+      this.list = Promise.resolve(null);
       let current = this.url;
       for (let redirects = 0; ; redirects += 1) {
         let at = -1;
@@ -416,6 +470,7 @@ class Download {
             if (at < 0) return;
             total = head.status === 206 ? (head.contentRange?.total ?? -1) : head.contentLength;
             await this.noteHeld(head, total);
+            if (piecesWanted(head, at)) this.list = this.fetchList(head, idle.signal);
           },
           onBytes: (received) => {
             idle.touch();
@@ -429,7 +484,7 @@ class Download {
           this.requests -= 1;
           continue;
         }
-        return await this.finish(hop, resume, current);
+        return await this.finish(hop, resume, current, idle);
       }
     } catch (error) {
       // An abort from the idle clock surfaces as a generic abort error; say what happened instead.
@@ -448,17 +503,101 @@ class Download {
       return;
     }
     const digest = head.digest ?? (head.status === 206 ? (this.held?.digest ?? null) : null);
-    const next: PartInfo = { url: this.url, validator: head.validator, total, digest };
+    const pieces = digest !== null && head.pieceList !== null;
+    const next: PartInfo = { url: this.url, validator: head.validator, total, digest, pieces };
     const same =
       this.held !== null &&
       this.held.validator === next.validator &&
       this.held.total === next.total &&
-      this.held.digest === next.digest;
+      this.held.digest === next.digest &&
+      this.held.pieces === next.pieces;
     this.held = next;
     if (!same) await this.files.writeText(this.info, JSON.stringify(next));
   }
 
-  private async finish(hop: Hop, resume: Resume | null, finalUrl: string): Promise<TransferResponse> {
+  /** The file's piece list, asked for while its body arrives; anything but a list answers null. */
+  private fetchList(head: HopHead, signal: AbortSignal): Promise<PieceList | null> {
+    const { fetchSmall } = this.fetcher;
+    if (fetchSmall === undefined || head.pieceList === null) return Promise.resolve(null);
+    const key = `${head.pieceList} ${head.digest} ${head.validator}`;
+    if (this.asked?.key === key) return this.asked.list;
+    const list = fetchSmall
+      .call(this.fetcher, head.pieceList, {}, signal)
+      .then(({ head: listHead, body }) =>
+        listHead.status === 200 ? parsePieceList(new TextDecoder().decode(body)) : null,
+      )
+      .catch(() => null);
+    this.asked = { key, list };
+    return list;
+  }
+
+  /**
+   * Checks the stored file piece by piece against the list that belongs to
+   * `digest`: the pieces this answer brought were hashed as they were
+   * written, the pieces kept from an earlier try are read back and hashed
+   * now. A piece that does not match is fetched again alone (a Range of its
+   * bytes, at most PIECE_TRIES times) and written over the wrong one. False
+   * when there is no list for these bytes (then the whole file is checked);
+   * a piece still wrong after its tries fails the check.
+   */
+  private async checkPieces(hop: Hop, digest: string, size: number, url: string, idle: IdleWatch): Promise<boolean> {
+    if (hop.pieces === undefined) return false;
+    const list = await this.list;
+    if (list === null || reprDigestSha256(list.reprDigest) !== digest) return false;
+    if (list.size !== size || list.pieceBytes !== PIECE_BYTES) return false;
+    const validator = hop.validator ?? this.held?.validator ?? null;
+    if (validator === null || (validator.startsWith('"') && list.etag !== validator)) return false;
+    const kept = hop.storedAt / PIECE_BYTES;
+    if (!Number.isInteger(kept) || (kept > 0 && this.files.pieceDigests === undefined)) return false;
+    const keptDigests =
+      kept > 0 ? await (this.files.pieceDigests as NonNullable<PartFiles['pieceDigests']>)(this.part, kept) : [];
+    const all = [...keptDigests, ...hop.pieces];
+    if (all.length !== list.pieces.length) return false;
+    for (let i = 0; i < all.length; i += 1) {
+      if (all[i] !== list.pieces[i]) await this.fetchPieceAgain(i, list, validator, url, idle);
+    }
+    return true;
+  }
+
+  private async fetchPieceAgain(
+    index: number,
+    list: PieceList,
+    validator: string,
+    url: string,
+    idle: IdleWatch,
+  ): Promise<void> {
+    const { fetchSmall } = this.fetcher;
+    const { writeAt } = this.files;
+    if (fetchSmall === undefined || writeAt === undefined) throw new DigestMismatch();
+    const start = index * PIECE_BYTES;
+    const end = Math.min(list.size, start + PIECE_BYTES) - 1;
+    for (let tries = 0; tries < PIECE_TRIES; tries += 1) {
+      if (idle.signal.aborted) throw idle.timeout ?? this.outer.reason;
+      this.requests += 1;
+      idle.touch();
+      const answer = await fetchSmall
+        .call(this.fetcher, url, { Range: `bytes=${start}-${end}`, 'If-Range': validator }, idle.signal)
+        .catch(() => null);
+      idle.touch();
+      const range = answer?.head.contentRange;
+      if (
+        answer === null ||
+        answer.head.status !== 206 ||
+        range?.start !== start ||
+        range.end !== end ||
+        answer.body.byteLength !== end - start + 1 ||
+        (answer.head.validator !== null && answer.head.validator !== validator)
+      ) {
+        continue;
+      }
+      if ((await hashPiece(answer.body)) !== list.pieces[index]) continue;
+      await writeAt.call(this.files, this.part, start, answer.body);
+      return;
+    }
+    throw new DigestMismatch();
+  }
+
+  private async finish(hop: Hop, resume: Resume | null, finalUrl: string, idle: IdleWatch): Promise<TransferResponse> {
     if (hop.status === 416 && resume !== null) throw new StartOver('The server refused the range');
     if (hop.status === 206 && hop.storedAt < 0) throw new StartOver('The server answered for another version');
     // A whole file where a continuation was asked for, and the fetcher could not take it in place.
@@ -474,7 +613,11 @@ class Download {
     const total = hop.status === 206 ? (hop.contentRange?.total ?? -1) : hop.contentLength;
     if (total >= 0 && size !== total) throw new TransferError(`Received ${size} of ${total} bytes`, true);
     const digest = hop.digest ?? (hop.status === 206 ? (this.held?.digest ?? null) : null);
-    if (digest !== null && (hop.sha256 ?? (await this.files.sha256(this.part))) !== digest) throw new DigestMismatch();
+    // Every piece matched the list of this digest, or (no usable list) the whole file matches the digest.
+    const piecesMatched = digest !== null && (await this.checkPieces(hop, digest, size, finalUrl, idle));
+    if (digest !== null && !piecesMatched && (hop.sha256 ?? (await this.files.sha256(this.part))) !== digest) {
+      throw new DigestMismatch();
+    }
     await this.files.rename(this.part, this.destination);
     await this.files.remove(this.info);
     this.held = null;

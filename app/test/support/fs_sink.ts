@@ -4,6 +4,7 @@ import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/prom
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FileSink } from '../../src/platform/file_sink';
+import { PIECE_BYTES } from '../../../shared/piece_list';
 import type { StorageService } from '../../src/platform/storage';
 
 /** The file sink over Node's fs, so the shared transfer code writes real files in tests. */
@@ -42,6 +43,22 @@ export const nodeFsSink: FileSink = {
     const hash = createHash('sha256');
     for await (const piece of createReadStream(path)) hash.update(piece as Buffer);
     return hash.digest('base64');
+  },
+  async pieceDigests(path, count) {
+    const bytes = await readFile(path);
+    return Array.from({ length: count }, (_, i) =>
+      createHash('sha256')
+        .update(bytes.subarray(i * PIECE_BYTES, (i + 1) * PIECE_BYTES))
+        .digest('base64'),
+    );
+  },
+  async writeAt(path, at, bytes) {
+    const handle = await open(path, 'r+');
+    try {
+      await handle.write(bytes, 0, bytes.byteLength, at);
+    } finally {
+      await handle.close();
+    }
   },
 };
 
