@@ -13,8 +13,11 @@
  * not, in a shuffled order per round, with the bytes the proxy passed on.
  * Heap: CDP Runtime.getHeapUsage of the page and of its workers, sampled
  * through two app runs of their own, after HeapProfiler.collectGarbage.
+ * The verified cases: the whole-file check (a file whose record has no piece
+ * list) and the piece check (the same bytes with one), beside the unverified.
  * Run: npx tsx app/bench/transfer_bench.ts (BENCH_MIB, BENCH_ROUNDS shrink it;
- * the report goes to stdout, and also to the file BENCH_REPORT names).
+ * BENCH_CASES picks steps; the report goes to stdout, and also to the file
+ * BENCH_REPORT names).
  */
 import { execFile, spawn } from 'node:child_process';
 import {
@@ -43,8 +46,16 @@ const SIZE = Number(process.env.BENCH_MIB ?? 256) * MiB;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const REPORT = process.env.BENCH_REPORT ?? null;
 const FILE = 'big.bin';
-/** The same bytes with their digest recorded, so the service sends Repr-Digest and the app verifies them. */
+/**
+ * The same bytes with their digest recorded but no piece list (a record as before pieces were kept), so the
+ * service sends Repr-Digest and the app checks the whole file as it arrives.
+ */
 const VERIFIED = 'big-verified.bin';
+/** The same bytes with their digest and piece list: the app checks each piece as it is written. */
+const PIECES = 'big-pieces.bin';
+/** BENCH_CASES=a,b,…: only these steps of the rounds (and `heap`, `resumed` for those phases); all by default. */
+const CASES = process.env.BENCH_CASES ? new Set(process.env.BENCH_CASES.split(',')) : null;
+const wanted = (name: string) => CASES === null || CASES.has(name);
 type Variant = 'shipped' | 'one-thread' | 'no-hasher';
 
 async function bundle(entry: string): Promise<string> {
@@ -178,8 +189,11 @@ async function main() {
   const content = join(workDir, 'content');
   await writePseudoRandomFile(join(content, 'file', FILE), SIZE, 0x5eed);
   copyFileSync(join(content, 'file', FILE), join(content, 'file', VERIFIED));
+  copyFileSync(join(content, 'file', FILE), join(content, 'file', PIECES));
   const verified = join(content, 'file', VERIFIED);
-  writeDigest(content, 'file', VERIFIED, verified, await hashFile(verified));
+  writeDigest(content, 'file', VERIFIED, verified, { sha256: (await hashFile(verified)).sha256, pieces: null });
+  const pieces = join(content, 'file', PIECES);
+  writeDigest(content, 'file', PIECES, pieces, await hashFile(pieces));
   const [pageScript, workerScript, writerScript, hasherScript, ceilingScript] = await Promise.all([
     bundle('transfer_bench_page.ts'),
     bundle('../src/platform/web/transfer_worker.web.ts'),
@@ -237,6 +251,7 @@ async function main() {
     app: [],
     'one-thread': [],
     verified: [],
+    'verified-pieces': [],
     'verified-no-hasher': [],
     'verified-one-thread': [],
     ceiling: [],
@@ -357,6 +372,7 @@ async function main() {
     await download(pageA, fileUrl(direct), 'one-thread');
     await download(pageA, fileUrl(direct, VERIFIED), 'no-hasher');
     await download(pageA, fileUrl(direct, VERIFIED));
+    await download(pageA, fileUrl(direct, PIECES));
     await download(pageB, fileUrl(viaProxy));
     await readDrop(pageA, fileUrl(direct));
     await curl('/dev/null');
@@ -367,6 +383,7 @@ async function main() {
       app: () => checked('shipped'),
       'one-thread': () => checked('one-thread'),
       verified: () => checked('shipped', VERIFIED),
+      'verified-pieces': () => checked('shipped', PIECES),
       'verified-no-hasher': () => checked('no-hasher', VERIFIED),
       'verified-one-thread': () => checked('one-thread', VERIFIED),
       ceiling: async () => {
@@ -380,13 +397,15 @@ async function main() {
       'hash-only-512': async () => (await readDrop(pageA, '', SIZE, 'sha512')).ms,
       'hash-only-webcrypto': async () => (await readDrop(pageA, '', SIZE, 'webcrypto-pieces')).ms,
     };
+    for (const key of Object.keys(steps)) if (!wanted(key)) delete steps[key];
+    for (const key of Object.keys(times)) if (!wanted(key)) delete times[key];
     for (let round = 0; round < ROUNDS; round += 1) {
       const order = shuffled(Object.keys(steps), round + 1);
       orders.push(order.join(' → '));
       for (const key of order) times[key].push(await steps[key]());
     }
-    for (let i = 0; i < 2; i += 1) await measured();
-    for (let round = 0; round < ROUNDS; round += 1) {
+    for (let i = 0; i < 2 && wanted('heap'); i += 1) await measured();
+    for (let round = 0; round < ROUNDS && wanted('resumed'); round += 1) {
       for (const kind of shuffled(['uncut', 'cut'] as const, round + 7)) {
         await control(kind === 'cut' ? `arm?cut=${SIZE / 2}` : 'arm');
         const run = await download(pageB, fileUrl(viaProxy));
@@ -430,7 +449,7 @@ async function main() {
    * and its pace while the other stages run beside it, against the hash alone in the same rounds.
    */
   const hasherLines = () => {
-    if (hashRuns.length === 0) return [];
+    if (hashRuns.length === 0 || !('hash-only' in times)) return [];
     const busyShare = hashRuns.map((h) => h.busyMs / h.ms);
     const pace = hashRuns.map((h) => rate(h.busyMs));
     const paceRatio = hashRuns.map((h, i) => times['hash-only'][i] / h.busyMs);
@@ -466,7 +485,10 @@ async function main() {
     'curl-file': 'curl -o FILE, then fsync of FILE (same disk as the profile), timed together',
     app: '**app, as shipped**: transfer worker reads into pooled buffers, writer worker writes them (sync access handle)',
     'one-thread': 'app, one worker reading and writing in turn',
-    verified: '**app, as shipped, with Repr-Digest**: hasher worker hashes each piece after its write',
+    verified:
+      '**app, as shipped, with Repr-Digest, no piece list**: hasher worker hashes the whole file (WebAssembly), each piece after its write',
+    'verified-pieces':
+      '**app, as shipped, with Repr-Digest and a piece list**: each 2 MiB piece hashed (WebCrypto) after its write, spread over the hasher workers',
     'verified-no-hasher': 'app with Repr-Digest, no hasher worker: the transfer worker hashes each read',
     'verified-one-thread': 'app with Repr-Digest, one worker reading, hashing and writing in turn',
     ceiling: 'read ceiling: worker reads the body and drops it (8 MiB BYOB)',
@@ -494,13 +516,17 @@ async function main() {
         ['app', 'one-thread', 'app ÷ one worker'],
         ['verified', 'hash-only', 'verified ÷ hash alone'],
         ['verified', 'app', 'verified ÷ unverified'],
+        ['verified-pieces', 'app', 'verified with a piece list ÷ unverified'],
+        ['verified-pieces', 'verified', 'verified with a piece list ÷ verified without'],
       ] as const
-    ).map(([a, b, label]) => {
-      const xs = perRound(a, b);
-      return `- ${label}: ${median(xs).toFixed(2)} (${[0, 0.25, 0.5, 0.75, 1]
-        .map((q) => quantile(xs, 1 - q).toFixed(2))
-        .join(' / ')})`;
-    }),
+    )
+      .filter(([a, b]) => a in times && b in times)
+      .map(([a, b, label]) => {
+        const xs = perRound(a, b);
+        return `- ${label}: ${median(xs).toFixed(2)} (${[0, 0.25, 0.5, 0.75, 1]
+          .map((q) => quantile(xs, 1 - q).toFixed(2))
+          .join(' / ')})`;
+      }),
     '',
     ...hasherLines(),
     '',
@@ -523,6 +549,7 @@ async function main() {
   );
   for (const kind of ['uncut', 'cut'] as const) {
     const runs = resumed[kind];
+    if (runs.length === 0) continue;
     out.push(
       `| ${kind === 'cut' ? 'cut at 50 %, resumed' : 'uncut'} | ${median(runs.map((x) => x.ms)).toFixed(0)} | ` +
         `${runs.map((x) => x.ms.toFixed(0)).join(', ')} | ${mib(median(runs.map((x) => x.sent)))} MiB | ${runs[0].ranges} |`,

@@ -65,6 +65,9 @@ test('SDK 29: a mod and a livery land in the private file system byte for byte; 
   expect(app.consoleLines).toContain('[dev] Downloads run in a worker');
   expect(app.consoleLines).toContain('[dev] Downloads write in a worker of their own');
   expect(app.consoleLines).toContain('[dev] Downloads are checked in a worker of their own');
+  expect(app.consoleLines).toContainEqual(
+    expect.stringMatching(/^\[dev\] Pieces of files with a piece list are checked in [1-3] workers$/),
+  );
 
   await page.getByTestId('mod-tile-0').click();
   await waitForNotice(page, 'File Already Exist.. 🥳');

@@ -1,4 +1,6 @@
+import { PIECE_BYTES } from '../../../../shared/piece_list';
 import type { FileSink, PartFiles } from '../file_sink';
+import { hashPiece } from '../piece_hash';
 import { base64Of, createSha256 } from '../sha256';
 import type { StorageService } from '../storage';
 import type { StreamTransferOptions } from '../stream_transfer';
@@ -120,8 +122,43 @@ async function sha256(path: string): Promise<string> {
   return base64Of(hasher.digest());
 }
 
+/** Pieces read back and hashed at once, at most: each is PIECE_BYTES of memory. */
+const READ_BACK_PIECES = 4;
+
+/** The kept pieces of a resumed file, read back in turn with a few hashed at once. */
+async function pieceDigests(path: string, count: number): Promise<string[]> {
+  const file = await (await fileHandle(path, false)).getFile();
+  const digests: Promise<string>[] = [];
+  for (let i = 0; i < count; i += 1) {
+    if (i >= READ_BACK_PIECES) await digests[i - READ_BACK_PIECES];
+    const piece = new Uint8Array(await file.slice(i * PIECE_BYTES, (i + 1) * PIECE_BYTES).arrayBuffer());
+    digests.push(hashPiece(piece));
+  }
+  return Promise.all(digests);
+}
+
+/** A piece fetched again, written over the wrong one: in place where this thread may, else through a writable. */
+async function writeAt(path: string, at: number, bytes: Uint8Array): Promise<void> {
+  const handle: SyncCapableHandle = await fileHandle(path, false);
+  if (syncAccessAvailable() && typeof handle.createSyncAccessHandle === 'function') {
+    const access = await handle.createSyncAccessHandle();
+    try {
+      if (access.write(bytes as Uint8Array<ArrayBuffer>, { at }) !== bytes.byteLength) {
+        throw new Error('A short write of a piece');
+      }
+      access.flush();
+    } finally {
+      access.close();
+    }
+    return;
+  }
+  const writable = await handle.createWritable({ keepExistingData: true });
+  await writable.write({ type: 'write', position: at, data: bytes as Uint8Array<ArrayBuffer> });
+  await writable.close();
+}
+
 /** The part-file operations every private-file-system sink shares. */
-const opfsPartFiles: PartFiles = { rename, remove, size, readText, writeText, sha256 };
+const opfsPartFiles: PartFiles = { rename, remove, size, readText, writeText, sha256, pieceDigests, writeAt };
 
 /**
  * How to stream into `opfsSink`: each createWritable() write pays a round trip

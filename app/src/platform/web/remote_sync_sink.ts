@@ -1,10 +1,14 @@
+import { PIECE_BYTES as LIST_PIECE_BYTES } from '../../../../shared/piece_list';
 import type { FileSink, PartFiles, PieceWriter } from '../file_sink';
 import type { WriterReply, WriterRequest } from './part_writer_protocol';
 
 /** Pieces that may be out (being written, or hashed) at once: the memory this path holds is this times the piece size. */
 const IN_FLIGHT = 8;
-/** Bytes of one piece: one write, one message. A cut loses at most the piece being filled. */
-const PIECE_BYTES = 2 << 20;
+/**
+ * Bytes of one piece: one write, one message. A cut loses at most the piece being filled. The piece lists' size,
+ * so that each buffer is one listed piece, hashed where it lies.
+ */
+const PIECE_BYTES = LIST_PIECE_BYTES;
 
 /**
  * A file sink whose writes happen in the part writer worker behind `port`.
@@ -18,7 +22,7 @@ const PIECE_BYTES = 2 << 20;
 export function remoteSyncSink(
   port: MessagePort,
   files: PartFiles,
-  { hashes = false }: { hashes?: boolean } = {},
+  { hashes = false, pieces = false }: { hashes?: boolean; pieces?: boolean } = {},
 ): FileSink & { readonly busy: boolean } {
   const pool: ArrayBuffer[] = [];
   let waiting: ((message: WriterReply) => void)[] = [];
@@ -57,6 +61,7 @@ export function remoteSyncSink(
   return {
     ...files,
     hashesWrites: hashes,
+    hashesPieces: pieces,
     get busy() {
       return busy;
     },
@@ -66,7 +71,13 @@ export function remoteSyncSink(
       failure = null;
       out = 0;
       const opened = answer();
-      send({ type: 'open', path, at, sha256: hashes && options.sha256 === true });
+      send({
+        type: 'open',
+        path,
+        at,
+        sha256: hashes && options.sha256 === true,
+        pieces: pieces && options.pieces === true,
+      });
       const reply = await opened;
       if (reply.type === 'failed') {
         busy = false;
@@ -95,7 +106,7 @@ export function remoteSyncSink(
         current = null;
         used = 0;
       };
-      const end = async (type: 'close' | 'abort'): Promise<string | void> => {
+      const end = async (type: 'close' | 'abort'): Promise<string | string[] | void> => {
         if (type === 'close') flush();
         else if (current !== null) pool.push(current);
         current = null;
@@ -105,7 +116,7 @@ export function remoteSyncSink(
         const reply = await done;
         busy = false;
         if (type === 'close' && reply.type === 'failed') throw new Error(reply.message);
-        if (reply.type === 'closed') return reply.sha256;
+        if (reply.type === 'closed') return reply.pieces ?? reply.sha256;
       };
       return {
         spare,

@@ -57,7 +57,7 @@ async function run(request: Extract<WorkerRequest, { type: 'start' }>, controlle
 
 scope.onmessage = ({ data }) => {
   if (data.type === 'writer') {
-    writer = remoteSyncSink(data.port, opfsSyncSink, { hashes: data.hashes });
+    writer = remoteSyncSink(data.port, opfsSyncSink, { hashes: data.hashes, pieces: data.pieces });
     return;
   }
   if (data.type === 'abort') {

@@ -19,9 +19,18 @@ export interface WorkerTransferOptions {
   log?: (line: string) => void;
   /** Makes the part writer worker, which takes the file writes off the transfer worker's thread. */
   createWriter?: () => Worker;
-  /** Makes the hasher worker beside the writer, which takes a whole file's SHA-256 off both threads. */
+  /**
+   * Makes a hasher worker beside the writer, which takes a whole file's SHA-256 off both threads; several are made
+   * (PIECE_HASHERS, fewer on fewer cores) to hash the pieces of a file with a piece list side by side.
+   */
   createHasher?: () => Worker;
 }
+
+/**
+ * Hashers for a file's pieces. WebCrypto hashes one piece at a time per worker (about 1.1 GiB/s of SHA-256 on this
+ * machine's cores, quiet): three keep ahead of a loopback download; a phone's link is far slower.
+ */
+const PIECE_HASHERS = 3;
 
 /**
  * Runs downloads in one long-lived dedicated worker. When no worker can be
@@ -109,30 +118,39 @@ export function workerTransfer(
       log?.(`Downloads write on the transfer thread: ${String(error)}`);
       return;
     }
-    const hasher = hasherFor();
+    const hashers = hashersFor();
     const channel = new MessageChannel();
-    const setup: WriterSetup = { type: 'port', port: channel.port2, hasher: hasher?.port2 };
-    writerWorker.postMessage(setup, hasher === null ? [channel.port2] : [channel.port2, hasher.port2]);
-    target.postMessage({ type: 'writer', port: channel.port1, hashes: hasher !== null } satisfies WorkerRequest, [
+    const ports = hashers.map((h) => h.port2);
+    const setup: WriterSetup = { type: 'port', port: channel.port2, hashers: ports };
+    writerWorker.postMessage(setup, [channel.port2, ...ports]);
+    const hashes = hashers.length > 0;
+    target.postMessage({ type: 'writer', port: channel.port1, hashes, pieces: hashes } satisfies WorkerRequest, [
       channel.port1,
     ]);
     log?.('Downloads write in a worker of their own');
-    if (hasher !== null) log?.('Downloads are checked in a worker of their own');
+    if (hashes) log?.('Downloads are checked in a worker of their own');
+    if (hashes) log?.(`Pieces of files with a piece list are checked in ${hashers.length} workers`);
   };
 
-  /** A channel between the writer and a hasher worker of its own, or null (the transfer worker then hashes). */
-  const hasherFor = (): MessageChannel | null => {
-    if (createHasher === undefined) return null;
-    let hasherWorker: Worker;
-    try {
-      hasherWorker = createHasher();
-    } catch (error) {
-      log?.(`Downloads are checked on the transfer thread: ${String(error)}`);
-      return null;
+  /** Channels between the writer and its hasher workers; none when none can be made (the transfer worker hashes). */
+  const hashersFor = (): MessageChannel[] => {
+    if (createHasher === undefined) return [];
+    const cores = typeof navigator === 'undefined' ? 0 : (navigator.hardwareConcurrency ?? 0);
+    const wanted = Math.max(1, Math.min(PIECE_HASHERS, cores - 1));
+    const channels: MessageChannel[] = [];
+    for (let i = 0; i < wanted; i += 1) {
+      let hasherWorker: Worker;
+      try {
+        hasherWorker = createHasher();
+      } catch (error) {
+        if (channels.length === 0) log?.(`Downloads are checked on the transfer thread: ${String(error)}`);
+        break;
+      }
+      const channel = new MessageChannel();
+      hasherWorker.postMessage({ type: 'port', port: channel.port1 }, [channel.port1]);
+      channels.push(channel);
     }
-    const channel = new MessageChannel();
-    hasherWorker.postMessage({ type: 'port', port: channel.port1 }, [channel.port1]);
-    return channel;
+    return channels;
   };
 
   return {

@@ -19,9 +19,10 @@ export type WorkerRequest =
   | { type: 'abort'; id: number }
   /**
    * The port of the part writer worker, sent once after the start: writes then happen on that thread,
-   * and with `hashes`, the writer's hasher worker checks whole files too.
+   * and with `hashes`, the writer's hasher worker checks whole files too; with `pieces`, its hashers check
+   * the pieces of files with a piece list.
    */
-  | { type: 'writer'; port: MessagePort; hashes: boolean };
+  | { type: 'writer'; port: MessagePort; hashes: boolean; pieces: boolean };
 
 /** Messages from the transfer worker to the page. */
 export type WorkerReply =
