@@ -28,8 +28,10 @@ test('SDK 29: the 64 MiB file, its connection cut twice on the way, still lands 
   const entries = await catalogue(app.baseUrl);
   const { index, names, tile } = megapackEntry(entries);
   const mega = names[tile];
-  // The page talks to the service through the proxy, which cuts the big file at 20 MiB and again at 45 MiB.
-  proxy = await CuttingProxy.start(app.origin, (path) => path.endsWith(`/file/${mega}`), [20 * MiB, 45 * MiB]);
+  // The page talks to the service through the proxy, which cuts the big file at 20 MiB and again at 45 MiB (its
+  // piece list, asked for beside it, is not cut).
+  const isFile = (path: string) => path.endsWith(`/file/${mega}`) && !path.includes('/pieces/');
+  proxy = await CuttingProxy.start(app.origin, isFile, [20 * MiB, 45 * MiB]);
   const { page } = app;
   await page.goto(`${proxy.origin}/${pageQuery('adlen=0')}`);
 

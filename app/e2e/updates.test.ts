@@ -145,7 +145,8 @@ test('SDK 29: a mod updated on the service says update available; the tap plays 
   expect((await storedFile(page, 'BUSSID/Mods', mod))?.sha256).toBe(sha256(v2));
   expect((await filesIn(page, 'BUSSID/Mods')).filter((n) => n.startsWith(mod))).toEqual([mod]);
   expect(await page.getByTestId('mod-update-0').count()).toBe(0);
-  expect(asked).toEqual([`HEAD /Mirvane/file/${mod}`, `GET /Mirvane/file/${mod}`]);
+  // The new bytes and their piece list, asked for once the file's answer pointed at it.
+  expect(asked).toEqual([`HEAD /Mirvane/file/${mod}`, `GET /Mirvane/file/${mod}`, `GET /Mirvane/pieces/file/${mod}`]);
 
   await page.getByTestId('mod-tile-0').click();
   await waitForNotice(page, 'File Already Exist.. 🥳');
