@@ -2,40 +2,17 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { startServer, type RunningServer } from '../src/index';
 import { importEntry } from '../src/content/importEntry';
 import { CARD_BOX } from '../src/content/cardCopy';
-import { openAdminStore } from '../src/admin/openAdminStore';
-import type { AdminStore } from '../src/admin/adminStore';
-import { openStore } from '../src/store/openStore';
-import type { CatalogueStore } from '../src/store/catalogueStore';
 import { addAccount, ConsoleClient, entryIdOf } from './consoleClient';
-import { removeDir, seededDir } from './helpers';
+import { seededServiceForFile } from './helpers';
 import { makeImportSource, TINY_PICTURES } from './importSource';
 import { TEST_ENGINE } from './testDatabase';
 
 // Signing in hashes a password (scrypt): slow on a loaded machine.
 jest.setTimeout(60_000);
 
-let dir: string;
-let database: string;
-let contentDir: string;
-let server: RunningServer;
-let store: CatalogueStore;
-let admin: AdminStore;
-
-beforeAll(async () => {
-  ({ dir, database, contentDir } = await seededDir({ entries: 3 }));
-  server = await startServer({ database, contentDir, pingWindowMs: 0 });
-  store = await openStore(database);
-  admin = openAdminStore(store);
-});
-
-afterAll(async () => {
-  await store.close();
-  await server.close();
-  removeDir(dir);
-});
+const service = seededServiceForFile({ entries: 3 });
 
 /** A photo-like picture (noise compresses badly) of this size and kind, as a maker's camera gives one. */
 const largePicture = (width: number, height: number, kind: 'jpeg' | 'png' | 'webp') => {
@@ -47,21 +24,21 @@ const largePicture = (width: number, height: number, kind: 'jpeg' | 'png' | 'web
 const sha256 = (data: Buffer) => crypto.createHash('sha256').update(data).digest('base64');
 
 async function fetchPicture(address: string) {
-  const res = await fetch(`${server.url}/images/${address}`);
+  const res = await fetch(`${service.server.url}/images/${address}`);
   return { res, body: Buffer.from(await res.arrayBuffer()) };
 }
 
 let n = 0;
 /** Imports an entry with this picture; its picture's name as the record gives it. */
 async function imported(pictureBytes: Buffer, ext: string, name = `Card Bus ${++n}`): Promise<string> {
-  const source = makeImportSource(dir, {
+  const source = makeImportSource(service.dir, {
     meta: { name },
     picture: `picture.${ext}`,
     pictureBytes,
     mods: { [`card_${++n}.zip`]: 100 },
   });
-  const { id } = await importEntry(admin, contentDir, source);
-  const entry = await admin.entry(id);
+  const { id } = await importEntry(service.admin, service.contentDir, source);
+  const entry = await service.admin.entry(id);
   return entry?.images ?? '';
 }
 
@@ -102,7 +79,7 @@ describe(`card copies (${TEST_ENGINE})`, () => {
       'a picture placed before copies were made',
       async () => {
         const name = await imported(await largePicture(1600, 1200, 'jpeg'), 'jpg');
-        fs.rmSync(path.join(contentDir, 'images', 'card', name));
+        fs.rmSync(path.join(service.contentDir, 'images', 'card', name));
         return name;
       },
     ],
@@ -144,8 +121,8 @@ describe(`card copies (${TEST_ENGINE})`, () => {
 describe(`the console's pictures (${TEST_ENGINE})`, () => {
   let owner: ConsoleClient;
   beforeAll(async () => {
-    await addAccount(database, 'carder', 'owner');
-    owner = new ConsoleClient(server.baseUrl);
+    await addAccount(service.database, 'carder', 'owner');
+    owner = new ConsoleClient(service.server.baseUrl);
     expect((await owner.signIn('carder')).status).toBe(303);
   });
 
@@ -153,7 +130,7 @@ describe(`the console's pictures (${TEST_ENGINE})`, () => {
     const res = await owner.get(`/admin/entries/${id}`);
     return /name="version" value="(\d+)"/.exec(res.text)?.[1] ?? '';
   };
-  const cardFile = (name: string) => path.join(contentDir, 'images', 'card', name);
+  const cardFile = (name: string) => path.join(service.contentDir, 'images', 'card', name);
 
   test('publishing makes the copy, a new picture replaces it, deleting the entry removes it', async () => {
     const first = await largePicture(2000, 1500, 'jpeg');
@@ -164,7 +141,7 @@ describe(`the console's pictures (${TEST_ENGINE})`, () => {
     ]);
     expect(res.status).toBe(200);
     const id = entryIdOf(JSON.parse(res.text).location);
-    const before = (await admin.entry(id))?.images ?? '';
+    const before = (await service.admin.entry(id))?.images ?? '';
     expect(before).toMatch(/^console_card_[0-9a-f]{10}\.jpg$/);
     expect(fs.existsSync(cardFile(before))).toBe(true);
 
@@ -173,7 +150,7 @@ describe(`the console's pictures (${TEST_ENGINE})`, () => {
       { field: 'file', name: 'new.png', bytes: second },
     ]);
     expect(replaced.status).toBe(200);
-    const after = (await admin.entry(id))?.images ?? '';
+    const after = (await service.admin.entry(id))?.images ?? '';
     expect(after).not.toBe(before);
     expect(fs.existsSync(cardFile(before))).toBe(false);
     const card = await fetchPicture(`card/${encodeURIComponent(after)}`);

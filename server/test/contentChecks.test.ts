@@ -1,17 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { startServer, type RunningServer } from '../src/index';
 import { importEntry } from '../src/content/importEntry';
 import { checkEntryText, EntryTextError } from '../src/content/entryText';
 import { fileNameProblem } from '../src/content/entryWriter';
 import { STAGING_DIR } from '../src/content/staging';
-import { openAdminStore } from '../src/admin/openAdminStore';
-import type { AdminStore } from '../src/admin/adminStore';
-import { openStore } from '../src/store/openStore';
-import type { CatalogueStore } from '../src/store/catalogueStore';
 import { isSafeFileName, nameKey } from '../../shared/file_name';
 import { addAccount, ConsoleClient, entryIdOf, type Upload } from './consoleClient';
-import { removeDir, seededDir } from './helpers';
+import { seededServiceForFile } from './helpers';
 import { makeImportSource, TINY_PICTURES, type Source } from './importSource';
 import { BAD_PICTURES, POLYGLOT_PNG } from './pictureFixtures';
 import { TEST_ENGINE } from './testDatabase';
@@ -97,31 +92,15 @@ test.each<[string, string, boolean]>([
   expect(nameKey(a) === nameKey(b)).toBe(same);
 });
 
-let dir: string;
-let database: string;
-let contentDir: string;
-let server: RunningServer;
-// The import's own connection to the catalogue, as the command opens it.
-let store: CatalogueStore;
-let admin: AdminStore;
-
-beforeAll(async () => {
-  ({ dir, database, contentDir } = await seededDir({ entries: 3 }));
-  server = await startServer({ database, contentDir, pingWindowMs: 0 });
-  store = await openStore(database);
-  admin = openAdminStore(store);
-});
-
-afterAll(async () => {
-  await store.close();
-  await server.close();
-  removeDir(dir);
-});
+// The service, and the import's own connection to the catalogue as the command opens it (service.admin).
+const service = seededServiceForFile({ entries: 3 });
 
 /** The content folders' files and the staging folder's, for "nothing left behind". */
 function contentSnapshot(): string[] {
   return ['images', 'file', 'livery', STAGING_DIR].flatMap((f) =>
-    fs.existsSync(path.join(contentDir, f)) ? fs.readdirSync(path.join(contentDir, f)).map((n) => `${f}/${n}`) : [],
+    fs.existsSync(path.join(service.contentDir, f))
+      ? fs.readdirSync(path.join(service.contentDir, f)).map((n) => `${f}/${n}`)
+      : [],
   );
 }
 
@@ -130,7 +109,11 @@ describe(`the import (${TEST_ENGINE})`, () => {
   /** A source whose entry and file names are new to the catalogue unless the test names them. */
   const source = (s: Source = {}) => {
     n++;
-    return makeImportSource(dir, { meta: { name: `Checked Bus ${n}` }, mods: { [`checked_${n}.zip`]: 100 }, ...s });
+    return makeImportSource(service.dir, {
+      meta: { name: `Checked Bus ${n}` },
+      mods: { [`checked_${n}.zip`]: 100 },
+      ...s,
+    });
   };
 
   test.each<[string, () => Promise<Source> | Source, RegExp]>([
@@ -156,29 +139,36 @@ describe(`the import (${TEST_ENGINE})`, () => {
     ],
   ])('refuses %s and leaves nothing behind', async (_label, make, message) => {
     const before = contentSnapshot();
-    const entries = (await admin.listEntries({ search: null, type: null, sort: 'newest', from: 0, count: 1 })).total;
-    await expect(importEntry(admin, contentDir, source(await make()))).rejects.toThrow(message);
+    const entries = (await service.admin.listEntries({ search: null, type: null, sort: 'newest', from: 0, count: 1 }))
+      .total;
+    await expect(importEntry(service.admin, service.contentDir, source(await make()))).rejects.toThrow(message);
     expect(contentSnapshot()).toEqual(before);
-    expect((await admin.listEntries({ search: null, type: null, sort: 'newest', from: 0, count: 1 })).total).toBe(
-      entries,
-    );
+    expect(
+      (await service.admin.listEntries({ search: null, type: null, sort: 'newest', from: 0, count: 1 })).total,
+    ).toBe(entries);
   });
 
   test('a file named like another entry’s but for its case is refused, in each folder', async () => {
-    await importEntry(admin, contentDir, source({ mods: { 'Coach_One.zip': 10 }, liveries: { 'coach_red.png': 10 } }));
+    await importEntry(
+      service.admin,
+      service.contentDir,
+      source({ mods: { 'Coach_One.zip': 10 }, liveries: { 'coach_red.png': 10 } }),
+    );
     const before = contentSnapshot();
-    await expect(importEntry(admin, contentDir, source({ mods: { 'COACH_ONE.zip': 10 } }))).rejects.toThrow(
+    await expect(
+      importEntry(service.admin, service.contentDir, source({ mods: { 'COACH_ONE.zip': 10 } })),
+    ).rejects.toThrow(
       'file/COACH_ONE.zip clashes with file/Coach_One.zip, which differs only by case or accents; rename it',
     );
-    await expect(importEntry(admin, contentDir, source({ liveries: { 'Coach_Red.png': 10 } }))).rejects.toThrow(
-      /livery\/Coach_Red\.png clashes with livery\/coach_red\.png/,
-    );
+    await expect(
+      importEntry(service.admin, service.contentDir, source({ liveries: { 'Coach_Red.png': 10 } })),
+    ).rejects.toThrow(/livery\/Coach_Red\.png clashes with livery\/coach_red\.png/);
     expect(contentSnapshot()).toEqual(before);
   });
 
   test('an import is in the audit log, by "command line"', async () => {
-    const { id } = await importEntry(admin, contentDir, source());
-    const { records } = await admin.auditLog(0, 1);
+    const { id } = await importEntry(service.admin, service.contentDir, source());
+    const { records } = await service.admin.auditLog(0, 1);
     expect(records[0]).toMatchObject({
       accountId: null,
       accountName: 'command line',
@@ -193,8 +183,8 @@ describe(`the import (${TEST_ENGINE})`, () => {
 describe(`the console (${TEST_ENGINE})`, () => {
   let owner: ConsoleClient;
   beforeAll(async () => {
-    await addAccount(database, 'checker', 'owner');
-    owner = new ConsoleClient(server.baseUrl);
+    await addAccount(service.database, 'checker', 'owner');
+    owner = new ConsoleClient(service.server.baseUrl);
     expect((await owner.signIn('checker')).status).toBe(303);
   });
 
@@ -253,7 +243,7 @@ describe(`the console (${TEST_ENGINE})`, () => {
   ])(
     'publishing %s is refused with the form kept, and leaves nothing behind',
     async (_label, files, status, message) => {
-      fs.writeFileSync(path.join(contentDir, 'file', 'console_seen.zip'), 'another entry’s');
+      fs.writeFileSync(path.join(service.contentDir, 'file', 'console_seen.zip'), 'another entry’s');
       const before = contentSnapshot();
       const res = await publish(await files());
       expect(res.status).toBe(status);
@@ -301,6 +291,6 @@ describe(`the console (${TEST_ENGINE})`, () => {
       { field: 'file', name: 'Console_Changed.zip', bytes: 'new bytes' },
     ]);
     expect(renamed.status).toBe(200);
-    expect((await admin.entry(id))?.download).toBe('Console_Changed.zip');
+    expect((await service.admin.entry(id))?.download).toBe('Console_Changed.zip');
   });
 });

@@ -5,6 +5,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { openStore } from '../src/store/openStore';
+import { startServer, type RunningServer } from '../src/index';
+import { openAdminStore } from '../src/admin/openAdminStore';
+import type { AdminStore } from '../src/admin/adminStore';
 import type { CatalogueStore, Counters, Entry, NewEntry, PageQuery } from '../src/store/catalogueStore';
 import { seedDemo } from '../src/demo/seedDemo';
 import { TEST_ENGINE, newDatabase, type Engine } from './testDatabase';
@@ -59,6 +62,57 @@ export function seededForFile(options: { engine?: Engine; entries?: number } = {
     if (seeded.dir) removeDir(seeded.dir);
   });
   return seeded;
+}
+
+/**
+ * A seeded catalogue for the tests of one file (seededForFile) with a service on it (the ping guard off) and a
+ * connection of the tests' own, with the console's store on it, as the import command opens them. The service and
+ * the connection are closed before the folder is removed.
+ */
+export function seededServiceForFile(options: { engine?: Engine; entries?: number } = {}): {
+  readonly dir: string;
+  readonly database: string;
+  readonly contentDir: string;
+  readonly server: RunningServer;
+  readonly store: CatalogueStore;
+  readonly admin: AdminStore;
+} {
+  const open: { server?: RunningServer; store?: CatalogueStore; admin?: AdminStore } = {};
+  // Declared before seededForFile's, so it runs before the folder goes (Jest runs afterAll hooks in order).
+  afterAll(async () => {
+    await open.store?.close();
+    await open.server?.close();
+  });
+  const seeded = seededForFile(options);
+  beforeAll(async () => {
+    open.server = await startServer({ database: seeded.database, contentDir: seeded.contentDir, pingWindowMs: 0 });
+    open.store = await openStore(seeded.database);
+    open.admin = openAdminStore(open.store);
+  });
+  const opened = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the service is started once the file’s tests begin');
+    return value;
+  };
+  return {
+    get dir() {
+      return seeded.dir;
+    },
+    get database() {
+      return seeded.database;
+    },
+    get contentDir() {
+      return seeded.contentDir;
+    },
+    get server() {
+      return opened(open.server);
+    },
+    get store() {
+      return opened(open.store);
+    },
+    get admin() {
+      return opened(open.admin);
+    },
+  };
 }
 
 /** An entry to insert: plain values for every field the test does not name. */

@@ -346,16 +346,8 @@ export class AdminStore {
   }
 
   /** An entry whose lists name this file (the first by id), or null. */
-  async entryWithFile(
-    folder: 'images' | 'file' | 'livery',
-    name: string,
-  ): Promise<{ id: number; name: string } | null> {
-    const column = folder === 'images' ? 'images' : folder === 'file' ? 'download' : 'livery';
-    const [row] = await this.db.all<{ id: number | string; name: string }>(
-      `SELECT id, name FROM entries WHERE ',' || coalesce(${column}, '') || ',' LIKE ? ESCAPE '\\' ORDER BY id LIMIT 1`,
-      [`%,${name.replace(/[\\%_]/g, '\\$&')},%`],
-    );
-    return row === undefined ? null : { id: Number(row.id), name: String(row.name) };
+  entryWithFile(folder: 'images' | 'file' | 'livery', name: string): Promise<{ id: number; name: string } | null> {
+    return this.contentRows.entryWithFile(folder, name);
   }
 
   /** `actor` null: made by the import command, which the log names as such. */

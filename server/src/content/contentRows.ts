@@ -16,6 +16,8 @@ const COLUMNS: Record<ContentFolder, 'images' | 'download' | 'livery'> = {
 export interface ContentRows {
   /** Does any entry, hidden ones included, name this file? */
   named(folder: ContentFolder, name: string): Promise<boolean>;
+  /** The entry whose lists name this file (the first by id, hidden ones included), or null. */
+  entryWithFile(folder: ContentFolder, name: string): Promise<{ id: number; name: string } | null>;
   /** Every file every entry names, as `folder/name`. */
   allNamed(): Promise<Set<string>>;
   /** Did the change staged under this id commit? */
@@ -27,15 +29,19 @@ export interface ContentRows {
 }
 
 export function contentRows(db: SqlPort): ContentRows {
+  const entryWithFile: ContentRows['entryWithFile'] = async (folder, name) => {
+    const [row] = await db.all<{ id: number | string; name: string }>(
+      `SELECT id, name FROM entries WHERE ',' || coalesce(${COLUMNS[folder]}, '') || ',' LIKE ? ESCAPE '\\'
+       ORDER BY id LIMIT 1`,
+      [`%,${name.replace(/[\\%_]/g, '\\$&')},%`],
+    );
+    return row === undefined ? null : { id: Number(row.id), name: String(row.name) };
+  };
   return {
     async named(folder, name) {
-      const column = COLUMNS[folder];
-      const [row] = await db.all(
-        `SELECT 1 AS found FROM entries WHERE ',' || coalesce(${column}, '') || ',' LIKE ? ESCAPE '\\' LIMIT 1`,
-        [`%,${name.replace(/[\\%_]/g, '\\$&')},%`],
-      );
-      return row !== undefined;
+      return (await entryWithFile(folder, name)) !== null;
     },
+    entryWithFile,
     async allNamed() {
       const rows = await db.all<{ images: string | null; download: string | null; livery: string | null }>(
         'SELECT images, download, livery FROM entries',
