@@ -657,28 +657,38 @@ describe('statistics', () => {
     expect(catalogue.text).toMatch(/<td class="meta">no data<\/td>/);
   });
 
-  test('a range of days of one’s own: the page, its form and its CSV read just those days', async () => {
-    const today = Math.floor(Date.now() / 86_400_000);
-    const date = (day: number) => new Date(day * 86_400_000).toISOString().slice(0, 10);
-    const [from, to] = [date(today - 11), date(today - 2)];
-    const res = await c.get(`/admin/statistics?from=${from}&to=${to}`);
+  const today = Math.floor(Date.now() / 86_400_000);
+  const date = (day: number) => new Date(day * 86_400_000).toISOString().slice(0, 10);
+
+  /**
+   * A range's page at `path` (the catalogue's or an entry's) and its CSV: just those days, newest first in the
+   * table and oldest first in the CSV, none partial (the range ends before today), the form showing the range.
+   */
+  async function rangeRead(path: string, csvName: string, from: string, to: string, days: number) {
+    const res = await c.get(`${path}?from=${from}&to=${to}`);
     expect(res.status).toBe(200);
     const rows = [...res.text.matchAll(/data-testid="day-row"[^>]*>\s*<th scope="row">([\d-]+)/g)].map((m) => m[1]);
-    expect(rows).toHaveLength(10);
-    expect([rows[0], rows[9]]).toEqual([to, from]);
+    expect(rows).toHaveLength(days);
+    expect([rows[0], rows[days - 1]]).toEqual([to, from]);
     // No day of it is today, so none is partial; the form shows the range it was asked for.
     expect(res.text).not.toContain('data-partial');
     expect(res.text).toContain(`value="${from}" data-testid="range-from"`);
-    expect(res.text).toContain(`Top entries of ${from} to ${to}`);
-    expect(res.text).toContain(`href="/admin/statistics.csv?from=${from}&amp;to=${to}"`);
-    const csv = await c.get(`/admin/statistics.csv?from=${from}&to=${to}`);
-    expect(csv.headers.get('content-disposition')).toBe(`attachment; filename="catalogue-${from}-${to}.csv"`);
+    expect(res.text).toContain(`href="${path}.csv?from=${from}&amp;to=${to}"`);
+    const csv = await c.get(`${path}.csv?from=${from}&to=${to}`);
+    expect(csv.headers.get('content-disposition')).toBe(`attachment; filename="${csvName}"`);
     expect(
       csv.text
         .split('\r\n')
         .slice(1, -1)
         .map((l) => l.split(',')[0]),
     ).toEqual([...rows].reverse());
+    return res.text;
+  }
+
+  test('a range of days of one’s own: the page, its form and its CSV read just those days', async () => {
+    const [from, to] = [date(today - 11), date(today - 2)];
+    const text = await rangeRead('/admin/statistics', `catalogue-${from}-${to}.csv`, from, to, 10);
+    expect(text).toContain(`Top entries of ${from} to ${to}`);
     // The longest range the bound allows, ending today.
     expect((await c.get(`/admin/statistics?from=${date(today - 89)}&to=${date(today)}`)).status).toBe(200);
   });
@@ -687,8 +697,6 @@ describe('statistics', () => {
     const [, second] = await page();
     const id = Number(second.id);
     const [mod] = second.download.split(',');
-    const today = Math.floor(Date.now() / 86_400_000);
-    const date = (day: number) => new Date(day * 86_400_000).toISOString().slice(0, 10);
     const ping = (q: string) => againIfReset(() => fetch(`${server.url}/downloadCount.php?id=${id}${q}`));
     for (const q of [`&file=${encodeURIComponent(mod)}`, `&file=${encodeURIComponent(mod)}`, '', '&file=other.zip']) {
       expect((await ping(q)).status).toBe(200);
@@ -708,22 +716,8 @@ describe('statistics', () => {
 
     // A range that ends yesterday: no day of today's pings, the file's total still 2.
     const [from, to] = [date(today - 6), date(today - 1)];
-    const res = await c.get(`/admin/entries/${id}/statistics?from=${from}&to=${to}`);
-    expect(res.status).toBe(200);
-    const rows = [...res.text.matchAll(/data-testid="day-row"[^>]*>\s*<th scope="row">([\d-]+)/g)].map((m) => m[1]);
-    expect([rows.length, rows[0], rows[5]]).toEqual([6, to, from]);
-    expect(res.text).not.toContain('data-partial');
-    expect(res.text).toContain(`value="${from}" data-testid="range-from"`);
-    expect(fileRow(res.text)).toEqual(['0', '2']);
-    expect(res.text).toContain(`href="/admin/entries/${id}/statistics.csv?from=${from}&amp;to=${to}"`);
-    const csv = await c.get(`/admin/entries/${id}/statistics.csv?from=${from}&to=${to}`);
-    expect(csv.headers.get('content-disposition')).toBe(`attachment; filename="entry-${id}-${from}-${to}.csv"`);
-    expect(
-      csv.text
-        .split('\r\n')
-        .slice(1, -1)
-        .map((l) => l.split(',')[0]),
-    ).toEqual([...rows].reverse());
+    const text = await rangeRead(`/admin/entries/${id}/statistics`, `entry-${id}-${from}-${to}.csv`, from, to, 6);
+    expect(fileRow(text)).toEqual(['0', '2']);
     // A period as on the catalogue's page.
     const week = await c.get(`/admin/entries/${id}/statistics?days=7`);
     expect((week.text.match(/data-testid="day-row"/g) ?? []).length).toBe(7);

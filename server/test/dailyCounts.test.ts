@@ -2,7 +2,7 @@ import http from 'node:http';
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
 import { openStore } from '../src/store/openStore';
-import type { CatalogueStore, Increment } from '../src/store/catalogueStore';
+import type { CatalogueStore } from '../src/store/catalogueStore';
 import { migrateSqlite, SQLITE_MIGRATIONS } from '../src/store/sqliteMigrations';
 import { migratePostgres, POSTGRES_MIGRATIONS } from '../src/store/postgresMigrations';
 import { openAdminStore } from '../src/admin/openAdminStore';
@@ -17,6 +17,7 @@ import {
   startMainProcess,
   tempDir,
   exited,
+  watchedCommits,
 } from './helpers';
 import { newDatabase, TEST_ENGINE } from './testDatabase';
 
@@ -132,14 +133,7 @@ describe('daily counts', () => {
   test('pings queued across a UTC midnight are one commit, each counted into its own day', async () => {
     const { database, store, ids } = await freshStore();
     const [a] = ids;
-    const commits: Array<readonly Increment[]> = [];
-    const watched: CatalogueStore = {
-      ...store,
-      applyIncrements: (incs) => {
-        commits.push(incs);
-        return store.applyIncrements(incs);
-      },
-    };
+    const { watched, commits } = watchedCommits(store);
     const midnight = 20_100 * DAY_MS;
     let now = midnight - 1;
     const queue = new CounterQueue(watched, undefined, undefined, () => now);

@@ -1,11 +1,11 @@
 import { startServer, type RunningServer } from '../src/index';
 import { openStore } from '../src/store/openStore';
-import type { CatalogueStore, Increment } from '../src/store/catalogueStore';
+import type { CatalogueStore } from '../src/store/catalogueStore';
 import { openAdminStore } from '../src/admin/openAdminStore';
 import type { Statistics } from '../src/admin/statistics';
 import { CounterQueue } from '../src/counters/groupCommit';
 import { utcDay } from '../src/counters/days';
-import { newEntry, removeDir, seededDir } from './helpers';
+import { newEntry, removeDir, seededDir, watchedCommits } from './helpers';
 
 /**
  * Downloads per file: a download ping may name one of its entry's files (`file=`), which then counts into
@@ -113,14 +113,7 @@ describe('one ping, each way of naming a file', () => {
 });
 
 test('pings of one turn, with and without files, are one commit: distinct totals, each file counted', async () => {
-  const commits: Array<readonly Increment[]> = [];
-  const watched: CatalogueStore = {
-    ...store,
-    applyIncrements: (incs) => {
-      commits.push(incs);
-      return store.applyIncrements(incs);
-    },
-  };
+  const { watched, commits } = watchedCommits(store);
   const queue = new CounterQueue(watched);
   try {
     const before = { alpha: await counters(alpha), beta: await counters(beta) };

@@ -8,7 +8,7 @@ import { openStore } from '../src/store/openStore';
 import { startServer, type RunningServer } from '../src/index';
 import { openAdminStore } from '../src/admin/openAdminStore';
 import type { AdminStore } from '../src/admin/adminStore';
-import type { CatalogueStore, Counters, Entry, NewEntry, PageQuery } from '../src/store/catalogueStore';
+import type { CatalogueStore, Counters, Entry, Increment, NewEntry, PageQuery } from '../src/store/catalogueStore';
 import { seedDemo } from '../src/demo/seedDemo';
 import { TEST_ENGINE, newDatabase, type Engine } from './testDatabase';
 import { createServerLog, type LogLevel, type ServerLog } from '../src/http/serverLog';
@@ -130,6 +130,22 @@ export function newEntry(name: string, createdAt: number, extra: Partial<NewEntr
     createdAt,
     ...extra,
   };
+}
+
+/** The store, with every batch handed to applyIncrements recorded: how many commits a queue made, and of what. */
+export function watchedCommits(store: CatalogueStore): {
+  watched: CatalogueStore;
+  commits: Array<readonly Increment[]>;
+} {
+  const commits: Array<readonly Increment[]> = [];
+  const watched: CatalogueStore = {
+    ...store,
+    applyIncrements: (incs) => {
+      commits.push(incs);
+      return store.applyIncrements(incs);
+    },
+  };
+  return { watched, commits };
 }
 
 /** One entry's counters as stored, read through a connection of its own (null when there is no such entry). */
