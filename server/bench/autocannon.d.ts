@@ -32,6 +32,7 @@ declare module 'autocannon' {
       /** Client threads; connections are split among them. */
       workers?: number;
       requests?: Request[];
+      headers?: Record<string, string>;
     }
     interface Result {
       requests: Histogram;

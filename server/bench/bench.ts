@@ -7,8 +7,7 @@ import { openSqliteStore } from '../src/store/sqliteStore';
 import { seedDemo } from '../src/demo/seedDemo';
 import { generateCatalogue } from './generateCatalogue';
 import { fillSqlite } from './dailyRows';
-import { openAdminStore } from '../src/admin/openAdminStore';
-import { hashPassword } from '../src/admin/passwords';
+import { addBenchAccount, signIn } from './consoleSession';
 import { utcDay } from '../src/counters/days';
 import { SIGN_IN_CASE, signInCase } from './signInCase';
 
@@ -55,8 +54,6 @@ const CONSOLE_IN_FLIGHT = 8;
 const STATS_PAGE_CONNECTIONS = 10;
 /** Its pages: random ones of the first 30,000 entries, most of them past what the page cache holds. */
 const STATS_PAGE_HIGH = Math.min(STATS_ENTRIES - 30, 29_970);
-const STATS_ACCOUNT = 'bench';
-const STATS_PASSWORD = 'bench password of some length';
 const PAGE = 30;
 
 interface Target {
@@ -400,27 +397,9 @@ async function statsCatalogue(dir: string): Promise<string> {
   const file = cached ?? path.join(dir, name);
   const t = Date.now();
   const rows = await fillSqlite(file, utcDay(Date.now()), STATS_ENTRIES, STATS_PER_DAY);
-  const store = openSqliteStore(file);
-  try {
-    await openAdminStore(store).addAccount(STATS_ACCOUNT, 'owner', await hashPassword(STATS_PASSWORD), null);
-  } finally {
-    await store.close();
-  }
+  await addBenchAccount(file);
   console.log(`generated ${fmt(STATS_ENTRIES)} entries and ${fmt(rows)} day rows in ${fmt((Date.now() - t) / 1000)} s`);
   return file;
-}
-
-/** Signs the bench's account in to a server's console; the session cookie. */
-async function signIn(base: string): Promise<string> {
-  const res = await fetch(`${base}/admin/sign-in`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { origin: base, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ name: STATS_ACCOUNT, password: STATS_PASSWORD }).toString(),
-  });
-  const cookie = /^([^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1];
-  if (res.status !== 303 || !cookie) throw new Error(`console sign-in failed: ${res.status}`);
-  return cookie;
 }
 
 async function seenOf(db: string, id: number): Promise<number> {

@@ -1,6 +1,10 @@
 import Database from 'better-sqlite3';
 import { createRandom } from '../src/demo/random';
+import { Client } from 'pg';
 import { openStore } from '../src/store/openStore';
+
+/** The catalogue's day shards on PostgreSQL, as the service writes them. */
+export const CATALOGUE_SHARDS = 16;
 
 /** The days of counts a catalogue is given: the longest period the console's charts show. */
 export const DAYS = 90;
@@ -49,4 +53,39 @@ export async function fillSqlite(file: string, today: number, entries: number, p
   db.exec('ANALYZE');
   db.close();
   return rows.length;
+}
+
+/** A PostgreSQL catalogue of `entries` plain entries and their days (the same rows as fillSqlite's), the catalogue's days in every shard. */
+export async function fillPostgres(url: string, today: number, entries: number, perDay: number): Promise<void> {
+  await (await openStore(url)).close();
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(
+      "INSERT INTO entries (name, created_at) SELECT 'Entry ' || g, g FROM generate_series(1, $1::int) AS g",
+      [entries],
+    );
+    const { rows, catalogue } = dayRows(today, entries, perDay);
+    for (let i = 0; i < rows.length; i += 50_000) {
+      const part = rows.slice(i, i + 50_000);
+      await client.query(
+        'INSERT INTO entry_days (entry_id, day, seen, downloads) SELECT * FROM unnest($1::bigint[], $2::int[], $3::bigint[], $4::bigint[])',
+        [0, 1, 2, 3].map((k) => part.map((r) => r[k])),
+      );
+    }
+    // Spread over the shards as batches of several instances leave them.
+    for (const [d, [s, n]] of catalogue) {
+      for (let shard = 0; shard < CATALOGUE_SHARDS; shard++) {
+        await client.query('INSERT INTO catalogue_days (day, shard, seen, downloads) VALUES ($1, $2, $3, $4)', [
+          d,
+          shard,
+          Math.floor(s / CATALOGUE_SHARDS),
+          Math.floor(n / CATALOGUE_SHARDS),
+        ]);
+      }
+    }
+    await client.query('VACUUM ANALYZE');
+  } finally {
+    await client.end();
+  }
 }

@@ -7,6 +7,9 @@ import { openStore } from '../src/store/openStore';
 import { seedDemo } from '../src/demo/seedDemo';
 import { startMainProcess } from '../test/helpers';
 import { startPostgresCluster } from '../test/postgresCluster';
+import { utcDay } from '../src/counters/days';
+import { fillPostgres } from './dailyRows';
+import { addBenchAccount, signIn } from './consoleSession';
 
 /**
  * The page and ping cases on PostgreSQL with one, two and three service
@@ -15,10 +18,13 @@ import { startPostgresCluster } from '../test/postgresCluster';
  * The load grows with the instances: each instance gets its own connections
  * and client threads, as each would serve users of its own. Prints the report,
  * and writes it to the file BENCH_REPORT names. PostgreSQL runs durably (fsync
- * on), like SQLite's FULL.
+ * on), like SQLite's FULL. The statistics case runs the players' pages and pings
+ * on PostgreSQL again while the console's 90-day statistics page is read, as the
+ * console load case of bench.ts reads it, over a catalogue with its daily rows.
  */
 
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 3);
+/** 2 s: a full run, the statistics case too, stays within 10 minutes. */
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 2);
 const ROUNDS = Math.max(1, Math.min(31, Number(process.env.BENCH_ROUNDS ?? 11)));
 /** Connections per instance. */
 const CONNECTIONS = 100;
@@ -37,6 +43,15 @@ const REPORT = process.env.BENCH_REPORT ?? null;
 const BEFORE = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : null;
 /** Only the configurations whose name holds this text (e.g. "1 instance"); all when unset. */
 const ONLY = process.env.BENCH_CONFIGS ?? null;
+/** Only the cases whose key holds this text, or one of several separated by `|` (page, ping, spread, statistics); all when unset. */
+const CASES = process.env.BENCH_CASES ?? null;
+const runs = (key: string) => CASES === null || CASES.split('|').some((t) => key.includes(t));
+/** The statistics case's catalogue: entries and the picks a day of their 90 days of daily rows, as in bench.ts's console case. */
+const STATS_ENTRIES = Number(process.env.BENCH_STATS_ENTRIES ?? 100_000);
+const STATS_PER_DAY = Number(process.env.BENCH_STATS_PER_DAY ?? 5_000);
+/** Console statistics requests kept in flight (in all, over the instances), as in bench.ts's console case. */
+const CONSOLE_IN_FLIGHT = 8;
+const STATS_PATH = '/admin/statistics?days=90';
 const OWN_ID = path.join(__dirname, 'ownId.cjs');
 const HAS_TASKSET = spawnSync('taskset', ['-V']).status === 0 && os.cpus().length >= 15;
 
@@ -132,9 +147,47 @@ async function load(instances: Instance[], pathAndQuery: string, method: string,
   };
 }
 
+/** Requests kept in flight from the bench's own thread until stopped: the console's, beside the players' loads. */
+function inFlight(instances: Instance[], pathAndQuery: string, connections: number, cookie: string) {
+  const started = Date.now();
+  const runs = instances.map((inst, i) => {
+    // The connections dealt over the instances, as a balancer would spread one maker's tabs.
+    const own = Math.floor(connections / instances.length) + (i < connections % instances.length ? 1 : 0);
+    let stopNow = () => {};
+    const result = new Promise<autocannon.Result>((resolve, reject) => {
+      const ac = autocannon(
+        {
+          url: `${inst.api.replace(/\/Mirvane$/, '')}${pathAndQuery}`,
+          connections: own,
+          duration: 3600,
+          timeout: 30,
+          headers: { cookie },
+        },
+        (err, res) => (err ? reject(err) : resolve(res)),
+      );
+      stopNow = () => ac.stop();
+    });
+    return { result, stop: () => stopNow() };
+  });
+  return {
+    async stop(): Promise<{ rps: number; p50: number; bad: number }> {
+      for (const r of runs) r.stop();
+      const results = await Promise.all(runs.map((r) => r.result));
+      const seconds = (Date.now() - started) / 1000;
+      return {
+        rps: results.reduce((n, r) => n + r['2xx'], 0) / seconds,
+        p50: Math.max(...results.map((r) => r.latency.p50)),
+        bad: results.reduce((n, r) => n + r.non2xx + r.errors + r.timeouts, 0),
+      };
+    },
+  };
+}
+
 interface Config {
   name: string;
   instances: Instance[];
+  /** The statistics case's instances (on its own catalogue, with daily rows) and a console session on it. */
+  stats?: { instances: Instance[]; database: string; cookie: string };
   database: string;
   /** The entry this configuration's pings raise; checked against the acknowledgements at the end. */
   pingId: number;
@@ -148,13 +201,15 @@ const SPREAD_FROM = 101;
 
 const range = (first: number, n: number) => Array.from({ length: n }, (_, i) => first + i);
 
+/** NaN for a case that did not run. */
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor((s.length - 1) / 2)];
+  return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN;
 };
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 
 async function main(): Promise<void> {
+  const runStarted = Date.now();
   // The whole process, so that the client threads autocannon starts stay off the instances' and database's cores.
   if (HAS_TASKSET) spawnSync('taskset', ['-a', '-p', '-c', CORES.client, String(process.pid)], { stdio: 'ignore' });
   const loadStart = os
@@ -183,6 +238,23 @@ async function main(): Promise<void> {
     const pg: Instance[] = [];
     for (const core of CORES.instances) pg.push(await startInstance(pgUrl, contentDir, core));
     children.push(sqlite.child, ...pg.map((i) => i.child));
+    // The statistics case: PostgreSQL instances of their own (idle while the other cases run) on a catalogue with
+    // 90 days of daily rows, as bench.ts's console case makes them, and the benches' console account on it.
+    let statsDb: string | null = null;
+    const statsPg: Instance[] = [];
+    let cookie = '';
+    if (runs('statistics')) {
+      const t = Date.now();
+      statsDb = await cluster.createDatabase('statistics');
+      await fillPostgres(statsDb, utcDay(Date.now()), STATS_ENTRIES, STATS_PER_DAY);
+      await addBenchAccount(statsDb);
+      for (const core of CORES.instances) statsPg.push(await startInstance(statsDb, contentDir, core));
+      children.push(...statsPg.map((i) => i.child));
+      cookie = await signIn(statsPg[0].api.replace(/\/Mirvane$/, ''));
+      console.log(
+        `statistics catalogue: ${fmt(STATS_ENTRIES)} entries and their days in ${((Date.now() - t) / 1000).toFixed(1)} s`,
+      );
+    }
     // Ping ids 1–3 and the warm-up's 10 are hot rows; the spread ranges start at 101 and never overlap within a database.
     const configs: Config[] = [
       {
@@ -201,6 +273,7 @@ async function main(): Promise<void> {
         database: pgUrl,
         pingId: n,
         spreadIds: range(spreadFrom, CONNECTIONS * n),
+        ...(statsDb !== null && { stats: { instances: statsPg.slice(0, n), database: statsDb, cookie } }),
       });
       spreadFrom += CONNECTIONS * n;
     }
@@ -227,20 +300,24 @@ async function main(): Promise<void> {
       );
       spreadFrom += 2 * CONNECTIONS;
     }
-    if (ONLY !== null) {
-      for (let i = configs.length - 1; i >= 0; i--) if (!configs[i].name.includes(ONLY)) configs.splice(i, 1);
+    // The page, ping and spread cases (any of them), or the statistics case alone: then only where it runs.
+    const plain = runs('page') || runs('ping') || runs('spread');
+    for (let i = configs.length - 1; i >= 0; i--) {
+      if ((ONLY !== null && !configs[i].name.includes(ONLY)) || (!plain && !configs[i].stats)) configs.splice(i, 1);
     }
     /** The sum of the seen counters of ids. */
-    const seenOf = async (c: Config, ids: number[]) => {
-      const store = await openStore(c.database);
+    const seenIn = async (database: string, ids: number[]) => {
+      const store = await openStore(database);
       try {
         return (await store.counters(ids)).reduce((n, x) => n + (x?.seen ?? 0), 0);
       } finally {
         await store.close();
       }
     };
+    const seenOf = (c: Config, ids: number[]) => seenIn(c.database, ids);
     const counterOf = (c: Config) => seenOf(c, [c.pingId]);
     const spreadOf = (c: Config) => seenOf(c, c.spreadIds);
+    const statsCounterOf = (c: Config) => (c.stats ? seenIn(c.stats.database, [c.pingId]) : Promise.resolve(0));
     const spreadPath = (c: Config) => `/seensCount.php?id=OWNID:${c.spreadIds[0]}:${c.spreadIds.length}`;
     const PAGE = '/subCategory.php?type=bus&pack=0&to=30&from=0';
     const WARM_PING = '/seensCount.php?id=10';
@@ -248,9 +325,17 @@ async function main(): Promise<void> {
     // Warm-ups (not counted), and each configuration's fixed ping count from its warm-up rate.
     const pingAmount = new Map<Config, number>();
     for (const c of configs) {
-      await load(c.instances, PAGE, 'POST');
-      const warm = await load(c.instances, WARM_PING, 'GET');
+      const warmed = plain ? c.instances : (c.stats?.instances ?? c.instances);
+      await load(warmed, PAGE, 'POST');
+      const warm = await load(warmed, WARM_PING, 'GET');
       pingAmount.set(c, Math.max(1000, Math.round(warm.rps * DURATION_S)));
+      // The statistics case's instances: their page kept, and the days read once into the database's cache.
+      for (const i of c.stats?.instances ?? []) {
+        await (await fetch(`${i.api}${PAGE}`, { method: 'POST' })).arrayBuffer();
+        const res = await fetch(`${i.api.replace(/\/Mirvane$/, '')}${STATS_PATH}`, { headers: { cookie } });
+        await res.arrayBuffer();
+        if (res.status !== 200) throw new Error(`the console's statistics answered ${res.status}`);
+      }
     }
     // A compared pair sends the same number of pings, the larger of the two: a run's rate includes the load
     // generator's start, which weighs more on a shorter run, so one slower warm-up must not shorten one side's runs.
@@ -263,10 +348,14 @@ async function main(): Promise<void> {
     }
     const before = new Map<Config, number>();
     const spreadBefore = new Map<Config, number>();
+    const statsBefore = new Map<Config, number>();
     for (const c of configs) {
       before.set(c, await counterOf(c));
       spreadBefore.set(c, await spreadOf(c));
+      statsBefore.set(c, await statsCounterOf(c));
     }
+    const consoleSamples = new Map<string, Array<{ rps: number; p50: number; bad: number }>>();
+    const statsAcked = new Map<Config, number>();
 
     const samples = new Map<string, Sample[]>();
     const add = (key: string, s: Sample) => samples.set(key, [...(samples.get(key) ?? []), s]);
@@ -277,13 +366,26 @@ async function main(): Promise<void> {
       const order = configs.map((_, i) => configs[(i + round) % configs.length]);
       for (const c of order) {
         console.log(`round ${round}: ${c.name}`);
-        add(`${c.name}|page`, await load(c.instances, PAGE, 'POST'));
-        const ping = await load(c.instances, `/seensCount.php?id=${c.pingId}`, 'GET', pingAmount.get(c));
-        add(`${c.name}|ping`, ping);
-        acked.set(c, (acked.get(c) ?? 0) + ping.ok);
-        const spread = await load(c.instances, spreadPath(c), 'GET', pingAmount.get(c));
-        add(`${c.name}|spread`, spread);
-        spreadAcked.set(c, (spreadAcked.get(c) ?? 0) + spread.ok);
+        if (runs('page')) add(`${c.name}|page`, await load(c.instances, PAGE, 'POST'));
+        if (runs('ping')) {
+          const ping = await load(c.instances, `/seensCount.php?id=${c.pingId}`, 'GET', pingAmount.get(c));
+          add(`${c.name}|ping`, ping);
+          acked.set(c, (acked.get(c) ?? 0) + ping.ok);
+        }
+        if (runs('spread')) {
+          const spread = await load(c.instances, spreadPath(c), 'GET', pingAmount.get(c));
+          add(`${c.name}|spread`, spread);
+          spreadAcked.set(c, (spreadAcked.get(c) ?? 0) + spread.ok);
+        }
+        if (c.stats) {
+          // The same page and pings at one entry, with the console's statistics kept in flight throughout.
+          const consoleLoad = inFlight(c.stats.instances, STATS_PATH, CONSOLE_IN_FLIGHT, c.stats.cookie);
+          add(`${c.name}|stats-page`, await load(c.stats.instances, PAGE, 'POST'));
+          const ping = await load(c.stats.instances, `/seensCount.php?id=${c.pingId}`, 'GET', pingAmount.get(c));
+          add(`${c.name}|stats-ping`, ping);
+          statsAcked.set(c, (statsAcked.get(c) ?? 0) + ping.ok);
+          consoleSamples.set(c.name, [...(consoleSamples.get(c.name) ?? []), await consoleLoad.stop()]);
+        }
       }
     }
     for (const child of children) await stop(child);
@@ -300,16 +402,32 @@ async function main(): Promise<void> {
       const spreadStored = (await spreadOf(c)) - (spreadBefore.get(c) ?? 0);
       const spreadOk = spreadStored >= (spreadAcked.get(c) ?? 0) && spreadStored <= (spreadAcked.get(c) ?? 0) + bound;
       allKept &&= spreadOk;
-      durability.push(
-        `- ${c.name}, pings at one entry (${c.pingId}): ${fmt(a)} acknowledged, ${fmt(stored)} stored — ${ok ? `every acknowledged ping is in the database (${fmt(stored - a)} sent but not awaited)` : 'LOST ACKNOWLEDGED PINGS'}`,
-        `- ${c.name}, pings spread (entries ${c.spreadIds[0]}–${c.spreadIds[c.spreadIds.length - 1]}, one per connection): ${fmt(spreadAcked.get(c) ?? 0)} acknowledged, ${fmt(spreadStored)} stored — ${spreadOk ? 'every acknowledged ping is in the database' : 'LOST ACKNOWLEDGED PINGS'}`,
-      );
+      if (runs('ping')) {
+        durability.push(
+          `- ${c.name}, pings at one entry (${c.pingId}): ${fmt(a)} acknowledged, ${fmt(stored)} stored — ${ok ? `every acknowledged ping is in the database (${fmt(stored - a)} sent but not awaited)` : 'LOST ACKNOWLEDGED PINGS'}`,
+        );
+      }
+      if (runs('spread')) {
+        durability.push(
+          `- ${c.name}, pings spread (entries ${c.spreadIds[0]}–${c.spreadIds[c.spreadIds.length - 1]}, one per connection): ${fmt(spreadAcked.get(c) ?? 0)} acknowledged, ${fmt(spreadStored)} stored — ${spreadOk ? 'every acknowledged ping is in the database' : 'LOST ACKNOWLEDGED PINGS'}`,
+        );
+      }
+      if (c.stats) {
+        const statsStored = (await statsCounterOf(c)) - (statsBefore.get(c) ?? 0);
+        const s = statsAcked.get(c) ?? 0;
+        const statsOk = statsStored >= s && statsStored <= s + bound;
+        allKept &&= statsOk;
+        durability.push(
+          `- ${c.name}, pings at one entry (${c.pingId}) beside the console's statistics: ${fmt(s)} acknowledged, ${fmt(statsStored)} stored — ${statsOk ? 'every acknowledged ping is in the database' : 'LOST ACKNOWLEDGED PINGS'}`,
+        );
+      }
     }
 
-    const base = (kind: string) => median((samples.get(`${configs[0].name}|${kind}`) ?? []).map((s) => s.rps));
-    const pgOne = (kind: string) => median((samples.get(`${configs[1].name}|${kind}`) ?? []).map((s) => s.rps));
+    const rpsOf = (name: string, kind: string) => median((samples.get(`${name}|${kind}`) ?? []).map((s) => s.rps));
+    const base = (kind: string) => rpsOf(configs[0].name, kind);
+    const pgOne = (kind: string) => rpsOf('PostgreSQL, 1 instance', kind);
     const rows = configs.flatMap((c) =>
-      (['page', 'ping', 'spread'] as const).map((kind) => {
+      (['page', 'ping', 'spread'] as const).filter(runs).map((kind) => {
         const s = samples.get(`${c.name}|${kind}`) ?? [];
         const rps = s.map((x) => x.rps);
         const label = {
@@ -334,6 +452,43 @@ async function main(): Promise<void> {
         }
       }
     }
+    // The statistics case: the players' loads with the console's reads in flight, against the same loads without.
+    const statsLabel = {
+      'stats-page': `page (POST, 30 entries, kept), ${CONSOLE_IN_FLIGHT} statistics pages in flight`,
+      'stats-ping': `seen ping, one entry, ${CONSOLE_IN_FLIGHT} statistics pages in flight`,
+    };
+    const statsRows = configs
+      .filter((c) => c.stats)
+      .flatMap((c) => {
+        const players = (['stats-page', 'stats-ping'] as const).map((kind) => {
+          const s = samples.get(`${c.name}|${kind}`) ?? [];
+          const rps = s.map((x) => x.rps);
+          const without = rpsOf(c.name, kind.slice('stats-'.length));
+          return `| ${statsLabel[kind]} | ${c.name} | ${fmt(median(rps))} | ${fmt(Math.min(...rps))}–${fmt(Math.max(...rps))} | ${median(s.map((x) => x.p99))} | ${(median(rps) / pgOne(kind)).toFixed(2)}× | ${Number.isNaN(without) ? '' : `${(median(rps) / without).toFixed(2)}×`} | ${s.reduce((n, x) => n + x.bad, 0)} |`;
+        });
+        const answered = consoleSamples.get(c.name) ?? [];
+        const rps = answered.map((x) => x.rps);
+        return [
+          ...players,
+          `| console: ${STATS_PATH} answered (p50 ms in the p99 column) | ${c.name} | ${median(rps).toFixed(1)} | ${Math.min(...rps).toFixed(1)}–${Math.max(...rps).toFixed(1)} | ${median(answered.map((x) => x.p50))} |  |  | ${answered.reduce((n, x) => n + x.bad, 0)} |`,
+        ];
+      });
+    /** Two and three instances against one, for a case's medians: the goals are 1.9 × and 2.7 ×. */
+    const goals = (kind: string, label: string) => {
+      const one = pgOne(kind);
+      return [2, 3].map((n) => {
+        const ratio = rpsOf(`PostgreSQL, ${n} instances`, kind) / one;
+        const goal = n === 2 ? 1.9 : 2.7;
+        if (Number.isNaN(ratio)) return null;
+        return `- ${label}: ${n} instances ${ratio.toFixed(2)} × one (goal ≥ ${goal} ×: ${ratio >= goal ? 'met' : 'MISSED'})`;
+      });
+    };
+    const goalLines = [
+      ...goals('page', 'pages'),
+      ...goals('ping', 'pings at one entry'),
+      ...goals('stats-page', `pages with ${CONSOLE_IN_FLIGHT} statistics pages in flight`),
+      ...goals('stats-ping', `pings at one entry with ${CONSOLE_IN_FLIGHT} statistics pages in flight`),
+    ].filter((l): l is string => l !== null);
     const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
     const loadAvg = os
       .loadavg()
@@ -354,10 +509,31 @@ async function main(): Promise<void> {
       `SQLite: WAL, synchronous=FULL. PostgreSQL 15 throwaway cluster, fsync on, synchronous_commit on. Demo catalogue (${ENTRIES} entries).`,
       `Machine load average (1 / 5 / 15 min) at the start: ${loadStart}; at the end: ${loadAvg}; other work on the machine shares its cores, so compare the ratios, which the interleaving keeps fair, more than the absolute rates.`,
       '',
-      '| case | configuration | req/s (median) | range | p99 ms (median) | vs SQLite, 1 | vs PostgreSQL, 1 | non-2xx + errors |',
-      '|---|---|---:|---:|---:|---:|---:|---:|',
-      ...rows,
+      `Cases: ${CASES === null ? 'all' : `\`BENCH_CASES=${CASES}\``}; the whole run took ${((Date.now() - runStarted) / 60_000).toFixed(1)} min.`,
       '',
+      ...(rows.length
+        ? [
+            '| case | configuration | req/s (median) | range | p99 ms (median) | vs SQLite, 1 | vs PostgreSQL, 1 | non-2xx + errors |',
+            '|---|---|---:|---:|---:|---:|---:|---:|',
+            ...rows,
+            '',
+          ]
+        : []),
+      ...(statsRows.length
+        ? [
+            "## Players beside the console's statistics (PostgreSQL)",
+            '',
+            `Instances of their own on a catalogue of ${fmt(STATS_ENTRIES)} entries with 90 days of daily rows (${fmt(STATS_PER_DAY)} picks a day, \`bench/dailyRows.ts\`, as bench.ts's console case makes them),`,
+            `the same page and the same fixed number of pings at one entry as above, each run with ${CONSOLE_IN_FLIGHT} signed-in requests for \`${STATS_PATH}\` kept in flight`,
+            '(in all, dealt over the instances) from the first to the last answer of the two runs. Ratios: to PostgreSQL with one instance in this case, and to the same configuration without the statistics (the table above, same rounds).',
+            '',
+            '| case | configuration | req/s (median) | range | p99 ms (median) | vs PostgreSQL, 1 | vs without statistics | non-2xx + errors |',
+            '|---|---|---:|---:|---:|---:|---:|---:|',
+            ...statsRows,
+            '',
+          ]
+        : []),
+      ...(goalLines.length ? ['## Goals', '', ...goalLines, ''] : []),
       ...(BEFORE
         ? [
             `## Pings against \`${BEFORE}\``,

@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Client } from 'pg';
 import { openStore } from '../src/store/openStore';
 import type { SqlPort } from '../src/store/sqlPort';
 import type { CatalogueStore } from '../src/store/catalogueStore';
 import { Statistics } from '../src/admin/statistics';
 import { utcDay } from '../src/counters/days';
-import { DAYS, dayRows, fillSqlite } from './dailyRows';
+import { CATALOGUE_SHARDS as SHARDS, DAYS, fillPostgres, fillSqlite } from './dailyRows';
 import { startPostgresCluster } from '../test/postgresCluster';
 
 /**
@@ -23,41 +22,6 @@ const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 100_000);
 const PER_DAY = Number(process.env.BENCH_PER_DAY ?? 5_000);
 const ROUNDS = Math.max(11, Number(process.env.BENCH_ROUNDS ?? 11));
 const REPORT = process.env.BENCH_REPORT ?? null;
-const SHARDS = 16;
-
-async function fillPostgres(url: string, today: number): Promise<void> {
-  await (await openStore(url)).close();
-  const client = new Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(
-      "INSERT INTO entries (name, created_at) SELECT 'Entry ' || g, g FROM generate_series(1, $1::int) AS g",
-      [ENTRIES],
-    );
-    const { rows, catalogue } = dayRows(today, ENTRIES, PER_DAY);
-    for (let i = 0; i < rows.length; i += 50_000) {
-      const part = rows.slice(i, i + 50_000);
-      await client.query(
-        'INSERT INTO entry_days (entry_id, day, seen, downloads) SELECT * FROM unnest($1::bigint[], $2::int[], $3::bigint[], $4::bigint[])',
-        [0, 1, 2, 3].map((k) => part.map((r) => r[k])),
-      );
-    }
-    // Spread over the shards as batches of several instances leave them.
-    for (const [d, [s, n]] of catalogue) {
-      for (let shard = 0; shard < SHARDS; shard++) {
-        await client.query('INSERT INTO catalogue_days (day, shard, seen, downloads) VALUES ($1, $2, $3, $4)', [
-          d,
-          shard,
-          Math.floor(s / SHARDS),
-          Math.floor(n / SHARDS),
-        ]);
-      }
-    }
-    await client.query('VACUUM ANALYZE');
-  } finally {
-    await client.end();
-  }
-}
 
 const quartiles = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -77,7 +41,7 @@ async function main(): Promise<void> {
     const file = path.join(dir, 'catalogue.db');
     const dayRowCount = await fillSqlite(file, today, ENTRIES, PER_DAY);
     const pgUrl = await cluster.createDatabase('statistics');
-    await fillPostgres(pgUrl, today);
+    await fillPostgres(pgUrl, today, ENTRIES, PER_DAY);
     stores.push(await openStore(file), await openStore(pgUrl));
     ports.push({ engine: 'SQLite', port: stores[0].sql }, { engine: 'PostgreSQL', port: stores[1].sql });
 
