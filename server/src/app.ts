@@ -51,6 +51,7 @@ export interface BuildServerOptions extends Partial<
     | 'accessLog'
     | 'uploadExpiryHours'
     | 'uploadInFlightMiB'
+    | 'keptVersions'
   >
 > {
   store: CatalogueStore;
@@ -197,6 +198,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
       contentDir: opts.contentDir,
       contentBaseUrl: opts.contentBaseUrl ?? null,
       failures,
+      ...(opts.keptVersions === undefined ? {} : { keptVersions: opts.keptVersions }),
       ...opts.adminSettings,
       uploads: {
         ...(opts.uploadExpiryHours === undefined ? {} : { expiryMs: opts.uploadExpiryHours * 3_600_000 }),

@@ -11,6 +11,7 @@ import { LOG_LEVELS, type LogLevel } from './http/serverLog';
 import { DEFAULT_MAX_EVENT_LOOP_DELAY_MS } from './http/loadShedding';
 import { DEFAULT_READ_TIMEOUT_MS } from './store/cachingStore';
 import { DEFAULT_ORPHAN_GRACE_MS } from './content/recovery';
+import { DEFAULT_KEPT_VERSIONS } from './content/fileVersions';
 
 export interface Settings {
   host: string;
@@ -67,6 +68,8 @@ export interface Settings {
   uploadInFlightMiB: number;
   /** How long a content file no entry names is kept before recovery at start removes it (see recoverContent). */
   orphanGraceMs: number;
+  /** Earlier versions of a mod file whose files are kept (the newest ones); older ones' files are removed. */
+  keptVersions: number;
 }
 
 export const NEW_CATALOGUE = ['off', 'empty', 'demo'] as const;
@@ -302,6 +305,12 @@ const SCHEMA: { [K in keyof Settings]: Spec<Settings[K]> } = {
     env: 'MIRVANE_ORPHAN_GRACE_MS',
     default: String(DEFAULT_ORPHAN_GRACE_MS),
     parse: int(0, 30 * 24 * MS_PER_HOUR),
+  },
+  keptVersions: {
+    flag: '--kept-versions',
+    env: 'MIRVANE_KEPT_VERSIONS',
+    default: String(DEFAULT_KEPT_VERSIONS),
+    parse: int(0, 1000),
   },
 };
 

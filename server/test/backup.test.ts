@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { startServer } from '../src/index';
-import { BACKUP_CATALOGUE, BACKUP_CONTENT, BACKUP_LIST, backupSqlite } from '../src/backup/sqliteBackup';
+import { BACKUP_CATALOGUE, BACKUP_CONTENT, BACKUP_LIST, backupSqlite, restoreSqlite } from '../src/backup/sqliteBackup';
+import { VERSIONS_DIR } from '../src/content/fileVersions';
+import { TINY_PICTURES } from './importSource';
 import { claimForRestore } from '../src/backup/inUse';
 import { addAccount, ConsoleClient } from './consoleClient';
 import {
@@ -56,10 +58,18 @@ function namedIn(catalogue: string): string[] {
         .split(',')
         .filter((n) => n !== '')
         .map((n) => `${folder}/${n}`);
+    const kept = (
+      db.prepare('SELECT kept FROM file_versions WHERE kept IS NOT NULL').all() as Array<{ kept: string }>
+    ).map((r) => `${VERSIONS_DIR}/${r.kept}`);
     return [
-      ...new Set(
-        rows.flatMap((r) => [...split('images', r.images), ...split('file', r.download), ...split('livery', r.livery)]),
-      ),
+      ...new Set([
+        ...rows.flatMap((r) => [
+          ...split('images', r.images),
+          ...split('file', r.download),
+          ...split('livery', r.livery),
+        ]),
+        ...kept,
+      ]),
     ].sort();
   } finally {
     db.close();
@@ -84,7 +94,7 @@ function expectWhole(backup: string): void {
   const list = listOf(backup);
   expect(list.map(([file]) => file)).toEqual(namedIn(path.join(backup, BACKUP_CATALOGUE)));
   for (const [file, hex] of list) expect([file, sha256(path.join(backup, BACKUP_CONTENT, file))]).toEqual([file, hex]);
-  const present = ['images', 'file', 'livery'].flatMap((folder) =>
+  const present = ['images', 'file', 'livery', VERSIONS_DIR].flatMap((folder) =>
     fs.readdirSync(path.join(backup, BACKUP_CONTENT, folder)).map((name) => `${folder}/${name}`),
   );
   expect(present.sort()).toEqual(list.map(([file]) => file).sort());
@@ -210,6 +220,62 @@ test(
       for (const file of victimFiles) expect(listed).not.toContain(file);
     } finally {
       await server.close();
+      removeDir(seeded.dir);
+    }
+  },
+  MAIN_PROCESS_TEST_MS,
+);
+
+test(
+  "a mod file's versions go into the backup with their kept files, and a restored catalogue makes one current again",
+  async () => {
+    const seeded = await seededDir({ engine: 'sqlite', entries: 2 });
+    const v1 = Buffer.alloc(3000, 1);
+    const v2 = Buffer.alloc(4000, 2);
+    let id: number;
+    const server = await startServer({ database: seeded.database, contentDir: seeded.contentDir, pingWindowMs: 0 });
+    try {
+      await addAccount(seeded.database, 'maker', 'owner');
+      const owner = new ConsoleClient(server.baseUrl);
+      expect((await owner.signIn('maker')).status).toBe(303);
+      await owner.get('/admin/entries/new');
+      const res = await owner.upload('/admin/entries', { name: 'Backed Versions', type: 'bus', pack: '0' }, [
+        { field: 'picture', name: 'cover.png', bytes: TINY_PICTURES.png },
+        { field: 'mods', name: 'backed.zip', bytes: v1 },
+      ]);
+      id = Number(/\/entries\/(\d+)/.exec(JSON.parse(res.text).location)?.[1]);
+      await owner.get(`/admin/entries/${id}`);
+      const next = await owner.upload(`/admin/entries/${id}/mods/backed.zip`, { changelog: 'Second' }, [
+        { field: 'file', name: 'backed.zip', bytes: v2 },
+      ]);
+      expect(next.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+    const target = newPlace('versions');
+    await backupSqlite(seeded.database, seeded.contentDir, target);
+    expectWhole(target);
+    const hex = crypto.createHash('sha256').update(v1).digest('hex');
+    expect(listOf(target).filter(([file]) => file.startsWith(`${VERSIONS_DIR}/`))).toEqual([
+      [expect.stringMatching(/^\.versions\/[0-9a-f]{24}\.zip$/), hex],
+    ]);
+
+    const place = newPlace('versions-restored');
+    const restored = path.join(place, 'catalogue.db');
+    const restoredContent = path.join(place, 'content');
+    await restoreSqlite(target, restored, restoredContent);
+    const again = await startServer({ database: restored, contentDir: restoredContent, pingWindowMs: 0 });
+    try {
+      const owner = new ConsoleClient(again.baseUrl);
+      expect((await owner.signIn('maker')).status).toBe(303);
+      const page = await owner.get(`/admin/entries/${id}`);
+      expect(page.text).toContain('Second');
+      expect((await owner.post(`/admin/entries/${id}/mods/backed.zip/versions/1/current`)).status).toBe(303);
+      const served = await fetch(`${again.url}/file/backed.zip`);
+      expect(served.headers.get('repr-digest')).toBe(`sha-256=:${Buffer.from(hex, 'hex').toString('base64')}:`);
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(v1);
+    } finally {
+      await again.close();
       removeDir(seeded.dir);
     }
   },

@@ -9,6 +9,7 @@ import { CONTENT_FOLDERS, type ContentFolder } from '../src/content/contentDirs'
 import { currentDigest } from '../src/content/digests';
 import { recoverContent } from '../src/content/recovery';
 import { recoverStaging, STAGING_DIR } from '../src/content/staging';
+import { VERSIONS_DIR } from '../src/content/fileVersions';
 import { openStore } from '../src/store/openStore';
 import { startServer } from '../src/startServer';
 import { addAccount, ConsoleClient, entryIdOf } from './consoleClient';
@@ -51,7 +52,7 @@ const NEW = { mod: Buffer.alloc(200 * 1024, 9), picture: png(200) };
 /** The name publishing gives the picture: the name's slug and a digest part. */
 const PUBLISHED_PICTURE = `kill_test_bus_${sha(OLD.picture).slice(0, 10)}.png`;
 
-type ChangeType = 'publish' | 'replace mod' | 'replace picture' | 'delete';
+type ChangeType = 'publish' | 'replace mod' | 'replace picture' | 'delete' | 'make current';
 
 let root: string;
 beforeEach(() => {
@@ -106,12 +107,15 @@ async function prepare(type: ChangeType, n: number): Promise<Run> {
     const res = await publish(client);
     expect(res.status).toBe(200);
     run.id = entryIdOf(JSON.parse(res.text).location);
+    // A version 2, so that version 1 is an earlier one, kept, to be made current again.
+    if (type === 'make current') expect((await newVersion(client, run.id)).status).toBe(200);
   } finally {
     await server.close();
   }
   // Published a while ago: what the change leaves unnamed is past any grace period.
   const past = new Date(Date.now() - 24 * 3_600_000);
-  for (const folder of CONTENT_FOLDERS) {
+  for (const folder of [...CONTENT_FOLDERS, VERSIONS_DIR]) {
+    if (!fs.existsSync(path.join(run.contentDir, folder))) continue;
     for (const name of fs.readdirSync(path.join(run.contentDir, folder))) {
       fs.utimesSync(path.join(run.contentDir, folder, name), past, past);
     }
@@ -127,15 +131,17 @@ const publish = (client: ConsoleClient) =>
     { field: 'liveries', name: 'kill_red.png', bytes: OLD.livery },
   ]);
 
+const newVersion = (client: ConsoleClient, id: number | null) =>
+  client.upload(`/admin/entries/${id}/mods/kill_bus.bussidmod`, { changelog: 'Killed or not' }, [
+    { field: 'file', name: 'kill_bus.bussidmod', bytes: NEW.mod },
+  ]);
+
 /** Sends the change; a kill part way shows as a failed request. */
 async function change(type: ChangeType, client: ConsoleClient, id: number | null): Promise<number | null> {
   const send = () => {
     if (type === 'publish') return publish(client);
-    if (type === 'replace mod') {
-      return client.upload(`/admin/entries/${id}/mods/kill_bus.bussidmod`, {}, [
-        { field: 'file', name: 'kill_bus.bussidmod', bytes: NEW.mod },
-      ]);
-    }
+    if (type === 'replace mod') return newVersion(client, id);
+    if (type === 'make current') return client.post(`/admin/entries/${id}/mods/kill_bus.bussidmod/versions/1/current`);
     if (type === 'replace picture') {
       return client.upload(`/admin/entries/${id}/picture`, {}, [
         { field: 'file', name: 'new.png', bytes: NEW.picture },
@@ -150,9 +156,14 @@ async function change(type: ChangeType, client: ConsoleClient, id: number | null
   }
 }
 
-/** Every served file, as `folder/name`. */
+/** Every served file and every kept file of an earlier version, as `folder/name`. */
 function served(contentDir: string): string[] {
-  return CONTENT_FOLDERS.flatMap((f) => fs.readdirSync(path.join(contentDir, f)).map((n) => `${f}/${n}`)).sort();
+  const versions = path.join(contentDir, VERSIONS_DIR);
+  const kept = fs.existsSync(versions) ? fs.readdirSync(versions).map((n) => `${VERSIONS_DIR}/${n}`) : [];
+  return [
+    ...CONTENT_FOLDERS.flatMap((f) => fs.readdirSync(path.join(contentDir, f)).map((n) => `${f}/${n}`)),
+    ...kept,
+  ].sort();
 }
 
 /** The bytes each file the committed rows name must hold, by what was committed. */
@@ -164,7 +175,16 @@ async function expected(run: Run, type: ChangeType): Promise<Map<string, Buffer>
     for (const e of entries) {
       const replacedPicture = type === 'replace picture' && e.images !== PUBLISHED_PICTURE;
       files.set(`images/${e.images}`, replacedPicture ? NEW.picture : OLD.picture);
-      files.set('file/kill_bus.bussidmod', type === 'replace mod' && changed ? NEW.mod : OLD.mod);
+      const versions = await admin.fileVersions(e.id);
+      const current = versions.find((v) => v.file === 'kill_bus.bussidmod' && v.current)?.number;
+      // The served mod is its current version's: 1 holds the old bytes, 2 the new ones.
+      expect(current).toBe(type === 'replace mod' ? (changed ? 2 : 1) : type === 'make current' ? current : 1);
+      files.set('file/kill_bus.bussidmod', current === 2 ? NEW.mod : OLD.mod);
+      // An earlier version's kept file holds the bytes its row names.
+      for (const v of versions.filter((x) => x.kept !== null)) {
+        files.set(`${VERSIONS_DIR}/${v.kept}`, v.number === 2 ? NEW.mod : OLD.mod);
+        expect(v.sha256).toBe(sha(v.number === 2 ? NEW.mod : OLD.mod));
+      }
       files.set('file/kill_bus_extra.zip', OLD.second);
       files.set('livery/kill_red.png', OLD.livery);
       expect(e.download).toBe('kill_bus.bussidmod,kill_bus_extra.zip');
@@ -183,6 +203,7 @@ async function checkRecovered(run: Run, type: ChangeType): Promise<void> {
       const file = path.join(run.contentDir, rel);
       expect([rel, sha(fs.readFileSync(file))]).toEqual([rel, sha(bytes)]);
       const [folder, name] = rel.split('/') as [ContentFolder, string];
+      if ((folder as string) === VERSIONS_DIR) continue;
       const digest = await currentDigest(run.contentDir, folder, name, fs.statSync(file));
       if (digest !== null) expect(Buffer.from(digest, 'base64').toString('hex')).toBe(sha(bytes));
     }
@@ -203,7 +224,7 @@ async function checkRecovered(run: Run, type: ChangeType): Promise<void> {
 async function points(type: ChangeType): Promise<string[]> {
   const run = await prepare(type, 0);
   const { main, client } = await consoleOf(run, 0);
-  expect(await change(type, client, run.id)).toBe(type === 'delete' ? 303 : 200);
+  expect(await change(type, client, run.id)).toBe(type === 'delete' || type === 'make current' ? 303 : 200);
   const reached = [...main.output().matchAll(/crash point \d+ (\S+)/g)].map((m) => m[1]);
   main.child.kill('SIGKILL');
   await exited(main.child);
@@ -213,7 +234,7 @@ async function points(type: ChangeType): Promise<string[]> {
 
 const RUNS = 30;
 
-describe.each<ChangeType>(['publish', 'replace mod', 'replace picture', 'delete'])(
+describe.each<ChangeType>(['publish', 'replace mod', 'replace picture', 'delete', 'make current'])(
   'kill -9 during a console change: %s',
   (type) => {
     test(

@@ -191,6 +191,7 @@ describe('page text', () => {
     id,
     name,
     description,
+    changelog: null,
     createdAt: 0,
   });
   const c = (seen: number, download_count: number): Counters => ({ seen, download_count });

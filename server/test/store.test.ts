@@ -168,8 +168,9 @@ describe.each([TEST_ENGINE])('%s store', (engine) => {
 
   test('the table has a column per entry field, with its type and nullability, then created_at, hidden and version', async () => {
     const cols = await columnsOf(engine, database);
-    // hidden and version are the console's: never sent to the app.
-    expect(cols.map((c) => c.name)).toEqual([...ENTRY_KEYS, 'created_at', 'hidden', 'version']);
+    // hidden and version are the console's: never sent to the app. changelog came in a later step, so its column is last.
+    const first = ENTRY_KEYS.filter((k) => k !== 'changelog');
+    expect(cols.map((c) => c.name)).toEqual([...first, 'created_at', 'hidden', 'version', 'changelog']);
     for (const key of ENTRY_KEYS) {
       const col = cols.find((c) => c.name === key);
       expect([key, col?.int, col?.notNull]).toEqual([
@@ -207,6 +208,7 @@ describe.each([TEST_ENGINE])('%s store', (engine) => {
       youtube_video: '',
       seen: 0,
       download_count: 0,
+      changelog: null,
     };
     expect(row).toEqual({ ...expected, createdAt: 1000 });
     expect(toWire(row)).toEqual({ ...expected, id: String(id), seen: '0', download_count: '0' });

@@ -7,6 +7,15 @@ import { Statistics } from './statistics';
 import { SignInGuard, type SignInLimits } from './signInLimits';
 import { contentRows, type ContentRows } from '../content/contentRows';
 import { crashPoint } from '../content/crashPoints';
+import {
+  applyVersionOps,
+  fileVersions,
+  firstVersions,
+  keptOf,
+  modNames,
+  type FileVersion,
+  type VersionChange,
+} from '../content/fileVersions';
 
 export type Role = 'owner' | 'editor';
 export const ROLES: readonly Role[] = ['owner', 'editor'];
@@ -83,6 +92,8 @@ export type EntryChange = Partial<Omit<EntryRecord, 'id' | 'seen' | 'download_co
    * the old bytes had none on record): a change even when no field changes.
    */
   replaced?: ReadonlyArray<{ file: string; before: string | null; after: string }>;
+  /** What the change does to its mod files' versions (fileVersions.ts), in the same transaction. */
+  versions?: VersionChange;
 };
 
 export class AccountExistsError extends Error {}
@@ -151,7 +162,7 @@ export const ENTRY_ORDERS: Record<EntrySort, string> = {
 /** The values of an entry a change touched, before and after, for the log. */
 function changedFields(
   before: AdminEntry,
-  { replaced, ...change }: EntryChange,
+  { replaced, versions: _versions, ...change }: EntryChange,
 ): { before: Record<string, unknown>; after: Record<string, unknown>; fields: string[] } {
   const was: Record<string, unknown> = {};
   const now: Record<string, unknown> = {};
@@ -350,11 +361,28 @@ export class AdminStore {
     return this.contentRows.entryWithFile(folder, name);
   }
 
-  /** `actor` null: made by the import command, which the log names as such. */
-  async insertEntry(entry: NewEntry, actor: Actor | null): Promise<number> {
+  /** The versions of an entry's mod files, newest first for each. */
+  async fileVersions(id: number): Promise<FileVersion[]> {
+    return fileVersions(this.db, id);
+  }
+
+  /**
+   * `actor` null: made by the import command, which the log names as such. Each mod file
+   * gets its version 1, with the digest and size of `mods` where they name it.
+   */
+  async insertEntry(
+    entry: NewEntry,
+    actor: Actor | null,
+    mods: ReadonlyArray<{ name: string; sha256: string; size: number }> = [],
+  ): Promise<number> {
     const row = toEntryRow({ ...entry, createdAt: entry.createdAt ?? this.clock() });
     const id = await this.db.transaction(async (sql) => {
       const id = Number(await sql.insertEntry(row));
+      const files = modNames(row.download as string | null).map((file) => {
+        const m = mods.find((f) => f.name === file);
+        return { file, sha256: m?.sha256 ?? null, size: m?.size ?? null };
+      });
+      await firstVersions(sql, id, files, actor?.name ?? COMMAND_LINE, row.created_at as number);
       const after = Object.fromEntries(WRITTEN.map((k) => [k, row[k]]));
       await this.audit(sql, actor, 'entry.publish', id, null, after);
       crashPoint('commit');
@@ -372,7 +400,9 @@ export class AdminStore {
    * version with something to change, before the row is written (the files are
    * placed then: a change that waited for another sees it and places nothing); the
    * change id it returns is recorded in the same transaction (content_changes), so
-   * recovery after a kill knows whether the files it placed were committed.
+   * recovery after a kill knows whether the files it placed were committed. The
+   * change's version steps (`versions`) run after `during`; `dropped` names the kept
+   * files of earlier versions no row names any more, to be removed after the commit.
    */
   async changeEntry(
     id: number,
@@ -381,15 +411,29 @@ export class AdminStore {
     change: (entry: AdminEntry) => EntryChange,
     version?: number,
     during?: () => string,
-  ): Promise<{ before: AdminEntry; after: AdminEntry } | null> {
+  ): Promise<{ before: AdminEntry; after: AdminEntry; dropped: string[] } | null> {
     const result = await this.db.transaction(async (sql) => {
       const before = await this.lockedEntry(sql, id, version);
       if (!before) return null;
-      const diff = changedFields(before, change(before));
+      const wanted = change(before);
+      const diff = changedFields(before, wanted);
       const keys = diff.fields;
-      if (Object.keys(diff.after).length === 0) return { before, after: before };
+      if (Object.keys(diff.after).length === 0) return { before, after: before, dropped: [] };
       const placed = during?.();
       if (placed) await sql.run('INSERT INTO content_changes (id, at) VALUES (?, ?)', [placed, this.clock()]);
+      let dropped: string[] = [];
+      if (wanted.versions) {
+        const download = wanted.download ?? before.download;
+        const who = { accountName: actor.name, at: this.clock(), since: before.createdAt };
+        const applied = await applyVersionOps(sql, id, wanted.versions, who, download);
+        dropped = applied.dropped;
+        if (applied.audit.length > 0) diff.after.fileVersions = applied.audit;
+        if (applied.changelog !== before.changelog) {
+          diff.before.changelog = before.changelog;
+          diff.after.changelog = applied.changelog;
+          keys.push('changelog');
+        }
+      }
       await sql.run(
         `UPDATE entries SET ${[...keys.map((k) => `${k} = ?`), 'version = version + 1'].join(', ')} WHERE id = ?`,
         [...keys.map((k) => diff.after[k] as string | boolean | null), id],
@@ -401,22 +445,27 @@ export class AdminStore {
       }
       await this.audit(sql, actor, action, id, diff.before, diff.after);
       crashPoint('commit');
-      return { before, after };
+      return { before, after, dropped };
     });
     if (result && result.before !== result.after) this.listingChanged();
     return result;
   }
 
-  /** As changeEntry: null when there is no such entry, StaleEntryError for a stale `version`. */
-  async deleteEntry(id: number, actor: Actor, version?: number): Promise<AdminEntry | null> {
+  /**
+   * As changeEntry: null when there is no such entry, StaleEntryError for a stale `version`.
+   * Its versions' rows go with it; `kept` names their kept files, to be removed after the commit.
+   */
+  async deleteEntry(id: number, actor: Actor, version?: number): Promise<(AdminEntry & { kept: string[] }) | null> {
     const removed = await this.db.transaction(async (sql) => {
       if (!(await this.lockedEntry(sql, id, version))) return null;
       const [row] = await sql.all<EntryRow>(`DELETE FROM entries WHERE id = ? RETURNING ${ENTRY_COLUMNS}`, [id]);
       if (!row) return null;
       const entry = toEntry(row);
+      const kept = await keptOf(sql, id);
+      await sql.run('DELETE FROM file_versions WHERE entry_id = ?', [id]);
       await this.audit(sql, actor, 'entry.delete', id, { ...entry }, null);
       crashPoint('commit');
-      return entry;
+      return { ...entry, kept };
     });
     if (removed) this.listingChanged();
     return removed;

@@ -6,6 +6,7 @@ import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './uploads';
 import { ResumableUploads } from './resumable';
 import type { PasswordHasher } from './passwordHasher';
 import { sharedHasher } from './passwords';
+import { DEFAULT_KEPT_VERSIONS } from '../content/fileVersions';
 
 import { DEFAULT_SIGN_IN_LIMITS, type SignInGuard, type SignInLimits } from './signInLimits';
 
@@ -23,6 +24,8 @@ export interface AdminOptions {
   /** Where passwords are hashed and checked (default: the process's own threads). */
   hasher?: PasswordHasher;
   clock?: () => number;
+  /** Earlier versions of a mod file whose files are kept (--kept-versions). */
+  keptVersions?: number;
 }
 
 /** The bounds a test may set for the console (each has a default). */
@@ -42,6 +45,7 @@ export interface AdminContext {
   hasher: PasswordHasher;
   /** The resumable uploads (tus) of the console's accounts. */
   resumable: ResumableUploads;
+  keptVersions: number;
   /** The entry, or the console's 404. */
   entry(id: number): Promise<AdminEntry>;
 }
@@ -61,6 +65,7 @@ export function adminContext(opts: AdminOptions): AdminContext {
     signInGuard: admin.signInGuard({ ...DEFAULT_SIGN_IN_LIMITS, ...opts.signIn }, clock),
     hasher: opts.hasher ?? sharedHasher(),
     resumable: new ResumableUploads(opts.contentDir, uploads, clock),
+    keptVersions: opts.keptVersions ?? DEFAULT_KEPT_VERSIONS,
     async entry(id) {
       const entry = await admin.entry(id);
       if (!entry) throw new HttpError(404, `no entry with id ${id}`);

@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ContentFolder } from '../content/contentDirs';
 import { currentDigest, hashFile } from '../content/digests';
-import { EntryWriter, fileFields, type Placement } from '../content/entryWriter';
+import { EntryWriter, fileFields, type Placement, type Staged } from '../content/entryWriter';
+import { keptName, type VersionOp } from '../content/fileVersions';
 import { HttpError } from '../http/errors';
 import { StaleEntryError, type AdminEntry, type EntryChange } from './adminStore';
 import type { AdminContext } from './context';
@@ -16,11 +17,20 @@ export const listOf = (text: string | null) => (text ? text.split(',').filter((s
 /** A writer into the content folder, recovering by the committed rows what killed changes left. */
 export const openWriter = (ctx: AdminContext) => EntryWriter.open(ctx.contentDir, ctx.admin.contentRows);
 
+/** What a change of files does to its mod files' versions (worked out into VersionOps by changeFiles). */
+export type PlannedVersion =
+  /** New bytes for `file`, which was named `from`. */
+  | { op: 'new'; file: string; from: string; staged: Staged; changelog: string | null }
+  | { op: 'current'; file: string; number: number }
+  | { op: 'added'; file: string; staged: Staged }
+  | { op: 'removed'; file: string };
+
 /** What a change of files does: the files placed, the row's new lists, the files it no longer names. */
 export interface FilesPlan {
   placements: Placement[];
   change: EntryChange;
   remove: Array<{ folder: ContentFolder; name: string }>;
+  versions?: PlannedVersion[];
 }
 
 /** The SHA-256 (hex) of the bytes served under a name: its digest record, or the file hashed; null when there is none. */
@@ -58,25 +68,29 @@ export async function changeFiles(
   ctx: AdminContext,
   req: FastifyRequest,
   id: number,
-  /** The form's file inputs; null for a change without an upload (its CSRF token checked by the route). */
-  inputs: Record<string, FileInput> | null,
-  plan: (entry: AdminEntry, files: ReceivedFile[]) => FilesPlan,
+  /**
+   * The form's file inputs; null for a change without an upload (its CSRF token checked by the route), or
+   * what stages its files itself (an earlier version's kept file).
+   */
+  inputs: Record<string, FileInput> | null | ((writer: EntryWriter) => ReceivedFile[]),
+  plan: (entry: AdminEntry, files: ReceivedFile[], fields: Record<string, string>) => FilesPlan,
 ): Promise<boolean> {
   const viewer = viewerOf(req);
   const found = await ctx.entry(id);
   const writer = await openWriter(ctx);
   try {
     const finished = ctx.resumable.of(sessionOf(req).account.id);
-    const received = inputs
-      ? await receiveUpload(req, viewer.csrfToken, writer, inputs, ctx.uploads, {}, finished)
-      : null;
-    const files = received?.files ?? [];
+    const received =
+      inputs && typeof inputs === 'object'
+        ? await receiveUpload(req, viewer.csrfToken, writer, inputs, ctx.uploads, {}, finished)
+        : null;
+    const files = received?.files ?? (typeof inputs === 'function' ? inputs(writer) : []);
     const version =
       formVersion(received ? received.fields.version : (req.body as { version?: unknown } | undefined)?.version) ??
       found.version;
     // Made from the entry as the request found it: the commit checks that it is still at that version.
     if (found.version !== version) throw new StaleEntryError(found, await ctx.admin.lastChange(id));
-    const { placements, change, remove } = plan(found, files);
+    const { placements, change, remove, versions = [] } = plan(found, files, received?.fields ?? {});
     // Every new name free (but for the names this change removes), and no name twice in one request.
     await writer.checkFree(
       placements.filter((p) => !p.replace),
@@ -93,6 +107,8 @@ export async function changeFiles(
       }
       placed.push(p);
     }
+    const { ops, keeps } = await versionOps(ctx.contentDir, versions);
+    let dropped: readonly string[] = [];
     const changed = await writer.publish(
       placed,
       async (place) => {
@@ -100,15 +116,20 @@ export async function changeFiles(
           id,
           'entry.files',
           actorOf(req),
-          () => ({ ...change, replaced }),
+          () => ({ ...change, replaced, ...(ops.length > 0 ? { versions: { ops, keep: ctx.keptVersions } } : {}) }),
           version,
-          place,
+          () => {
+            // The bytes about to be replaced become an earlier version's kept file first.
+            for (const k of keeps) if (!writer.keepServed(k.name, k.kept)) k.op.kept = null;
+            return place();
+          },
         );
         if (!result) throw new HttpError(404, `no entry with id ${id}`);
+        dropped = result.dropped;
         return result;
       },
       remove,
-      { placeInside: true },
+      { placeInside: true, dropKept: () => dropped },
     );
     await finished.removeUsed();
     return changed.before !== changed.after;
@@ -116,6 +137,51 @@ export async function changeFiles(
     writer.discard();
     throw err;
   }
+}
+
+/**
+ * The version steps of a plan, with what they keep: for new bytes and for an earlier version
+ * made current, the served file's bytes are kept under a new name (keepServed, inside the
+ * transaction). New bytes the same as those served are no new version.
+ */
+async function versionOps(
+  contentDir: string,
+  planned: readonly PlannedVersion[],
+): Promise<{ ops: VersionOp[]; keeps: Array<{ name: string; kept: string; op: { kept: string | null } }> }> {
+  const ops: VersionOp[] = [];
+  const keeps: Array<{ name: string; kept: string; op: { kept: string | null } }> = [];
+  for (const v of planned) {
+    if (v.op === 'added') {
+      ops.push({ op: 'added', file: v.file, sha256: v.staged.sha256.toString('hex'), size: v.staged.size });
+    } else if (v.op === 'removed') {
+      ops.push(v);
+    } else if (v.op === 'new') {
+      const sha256 = await servedDigest(contentDir, 'file', v.from);
+      const after = v.staged.sha256.toString('hex');
+      if (sha256 === after) continue;
+      const size = await fs.promises.stat(path.join(contentDir, 'file', v.from)).then(
+        (st) => st.size,
+        () => null,
+      );
+      const op = {
+        op: 'new' as const,
+        file: v.file,
+        from: v.from,
+        sha256: after,
+        size: v.staged.size,
+        changelog: v.changelog,
+        kept: keptName(v.from) as string | null,
+        previous: { sha256, size },
+      };
+      ops.push(op);
+      keeps.push({ name: v.from, kept: op.kept as string, op });
+    } else {
+      const op = { op: 'current' as const, file: v.file, number: v.number, kept: keptName(v.file) };
+      ops.push(op);
+      keeps.push({ name: v.file, kept: op.kept, op: op as { kept: string | null } });
+    }
+  }
+  return { ops, keeps };
 }
 
 /** The one file of a single-file input. */

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CONTENT_FOLDERS, type ContentFolder } from '../content/contentDirs';
+import { isKeptName, VERSIONS_DIR } from '../content/fileVersions';
 import { hashFile, writeDigest } from '../content/digests';
 import { SQLITE_MIGRATIONS } from '../store/sqliteMigrations';
 import { isSafeFileName } from '../../../shared/file_name';
@@ -10,8 +11,9 @@ import { claimForRestore } from './inUse';
 
 /**
  * A backup is one folder: the catalogue (`catalogue.db`), the content files its rows
- * name (`content/images/…`, `content/file/…`, `content/livery/…`) and their SHA-256
- * (`content.sha256`, as `sha256sum -c` reads it from inside `content/`).
+ * name (`content/images/…`, `content/file/…`, `content/livery/…`, and the kept files of
+ * mod files' earlier versions, `content/.versions/…`) and their SHA-256 (`content.sha256`,
+ * as `sha256sum -c` reads it from inside `content/`).
  */
 export const BACKUP_CATALOGUE = 'catalogue.db';
 export const BACKUP_CONTENT = 'content';
@@ -26,8 +28,12 @@ const ALL_PAGES = 0x7fffffff;
  */
 const SNAPSHOT_TRIES = 5;
 
+/** The folders of the content folder a backup holds. */
+const BACKED_FOLDERS = [...CONTENT_FOLDERS, VERSIONS_DIR] as const;
+type BackedFolder = (typeof BACKED_FOLDERS)[number];
+
 /** A content file as `folder/name`, the form the list and every message use. */
-type ContentPath = `${ContentFolder}/${string}`;
+type ContentPath = `${BackedFolder}/${string}`;
 
 function refuseExisting(file: string, what: string): void {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) {
@@ -81,6 +87,16 @@ function namedFiles(db: Database.Database): ContentPath[] {
     add('file', row.download);
     add('livery', row.livery);
   }
+  // A catalogue from before versions were kept has no such table.
+  const versions = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'file_versions'").get();
+  if (versions) {
+    for (const { kept } of db.prepare('SELECT kept FROM file_versions WHERE kept IS NOT NULL').all() as Array<{
+      kept: string;
+    }>) {
+      if (!isKeptName(kept)) throw new Error(`the catalogue names a kept version that is no kept file's name: ${kept}`);
+      named.add(`${VERSIONS_DIR}/${kept}`);
+    }
+  }
   return [...named].sort();
 }
 
@@ -102,8 +118,9 @@ function readList(file: string): Map<ContentPath, string> {
   const list = new Map<ContentPath, string>();
   for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
     if (line === '') continue;
-    const m = /^([0-9a-f]{64}) {2}((images|file|livery)\/(.+))$/.exec(line);
-    if (!m || !isSafeFileName(m[4])) throw new Error(`${file} has a line that is no content file's: ${line}`);
+    const m = /^([0-9a-f]{64}) {2}((images|file|livery|\.versions)\/(.+))$/.exec(line);
+    if (!m || !isSafeFileName(m[4]) || (m[3] === VERSIONS_DIR && !isKeptName(m[4])))
+      throw new Error(`${file} has a line that is no content file's: ${line}`);
     list.set(m[2] as ContentPath, m[1]);
   }
   return list;
@@ -122,7 +139,7 @@ function copyOne(from: string, to: string): boolean {
 }
 
 function makeContentFolders(root: string): void {
-  for (const folder of CONTENT_FOLDERS) fs.mkdirSync(path.join(root, folder), { recursive: true });
+  for (const folder of BACKED_FOLDERS) fs.mkdirSync(path.join(root, folder), { recursive: true });
 }
 
 /** Takes one consistent snapshot of the live catalogue into `copy` (which must not exist). */
@@ -197,7 +214,7 @@ export async function backupSqlite(
     }
     const list = path.join(part, BACKUP_LIST);
     fs.writeFileSync(list, listText(digests), { flag: 'wx' });
-    for (const f of [copy, list, ...CONTENT_FOLDERS.map((folder) => path.join(content, folder)), content, part]) {
+    for (const f of [copy, list, ...BACKED_FOLDERS.map((folder) => path.join(content, folder)), content, part]) {
       flush(f);
     }
     const entries = entriesIn(copy);
@@ -296,10 +313,11 @@ export async function restoreSqlite(
       if (digest.sha256.toString('hex') !== hex) {
         throw new Error(`${backup} does not match its list: ${file} does not have the SHA-256 the list gives`);
       }
-      const [folder, name] = file.split('/') as [ContentFolder, string];
-      writeDigest(contentPart, folder, name, to, digest, stat);
+      const [folder, name] = file.split('/') as [BackedFolder, string];
+      // Kept versions are not served: their digest is their row's.
+      if (folder !== VERSIONS_DIR) writeDigest(contentPart, folder, name, to, digest, stat);
     }
-    for (const folder of CONTENT_FOLDERS) flush(path.join(contentPart, folder));
+    for (const folder of BACKED_FOLDERS) flush(path.join(contentPart, folder));
     flush(contentPart);
     fs.copyFileSync(catalogue, part, fs.constants.COPYFILE_EXCL);
     // The content first: a catalogue in place says the restore finished.

@@ -20,6 +20,10 @@ export interface ContentRows {
   entryWithFile(folder: ContentFolder, name: string): Promise<{ id: number; name: string } | null>;
   /** Every file every entry names, as `folder/name`. */
   allNamed(): Promise<Set<string>>;
+  /** Does an earlier version's row name this kept file (under .versions/)? */
+  keptNamed(name: string): Promise<boolean>;
+  /** Every kept file the versions' rows name. */
+  allKept(): Promise<Set<string>>;
   /** Did the change staged under this id commit? */
   committed(change: string): Promise<boolean>;
   /** The recorded changes' ids. */
@@ -53,6 +57,14 @@ export function contentRows(db: SqlPort): ContentRows {
         }
       }
       return names;
+    },
+    async keptNamed(name) {
+      const [row] = await db.all('SELECT 1 AS found FROM file_versions WHERE kept = ? LIMIT 1', [name]);
+      return row !== undefined;
+    },
+    async allKept() {
+      const rows = await db.all<{ kept: string }>('SELECT kept FROM file_versions WHERE kept IS NOT NULL');
+      return new Set(rows.map((r) => r.kept));
     },
     async committed(change) {
       const [row] = await db.all('SELECT 1 AS found FROM content_changes WHERE id = ?', [change]);

@@ -1,4 +1,5 @@
 import { hiddenCharacter } from '../../../shared/text_characters';
+import { HttpError } from '../http/errors';
 
 /**
  * Bounds on an entry's texts: every page carries them, so one huge description
@@ -16,6 +17,8 @@ export const TEXT_LIMITS = {
   type: 32,
   /** bytes of entry.json itself */
   file: 64 * 1024,
+  /** bytes of UTF-8: a mod file version's changelog (the page carries the current ones) */
+  changelog: 4 * 1024,
 } as const;
 
 export interface EntryText {
@@ -34,6 +37,23 @@ export class EntryTextError extends Error {
   ) {
     super(`${field} ${reason}`);
   }
+}
+
+/**
+ * A new version's changelog as the console sends it: plain text, at most
+ * TEXT_LIMITS.changelog bytes, none of the hidden characters (looked for before
+ * trimming); null when it is empty. A refusal is the field's 400.
+ */
+export function checkChangelog(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  const hidden = hiddenCharacter(raw);
+  if (hidden)
+    throw new HttpError(400, `changelog must not hold ${hidden} (an invisible or direction-changing character)`);
+  if (Buffer.byteLength(raw, 'utf8') > TEXT_LIMITS.changelog) {
+    throw new HttpError(400, `changelog must be at most ${TEXT_LIMITS.changelog} bytes`);
+  }
+  const text = raw.replace(/\r\n?/g, '\n').trim();
+  return text === '' ? null : text;
 }
 
 /**

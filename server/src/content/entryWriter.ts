@@ -14,6 +14,7 @@ import { slugify } from './slug';
 import type { ContentRows } from './contentRows';
 import { crashPoint } from './crashPoints';
 import { createStaging, placedFiles, recoverStaging, releaseStaging, unlinkPlaced } from './staging';
+import { VERSIONS_DIR } from './fileVersions';
 
 /** A file the writer refuses (name, kind, size, a name already served); nothing of it is kept. */
 export class EntryFileError extends Error {
@@ -128,6 +129,8 @@ export function fileFields(
 export class EntryWriter {
   private incoming = 0;
   private closed = false;
+  /** Kept files of earlier versions this change linked (keepServed), removed if it fails. */
+  private readonly keptLinks: string[] = [];
 
   private constructor(
     private readonly contentDir: string,
@@ -206,6 +209,37 @@ export class EntryWriter {
     return this.checked(folder, name, { size, sha256, pieces, incoming }, label);
   }
 
+  /**
+   * An earlier version's kept file (.versions/NAME), to be served again: a second link
+   * of it in the staging folder, so nothing is copied; its digest and size are its row's.
+   */
+  stageKept(kept: string, sha256: Buffer, size: number): Staged {
+    const incoming = this.nextIncoming();
+    fs.linkSync(path.join(this.contentDir, VERSIONS_DIR, kept), incoming);
+    return { size, sha256, incoming };
+  }
+
+  /**
+   * Keeps the bytes served as `file/name` as an earlier version's file, `.versions/kept` (a
+   * second link, made inside the change's transaction before they are replaced): false when
+   * nothing is served under the name. Removed again if the change fails; after a kill before
+   * the commit no row names it, and recovery removes it.
+   */
+  keepServed(name: string, kept: string): boolean {
+    const dir = path.join(this.contentDir, VERSIONS_DIR);
+    fs.mkdirSync(dir, { recursive: true });
+    const target = path.join(dir, kept);
+    try {
+      fs.linkSync(path.join(this.contentDir, 'file', name), target);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw err;
+    }
+    this.keptLinks.push(target);
+    crashPoint('kept');
+    return true;
+  }
+
   private async checked(folder: ContentFolder, name: string, staged: Staged, label: string): Promise<Staged> {
     try {
       await checkContent(folder, name, staged, label);
@@ -273,7 +307,11 @@ export class EntryWriter {
     placements: readonly Placement[],
     write: (place: () => string) => Promise<T>,
     remove: ReadonlyArray<{ folder: ContentFolder; name: string }> = [],
-    options: { placeInside?: boolean } = {},
+    options: {
+      placeInside?: boolean;
+      /** Kept files of earlier versions (names under .versions/) the committed change no longer names. */
+      dropKept?: () => readonly string[];
+    } = {},
   ): Promise<T> {
     const swapped: Array<{ folder: ContentFolder; name: string; target: string; kept: string | null }> = [];
     let placed = false;
@@ -298,6 +336,11 @@ export class EntryWriter {
           if (r.folder === 'images') removeCardCopy(this.contentDir, r.name);
         }
       }
+      for (const name of options.dropKept?.() ?? []) {
+        // Before the digest records: unlinking a second link of a served file moves its change time.
+        fs.rmSync(path.join(this.contentDir, VERSIONS_DIR, name), { force: true });
+        crashPoint('removed');
+      }
       this.discard();
       crashPoint('released');
       if (placed) {
@@ -315,6 +358,7 @@ export class EntryWriter {
       }
       return result;
     } catch (err) {
+      for (const kept of this.keptLinks) fs.rmSync(kept, { force: true });
       for (const s of swapped.reverse()) {
         if (!s.kept) {
           fs.rmSync(s.target, { force: true });

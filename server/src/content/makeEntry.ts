@@ -19,7 +19,12 @@ import {
 /** Where a new entry's row goes: the console's store, which writes the audit row with it. */
 export interface EntryCatalogue {
   /** `actor` null: the import command, logged as "command line". */
-  insertEntry(entry: NewEntry, actor: Actor | null): Promise<number>;
+  insertEntry(
+    entry: NewEntry,
+    actor: Actor | null,
+    /** Each mod file's digest (hex) and size, for its version 1. */
+    mods?: ReadonlyArray<{ name: string; sha256: string; size: number }>,
+  ): Promise<number>;
 }
 
 /** One file of a new entry. */
@@ -108,6 +113,9 @@ export async function makeEntry(
         ),
       },
       actor,
+      placements
+        .filter((p) => p.folder === 'file')
+        .map((p) => ({ name: p.name, sha256: p.staged.sha256.toString('hex'), size: p.staged.size })),
     ),
   );
   return { id, placements };

@@ -4,6 +4,7 @@ import { CONTENT_FOLDERS } from './contentDirs';
 import type { ContentRows } from './contentRows';
 import { DIGESTS_DIR } from './digests';
 import { recoverStaging, STAGING_DIR, stagedInodes } from './staging';
+import { VERSIONS_DIR } from './fileVersions';
 
 /** How long a file no entry names is kept before recovery removes it, by default. */
 export const DEFAULT_ORPHAN_GRACE_MS = 60 * 60_000;
@@ -11,7 +12,7 @@ export const DEFAULT_ORPHAN_GRACE_MS = 60 * 60_000;
 export interface Recovered {
   /** Staging folders of changes whose instance died, finished or undone. */
   staging: string[];
-  /** Served files no entry names, removed (`folder/name`). */
+  /** Served files no entry names, and kept files of earlier versions no row names, removed (`folder/name`). */
   removed: string[];
 }
 
@@ -29,7 +30,9 @@ function names(dir: string): string[] {
  * served file no entry names, unless a change under way owns it (it is one of a
  * live staging folder's files) or it changed within `graceMs` (a change about to
  * commit, a file being put in by hand), and every digest record of a file that is
- * not there. A file a row names is never removed, whatever its age.
+ * not there; likewise every file in .versions/ no version's row names (an earlier
+ * version's bytes kept by a change killed before its commit, or let go by one killed
+ * after it). A file a row names is never removed, whatever its age.
  */
 export async function recoverContent(
   contentDir: string,
@@ -65,6 +68,22 @@ export async function recoverContent(
         fs.rmSync(path.join(contentDir, DIGESTS_DIR, folder, name), { force: true });
       }
     }
+  }
+  const kept = await rows.allKept();
+  for (const name of names(path.join(contentDir, VERSIONS_DIR))) {
+    if (kept.has(name)) continue;
+    const file = path.join(contentDir, VERSIONS_DIR, name);
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(file);
+    } catch {
+      continue;
+    }
+    if (stat.isDirectory() || owned.has(`${stat.dev}:${stat.ino}`)) continue;
+    if (now - Math.max(stat.ctimeMs, stat.mtimeMs) < graceMs) continue;
+    if (await rows.keptNamed(name)) continue;
+    fs.rmSync(file, { force: true });
+    removed.push(`${VERSIONS_DIR}/${name}`);
   }
   // Records of changes whose staging folder is gone say nothing any more.
   const left = new Set(names(path.join(contentDir, STAGING_DIR)).map((n) => n));

@@ -4,8 +4,8 @@ import type { SqlPort } from './sqlPort';
 /** A catalogue row as stored; counters are numbers here and become strings only on the wire. */
 export type Entry = EntryRecord & { createdAt: number };
 
-export type NewEntry = Omit<EntryRecord, 'id' | CounterField> &
-  Partial<Pick<EntryRecord, CounterField>> & {
+export type NewEntry = Omit<EntryRecord, 'id' | CounterField | 'changelog'> &
+  Partial<Pick<EntryRecord, CounterField | 'changelog'>> & {
     /** Milliseconds since epoch; defaults to now. */
     createdAt?: number;
   };

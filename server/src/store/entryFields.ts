@@ -6,8 +6,11 @@
  * field is added here and in one new migration per engine.
  */
 export interface FieldSpec {
-  /** int fields are numbers in the store and strings on the wire. */
-  readonly kind: 'int' | 'text';
+  /**
+   * int fields are numbers in the store and strings on the wire; json fields are text in the store
+   * (JSON written by the service itself) and that value on the wire.
+   */
+  readonly kind: 'int' | 'text' | 'json';
   readonly nullable: boolean;
   /** Filled in by insert when the new entry leaves the field out. */
   readonly default?: string | number;
@@ -26,6 +29,11 @@ export const ENTRY_FIELDS = {
   youtube_video: { kind: 'text', nullable: true },
   seen: { kind: 'int', nullable: false, default: 0 },
   download_count: { kind: 'int', nullable: false, default: 0 },
+  /**
+   * The current version's changelog of each mod file that has one: an object from file name to
+   * its text (never empty), or null when none has one (src/content/fileVersions.ts).
+   */
+  changelog: { kind: 'json', nullable: true },
 } as const satisfies Record<string, FieldSpec>;
 
 export type EntryField = keyof typeof ENTRY_FIELDS;
@@ -52,16 +60,40 @@ type ValueOf<F extends FieldSpec> = F['kind'] extends 'int'
 
 export type EntryRecord = { [K in EntryField]: ValueOf<(typeof ENTRY_FIELDS)[K]> };
 
-/** Every field is a string or null on the wire, as the app has always received them. */
+/** The fields the app has always received are strings or null on the wire; a json field is its value. */
 export type WireEntry = {
-  [K in EntryField]: ValueOf<(typeof ENTRY_FIELDS)[K]> extends number ? string : EntryRecord[K];
+  [K in EntryField]: (typeof ENTRY_FIELDS)[K]['kind'] extends 'json'
+    ? Record<string, string> | null
+    : ValueOf<(typeof ENTRY_FIELDS)[K]> extends number
+      ? string
+      : EntryRecord[K];
 };
 
-export function toWire(e: EntryRecord): WireEntry {
-  const out: Record<string, string | null> = {};
-  for (const key of ENTRY_KEYS) {
-    const value = e[key];
-    out[key] = typeof value === 'number' ? String(value) : value;
+/** A json field's stored text as the wire carries it: its object of texts, or null (also for text that is none). */
+export function jsonOnWire(text: string | null): Record<string, string> | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+    const out: Record<string, string> = {};
+    for (const [key, v] of Object.entries(value as Record<string, unknown>))
+      if (typeof v === 'string' && v) out[key] = v;
+    return Object.keys(out).length > 0 ? out : null;
+  } catch {
+    return null;
   }
+}
+
+/** A stored value as the wire carries it. */
+export function wireValue(key: EntryField, value: string | number | null): string | Record<string, string> | null {
+  const kind = ENTRY_FIELDS[key].kind;
+  if (kind === 'int') return String(value);
+  if (kind === 'json') return jsonOnWire(value as string | null);
+  return value as string | null;
+}
+
+export function toWire(e: EntryRecord): WireEntry {
+  const out: Record<string, string | Record<string, string> | null> = {};
+  for (const key of ENTRY_KEYS) out[key] = wireValue(key, e[key]);
   return out as WireEntry;
 }

@@ -1,5 +1,5 @@
 import type { Counters, ListedEntry } from './catalogueStore';
-import { COUNTER_FIELDS, ENTRY_FIELDS, ENTRY_KEYS, type CounterField } from './entryFields';
+import { COUNTER_FIELDS, ENTRY_KEYS, wireValue, type CounterField } from './entryFields';
 
 /** Longest a counter is on the wire: a safe integer has at most 16 digits. */
 const MAX_DIGITS = 16;
@@ -14,21 +14,18 @@ const BEYOND_LATIN1 = /[\u0100-\uffff]/;
 const IS_COUNTER = new Set<string>(COUNTER_FIELDS);
 
 // A counter's key as JSON writes it with an empty value: where its digits go. Raw
-// quotes never occur inside a JSON string, so this text is found only as that key.
+// quotes never occur inside a JSON string, and a json field's object (the changelogs,
+// after the counters) holds no empty text, so this text is found only as that key.
 const HOLE_MARKS = ENTRY_KEYS.filter((key) => IS_COUNTER.has(key)).map((key) => ({
   field: key as CounterField,
   mark: `${JSON.stringify(key)}:""`,
 }));
 
 /** The wire record (toWire) with its counters empty: their digits are written in per answer. */
-function wireWithHoles(e: ListedEntry): Record<string, string | null> {
-  const out: Record<string, string | null> = {};
+function wireWithHoles(e: ListedEntry): Record<string, string | Record<string, string> | null> {
+  const out: Record<string, string | Record<string, string> | null> = {};
   const row = e as unknown as Record<string, string | number | null>;
-  for (const key of ENTRY_KEYS) {
-    const value = row[key];
-    if (IS_COUNTER.has(key)) out[key] = '';
-    else out[key] = ENTRY_FIELDS[key].kind === 'int' ? String(value) : (value as string | null);
-  }
+  for (const key of ENTRY_KEYS) out[key] = IS_COUNTER.has(key) ? '' : wireValue(key, row[key]);
   return out;
 }
 

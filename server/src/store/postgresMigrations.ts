@@ -2,6 +2,7 @@ import type { PoolClient } from 'pg';
 import type { Migration } from './migration';
 import { indexedWords } from './searchWords';
 import { utcDay } from '../counters/days';
+import { modNames } from '../content/fileVersions';
 
 /** The channel every instance listens on; a trigger notifies it on each committed change to entries. */
 export const CHANGE_CHANNEL = 'mirvane_catalogue';
@@ -246,6 +247,54 @@ CREATE TABLE IF NOT EXISTS entry_file_days (
   PRIMARY KEY (entry_id, name, day)
 ) WITH (fillfactor = 80);
 `,
+  },
+  {
+    version: 11,
+    name: 'file versions',
+    // As in SQLite's step 11. The current changelogs are listed, so the change trigger now
+    // also fires on changelog.
+    sql: `
+CREATE TABLE IF NOT EXISTS file_versions (
+  entry_id BIGINT NOT NULL,
+  file TEXT NOT NULL,
+  number INTEGER NOT NULL,
+  sha256 TEXT,
+  size BIGINT,
+  created_at BIGINT NOT NULL,
+  account_name TEXT,
+  changelog TEXT,
+  current INTEGER NOT NULL DEFAULT 0,
+  kept TEXT,
+  PRIMARY KEY (entry_id, file, number)
+);
+CREATE INDEX IF NOT EXISTS file_versions_kept ON file_versions (kept) WHERE kept IS NOT NULL;
+ALTER TABLE entries ADD COLUMN IF NOT EXISTS changelog TEXT;
+CREATE OR REPLACE TRIGGER entries_changed
+  AFTER INSERT OR DELETE OR TRUNCATE
+    OR UPDATE OF name, pack, type, filesize, description, images, download, livery, youtube_video, created_at, hidden, changelog
+  ON entries FOR EACH STATEMENT EXECUTE FUNCTION mirvane_entries_changed();
+`,
+    fill: async (client) => {
+      const { rows } = await client.query<{ id: string; download: string | null; created_at: string }>(
+        'SELECT id, download, created_at FROM entries',
+      );
+      const ids: string[] = [];
+      const files: string[] = [];
+      const at: string[] = [];
+      for (const row of rows) {
+        for (const file of modNames(row.download)) {
+          ids.push(row.id);
+          files.push(file);
+          at.push(row.created_at);
+        }
+      }
+      await client.query(
+        `INSERT INTO file_versions (entry_id, file, number, created_at, current)
+         SELECT i, f, 1, a, 1 FROM unnest($1::bigint[], $2::text[], $3::bigint[]) AS t(i, f, a)
+         ON CONFLICT DO NOTHING`,
+        [ids, files, at],
+      );
+    },
   },
 ];
 

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Migration } from './migration';
 import { indexedWords } from './searchWords';
 import { utcDay } from '../counters/days';
+import { modNames } from '../content/fileVersions';
 
 /** The search index: each entry's name and description as searchWords made them (indexedWords). */
 export const WORDS_TABLE = 'entries_words';
@@ -234,6 +235,43 @@ CREATE TABLE IF NOT EXISTS entry_file_days (
   PRIMARY KEY (entry_id, name, day)
 ) WITHOUT ROWID;
 `,
+  },
+  {
+    version: 11,
+    name: 'file versions',
+    // Each mod file's versions (src/content/fileVersions.ts): the current one is served under
+    // the file's name; an earlier one's bytes, while kept, lie under .versions/ in the content
+    // folder by the name in `kept`, the row recovery and backups keep them by. The current
+    // versions' changelogs go to the app with the entry (its changelog field). Files served
+    // already become their version 1, with no changelog.
+    sql: `
+CREATE TABLE IF NOT EXISTS file_versions (
+  entry_id INTEGER NOT NULL,
+  file TEXT NOT NULL,
+  number INTEGER NOT NULL,
+  sha256 TEXT,
+  size INTEGER,
+  created_at INTEGER NOT NULL,
+  account_name TEXT,
+  changelog TEXT,
+  current INTEGER NOT NULL DEFAULT 0,
+  kept TEXT,
+  PRIMARY KEY (entry_id, file, number)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS file_versions_kept ON file_versions (kept) WHERE kept IS NOT NULL;
+ALTER TABLE entries ADD COLUMN changelog TEXT;
+`,
+    fill: (db) => {
+      const insert = db.prepare(
+        'INSERT OR IGNORE INTO file_versions (entry_id, file, number, created_at, current) VALUES (?, ?, 1, ?, 1)',
+      );
+      const rows = db.prepare('SELECT id, download, created_at FROM entries').all() as Array<{
+        id: number;
+        download: string | null;
+        created_at: number;
+      }>;
+      for (const row of rows) for (const file of modNames(row.download)) insert.run(row.id, file, row.created_at);
+    },
   },
 ];
 

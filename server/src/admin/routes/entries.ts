@@ -9,6 +9,7 @@ import { checkEntryText, EntryTextError, type EntryText } from '../../content/en
 import { EntryFileError } from '../../content/entryWriter';
 import { makeEntry } from '../../content/makeEntry';
 import { crashPoint } from '../../content/crashPoints';
+import { VERSIONS_DIR } from '../../content/fileVersions';
 import { HttpError } from '../../http/errors';
 import { ADMIN_PREFIX } from '../../paths';
 import { parseSearchText } from '../../store/searchWords';
@@ -74,7 +75,8 @@ export function entryRoutes(app: FastifyInstance, ctx: AdminContext): void {
     { preValidation: GUARDS.editor, schema: { params: IdParams, querystring: PageQuery } },
     async (req, reply) => {
       const entry = await ctx.entry(req.params.id);
-      return page(reply, h(EditPage, { viewer: viewerOf(req), entry, done: doneText(req.query.done) }));
+      const versions = await ctx.admin.fileVersions(entry.id);
+      return page(reply, h(EditPage, { viewer: viewerOf(req), entry, versions, done: doneText(req.query.done) }));
     },
   );
 
@@ -158,7 +160,8 @@ async function edit(
   if (text instanceof EntryTextError) {
     const entry = await ctx.entry(req.params.id);
     if (wantsJson(req)) return reply.code(400).send({ error: text.message });
-    const refused = { viewer: viewerOf(req), entry, values: valuesOf(fields), error: text.message };
+    const versions = await ctx.admin.fileVersions(entry.id);
+    const refused = { viewer: viewerOf(req), entry, versions, values: valuesOf(fields), error: text.message };
     return page(reply, h(EditPage, refused), 400);
   }
   let changed;
@@ -168,7 +171,9 @@ async function edit(
     if (!(err instanceof StaleEntryError) || wantsJson(req)) throw err;
     // Their text as they typed it, on a form of the entry as it is now: saving it again replaces the other change.
     const error = `Not saved: ${err.message}. Your text is below; save it again to replace that change.`;
-    return page(reply, h(EditPage, { viewer: viewerOf(req), entry: err.entry, values: valuesOf(fields), error }), 409);
+    const versions = await ctx.admin.fileVersions(err.entry.id);
+    const shown = { viewer: viewerOf(req), entry: err.entry, versions, values: valuesOf(fields), error };
+    return page(reply, h(EditPage, shown), 409);
   }
   if (!changed) throw new HttpError(404, `no entry with id ${req.params.id}`);
   return done(req, reply, `${ADMIN_PREFIX}/entries/${req.params.id}?done=saved`);
@@ -192,6 +197,10 @@ async function deleteEntry(ctx: AdminContext, id: number, actor: Actor, version:
       crashPoint('removed');
     }
     if (folder === 'images') removeCardCopy(ctx.contentDir, name);
+  }
+  for (const name of removed.kept) {
+    await fs.promises.rm(path.join(ctx.contentDir, VERSIONS_DIR, name), { force: true });
+    crashPoint('removed');
   }
 }
 

@@ -9,12 +9,15 @@ import { done } from '../answers';
 import type { AdminContext } from '../context';
 import { changeFiles, listOf, megabytes, modFields, modsOf, oneFile, type FilesPlan } from '../fileChanges';
 import { GUARDS } from '../guards';
-import { EntryFormBody, FileParams, IdParams } from '../schemas/common';
+import { EntryFormBody, FileParams, IdParams, VersionParams } from '../schemas/common';
+import { checkChangelog } from '../../content/entryText';
+import type { EntryWriter } from '../../content/entryWriter';
 import type { ReceivedFile } from '../uploads';
 import { formInputs } from '../uploadPlan';
 
 type IdRoute = { Params: Static<typeof IdParams> };
 type FileRoute = { Params: Static<typeof FileParams>; Body: Static<typeof EntryFormBody> };
+type VersionRoute = { Params: Static<typeof VersionParams>; Body: Static<typeof EntryFormBody> };
 
 /** Where a change of files goes next: the entry's page, saying whether anything changed. */
 const filesDone = (id: number, changed: boolean) => `${ADMIN_PREFIX}/entries/${id}?done=${changed ? 'files' : 'same'}`;
@@ -41,12 +44,19 @@ function moreMods(entry: AdminEntry, files: ReceivedFile[]): FilesPlan {
     placements: files.map((f) => ({ staged: f.staged, folder: 'file', name: f.name })),
     change: modFields(mods),
     remove: [],
+    versions: files.map((f) => ({ op: 'added', file: f.name, staged: f.staged })),
   };
 }
 
+/**
+ * A new version of a mod file: its bytes served under the file's name (or under the name
+ * sent, which then replaces it), with the form's changelog; the bytes served until now are
+ * kept as an earlier version.
+ */
 const replacedMod =
   (old: string) =>
-  (entry: AdminEntry, files: ReceivedFile[]): FilesPlan => {
+  (entry: AdminEntry, files: ReceivedFile[], fields: Record<string, string>): FilesPlan => {
+    const changelog = checkChangelog(fields.changelog);
     const file = oneFile(files);
     const mods = modsOf(entry);
     const at = mods.findIndex((m) => m.name === old);
@@ -57,6 +67,24 @@ const replacedMod =
       placements: [{ staged: file.staged, folder: 'file', name: file.name, replace: same }],
       change: modFields(mods),
       remove: same ? [] : [{ folder: 'file', name: old }],
+      versions: [{ op: 'new', file: file.name, from: old, staged: file.staged, changelog }],
+    };
+  };
+
+/** An earlier version made current again: its kept file served under the file's name, the current one kept. */
+const currentAgain =
+  (name: string, number: number) =>
+  (entry: AdminEntry, files: ReceivedFile[]): FilesPlan => {
+    const file = oneFile(files);
+    const mods = modsOf(entry);
+    const at = mods.findIndex((m) => m.name === name);
+    if (at < 0) throw new HttpError(404, `the entry has no mod file ${name}`);
+    mods[at] = { name, size: megabytes(file.staged) };
+    return {
+      placements: [{ staged: file.staged, folder: 'file', name, replace: true }],
+      change: modFields(mods),
+      remove: [],
+      versions: [{ op: 'current', file: name, number }],
     };
   };
 
@@ -70,6 +98,7 @@ const removedMod =
       placements: [],
       change: modFields(mods.filter((m) => m.name !== old)),
       remove: [{ folder: 'file', name: old }],
+      versions: [{ op: 'removed', file: old }],
     };
   };
 
@@ -120,6 +149,26 @@ export function entryFileRoutes(app: FastifyInstance, ctx: AdminContext): void {
     const changed = await changeFiles(ctx, req, req.params.id, null, removedMod(req.params.name));
     return done(req, reply, filesDone(req.params.id, changed));
   });
+
+  app.post<VersionRoute>(
+    '/entries/:id/mods/:name/versions/:number/current',
+    { preValidation: GUARDS.editorWrite, schema: { params: VersionParams, body: EntryFormBody } },
+    async (req, reply) => {
+      const { id, name, number } = req.params;
+      // Read before the change; the change's version check (the entry's) says it is still so.
+      const wanted = (await ctx.admin.fileVersions(id)).find((v) => v.file === name && v.number === number);
+      if (!wanted) throw new HttpError(404, `${name} has no version ${number}`);
+      const { kept, sha256, size } = wanted;
+      if (wanted.current || kept === null || sha256 === null || size === null) {
+        throw new HttpError(409, `version ${number} of ${name} is not an earlier version whose file is kept`);
+      }
+      const stage = (writer: EntryWriter): ReceivedFile[] => [
+        { input: 'version', name, staged: writer.stageKept(kept, Buffer.from(sha256, 'hex'), size) },
+      ];
+      const changed = await changeFiles(ctx, req, id, stage, currentAgain(name, number));
+      return done(req, reply, filesDone(id, changed));
+    },
+  );
 
   app.post<IdRoute>('/entries/:id/liveries', upload, async (req, reply) => {
     const changed = await changeFiles(ctx, req, req.params.id, forms.liveries, moreLiveries);

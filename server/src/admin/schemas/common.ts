@@ -7,6 +7,13 @@ export const IdParams = Type.Object({ id: Id });
 /** An entry's file, by its name in the entry's lists. */
 export const FileParams = Type.Object({ id: Id, name: Type.String({ minLength: 1, maxLength: 255 }) });
 
+/** A version of an entry's mod file, by its number. */
+export const VersionParams = Type.Object({
+  id: Id,
+  name: Type.String({ minLength: 1, maxLength: 255 }),
+  number: Type.Integer({ minimum: 1, maximum: 1_000_000_000 }),
+});
+
 /** Every form's first field: the session's token. */
 export const CsrfField = { _csrf: Type.String({ maxLength: 128 }) };
 

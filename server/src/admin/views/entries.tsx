@@ -1,8 +1,11 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
+import type { ComponentChildren } from 'preact';
 import { TEXT_LIMITS } from '../../content/entryText';
 import { ADMIN_PREFIX } from '../../paths';
 import type { AdminEntry, EntryListQuery } from '../adminStore';
+import type { FileVersion } from '../../content/fileVersions';
+import { formatMegabytes } from '../../content/fileSize';
 import { listOf } from '../fileChanges';
 import {
   AdminPage,
@@ -207,12 +210,15 @@ function UploadForm(props: {
   action: string;
   input: { name: 'file' | 'files'; label: string; accept?: string; testid?: string };
   button: { text: string; testid?: string };
+  /** Fields sent before the file (a new version's changelog). */
+  before?: ComponentChildren;
 }) {
   const { input, button } = props;
   return (
     <form method="post" action={props.action} enctype="multipart/form-data" class="inline" data-upload>
       <CsrfField viewer={props.viewer} />
       <VersionField version={props.version} />
+      {props.before}
       <input
         type="file"
         name={input.name}
@@ -228,14 +234,69 @@ function UploadForm(props: {
   );
 }
 
+/** A mod file's versions, newest first: when, size, digest, who, changelog; an earlier kept one can be made current. */
+function VersionList(props: { viewer: Viewer; entry: AdminEntry; name: string; versions: FileVersion[] }) {
+  const { viewer, entry, name, versions } = props;
+  if (versions.length === 0) return null;
+  return (
+    <details class="versions" data-testid={`versions-${name}`}>
+      <summary>{`Versions (${versions.length})`}</summary>
+      <table>
+        <thead>
+          <tr>
+            <th>Version</th>
+            <th>Date</th>
+            <th>Size</th>
+            <th>SHA-256</th>
+            <th>By</th>
+            <th>Changelog</th>
+            <th></th>
+          </tr>
+        </thead>
+        <tbody>
+          {versions.map((v) => (
+            <tr data-testid={`version-${name}-${v.number}`}>
+              <td>{`${v.number}${v.current ? ' (current)' : ''}`}</td>
+              <td>{dateTime(v.createdAt)}</td>
+              <td>{v.size === null ? '—' : `${formatMegabytes(v.size)} MB`}</td>
+              <td>
+                <code title={v.sha256 ?? undefined}>{v.sha256 === null ? 'not recorded' : v.sha256.slice(0, 16)}</code>
+              </td>
+              <td>{v.accountName ?? '—'}</td>
+              <td class="changelog">{v.changelog ?? ''}</td>
+              <td>
+                {v.current ? (
+                  'served'
+                ) : v.kept === null ? (
+                  'file removed'
+                ) : (
+                  <PostButton
+                    viewer={viewer}
+                    version={entry.version}
+                    action={entryUrl(entry.id, `/mods/${encodeURIComponent(name)}/versions/${v.number}/current`)}
+                    testid={`make-current-${name}-${v.number}`}
+                  >
+                    Make current
+                  </PostButton>
+                )}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </details>
+  );
+}
+
 function FileList(props: {
   viewer: Viewer;
   entry: AdminEntry;
   kind: 'mods' | 'liveries';
   names: string[];
   sizes: string[];
+  versions?: FileVersion[];
 }) {
-  const { viewer, entry, kind, names, sizes } = props;
+  const { viewer, entry, kind, names, sizes, versions = [] } = props;
   if (names.length === 0) {
     return (
       <ul class="files">
@@ -262,8 +323,18 @@ function FileList(props: {
                 viewer={viewer}
                 version={entry.version}
                 action={entryUrl(entry.id, `/mods/${encodeURIComponent(name)}`)}
-                input={{ name: 'file', label: `Replacement for ${name}`, testid: `replace-${name}` }}
-                button={{ text: 'Replace', testid: `replace-button-${name}` }}
+                input={{ name: 'file', label: `New version of ${name}`, testid: `replace-${name}` }}
+                button={{ text: 'New version', testid: `replace-button-${name}` }}
+                before={
+                  <textarea
+                    name="changelog"
+                    rows={2}
+                    maxlength={TEXT_LIMITS.changelog}
+                    placeholder="What changed (shown to players)"
+                    aria-label={`Changelog of the new version of ${name}`}
+                    data-testid={`changelog-${name}`}
+                  ></textarea>
+                }
               />
             )}
             {(kind === 'liveries' || names.length > 1) && (
@@ -277,13 +348,16 @@ function FileList(props: {
               </PostButton>
             )}
           </span>
+          {kind === 'mods' && (
+            <VersionList viewer={viewer} entry={entry} name={name} versions={versions.filter((v) => v.file === name)} />
+          )}
         </li>
       ))}
     </ul>
   );
 }
 
-function FilesCard({ viewer, entry }: { viewer: Viewer; entry: AdminEntry }) {
+function FilesCard({ viewer, entry, versions }: { viewer: Viewer; entry: AdminEntry; versions: FileVersion[] }) {
   return (
     <section class="card">
       <h2>Picture</h2>
@@ -302,6 +376,7 @@ function FilesCard({ viewer, entry }: { viewer: Viewer; entry: AdminEntry }) {
         kind="mods"
         names={listOf(entry.download)}
         sizes={listOf(entry.filesize)}
+        versions={versions}
       />
       <UploadForm
         viewer={viewer}
@@ -329,6 +404,8 @@ export function EditPage(props: {
   values?: EntryTextValues;
   error?: string | null;
   done?: string | null;
+  /** The versions of its mod files. */
+  versions: FileVersion[];
 }) {
   const { viewer, entry } = props;
   const values = props.values ?? {
@@ -361,7 +438,7 @@ export function EditPage(props: {
             </button>
           </form>
         </section>
-        <FilesCard viewer={viewer} entry={entry} />
+        <FilesCard viewer={viewer} entry={entry} versions={props.versions} />
       </div>
       <section class="card danger-zone">
         <h2>Visibility</h2>
