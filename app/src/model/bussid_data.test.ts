@@ -1,4 +1,11 @@
-import { BussidDataModel, hasLiveries, splitListField } from './bussid_data';
+import {
+  BussidDataModel,
+  hasLiveries,
+  MAX_CHANGELOG_CHARACTERS,
+  parseChangelogs,
+  splitListField,
+  type JsonValue,
+} from './bussid_data';
 
 describe('fromJson', () => {
   test('only id and name set leaves the ten others absent', () => {
@@ -77,5 +84,61 @@ describe('list fields', () => {
     ['a.png', true],
   ])('livery %j means liveries: %s', (livery, expected) => {
     expect(hasLiveries(new BussidDataModel({ livery }))).toBe(expected);
+  });
+});
+
+describe('the changelog beside the twelve fields', () => {
+  const long = 'é'.repeat(MAX_CHANGELOG_CHARACTERS + 10);
+  test.each<[string, JsonValue | undefined, Record<string, string> | undefined]>([
+    ['absent (an older service)', undefined, undefined],
+    ['null', null, undefined],
+    ['a string', 'Mirrors fixed', undefined],
+    ['a number', 3, undefined],
+    ['an array', ['a.zip', 'Mirrors fixed'], undefined],
+    ['an empty object', {}, undefined],
+    ['one file', { 'a.zip': 'Mirrors fixed' }, { 'a.zip': 'Mirrors fixed' }],
+    [
+      'markup, kept as text',
+      { 'a.zip': '<b>New</b> & <script>x</script>' },
+      { 'a.zip': '<b>New</b> & <script>x</script>' },
+    ],
+    [
+      'texts that are not strings, blank, or under no name, left out',
+      { 'a.zip': 5, 'b.zip': null, 'c.zip': { t: 'x' }, 'd.zip': ' \n ', '': 'nameless', 'e.zip': 'kept' },
+      { 'e.zip': 'kept' },
+    ],
+    [
+      'a hidden or direction-changing character, left out',
+      { 'a.zip': 'fixed\u202egnp.exe', 'b\u200b.zip': 'x', 'c.zip': 'ok' },
+      { 'c.zip': 'ok' },
+    ],
+    ['a text past the bound, cut', { 'a.zip': long }, { 'a.zip': 'é'.repeat(MAX_CHANGELOG_CHARACTERS) }],
+  ])('%s', (_case, value, expected) => {
+    const parsed = parseChangelogs(value);
+    expect(parsed === undefined ? undefined : { ...parsed }).toEqual(expected);
+  });
+
+  test('a file named __proto__ is a name like any other: no prototype is set', () => {
+    const r = BussidDataModel.fromJson({
+      download: '__proto__',
+      changelog: JSON.parse('{"__proto__":"Fixed"}') as JsonValue,
+    });
+    expect(Object.getOwnPropertyDescriptor(r.changelog, '__proto__')?.value).toBe('Fixed');
+    expect(r.changelogsInOrder()).toEqual([{ file: '__proto__', text: 'Fixed' }]);
+  });
+
+  test('a record whose changelog is bad is still read, with none; the twelve fields stay as they were', () => {
+    const r = BussidDataModel.fromJson({ id: '7', download: 'a.zip,b.zip', changelog: 'not an object' });
+    expect([r.id, r.changelog]).toEqual(['7', undefined]);
+    expect(Object.keys(r.toJson())).toHaveLength(12);
+    const good = BussidDataModel.fromJson({
+      download: 'a.zip,b.zip,a.zip',
+      changelog: { 'b.zip': 'B', 'a.zip': 'A', 'x.zip': 'X' },
+    });
+    expect(good.changelogsInOrder()).toEqual([
+      { file: 'a.zip', text: 'A' },
+      { file: 'b.zip', text: 'B' },
+    ]);
+    expect(Object.isFrozen(good.changelog)).toBe(true);
   });
 });

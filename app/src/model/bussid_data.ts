@@ -1,4 +1,5 @@
 /** One catalogue entry, exactly as the catalogue service sends it. */
+import { hiddenCharacter } from '../../../shared/text_characters';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -50,9 +51,41 @@ const RecordFields = class {
   }
 } as new (fields: BussidDataFields) => BussidDataFields;
 
+/** Each mod file's current changelog, by the file's name as `download` lists it. */
+export type Changelogs = Readonly<Record<string, string>>;
+
+/** Longest changelog drawn, in characters: the service takes at most 4096 bytes. */
+export const MAX_CHANGELOG_CHARACTERS = 4096;
+
+/**
+ * The page's `changelog` (newer services send it beside the twelve fields): an object
+ * from a mod file's name to its current version's changelog. Whatever else it holds
+ * reads as no changelog, never as a refused record: not an object, or an entry whose
+ * name is empty, whose text is not a string, is blank, or holds a hidden or
+ * direction-changing character. A text is cut to MAX_CHANGELOG_CHARACTERS. Undefined
+ * when nothing is left.
+ */
+export function parseChangelogs(value: JsonValue | undefined): Changelogs | undefined {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  // No prototype: a file named __proto__ is a name like any other.
+  const out = Object.create(null) as Record<string, string>;
+  for (const [name, text] of Object.entries(value)) {
+    if (name === '' || typeof text !== 'string' || text.trim() === '') continue;
+    if (hiddenCharacter(text) || hiddenCharacter(name)) continue;
+    const characters = Array.from(text);
+    out[name] =
+      characters.length > MAX_CHANGELOG_CHARACTERS ? characters.slice(0, MAX_CHANGELOG_CHARACTERS).join('') : text;
+  }
+  return Object.keys(out).length > 0 ? Object.freeze(out) : undefined;
+}
+
 export class BussidDataModel extends RecordFields {
-  constructor(fields: BussidDataFields = {}) {
+  /** Not one of the twelve fields: what a newer service adds (see parseChangelogs); absent from an older one. */
+  readonly changelog?: Changelogs;
+
+  constructor(fields: BussidDataFields = {}, changelog?: Changelogs) {
     super(fields);
+    if (changelog !== undefined) this.changelog = changelog;
     Object.freeze(this);
   }
 
@@ -67,7 +100,16 @@ export class BussidDataModel extends RecordFields {
       }
       fields[field] = value;
     }
-    return new BussidDataModel(fields);
+    return new BussidDataModel(fields, parseChangelogs(json.changelog));
+  }
+
+  /** The changelogs of the mod files in `download` order: a file without one is left out. */
+  changelogsInOrder(): Array<{ file: string; text: string }> {
+    const changelog = this.changelog;
+    if (!changelog) return [];
+    return [...new Set(splitListField(this.download))].flatMap((file) =>
+      Object.prototype.hasOwnProperty.call(changelog, file) ? [{ file, text: changelog[file] }] : [],
+    );
   }
 
   toJson(): BussidDataJson {

@@ -1,4 +1,4 @@
-import { BussidDataModel, type BussidDataFields } from '../../src/model/bussid_data';
+import { BussidDataModel, type BussidDataFields, type Changelogs } from '../../src/model/bussid_data';
 
 /** An entry with every list field filled: three mod files, two liveries and a video. */
 export const fullRecord: BussidDataFields = {
@@ -11,6 +11,6 @@ export const fullRecord: BussidDataFields = {
   youtubeVideo: 'https://www.youtube.com/watch?v=abc',
 };
 
-export function record(fields: BussidDataFields = {}): BussidDataModel {
-  return new BussidDataModel({ ...fullRecord, ...fields });
+export function record(fields: BussidDataFields = {}, changelog?: Changelogs): BussidDataModel {
+  return new BussidDataModel({ ...fullRecord, ...fields }, changelog);
 }

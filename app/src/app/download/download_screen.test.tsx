@@ -232,6 +232,23 @@ test('the description is drawn below the mod tiles as plain text, markup and all
   expect(screen.queryByTestId('detail-description')).toBeNull();
 });
 
+test("each mod file's changelog is drawn below the tiles as plain text, in the tiles' order; none, no text", () => {
+  const changelog = {
+    'jetbus_sound.zip': 'Louder horn',
+    'jetbus.bussidmod': 'Mirrors <b>fixed</b>\n& seats',
+    'gone.zip': 'x',
+  };
+  renderScreen(record({}, changelog));
+  expect(text('detail-changelog-text-0')).toBe('Mirrors <b>fixed</b>\n& seats');
+  expect(text('detail-changelog-text-1')).toBe('Louder horn');
+  expect(within(screen.getByTestId('detail-changelog-0')).getByText("What's new in jetbus.bussidmod")).toBeTruthy();
+  // A file the entry no longer lists has nothing drawn.
+  expect(screen.queryByTestId('detail-changelog-2')).toBeNull();
+  screen.unmount();
+  renderScreen(record());
+  expect(screen.queryByTestId('detail-changelog-0')).toBeNull();
+});
+
 describe('tile actions', () => {
   let storage: TempStorage;
   beforeEach(() => {

@@ -100,6 +100,15 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
                   {data.description}
                 </Text>
               ) : null}
+              {/* Each mod file's current changelog, as plain text like the description. */}
+              {data.changelogsInOrder().map(({ file, text }, i) => (
+                <View key={file} testID={`detail-changelog-${i}`} style={styles.changelog}>
+                  <Text style={styles.changelogTitle}>{`What's new in ${file}`}</Text>
+                  <Text testID={`detail-changelog-text-${i}`} style={styles.changelogText}>
+                    {text}
+                  </Text>
+                </View>
+              ))}
               <Gap size={30} />
               <Text style={styles.heading}>* How To Use Mod *</Text>
               <Step testID="mod-step-1">{mods.first}</Step>
@@ -163,5 +172,8 @@ const styles = StyleSheet.create({
   modsHeading: { color: colors.onBrand, fontSize: 16, paddingLeft: space(14), paddingTop: space(28) },
   heading: { color: colors.onBrand, fontSize: 18, textAlign: 'center' },
   description: { color: colors.onBrand, fontSize: 15, paddingHorizontal: space(14), paddingTop: space(12) },
+  changelog: { paddingHorizontal: space(14), paddingTop: space(12) },
+  changelogTitle: { color: colors.onBrand, fontSize: 15, fontWeight: 'bold' },
+  changelogText: { color: colors.onBrand, fontSize: 15, paddingTop: space(4) },
   step: { color: colors.onBrand, fontSize: 16, paddingHorizontal: space(12), paddingVertical: space(16) },
 });
