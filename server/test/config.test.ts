@@ -41,6 +41,7 @@ test('defaults: loopback, port 8787, data under server/data, guard on for 1 s', 
     uploadExpiryHours: 24,
     uploadInFlightMiB: 4096,
     orphanGraceMs: 3_600_000,
+    keptVersions: 3,
   });
   expect(DEFAULT_DATA_DIR).toBe(path.resolve(__dirname, '..', 'data'));
 });
@@ -110,6 +111,8 @@ test.each<[string[], NodeJS.ProcessEnv, Partial<Record<string, unknown>>]>([
     { MIRVANE_UPLOAD_IN_FLIGHT_MIB: '512' },
     { uploadExpiryHours: 2, uploadInFlightMiB: 512 },
   ],
+  [['--kept-versions', '0'], {}, { keptVersions: 0 }],
+  [[], { MIRVANE_KEPT_VERSIONS: '10' }, { keptVersions: 10 }],
 ])('%j with env %j', (argv, env, expected) => {
   expect(loadSettings(argv, env).settings).toMatchObject(expected);
 });
@@ -117,6 +120,7 @@ test.each<[string[], NodeJS.ProcessEnv, Partial<Record<string, unknown>>]>([
 test.each<[string[], NodeJS.ProcessEnv, string]>([
   [['--port', 'abc'], {}, '--port (MIRVANE_PORT) must be a whole number from 0 to 65535, got "abc"'],
   [['--port', '70000'], {}, '--port (MIRVANE_PORT) must be from 0 to 65535, got 70000'],
+  [['--kept-versions', '1001'], {}, '--kept-versions (MIRVANE_KEPT_VERSIONS) must be from 0 to 1000, got 1001'],
   [[], { MIRVANE_PORT: '-1' }, '--port (MIRVANE_PORT) must be a whole number from 0 to 65535, got "-1"'],
   [['--prot', '1'], {}, 'unknown flag: --prot'],
   [['--db'], {}, 'missing value for --db'],
