@@ -263,6 +263,8 @@ describe('versions of a mod file', () => {
     const mod = String(seeded.download).split(',')[0];
     const old = fs.readFileSync(path.join(contentDir, 'file', mod));
     expect(await versionsOf(seededId)).toEqual([]);
+    // Without its digest record, the bytes served are hashed for their version's row.
+    fs.rmSync(path.join(contentDir, '.digests', 'file', mod));
     expect((await newVersion(seededId, bytesOf(11), 'First tracked', mod)).status).toBe(200);
     const versions = await versionsOf(seededId);
     expect(versions.filter((v) => v.file === mod).map((v) => [v.number, v.current, v.sha256])).toEqual([

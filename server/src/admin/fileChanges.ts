@@ -43,7 +43,7 @@ async function servedDigest(contentDir: string, folder: ContentFolder, name: str
     return null;
   }
   const recorded = await currentDigest(contentDir, folder, name, stat);
-  return (recorded ? Buffer.from(recorded, 'base64') : await hashFile(file)).toString('hex');
+  return (recorded ? Buffer.from(recorded, 'base64') : (await hashFile(file)).sha256).toString('hex');
 }
 
 /** The form's version: a number, or none (then the entry as the request found it). */
@@ -72,7 +72,7 @@ export async function changeFiles(
    * The form's file inputs; null for a change without an upload (its CSRF token checked by the route), or
    * what stages its files itself (an earlier version's kept file).
    */
-  inputs: Record<string, FileInput> | null | ((writer: EntryWriter) => ReceivedFile[]),
+  inputs: Record<string, FileInput> | null | ((writer: EntryWriter) => Promise<ReceivedFile[]>),
   plan: (entry: AdminEntry, files: ReceivedFile[], fields: Record<string, string>) => FilesPlan,
 ): Promise<boolean> {
   const viewer = viewerOf(req);
@@ -84,7 +84,7 @@ export async function changeFiles(
       inputs && typeof inputs === 'object'
         ? await receiveUpload(req, viewer.csrfToken, writer, inputs, ctx.uploads, {}, finished)
         : null;
-    const files = received?.files ?? (typeof inputs === 'function' ? inputs(writer) : []);
+    const files = received?.files ?? (typeof inputs === 'function' ? await inputs(writer) : []);
     const version =
       formVersion(received ? received.fields.version : (req.body as { version?: unknown } | undefined)?.version) ??
       found.version;

@@ -211,12 +211,24 @@ export class EntryWriter {
 
   /**
    * An earlier version's kept file (.versions/NAME), to be served again: a second link
-   * of it in the staging folder, so nothing is copied; its digest and size are its row's.
+   * of it in the staging folder, so nothing is copied. It is read once for its pieces'
+   * digests, and must hold the bytes its row names (`sha256`).
    */
-  stageKept(kept: string, sha256: Buffer, size: number): Staged {
+  async stageKept(kept: string, sha256: Buffer): Promise<Staged> {
     const incoming = this.nextIncoming();
     fs.linkSync(path.join(this.contentDir, VERSIONS_DIR, kept), incoming);
-    return { size, sha256, incoming };
+    const hash = newHash();
+    let size = 0;
+    for await (const chunk of fs.createReadStream(incoming, { highWaterMark: 1024 * 1024 })) {
+      hash.update(chunk as Buffer);
+      size += (chunk as Buffer).length;
+    }
+    const digest = hash.digest();
+    if (!digest.sha256.equals(sha256)) {
+      await fs.promises.rm(incoming, { force: true });
+      throw new EntryFileError(`the kept file ${kept} does not hold the bytes its version names`, 409);
+    }
+    return { size, sha256: digest.sha256, pieces: digest.pieces, incoming };
   }
 
   /**

@@ -4,7 +4,7 @@ import { HttpError } from '../http/errors';
 import type { Sql } from '../store/sqlPort';
 
 /**
- * A mod file's versions: rows of `file_versions` (step 10 of the migrations), one per
+ * A mod file's versions: rows of `file_versions` (step 11 of the migrations), one per
  * version, numbered from 1 for each of an entry's files. The current version is the file
  * served under its name, as every file always was; an earlier version's bytes, while kept,
  * lie in `.versions/` of the content folder (never served to players: the content routes

@@ -158,12 +158,12 @@ export function entryFileRoutes(app: FastifyInstance, ctx: AdminContext): void {
       // Read before the change; the change's version check (the entry's) says it is still so.
       const wanted = (await ctx.admin.fileVersions(id)).find((v) => v.file === name && v.number === number);
       if (!wanted) throw new HttpError(404, `${name} has no version ${number}`);
-      const { kept, sha256, size } = wanted;
-      if (wanted.current || kept === null || sha256 === null || size === null) {
+      const { kept, sha256 } = wanted;
+      if (wanted.current || kept === null || sha256 === null) {
         throw new HttpError(409, `version ${number} of ${name} is not an earlier version whose file is kept`);
       }
-      const stage = (writer: EntryWriter): ReceivedFile[] => [
-        { input: 'version', name, staged: writer.stageKept(kept, Buffer.from(sha256, 'hex'), size) },
+      const stage = async (writer: EntryWriter): Promise<ReceivedFile[]> => [
+        { input: 'version', name, staged: await writer.stageKept(kept, Buffer.from(sha256, 'hex')) },
       ];
       const changed = await changeFiles(ctx, req, id, stage, currentAgain(name, number));
       return done(req, reply, filesDone(id, changed));
