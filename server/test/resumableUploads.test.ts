@@ -466,6 +466,19 @@ describe('the plan check', () => {
       expect.objectContaining({ field: 'files', message: expect.stringContaining(seededMod.entry) }),
     ]);
   });
+
+  test('a new version’s changelog past its bound is refused at its field, before any byte', async () => {
+    const id = Number(/\(entry (\d+)\)/.exec(seededMod.entry)?.[1]);
+    const res = await plan({
+      form: `/admin/entries/${id}/mods/${encodeURIComponent(seededMod.file)}`,
+      fields: { changelog: 'x'.repeat(4097) },
+      files: [{ input: 'file', name: seededMod.file, size: 10 }],
+    });
+    expect(JSON.parse(res.text).problems).toEqual([
+      { field: 'changelog', message: 'changelog must be at most 4096 bytes' },
+    ]);
+    expect(left(UPLOADS_DIR)).toEqual([]);
+  });
 });
 
 test('a maker’s uploads in flight are bounded in bytes, and a removed one frees its share', async () => {

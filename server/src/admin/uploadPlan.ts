@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { ContentFolder } from '../content/contentDirs';
-import { checkEntryText, EntryTextError } from '../content/entryText';
+import { checkChangelog, checkEntryText, EntryTextError } from '../content/entryText';
+import { HttpError } from '../http/errors';
 import fs from 'node:fs';
 import { NO_PICTURE_STEM, pictureStem } from '../content/entryWriter';
 import { nameKey } from '../../../shared/file_name';
@@ -120,6 +121,14 @@ export async function checkPlan(ctx: AdminContext, account: number, plan: Upload
   } else if (plan.files.length === 0) {
     const field = Object.keys(inputs)[0];
     problems.push({ field, message: `${field}: choose a file` });
+  }
+  if (form.kind === 'replace') {
+    try {
+      checkChangelog(plan.fields?.changelog);
+    } catch (err) {
+      if (!(err instanceof HttpError)) throw err;
+      problems.push({ field: 'changelog', message: err.message });
+    }
   }
   if (form.kind === 'replace' && entry && form.replacing !== null) {
     if (!modsOf(entry).some((m) => m.name === form.replacing)) {

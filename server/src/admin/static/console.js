@@ -300,7 +300,7 @@ function resumableUpload(form, event) {
   uploading += 1;
   jsonPost(ADMIN_PLAN, token, {
     form: form.getAttribute('action'),
-    fields: form.querySelector('input[type=file][name=picture]') ? fields : undefined,
+    fields: form.querySelector('input[type=file][name=picture], textarea[name=changelog]') ? fields : undefined,
     files: chosen.map(function (c) {
       return { input: c.input, name: c.file.name, size: c.file.size };
     }),
