@@ -107,8 +107,8 @@ async function prepare(type: ChangeType, n: number): Promise<Run> {
     const res = await publish(client);
     expect(res.status).toBe(200);
     run.id = entryIdOf(JSON.parse(res.text).location);
-    // A version 2, so that version 1 is an earlier one, kept, to be made current again.
-    if (type === 'make current') expect((await newVersion(client, run.id)).status).toBe(200);
+    // A version 2, so that version 1 is an earlier one, kept: to be made current again, or to go with its entry.
+    if (type === 'make current' || type === 'delete') expect((await newVersion(client, run.id)).status).toBe(200);
   } finally {
     await server.close();
   }
@@ -178,7 +178,8 @@ async function expected(run: Run, type: ChangeType): Promise<Map<string, Buffer>
       const versions = await admin.fileVersions(e.id);
       const current = versions.find((v) => v.file === 'kill_bus.bussidmod' && v.current)?.number;
       // The served mod is its current version's: 1 holds the old bytes, 2 the new ones.
-      expect(current).toBe(type === 'replace mod' ? (changed ? 2 : 1) : type === 'make current' ? current : 1);
+      const was = { 'replace mod': changed ? 2 : 1, 'make current': current, delete: 2 } as Record<ChangeType, unknown>;
+      expect(current).toBe(type in was ? was[type] : 1);
       files.set('file/kill_bus.bussidmod', current === 2 ? NEW.mod : OLD.mod);
       // An earlier version's kept file holds the bytes its row names.
       for (const v of versions.filter((x) => x.kept !== null)) {
