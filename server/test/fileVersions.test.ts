@@ -174,6 +174,22 @@ describe('versions of a mod file', () => {
     expect((await open(id)).text).toContain('file removed');
   });
 
+  test('the maker fetches a kept version through the console, by its number; a player never can', async () => {
+    const res = await owner.get(`/admin/entries/${id}/mods/${MOD}/versions/3/file`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('repr-digest')).toBe(`sha-256=:${b64(bytesOf(3))}:`);
+    expect(res.headers.get('cache-control')).toBe('private, no-store');
+    expect(res.headers.get('content-disposition')).toContain('versioned_bus-version-3.zip');
+    expect(res.text.length).toBe(bytesOf(3).length);
+    expect((await owner.get(`/admin/entries/${id}/mods/${MOD}/versions/1/file`)).status).toBe(404);
+    expect((await owner.get(`/admin/entries/${id}/mods/${MOD}/versions/4/file`)).status).toBe(404);
+    const stranger = await fetch(`${server.baseUrl}/admin/entries/${id}/mods/${MOD}/versions/3/file`, {
+      redirect: 'manual',
+    });
+    expect(stranger.status).not.toBe(200);
+    await stranger.arrayBuffer();
+  });
+
   test('kept files are never served to players, under any content route', async () => {
     const [kept] = keptOnDisk();
     for (const address of [

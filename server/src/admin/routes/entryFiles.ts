@@ -1,8 +1,11 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import { pictureFileName, pictureStem } from '../../content/entryWriter';
+import { VERSIONS_DIR } from '../../content/fileVersions';
 import { HttpError } from '../../http/errors';
+import { sendFile } from '../../http/sendFile';
 import { ADMIN_PREFIX } from '../../paths';
 import type { AdminEntry } from '../adminStore';
 import { done } from '../answers';
@@ -167,6 +170,27 @@ export function entryFileRoutes(app: FastifyInstance, ctx: AdminContext): void {
       ];
       const changed = await changeFiles(ctx, req, id, stage, currentAgain(name, number));
       return done(req, reply, filesDone(id, changed));
+    },
+  );
+
+  // An earlier version's kept file, for the maker only (players never get it): by its version, never by its name there.
+  app.get<{ Params: Static<typeof VersionParams> }>(
+    '/entries/:id/mods/:name/versions/:number/file',
+    { preValidation: GUARDS.editor, schema: { params: VersionParams } },
+    async (req, reply) => {
+      const { id, name, number } = req.params;
+      const wanted = (await ctx.admin.fileVersions(id)).find((v) => v.file === name && v.number === number);
+      if (!wanted?.kept) throw new HttpError(404, `${name} has no version ${number} whose file is kept`);
+      const file = path.join(ctx.contentDir, VERSIONS_DIR, wanted.kept);
+      const stat = await fs.promises.stat(file).catch(() => null);
+      if (!stat) throw new HttpError(404, `${name} has no version ${number} whose file is kept`);
+      const ext = path.extname(name);
+      return sendFile(req, reply, file, stat, {
+        cacheControl: 'private, no-store',
+        contentType: 'application/octet-stream',
+        downloadName: `${path.basename(name, ext)}-version-${number}${ext}`,
+        sha256: wanted.sha256 === null ? null : Buffer.from(wanted.sha256, 'hex').toString('base64'),
+      });
     },
   );
 

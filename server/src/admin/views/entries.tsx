@@ -270,14 +270,22 @@ function VersionList(props: { viewer: Viewer; entry: AdminEntry; name: string; v
                 ) : v.kept === null ? (
                   'file removed'
                 ) : (
-                  <PostButton
-                    viewer={viewer}
-                    version={entry.version}
-                    action={entryUrl(entry.id, `/mods/${encodeURIComponent(name)}/versions/${v.number}/current`)}
-                    testid={`make-current-${name}-${v.number}`}
-                  >
-                    Make current
-                  </PostButton>
+                  <>
+                    <a
+                      href={entryUrl(entry.id, `/mods/${encodeURIComponent(name)}/versions/${v.number}/file`)}
+                      data-testid={`version-file-${name}-${v.number}`}
+                    >
+                      Download
+                    </a>{' '}
+                    <PostButton
+                      viewer={viewer}
+                      version={entry.version}
+                      action={entryUrl(entry.id, `/mods/${encodeURIComponent(name)}/versions/${v.number}/current`)}
+                      testid={`make-current-${name}-${v.number}`}
+                    >
+                      Make current
+                    </PostButton>
+                  </>
                 )}
               </td>
             </tr>
