@@ -209,4 +209,7 @@ test('the console reads each file’s downloads in all and in a range; a file no
     { name: 'g1.zip', total: 3, inRange: 3 },
     { name: 'g2.zip', total: 3, inRange: 3 },
   ]);
+  // Views are no file's downloads, whatever names an increment carries.
+  await store.applyIncrements([{ kind: 'seen', id: gamma, by: 2, files: [['g1.zip', 2]] }]);
+  expect((await stats.fileDownloads(gamma, TODAY, TODAY)).map((f) => f.total)).toEqual([3, 3]);
 });

@@ -344,6 +344,7 @@ async function openPostgresEngine(url: string, options: PostgresStoreOptions): P
       // The files the pings named, checked against the entry's lists in the statement.
       const files: [number[], number[], string[], number[]] = [[], [], [], []];
       for (const inc of increments) {
+        if (inc.kind !== 'download') continue;
         for (const [name, by] of inc.files ?? []) {
           files[0].push(inc.id);
           files[1].push(inc.day ?? today);

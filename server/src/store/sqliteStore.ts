@@ -199,7 +199,7 @@ function openSqliteEngine(file: string, options: SqliteStoreOptions): StoreEngin
     const catalogueDays = new DayCounts<number>();
     const totals = increments.map((inc) => {
       const day = inc.day ?? today;
-      if (inc.files) {
+      if (inc.files && inc.kind === 'download') {
         const row = addDownloadsListing.get(inc.by, inc.id);
         if (row === undefined) return null;
         const listed = new Set([...listOf(row.download), ...listOf(row.livery)]);
