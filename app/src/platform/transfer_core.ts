@@ -521,14 +521,24 @@ class Download {
     if (fetchSmall === undefined || head.pieceList === null) return Promise.resolve(null);
     const key = `${head.pieceList} ${head.digest} ${head.validator}`;
     if (this.asked?.key === key) return this.asked.list;
-    const list = fetchSmall
-      .call(this.fetcher, head.pieceList, {}, signal)
-      .then(({ head: listHead, body }) =>
-        listHead.status === 200 ? parsePieceList(new TextDecoder().decode(body)) : null,
-      )
-      .catch(() => null);
+    const list = fetchSmall.call(this.fetcher, head.pieceList, {}, signal).then(
+      ({ head: listHead, body }) => {
+        // A busy server's answer says nothing of the list: the next try asks again.
+        if (TRANSIENT.has(listHead.status)) this.forgetList(list);
+        return listHead.status === 200 ? parsePieceList(new TextDecoder().decode(body)) : null;
+      },
+      () => {
+        // Cut or refused: the next try asks again.
+        this.forgetList(list);
+        return null;
+      },
+    );
     this.asked = { key, list };
     return list;
+  }
+
+  private forgetList(list: Promise<PieceList | null>): void {
+    if (this.asked?.list === list) this.asked = null;
   }
 
   /**

@@ -57,6 +57,8 @@ interface Script {
   list: PieceList | null | 'no link';
   /** Cut the first answer once the client holds this many bytes. */
   cutAt?: number;
+  /** Statuses the list answers with first, before it is served. */
+  listFailures?: number[];
 }
 
 /** The file at /file/map.zip as the service serves it (ETag, Repr-Digest, Link, ranges), its body scripted. */
@@ -64,6 +66,7 @@ class PieceServer {
   readonly seen: string[] = [];
   private wholes = 0;
   private ranges = 0;
+  private lists = 0;
 
   constructor(
     private readonly script: Script,
@@ -73,6 +76,12 @@ class PieceServer {
   handle = (req: IncomingMessage, res: ServerResponse): void => {
     if (req.url === '/pieces/file/map.zip') {
       this.seen.push('list');
+      const failure = this.script.listFailures?.[this.lists];
+      this.lists += 1;
+      if (failure !== undefined) {
+        res.writeHead(failure, { 'Content-Length': '4' }).end('busy');
+        return;
+      }
       if (this.script.list === null || this.script.list === 'no link') {
         res.writeHead(404, { 'Content-Length': '2' }).end('{}');
         return;
@@ -195,6 +204,12 @@ describe('a file with a piece list', () => {
       { bodies: [A], list: null },
       ['whole', 'list'],
       { lands: true, requests: 1 },
+    ],
+    [
+      'a list that could not be had (503) is asked for again by the next try, which then fetches the wrong piece alone',
+      { bodies: [spoilt(2), spoilt(2)], list: listOf(A), listFailures: [503] },
+      ['whole', 'list', 'whole', 'list', range(2)],
+      { lands: true, requests: 3 },
     ],
     [
       'no list (404) and a wrong piece: fails as before',
