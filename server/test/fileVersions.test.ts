@@ -13,7 +13,7 @@ import { openAdminStore } from '../src/admin/openAdminStore';
 import { openStore } from '../src/store/openStore';
 import { migrateSqlite, SQLITE_MIGRATIONS } from '../src/store/sqliteMigrations';
 import { migratePostgres, POSTGRES_MIGRATIONS } from '../src/store/postgresMigrations';
-import { eventually, removeDir, seededDir } from './helpers';
+import { eventually, expectPieceList, removeDir, seededDir } from './helpers';
 import { newDatabase, TEST_ENGINE } from './testDatabase';
 import { TINY_PICTURES } from './importSource';
 
@@ -132,6 +132,8 @@ describe('versions of a mod file', () => {
     expect(now.bytes).toEqual(bytesOf(2));
     expect(now.digest).toBe(`sha-256=:${b64(bytesOf(2))}:`);
     expect(now.etag).not.toBe(before);
+    // Its piece list is the new version's.
+    await expectPieceList(`${server.url}/file/${MOD}`, bytesOf(2));
     // The page carries the current version's changelog by file name, on this instance and the other one.
     const changelog = { [MOD]: 'Mirrors fixed.\nNew <b>seats</b>' };
     expect((await entryOn(server, id))?.changelog).toEqual(changelog);
@@ -217,6 +219,8 @@ describe('versions of a mod file', () => {
     const now = await servedFile();
     expect(now.bytes).toEqual(bytesOf(2));
     expect(now.digest).toBe(`sha-256=:${b64(bytesOf(2))}:`);
+    // Made current again, the old bytes come with their own piece list.
+    await expectPieceList(`${server.url}/file/${MOD}`, bytesOf(2));
     const changelog = { [MOD]: 'Mirrors fixed.\nNew <b>seats</b>' };
     expect((await entryOn(server, id))?.changelog).toEqual(changelog);
     await eventually(async () => expect((await entryOn(other, id))?.changelog).toEqual(changelog));
