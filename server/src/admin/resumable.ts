@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
-import { FileStore } from '@tus/file-store';
 import { Server } from '@tus/server';
+import type { WrittenFile } from '../content/entryWriter';
 import { formatMegabytes } from '../content/fileSize';
 import { HttpError } from '../http/errors';
 import { ADMIN_PREFIX } from '../paths';
 import type { UploadLimits } from './uploads';
+import { UPLOAD_ID, UploadStore } from './uploadStore';
+import { sendTusAnswer, tusRequestOf } from './tusRequest';
 
 /**
  * The resumable uploads' own folder inside the content folder: beside the staging folder, never in it, so what
@@ -20,16 +21,15 @@ export const UPLOADS_DIR = '.uploads';
 export const TUS_ROUTE = '/uploads/tus';
 export const TUS_PATH = `${ADMIN_PREFIX}${TUS_ROUTE}`;
 
-/** The names tus's file store gives (16 random bytes in hex); nothing else reaches a path. */
-const UPLOAD_ID = /^[0-9a-f]{32}$/;
-
 const SWEEP_EVERY_MS = 15 * 60_000;
 
-/** A finished upload a form names instead of sending the file: its name as the maker's browser gave it, its bytes. */
-export interface FinishedUpload {
+/**
+ * A finished upload a form names instead of sending the file: its name as the maker's browser gave it; its file in
+ * the uploads' folder (on the content folder's volume, so staging links it) with the SHA-256 worked out as it was
+ * written.
+ */
+export interface FinishedUpload extends WrittenFile {
   name: string;
-  size: number;
-  open(): Readable;
 }
 
 /** One account's finished uploads, as a form's reader takes them; the ones it took are removed once the change is in. */
@@ -40,7 +40,7 @@ export interface FinishedUploads {
 }
 
 /** An upload as the file store reads it back. */
-type Upload = Awaited<ReturnType<FileStore['getUpload']>>;
+type Upload = Awaited<ReturnType<UploadStore['getUpload']>>;
 
 const numberOf = (upload: Upload, key: string) => Number(upload.metadata?.[key] ?? NaN);
 
@@ -51,7 +51,7 @@ const numberOf = (upload: Upload, key: string) => Number(upload.metadata?.[key] 
  * A finished upload is only bytes in a folder: a form's reader stages it as it stages a multipart file.
  */
 export class ResumableUploads {
-  private made: { tus: Server; store: FileStore } | null = null;
+  private made: { tus: Server; store: UploadStore } | null = null;
   private readonly dir: string;
   /** Who sends each creation request, for the tus hook that stamps the upload (set by the route before it hands over). */
   private readonly creators = new WeakMap<http.IncomingMessage, number>();
@@ -71,10 +71,10 @@ export class ResumableUploads {
    * The tus server and its store, made on first use: a service that never takes an upload makes no folder (a restore
    * puts content only into an empty folder).
    */
-  private get parts(): { tus: Server; store: FileStore } {
+  private get parts(): { tus: Server; store: UploadStore } {
     if (this.made) return this.made;
     fs.mkdirSync(this.dir, { recursive: true });
-    const store = new FileStore({ directory: this.dir });
+    const store = new UploadStore(this.dir);
     const limits = this.limits;
     const tus = new Server({
       path: TUS_PATH,
@@ -99,7 +99,12 @@ export class ResumableUploads {
     return this.parts.tus;
   }
 
-  private get store(): FileStore {
+  /** A PATCH (an upload's bytes): tus's own handler, given a request whose body it reads without a copy. */
+  async patch(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    await sendTusAnswer(res, await this.tus.handleWeb(tusRequestOf(req)));
+  }
+
+  private get store(): UploadStore {
     return this.parts.store;
   }
 
@@ -109,9 +114,10 @@ export class ResumableUploads {
     this.timer.unref();
   }
 
-  stop(): void {
+  async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    await this.made?.store.close();
   }
 
   private async all(): Promise<Upload[]> {
@@ -218,7 +224,15 @@ export class ResumableUploads {
           throw new HttpError(400, `the upload of ${upload.metadata?.filename ?? 'a file'} is not finished`);
         }
         used.push(id);
-        return { name: upload.metadata?.filename ?? '', size: upload.size, open: () => this.store.read(id) };
+        const size = upload.size;
+        return {
+          name: upload.metadata?.filename ?? '',
+          size,
+          file: this.store.fileOf(id),
+          sha256: () => this.store.digest(id, size),
+          open: () => this.store.read(id),
+          remove: () => this.removeQuietly(id),
+        };
       },
       removeUsed: async () => {
         for (const id of used.splice(0)) await this.removeQuietly(id);

@@ -9,6 +9,7 @@ import {
   fileNameProblem,
   type EntryWriter,
   type Staged,
+  type WrittenFile,
 } from '../content/entryWriter';
 import { formatMegabytes } from '../content/fileSize';
 import { HttpError } from '../http/errors';
@@ -140,13 +141,20 @@ export async function receiveUpload(
   let trusted = typeof header === 'string' && sameToken(header, csrfToken);
   const files: ReceivedFile[] = [];
   const tally = new UploadTally(limits);
-  /** One file: its name and count checked before a byte is read from `open`, then staged (size checked as it comes). */
-  const stage = async (field: string, input: FileInput, sent: string, open: () => Readable) => {
+  /**
+   * One file: its name and count checked before a byte is read, then staged: a multipart file's stream written (its
+   * size checked as it comes), a finished upload linked.
+   */
+  const stage = async (field: string, input: FileInput, sent: string, source: Readable | WrittenFile) => {
     const refused = sentNameProblem(field, input, sent) ?? tally.add(field, input);
     if (refused) throw refused;
     let staged: Staged;
+    const label = `${field}: ${sent}`;
     try {
-      staged = await writer.stageStream(open(), tally.most(input), `${field}: ${sent}`, input.folder, sent);
+      staged =
+        'file' in source
+          ? await writer.stageWritten(source, tally.most(input), label, input.folder, sent)
+          : await writer.stageStream(source, tally.most(input), label, input.folder, sent);
     } catch (err) {
       const request = tally.most(input) < kindBytes(input, limits);
       if (err instanceof EntryFileError && err.status === 413 && request) throw tally.tooLarge(field, sent, input);
@@ -166,7 +174,7 @@ export async function receiveUpload(
       const input = inputs[part.fieldname];
       if (input && finished) {
         const upload = await finished.open(value);
-        await stage(part.fieldname, input, upload.name, upload.open);
+        await stage(part.fieldname, input, upload.name, upload);
         continue;
       }
       if (part.fieldname in fields) throw new HttpError(400, `${part.fieldname} must be given once`);
@@ -181,7 +189,7 @@ export async function receiveUpload(
       continue;
     }
     if (!input) throw new HttpError(400, `${part.fieldname}: no files are taken here`);
-    await stage(part.fieldname, input, part.filename, () => part.file);
+    await stage(part.fieldname, input, part.filename, part.file);
   }
   if (!trusted) throw new HttpError(403, CSRF_REFUSED_UPLOAD);
   return { fields, files };

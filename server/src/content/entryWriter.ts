@@ -93,6 +93,23 @@ export interface Staged {
   readonly incoming: string;
 }
 
+/**
+ * A file already written whole on the content folder's volume, with the SHA-256 worked out as it was written (a
+ * finished resumable upload): staged by a link, not a copy.
+ */
+export interface WrittenFile {
+  file: string;
+  size: number;
+  sha256(): Promise<Buffer>;
+  /** Its bytes, for a copy where no link can be made. */
+  open(): Readable;
+  /**
+   * Removes the file's own name (and whatever goes with it) once a change that placed it is committed: before the
+   * digest records are written, as unlinking a name moves the file's change time, which a record names.
+   */
+  remove(): Promise<void>;
+}
+
 /** A staged file and the name it is served under. */
 export interface Placement {
   staged: Staged;
@@ -131,6 +148,8 @@ export class EntryWriter {
   private closed = false;
   /** Kept files of earlier versions this change linked (keepServed), removed if it fails. */
   private readonly keptLinks: string[] = [];
+  /** Files staged by a link, whose own names go once the change is committed. */
+  private readonly linked: WrittenFile[] = [];
 
   private constructor(
     private readonly contentDir: string,
@@ -299,6 +318,48 @@ export class EntryWriter {
   }
 
   /**
+   * Stages a file written whole on this volume (see WrittenFile) by a hard link, flushed (most of it was flushed as
+   * it was written), with the digest it came with; refused (413) when over `maxBytes`, as a stream would be. Where no
+   * link can be made (another volume) it is copied and hashed as a stream is. Then checks what it holds. The file's
+   * own name stays until the change is committed: a change refused or undone leaves it where it was.
+   */
+  async stageWritten(
+    written: WrittenFile,
+    maxBytes: number,
+    label: string,
+    folder: ContentFolder,
+    name: string,
+  ): Promise<Staged> {
+    if (written.size > maxBytes)
+      throw new EntryFileError(`${label} is larger than ${formatMegabytes(maxBytes)} MB`, 413);
+    const incoming = this.nextIncoming();
+    try {
+      await fs.promises.link(written.file, incoming);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'EMLINK') throw err;
+      return this.stageStream(written.open(), maxBytes, label, folder, name);
+    }
+    let sha256: Buffer;
+    try {
+      const out = await fs.promises.open(incoming, 'r');
+      try {
+        const [digest, stat] = await Promise.all([written.sha256(), out.stat(), out.sync()]);
+        if (stat.size !== written.size)
+          throw new Error(`${label}: ${stat.size} bytes on disk, ${written.size} expected`);
+        sha256 = digest;
+      } finally {
+        await out.close();
+      }
+    } catch (err) {
+      await fs.promises.rm(incoming, { force: true });
+      throw err;
+    }
+    this.linked.push(written);
+    return this.checked(folder, name, { size: written.size, sha256, incoming }, label);
+  }
+
+  /**
    * Puts the files in place and then runs `write` (the row, in its transaction).
    * New names are hard-linked (refusing one that is served meanwhile); a replaced
    * name is swapped in with one rename, the old file kept aside until `write`
@@ -339,10 +400,11 @@ export class EntryWriter {
       if (!options.placeInside) place();
       const result = await write(place);
       crashPoint('committed');
+      // Unlinking a large file's last name takes a while: off the main thread.
       if (placed) {
         for (const r of remove) {
           for (const rel of [path.join(r.folder, r.name), path.join(DIGESTS_DIR, r.folder, r.name)]) {
-            fs.rmSync(path.join(this.contentDir, rel), { force: true });
+            await fs.promises.rm(path.join(this.contentDir, rel), { force: true });
             crashPoint('removed');
           }
           if (r.folder === 'images') removeCardCopy(this.contentDir, r.name);
@@ -353,6 +415,8 @@ export class EntryWriter {
         fs.rmSync(path.join(this.contentDir, VERSIONS_DIR, name), { force: true });
         crashPoint('removed');
       }
+      for (const w of this.linked.splice(0)) await w.remove().catch(() => undefined);
+      await fs.promises.rm(path.join(this.staging, 'previous'), { recursive: true, force: true });
       this.discard();
       crashPoint('released');
       if (placed) {

@@ -55,7 +55,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: AdminContext): void {
       if (!(await resumable.owned(req.params.id, sessionOf(req).account.id)))
         throw new HttpError(404, 'no such upload');
       handOver(reply);
-      await resumable.tus.handle(req.raw, reply.raw);
+      if (req.method === 'PATCH') await resumable.patch(req.raw, reply.raw);
+      else await resumable.tus.handle(req.raw, reply.raw);
     };
     const schema = { params: IdParams };
     tus.route({ method: 'HEAD', url: `${TUS_ROUTE}/:id`, preValidation: GUARDS.editor, schema, handler: existing });
