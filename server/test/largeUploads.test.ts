@@ -10,6 +10,7 @@ import { UPLOADS_DIR } from '../src/admin/resumable';
 import { addAccount, ConsoleClient, entryIdOf } from './consoleClient';
 import { removeDir, seededDir } from './helpers';
 import { TcpProxy } from './tcpProxy';
+import { parsePieceList, PIECE_BYTES } from '../../shared/piece_list';
 
 /**
  * A large mod through a connection that fails as real ones do: cut twice and paced by a proxy, held mid-request, the
@@ -31,28 +32,36 @@ let database: string;
 let contentDir: string;
 let server: RunningServer;
 let maker: ConsoleClient;
-/** The large file and its SHA-256, made once. */
-let large: { file: string; sha256: string };
+/** The large file and its digests, made once. */
+let large: { file: string } & Made;
 
 async function start(): Promise<RunningServer> {
   return startServer({ database, contentDir, pingWindowMs: 0, adminSettings: { uploads: LIMITS } });
 }
 
-/** A file of `bytes` random bytes, and its SHA-256 worked out as it is written. */
-function makeFile(file: string, bytes: number): string {
+interface Made {
+  sha256: string;
+  /** base64 of each piece's SHA-256, as the service's piece list gives them. */
+  pieces: string[];
+}
+
+/** A file of `bytes` random bytes, and its digests worked out as it is written. */
+function makeFile(file: string, bytes: number): Made {
   const hash = crypto.createHash('sha256');
+  const pieces: string[] = [];
   const fd = fs.openSync(file, 'w');
-  const block = Buffer.alloc(4 * MIB);
+  const block = Buffer.alloc(PIECE_BYTES);
   try {
     for (let at = 0; at < bytes; at += block.length) {
       const piece = crypto.randomFillSync(block).subarray(0, Math.min(block.length, bytes - at));
       hash.update(piece);
+      pieces.push(crypto.createHash('sha256').update(piece).digest('base64'));
       fs.writeSync(fd, piece);
     }
   } finally {
     fs.closeSync(fd);
   }
-  return hash.digest('hex');
+  return { sha256: hash.digest('hex'), pieces };
 }
 
 beforeAll(async () => {
@@ -62,7 +71,7 @@ beforeAll(async () => {
   maker = new ConsoleClient(server.baseUrl);
   expect((await maker.signIn('maker')).status).toBe(303);
   const file = path.join(dir, 'large_coach.bussidmod');
-  large = { file, sha256: makeFile(file, LARGE) };
+  large = { file, ...makeFile(file, LARGE) };
 });
 
 afterAll(async () => {
@@ -76,8 +85,10 @@ const left = (folder: string) => {
 };
 const idOf = (url: string) => url.split('/').pop() ?? '';
 
-/** The SHA-256 of what the service serves under a name, read as a player's download reads it. */
-async function servedSha256(name: string): Promise<{ sha256: string; reprDigest: string | null }> {
+/** What the service serves under a name: its SHA-256 (read as a player's download reads it), Repr-Digest, pieces. */
+async function served(name: string): Promise<{ sha256: string; reprDigest: string | null; pieces: string[] | null }> {
+  const list = await fetch(`${server.url}/pieces/file/${name}`);
+  const pieces = list.status === 200 ? (parsePieceList(await list.text())?.pieces ?? null) : null;
   const res = await fetch(`${server.url}/file/${name}`);
   expect(res.status).toBe(200);
   const hash = crypto.createHash('sha256');
@@ -90,7 +101,7 @@ async function servedSha256(name: string): Promise<{ sha256: string; reprDigest:
       },
     }),
   );
-  return { sha256: hash.digest('hex'), reprDigest: res.headers.get('repr-digest') };
+  return { sha256: hash.digest('hex'), reprDigest: res.headers.get('repr-digest'), pieces };
 }
 
 const base64Of = (hex: string) => Buffer.from(hex, 'hex').toString('base64');
@@ -186,9 +197,10 @@ test(`a ${LARGE_MIB} MiB upload cut twice on a paced link goes on from the serve
     expect(sent.offsets.length).toBeLessThanOrEqual(Math.ceil(LARGE / chunk) + 2);
 
     const id = await publish(maker, 'Large Coach', idOf(url), await sendPicture(maker, server.baseUrl));
-    const served = await servedSha256('large_coach.bussidmod');
-    expect(served.sha256).toBe(large.sha256);
-    expect(served.reprDigest).toBe(`sha-256=:${base64Of(large.sha256)}:`);
+    const got = await served('large_coach.bussidmod');
+    expect(got.sha256).toBe(large.sha256);
+    expect(got.reprDigest).toBe(`sha-256=:${base64Of(large.sha256)}:`);
+    expect(got.pieces).toEqual(large.pieces);
     expect((await maker.get(`/admin/entries/${id}`)).text).toContain('large_coach.bussidmod');
     expect(left(UPLOADS_DIR)).toEqual([]);
     expect(left(STAGING_DIR)).toEqual([]);
@@ -199,7 +211,7 @@ test(`a ${LARGE_MIB} MiB upload cut twice on a paced link goes on from the serve
 
 test('an upload the service restarted in the middle of is finished after it, with the right digest', async () => {
   const file = path.join(dir, 'restarted_coach.bussidmod');
-  const sha256 = makeFile(file, 10 * MIB + 12_345);
+  const made = makeFile(file, 10 * MIB + 12_345);
   // Two chunks, then the page goes; then the service stops and starts again (the upload's hash was in its memory).
   let chunks = 0;
   let gone: (url: string) => void = () => undefined;
@@ -219,9 +231,10 @@ test('an upload the service restarted in the middle of is finished after it, wit
   await rest.done;
   expect(rest.offsets[0]).toBe(8 * MIB);
   await publish(again, 'Restarted Coach', idOf(url), await sendPicture(again, server.baseUrl));
-  const served = await servedSha256('restarted_coach.bussidmod');
-  expect(served.sha256).toBe(sha256);
-  expect(served.reprDigest).toBe(`sha-256=:${base64Of(sha256)}:`);
+  const got = await served('restarted_coach.bussidmod');
+  expect(got.sha256).toBe(made.sha256);
+  expect(got.reprDigest).toBe(`sha-256=:${base64Of(made.sha256)}:`);
+  expect(got.pieces).toEqual(made.pieces);
   maker = again;
   expect(left(UPLOADS_DIR)).toEqual([]);
 });

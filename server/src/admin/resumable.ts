@@ -229,7 +229,7 @@ export class ResumableUploads {
           name: upload.metadata?.filename ?? '',
           size,
           file: this.store.fileOf(id),
-          sha256: () => this.store.digest(id, size),
+          digest: () => this.store.digest(id, size),
           open: () => this.store.read(id),
           remove: () => this.removeQuietly(id),
         };

@@ -1,13 +1,14 @@
 'use strict';
 
-// The resumable uploads' SHA-256 thread: each upload's hash goes on here as its bytes are written, so the main
-// thread never hashes and a finished upload is never read again for its digest. Plain JavaScript: loaded by file
+// The resumable uploads' SHA-256 thread: each upload's hash (the whole file's, and each piece's, as FileHash in
+// content/digests.ts makes them) goes on here as its bytes are written, so the main thread never hashes and a
+// finished upload is never read again for its digest. Plain JavaScript: loaded by file
 // name in a worker thread, where no TypeScript loader runs.
 //
 // Messages in, each answered { seq } or { seq, error } in the order they came:
 //   { seq, op: 'update', id, file, memory (a SharedArrayBuffer), start, length, at, first }: the upload's bytes (in
 //     memory from start) at file offset `at`, `first` for the first batch of a request;
-//   { seq, op: 'digest', id, file, size }: answered { seq, sha256 } for its first `size` bytes;
+//   { seq, op: 'digest', id, file, size }: answered { seq, sha256, pieces } for its first `size` bytes;
 //   { seq, op: 'forget', id }.
 // An upload whose hash does not reach `at` at a request's first batch (a new process, another instance took its
 // earlier requests) is first hashed from its file up to there, which earlier requests wrote whole. Later in a request
@@ -18,13 +19,34 @@ const fs = require('node:fs');
 const { parentPort } = require('node:worker_threads');
 
 const READ_BYTES = 1024 * 1024;
-/** id -> { hash, covered }: how far into the file the hash has gone. */
+/** id -> an upload's hashes, and how far into the file they have gone. */
 const states = new Map();
+let pieceBytes = 0;
+
+function newState() {
+  return { whole: crypto.createHash('sha256'), piece: crypto.createHash('sha256'), inPiece: 0, done: [], covered: 0 };
+}
+
+function hashInto(state, chunk) {
+  state.whole.update(chunk);
+  for (let at = 0; at < chunk.length;) {
+    const take = Math.min(pieceBytes - state.inPiece, chunk.length - at);
+    state.piece.update(take === chunk.length ? chunk : chunk.subarray(at, at + take));
+    state.inPiece += take;
+    at += take;
+    if (state.inPiece === pieceBytes) {
+      state.done.push(state.piece.digest());
+      state.piece = crypto.createHash('sha256');
+      state.inPiece = 0;
+    }
+  }
+  state.covered += chunk.length;
+}
 
 function reaching(id, file, at) {
   let state = states.get(id);
   if (!state || state.covered > at) {
-    state = { hash: crypto.createHash('sha256'), covered: 0 };
+    state = newState();
     states.set(id, state);
   }
   if (state.covered === at) return state;
@@ -34,8 +56,7 @@ function reaching(id, file, at) {
     while (state.covered < at) {
       const n = fs.readSync(fd, buffer, 0, Math.min(READ_BYTES, at - state.covered), state.covered);
       if (n === 0) throw new Error(`${file} ends at ${state.covered}, before ${at}`);
-      state.hash.update(buffer.subarray(0, n));
-      state.covered += n;
+      hashInto(state, buffer.subarray(0, n));
     }
   } catch (err) {
     states.delete(id);
@@ -48,6 +69,7 @@ function reaching(id, file, at) {
 
 parentPort.on('message', (message) => {
   const { seq, op, id } = message;
+  pieceBytes = message.pieceBytes;
   try {
     if (op === 'forget') {
       states.delete(id);
@@ -61,13 +83,17 @@ parentPort.on('message', (message) => {
         throw new Error('the hash was lost part way through a request');
       }
       const state = reaching(id, message.file, message.at);
-      state.hash.update(new Uint8Array(message.memory, message.start, message.length));
-      state.covered += message.length;
+      hashInto(state, new Uint8Array(message.memory, message.start, message.length));
       parentPort.postMessage({ seq });
       return;
     }
     const state = reaching(id, message.file, message.size);
-    parentPort.postMessage({ seq, sha256: state.hash.copy().digest() });
+    const last = state.inPiece > 0 ? [state.piece.copy().digest()] : [];
+    parentPort.postMessage({
+      seq,
+      sha256: state.whole.copy().digest(),
+      pieces: Buffer.concat([...state.done, ...last]),
+    });
   } catch (err) {
     parentPort.postMessage({ seq, error: err instanceof Error ? err.message : String(err) });
   }

@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { FileDigest } from '../content/digests';
+import { PIECE_BYTES } from '../../../shared/piece_list';
 
 type Message =
   | {
@@ -18,8 +20,11 @@ type Message =
 interface Reply {
   seq: number;
   sha256?: Uint8Array;
+  pieces?: Uint8Array;
   error?: string;
 }
+
+const bufferOf = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
 /**
  * The SHA-256 of each resumable upload, worked out on a thread of its own (uploadHashWorker.cjs) from the very bytes
@@ -56,11 +61,10 @@ export class UploadHasher {
     return this.ask(message).then(() => undefined);
   }
 
-  /** The SHA-256 of the upload's first `size` bytes. */
-  async digest(id: string, file: string, size: number): Promise<Buffer> {
+  /** The SHA-256 of the upload's first `size` bytes, and of each of their pieces. */
+  async digest(id: string, file: string, size: number): Promise<FileDigest & { pieces: Buffer }> {
     const reply = await this.ask({ op: 'digest', id, file, size });
-    const sha = reply.sha256 as Uint8Array;
-    return Buffer.from(sha.buffer, sha.byteOffset, sha.byteLength);
+    return { sha256: bufferOf(reply.sha256 as Uint8Array), pieces: bufferOf(reply.pieces as Uint8Array) };
   }
 
   /** Drops an upload's hash (removed, or its bytes no longer what was hashed). */
@@ -80,7 +84,7 @@ export class UploadHasher {
     return new Promise<Reply>((resolve, reject) => {
       waiting.set(seq, { resolve, reject });
       worker.ref();
-      worker.postMessage({ seq, ...message });
+      worker.postMessage({ seq, pieceBytes: PIECE_BYTES, ...message });
     }).then((reply) => {
       if (reply.error !== undefined) throw new Error(reply.error);
       return reply;

@@ -80,8 +80,8 @@ export class UploadStore extends FileStore {
     return path.join(this.directory, id);
   }
 
-  /** The SHA-256 of the upload's first `size` bytes (all of them once it is finished). */
-  digest(id: string, size: number): Promise<Buffer> {
+  /** The SHA-256 of the upload's first `size` bytes (all of them once it is finished), and of each piece. */
+  digest(id: string, size: number): ReturnType<UploadHasher['digest']> {
     return this.hasher.digest(id, this.fileOf(id), size);
   }
 

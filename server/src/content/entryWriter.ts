@@ -100,7 +100,8 @@ export interface Staged {
 export interface WrittenFile {
   file: string;
   size: number;
-  sha256(): Promise<Buffer>;
+  /** Its SHA-256 and its pieces' (see FileHash), worked out as it was written. */
+  digest(): Promise<{ sha256: Buffer; pieces: Buffer }>;
   /** Its bytes, for a copy where no link can be made. */
   open(): Readable;
   /**
@@ -340,14 +341,14 @@ export class EntryWriter {
       if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'EMLINK') throw err;
       return this.stageStream(written.open(), maxBytes, label, folder, name);
     }
-    let sha256: Buffer;
+    let digest: { sha256: Buffer; pieces: Buffer };
     try {
       const out = await fs.promises.open(incoming, 'r');
       try {
-        const [digest, stat] = await Promise.all([written.sha256(), out.stat(), out.sync()]);
+        const [hashed, stat] = await Promise.all([written.digest(), out.stat(), out.sync()]);
         if (stat.size !== written.size)
           throw new Error(`${label}: ${stat.size} bytes on disk, ${written.size} expected`);
-        sha256 = digest;
+        digest = hashed;
       } finally {
         await out.close();
       }
@@ -356,7 +357,7 @@ export class EntryWriter {
       throw err;
     }
     this.linked.push(written);
-    return this.checked(folder, name, { size: written.size, sha256, incoming }, label);
+    return this.checked(folder, name, { size: written.size, ...digest, incoming }, label);
   }
 
   /**
