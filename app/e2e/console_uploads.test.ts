@@ -1,18 +1,41 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Request, Route } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
+import { TcpProxy } from '../../server/test/tcpProxy';
 import { catalogue, MiB, serverFile } from './support/app_pages';
 import { addOwner, journeyPerTest, makerWindow, signIn } from './support/console_pages';
 
 /**
  * Resumable uploads in the console: a plan the service refuses is shown at its field before a byte is sent; an
- * upload cut by a reload (leaving the page asks first) goes on from where the server stopped once the same file is
- * chosen again, and the published file is the file's bytes.
+ * upload cut by a reload (leaving the page asks first) while a proxy holds its chunk goes on from where the server
+ * stopped once the same file is chosen again, and the published file is the file's bytes; Cancel leaves nothing on
+ * the server, not even a share of the maker's bytes in flight.
  */
 
 const journey = journeyPerTest('mirvane-uploads-');
 const TUS = '/admin/uploads/tus';
+/** What one account may have in flight by default (4096 MiB), as two mods of the most one may be (2048 MiB). */
+const WHOLE_BUDGET = [1, 2].map((n) => ({ input: 'files', name: `budget_${n}.bussidmod`, size: 2048 * MiB }));
+
+/** What a folder of the content folder holds (nothing when it is not there). */
+const leftIn = (contentDir: string, folder: string) => {
+  const dir = path.join(contentDir, folder);
+  return existsSync(dir) ? readdirSync(dir) : [];
+};
+
+/** The service's plan check, asked from the page as its script asks it: whether a plan for the whole budget passes. */
+async function wholeBudgetFits(maker: Page): Promise<boolean> {
+  return maker.evaluate(async (files) => {
+    const token = (document.querySelector('input[name=_csrf]') as HTMLInputElement).value;
+    const res = await fetch('/admin/uploads/plan', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json', 'x-csrf-token': token },
+      body: JSON.stringify({ form: '/admin/entries/1/mods', files }),
+    });
+    return ((await res.json()) as { ok: boolean }).ok;
+  }, WHOLE_BUDGET);
+}
 
 async function publishing(
   maker: import('playwright-core').Page,
@@ -61,9 +84,9 @@ test('a clash is shown at the mod field, naming the entry that has the name, bef
   await context.close();
 });
 
-test('a reload mid-upload asks first, and the same file chosen again goes on from the server’s offset', async () => {
+test('a reload while the proxy holds a chunk asks first, and the same file chosen again goes on from the server’s offset', async () => {
   const app = await journey.launch({ open: false });
-  const { browser, origin, baseUrl, server } = app;
+  const { browser, baseUrl, server } = app;
   await addOwner(server.database);
   const work = journey.scratch();
   const contentDir = path.join(path.dirname(server.database), 'content');
@@ -72,61 +95,72 @@ test('a reload mid-upload asks first, and the same file chosen again goes on fro
   const mod = path.join(work, 'resumed_coach.bussidmod');
   // Three of the console's 4 MiB chunks.
   writeFileSync(mod, randomBytes(10 * MiB));
+  // The maker's browser reaches the service through a proxy: the connection whose bytes pass 6 MiB past the picture
+  // (the mod's second chunk) stops there until the test lets it go, so the page is reloaded mid-chunk.
+  const proxy = await TcpProxy.start(server.port, { holdAt: statSync(picture).size + 6 * MiB });
+  const origin = proxy.origin;
+  try {
+    const { context, maker, problems } = await makerWindow(
+      browser,
+      { width: 1280, height: 900 },
+      { prefix: 'uploads', label: 'reload' },
+    );
+    await signIn(maker, origin);
+    const before: number[] = [];
+    const patches = (into: number[]) => (req: Request) => {
+      if (req.method() === 'PATCH' && new URL(req.url()).pathname.startsWith(TUS)) {
+        into.push(Number(req.headers()['upload-offset']));
+      }
+    };
+    const beforeReload = patches(before);
+    maker.on('request', beforeReload);
+    await publishing(maker, origin, 'Resumed Coach', { picture, mod });
+    await proxy.held;
+    const asked: string[] = [];
+    maker.once('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.accept();
+    });
+    await maker.reload();
+    expect(asked).toEqual(['beforeunload']);
+    maker.off('request', beforeReload);
+    // The page went away: what its held chunk had still to send never arrives.
+    proxy.cutHeld();
+    // Before the reload: the picture's one PATCH, the mod's first, then its second, held on the way.
+    expect(before).toEqual([0, 0, 4 * MiB]);
 
-  const { context, maker, problems } = await makerWindow(
-    browser,
-    { width: 1280, height: 900 },
-    { prefix: 'uploads', label: 'reload' },
-  );
-  await signIn(maker, origin);
-
-  // The picture's one PATCH and the mod's first chunk go through; from the mod's second on every PATCH fails before it
-  // reaches the service (the client retries them), so the server has exactly one chunk of it when the page goes.
-  const offsets: number[] = [];
-  let cut: (() => void) | null = null;
-  const cutReached = new Promise<void>((resolve) => (cut = resolve));
-  const cutting = async (route: Route, req: Request) => {
-    if (req.method() !== 'PATCH') return route.continue();
-    offsets.push(Number(req.headers()['upload-offset']));
-    if (offsets.length < 3) return route.continue();
-    cut?.();
-    return route.abort('connectionreset');
-  };
-  await maker.route(`**${TUS}/*`, cutting);
-  await publishing(maker, origin, 'Resumed Coach', { picture, mod });
-  await cutReached;
-  const asked: string[] = [];
-  maker.once('dialog', (dialog) => {
-    asked.push(dialog.type());
-    void dialog.accept();
-  });
-  await maker.reload();
-  expect(asked).toEqual(['beforeunload']);
-  await maker.unroute(`**${TUS}/*`, cutting);
-  // Before the reload: the picture's one PATCH, the mod's first, then its second (and its retries) at 4 MiB.
-  expect(offsets.slice(0, 3)).toEqual([0, 0, 4 * MiB]);
-  expect(offsets.slice(3).every((o) => o === 4 * MiB)).toBe(true);
-
-  // Chosen again after the reload: the mod's first PATCH starts where the server stopped.
-  const after: number[] = [];
-  maker.on('request', (req) => {
-    if (req.method() === 'PATCH' && new URL(req.url()).pathname.startsWith(TUS)) {
-      after.push(Number(req.headers()['upload-offset']));
-    }
-  });
-  await maker.getByTestId('field-name').fill('Resumed Coach');
-  await maker.getByTestId('field-picture').setInputFiles(picture);
-  await maker.getByTestId('field-mods').setInputFiles(mod);
-  await maker.getByTestId('publish').click();
-  await maker.getByTestId('notice-done').filter({ hasText: 'Published.' }).waitFor({ timeout: 60000 });
-  // After it, the picture is found whole (no PATCH) and the mod goes on from its second chunk.
-  expect(after).toEqual([4 * MiB, 8 * MiB]);
-  const served = await serverFile(baseUrl, 'file/resumed_coach.bussidmod');
-  expect(served.sha256).toBe(createHash('sha256').update(readFileSync(mod)).digest('hex'));
-  expect(readdirSync(path.join(contentDir, '.uploads'))).toEqual([]);
-  // The browser's own line for each PATCH cut above; nothing else.
-  expect(problems.filter((p) => !p.includes('net::ERR_CONNECTION_RESET'))).toEqual([]);
-  await context.close();
+    // Chosen again after the reload: the page asks the server's offset (what it kept of the cut chunk) and the mod's
+    // first PATCH starts there.
+    const after: number[] = [];
+    maker.on('request', patches(after));
+    const offsets: number[] = [];
+    maker.on('response', (res) => {
+      const req = res.request();
+      if (req.method() === 'HEAD' && new URL(req.url()).pathname.startsWith(TUS)) {
+        offsets.push(Number(res.headers()['upload-offset']));
+      }
+    });
+    await maker.getByTestId('field-name').fill('Resumed Coach');
+    await maker.getByTestId('field-picture').setInputFiles(picture);
+    await maker.getByTestId('field-mods').setInputFiles(mod);
+    await maker.getByTestId('publish').click();
+    await maker.getByTestId('notice-done').filter({ hasText: 'Published.' }).waitFor({ timeout: 60000 });
+    const kept = Math.max(...offsets);
+    // More than the first chunk, less than where the proxy held it: part of the cut chunk was kept.
+    expect(kept).toBeGreaterThan(4 * MiB);
+    expect(kept).toBeLessThan(6 * MiB);
+    // The picture is found whole (no PATCH); the mod goes on from the kept offset.
+    expect(after[0]).toBe(kept);
+    expect(after.every((o) => o >= kept)).toBe(true);
+    const served = await serverFile(baseUrl, 'file/resumed_coach.bussidmod');
+    expect(served.sha256).toBe(createHash('sha256').update(readFileSync(mod)).digest('hex'));
+    expect(readdirSync(path.join(contentDir, '.uploads'))).toEqual([]);
+    // The browser's own line for the chunk the reload cut; nothing else.
+    expect(problems.filter((p) => !/net::ERR_|Failed to load resource/.test(p))).toEqual([]);
+    await context.close();
+  } finally {
+    await proxy.close();
+  }
 });
 
 test('while a file is stuck the row shows how far it got; Cancel removes the form’s uploads from the server', async () => {
@@ -164,9 +198,14 @@ test('while a file is stuck the row shows how far it got; Cancel removes the for
     /^100 % · (\d+) of \1 KB · sent$/,
   );
   await shot('stuck');
+  // While it is stuck, its whole size counts against the maker's bytes in flight.
+  expect(await wholeBudgetFits(maker)).toBe(false);
   await row.getByTestId('upload-cancel').click();
   await maker.getByTestId('notice-error').filter({ hasText: 'Cancelled' }).waitFor();
-  expect(readdirSync(path.join(contentDir, '.uploads'))).toEqual([]);
+  // Nothing left: no upload, no staged file, and the whole budget free again.
+  expect(leftIn(contentDir, '.uploads')).toEqual([]);
+  expect(leftIn(contentDir, '.staging')).toEqual([]);
+  expect(await wholeBudgetFits(maker)).toBe(true);
   expect((await catalogue(baseUrl)).length).toBe(before);
   expect(problems.filter((p) => !p.includes('net::ERR_CONNECTION_RESET'))).toEqual([]);
   await context.close();

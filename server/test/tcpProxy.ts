@@ -26,7 +26,7 @@ export class TcpProxy {
   /** Resolves once the hold is reached. */
   readonly held: Promise<void>;
   private readonly pending: number[];
-  private holding: { at: number; reached: boolean; waiting: Array<() => void> } | null;
+  private holding: { at: number; reached: boolean; waiting: Array<() => void>; ends: Array<() => void> } | null;
   private onHeld: () => void = () => undefined;
   private readonly sockets = new Set<net.Socket>();
   /** When the paced link is free for the next piece. */
@@ -37,7 +37,7 @@ export class TcpProxy {
     private readonly plan: ProxyPlan,
   ) {
     this.pending = [...(plan.cutAt ?? [])].sort((a, b) => a - b);
-    this.holding = plan.holdAt === undefined ? null : { at: plan.holdAt, reached: false, waiting: [] };
+    this.holding = plan.holdAt === undefined ? null : { at: plan.holdAt, reached: false, waiting: [], ends: [] };
     this.held = new Promise((resolve) => (this.onHeld = resolve));
   }
 
@@ -58,6 +58,17 @@ export class TcpProxy {
     const waiting = this.holding?.waiting ?? [];
     this.holding = null;
     for (const go of waiting) go();
+  }
+
+  /**
+   * Cuts the held connection, both ways, instead of letting it go on: what its client had sent past the hold never
+   * arrives (as when the page that sent it went away; the proxy cannot see that while it reads no further).
+   * Connections after it pass.
+   */
+  cutHeld(): void {
+    const ends = this.holding?.ends ?? [];
+    for (const end of ends) end();
+    this.release();
   }
 
   async close(): Promise<void> {
@@ -116,6 +127,7 @@ export class TcpProxy {
       if (this.passed === holdAt && this.holding) {
         const holding = this.holding;
         holding.reached = true;
+        holding.ends.push(end);
         await new Promise<void>((resolve) => {
           holding.waiting.push(resolve);
           this.onHeld();
