@@ -69,6 +69,8 @@ export class UploadHasher {
 
   /** Drops an upload's hash (removed, or its bytes no longer what was hashed). */
   forget(id: string): Promise<void> {
+    // No thread, no hash to drop (a sweep after a start removes uploads no thread has seen).
+    if (!this.thread) return Promise.resolve();
     return this.ask({ op: 'forget', id }).then(() => undefined);
   }
 
