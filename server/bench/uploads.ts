@@ -101,6 +101,8 @@ interface Sample {
   /** For the console: sending the chunks (with the plan), and the form that stages and places the upload. */
   chunksMs?: number;
   formMs?: number;
+  /** This process's CPU time over the transfer: tus-js-client's, for the console (curl and dd are processes of their own). */
+  clientCpuMs: number;
 }
 
 /** Runs one transfer, timing it and sampling the server (if any) meanwhile. */
@@ -113,13 +115,16 @@ async function measured(
   let peak = idle;
   const timer = pid === null ? null : setInterval(() => (peak = Math.max(peak, rssBytes(pid))), RSS_EVERY_MS);
   const cpu0 = pid === null ? { main: 0, all: 0 } : cpuMs(pid);
+  const own0 = process.cpuUsage();
   const t0 = process.hrtime.bigint();
   try {
     const own = (await run()) ?? {};
     const ms = own.ms ?? Number(process.hrtime.bigint() - t0) / 1e6;
     const cpu1 = pid === null ? cpu0 : cpuMs(pid);
     if (pid !== null) peak = Math.max(peak, rssBytes(pid));
-    return { ...own, ms, mainCpuMs: cpu1.main - cpu0.main, cpuMs: cpu1.all - cpu0.all, idle, peak };
+    const client = process.cpuUsage(own0);
+    const clientCpuMs = (client.user + client.system) / 1000;
+    return { ...own, ms, mainCpuMs: cpu1.main - cpu0.main, cpuMs: cpu1.all - cpu0.all, clientCpuMs, idle, peak };
   } finally {
     if (timer) clearInterval(timer);
   }
@@ -398,6 +403,9 @@ async function main(): Promise<void> {
               f0,
             )} ms, the form (staging, flush, digest, placing) ${spread(
               perRound(c, (x) => x.formMs ?? 0),
+              f0,
+            )} ms; tus-js-client's CPU (this process) ${spread(
+              perRound(c, (x) => x.clientCpuMs),
               f0,
             )} ms; the server's idle RSS ${spread(
               perRound(c, (x) => x.idle),
