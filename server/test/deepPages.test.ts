@@ -145,13 +145,14 @@ describe('keyset pages equal OFFSET pages', () => {
 
 describe('page boundaries', () => {
   const key = (id: number) => ({ createdAt: 1000 - id, id });
-  const rows = (first: number, n: number) => Array.from({ length: n }, (_, i) => key(first + i));
+  // A page of n rows from `first`: its length and its last row's key.
+  const rows = (first: number, n: number) => [n, key(first + n - 1)] as const;
 
   test('finds the nearest boundary at or before from, per listing', () => {
     const b = new PageBoundaries();
-    b.remember('all', 0, rows(1, 30));
-    b.remember('all', 60, rows(61, 30));
-    b.remember('bus', 0, rows(101, 30));
+    b.remember('all', 0, ...rows(1, 30));
+    b.remember('all', 60, ...rows(61, 30));
+    b.remember('bus', 0, ...rows(101, 30));
     expect(b.find('all', 0)).toBeNull();
     expect(b.find('all', 29)).toBeNull();
     expect(b.find('all', 30)).toEqual({ after: key(30), skip: 0 });
@@ -160,7 +161,7 @@ describe('page boundaries', () => {
     expect(b.find('all', 500)).toEqual({ after: key(90), skip: 410 });
     expect(b.find('bus', 30)).toEqual({ after: key(130), skip: 0 });
     expect(b.find('truck', 30)).toBeNull();
-    b.remember('all', 30, []);
+    b.remember('all', 30, 0, key(31));
     expect(b.find('all', 30)).toEqual({ after: key(30), skip: 0 });
     b.clear();
     expect(b.find('all', 30)).toBeNull();
@@ -168,9 +169,9 @@ describe('page boundaries', () => {
 
   test('starts over when full instead of growing', () => {
     const b = new PageBoundaries(2);
-    b.remember('all', 0, rows(1, 10));
-    b.remember('all', 10, rows(11, 10));
-    b.remember('all', 20, rows(21, 10));
+    b.remember('all', 0, ...rows(1, 10));
+    b.remember('all', 10, ...rows(11, 10));
+    b.remember('all', 20, ...rows(21, 10));
     expect(b.find('all', 10)).toBeNull();
     expect(b.find('all', 30)).toEqual({ after: key(30), skip: 0 });
   });

@@ -5,8 +5,8 @@ import { startServer, type RunningServer } from '../src/index';
 import { openSqliteStore } from '../src/store/sqliteStore';
 import { PageCache } from '../src/store/pageCache';
 import { openStore } from '../src/store/openStore';
-import { PageText } from '../src/store/pageText';
-import { toWire } from '../src/store/entryFields';
+import { pageTextOf } from '../src/store/pageText';
+import { ENTRY_KEYS, toWire } from '../src/store/entryFields';
 import type { Counters, ListedEntry } from '../src/store/catalogueStore';
 import { eventually, pageUrl, pageWithCounters, rawRequest, removeDir, seededDir, SERVER_DIR } from './helpers';
 import { notificationBarrier, TEST_ENGINE } from './testDatabase';
@@ -198,19 +198,29 @@ describe('page text', () => {
   const expected = (entries: ListedEntry[], counters: Array<Counters | null>) =>
     JSON.stringify(entries.map((e, i) => toWire({ ...e, ...(counters[i] ?? c(0, 0)) })));
 
-  test.each<[string, ListedEntry[], Array<Array<Counters | null>>]>([
-    ['no entries', [], [[]]],
+  /** The rows as a page statement reads them (PAGE_COLUMNS), with these counters. */
+  const rowsOf = (entries: ListedEntry[], counters: Counters[]) =>
+    entries.map((e, i) => {
+      const record: Record<string, unknown> = { ...e, ...counters[i] };
+      return [...ENTRY_KEYS.map((key) => record[key]), e.createdAt];
+    });
+
+  test.each<[string, ListedEntry[], Counters[], Array<Array<Counters | null>>]>([
+    ['no entries', [], [], [[]]],
     [
       'plain text, digits growing',
       [listed(1, 'A', 'b'), listed(2, 'C', null)],
+      [c(0, 0), c(1, 2)],
       [
         [c(0, 0), c(1, 2)],
         [c(10, 200), c(123_456, 7)],
+        [c(10, 201), c(123_456, 7)],
       ],
     ],
     [
       'quotes, escapes, non-Latin text and surrogate pairs, digits shrinking',
       [listed(3, 'Bus "Ünited" \\ バス 🚌', '\u0001\u001f\n'), listed(4, 'é', 'ü')],
+      [c(99_999, 1), c(5, 5)],
       [
         [c(99_999, 1), c(5, 5)],
         [null, c(1, 0)],
@@ -220,8 +230,8 @@ describe('page text', () => {
     [
       'non-Latin text, counters changing within their number of digits (written over a copy), then past it',
       [listed(5, 'バス', 'ü'), listed(6, 'Bus', null), listed(7, 'é', '🚌')],
+      [c(10, 20), c(5, 5), c(0, 0)],
       [
-        [c(10, 20), c(5, 5), c(0, 0)],
         [c(11, 20), c(5, 5), c(0, 0)],
         [c(11, 29), c(5, 6), c(0, 0)],
         [c(11, 29), null, c(1, 2)],
@@ -230,13 +240,30 @@ describe('page text', () => {
         [c(100, 29), c(9, 10)],
       ],
     ],
-  ])('%s: each fill is the wire records', (_label, entries, fills) => {
-    const text = new PageText(entries);
+    [
+      'lone surrogates, line and paragraph separators, NUL and DEL, a key-like text',
+      [listed(8, '\ud800 x \udfff', '\u2028\u2029\u0000\u007f'), listed(9, '"seen":"1', '\\"download_count":"')],
+      [c(1, 1), c(22, 333)],
+      [
+        [c(4444, 1), c(22, 333)],
+        [c(1, 1), c(22, 55_555)],
+      ],
+    ],
+    ['Latin-1 only (not ASCII)', [listed(10, 'Großraum-Gelenkbus é', 'àéîõü ÿ')], [c(3, 4)], [[c(30, 4)], [c(3, 4)]]],
+  ])('%s: the body as read and each fill are the wire records', (_label, entries, asRead, fills) => {
+    const text = pageTextOf(rowsOf(entries, asRead));
     expect(text.ids).toEqual(entries.map((e) => e.id));
-    const handedOut: Array<[Buffer, string]> = [];
+    expect(text.asRead).toEqual(asRead);
+    expect(text.entries()).toEqual(entries);
+    expect(text.entries()).toBe(text.entries());
+    expect(text.lastKey()).toEqual(entries.length ? { createdAt: 0, id: entries[entries.length - 1].id } : null);
+    const first = text.fill(asRead);
+    expect(first.toString()).toBe(expected(entries, asRead));
+    const handedOut: Array<[Buffer, string]> = [[first, expected(entries, asRead)]];
     for (const counters of fills) {
       const body = text.fill(counters);
       expect(body.toString()).toBe(expected(entries, counters));
+      expect(body.length).toBe(Buffer.byteLength(expected(entries, counters)));
       // Unchanged counters (equal values, other objects) give the very same Buffer.
       expect(text.fill(counters.map((x) => (x ? { ...x } : null)))).toBe(body);
       handedOut.push([body, expected(entries, counters)]);
@@ -246,17 +273,16 @@ describe('page text', () => {
   });
 
   test.each([
-    ['ASCII', 'x', 1, 1],
-    ['Latin-1', 'é', 1, 2],
-    ['other scripts', 'バ', 2, 3],
+    ['ASCII', 'x', 1],
+    ['Latin-1', 'é', 2],
+    ['other scripts', 'バ', 3],
   ])(
-    'a page of %s text (%s) weighs its rows at %d byte(s) a character as V8 keeps them, and its JSON and body at %d',
-    (_label, char, perChar, utf8) => {
-      const text = new PageText([listed(1, 'x', char.repeat(10_000))]);
+    'a page of %s text (%s) weighs its body (%d byte(s) a character) and room for every counter',
+    (_label, char, utf8) => {
+      const text = pageTextOf(rowsOf([listed(1, 'x', char.repeat(10_000))], [c(0, 0)]));
       const body = text.fill([c(0, 0)]).length;
       expect(body).toBeGreaterThan(10_000 * utf8);
-      // Rows, the encoded JSON with holes, and a body with room for every counter's digits.
-      const least = 10_000 * perChar + 2 * body + 2 * 15;
+      const least = body + 2 * 15;
       expect(text.bytes).toBeGreaterThanOrEqual(least);
       expect(text.bytes).toBeLessThan(least + 2000);
     },

@@ -104,4 +104,25 @@ describe('reads of different kinds', () => {
       `Coach ${BROAD - 17}`,
     ]);
   });
+
+  test('a page that starts after a known one is answered while pages far past any known start are read', async () => {
+    // Its start is known (the page before it was served); the others must count past thousands of rows.
+    await big.page({ type: null, pack: null, from: 0, count: 30 });
+    const order: string[] = [];
+    const far = Array.from({ length: 10 }, (_, i) =>
+      big.page({ type: null, pack: null, from: BROAD - 1 - i, count: 1 }).then((rows) => {
+        order.push(`far ${i}`);
+        return rows;
+      }),
+    );
+    const near = big.page({ type: null, pack: null, from: 30, count: 30 }).then((rows) => {
+      order.push('near');
+      return rows;
+    });
+    expect((await near).map((e) => e.name)).toEqual(Array.from({ length: 30 }, (_, i) => `Coach ${BROAD - 31 - i}`));
+    expect((await Promise.all(far)).map((rows) => rows.map((e) => e.name))).toEqual(
+      Array.from({ length: 10 }, (_, i) => [`Coach ${i}`]),
+    );
+    expect(order.indexOf('near')).toBeLessThan(order.indexOf('far 9'));
+  });
 });

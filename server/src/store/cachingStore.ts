@@ -1,10 +1,10 @@
-import { StoreBusyError, type CatalogueStore, type ListedEntry, type NewEntry, type PageQuery } from './catalogueStore';
-import { ENTRY_FIELDS, LISTED_FIELDS, WRITTEN_FIELDS, type EntryRecord, type FieldSpec } from './entryFields';
+import { StoreBusyError, type CatalogueStore, type NewEntry, type PageQuery } from './catalogueStore';
+import { ENTRY_FIELDS, WRITTEN_FIELDS, type EntryRecord, type FieldSpec } from './entryFields';
 import { PageBoundaries } from './pageBoundaries';
 import { DEFAULT_PAGE_CACHE_MIB, DEFAULT_PAGE_CACHE_PAGES, PageCache } from './pageCache';
 import { PageText } from './pageText';
 import { searchWords } from '../../../shared/search_words';
-import type { EntryRow, FileLists, ListedRow, StoreEngine } from './storeEngine';
+import type { EntryRow, FileLists, StoreEngine } from './storeEngine';
 
 export interface PageCacheOptions {
   /** Pages kept between listing changes (DEFAULT_PAGE_CACHE_PAGES); 0 reads every page from the database. */
@@ -92,14 +92,6 @@ function afterSharedLook<T>(engine: StoreEngine, run: () => T | Promise<T>): T |
   });
 }
 
-/** Field by field in one order, so every entry has one shape (a rest and spread costs several times more). */
-function toListed(row: ListedRow): ListedEntry {
-  const out: Record<string, unknown> = {};
-  for (const key of LISTED_FIELDS) out[key] = row[key];
-  out.createdAt = row.created_at;
-  return out as ListedEntry;
-}
-
 /** The row an insert writes: every field the entry leaves out gets its default. */
 export function toEntryRow(entry: NewEntry): EntryRow {
   const row: Record<string, string | number | null> = { created_at: entry.createdAt ?? Date.now() };
@@ -111,7 +103,6 @@ export function toEntryRow(entry: NewEntry): EntryRow {
 }
 
 interface Kept {
-  entries: ListedEntry[];
   text: PageText;
   /** When its read began (Date.now()), for the engine's age limit. */
   at: number;
@@ -120,10 +111,10 @@ interface Kept {
 /** Per kept page besides its rows and text: its key, its place in the cache, this record. */
 const KEPT_OVERHEAD = 300;
 
-/** What a kept page really holds: its rows, its text and body (PageText.bytes), and the bookkeeping. */
+/** What a kept page really holds: its body (PageText.bytes) and the bookkeeping. */
 const weigh = (kept: Kept) => kept.text.bytes + KEPT_OVERHEAD;
 
-const NO_PAGE: Kept = { entries: [], text: new PageText([]), at: 0 };
+const NO_PAGE: Kept = { text: PageText.empty(), at: 0 };
 
 /** A search's matches in order (rankSearch), kept so each of its pages is a slice and a read of its rows. */
 interface Ranking {
@@ -149,8 +140,8 @@ function hiddenSet(rows: readonly FileLists[]): ReadonlySet<string> {
  * The catalogue store over one engine. Building a page's rows costs far more than
  * the query, and the listing is read much more often than it changes: only inserts
  * change it (counters are not part of it), ours or another connection's, which the
- * engine reports. So pages are kept, rows and JSON text together (PageText), until
- * the listing changes, bounded by what they really weigh; each served page's
+ * engine reports. So pages are kept as their JSON text (PageText, made where the rows
+ * were read, with the counters read with them) until the listing changes, bounded by what they really weigh; each served page's
  * end is remembered so the next one starts after it (PageBoundaries), and one read
  * serves every request that asks for the same page while it runs. A search is ranked
  * once (every match, in order) and the ranking kept like the boundaries, so each of
@@ -238,9 +229,8 @@ export function cachingStore(engine: StoreEngine, options: PageCacheOptions = {}
     const { type, pack, from, count } = query;
     if (words !== null) {
       const ids = Array.from((await ranked(type, pack, words, deadline)).subarray(from, from + count));
-      if (ids.length === 0) return [];
-      const byId = new Map((await engine.readRows(ids, deadline)).map((row) => [row.id, row]));
-      return ids.flatMap((id) => byId.get(id) ?? []);
+      if (ids.length === 0) return PageText.empty();
+      return engine.readRows(ids, deadline);
     }
     const start = engine.watching ? boundaries.find(JSON.stringify([type, pack]), from) : null;
     return engine.readPage(
@@ -254,14 +244,17 @@ export function cachingStore(engine: StoreEngine, options: PageCacheOptions = {}
     const started = generation;
     const at = ageLimited ? Date.now() : 0;
     const keep = engine.watching;
-    const entries = (await readRows(query, words, Date.now() + readTimeoutMs)).map(toListed);
-    const kept: Kept = { entries, text: new PageText(entries), at };
+    const text = await readRows(query, words, Date.now() + readTimeoutMs);
+    const kept: Kept = { text, at };
     if (keep && engine.watching && started === generation) {
-      if (words === null) boundaries.remember(JSON.stringify([type, pack]), from, entries);
+      const last = text.lastKey();
+      if (words === null && last) boundaries.remember(JSON.stringify([type, pack]), from, text.ids.length, last);
       cache.set(key, kept);
     }
     return kept;
   };
+  // The answer to the request whose call began the read under way last (see pageBody).
+  let began: Promise<Kept> | null = null;
 
   // The caller has caught up with other connections' changes (engine.catchUp).
   const keptPage = (query: PageQuery): Kept | Promise<Kept> => {
@@ -277,13 +270,15 @@ export function cachingStore(engine: StoreEngine, options: PageCacheOptions = {}
       }
     }
     pageMisses++;
-    let shared = reading.get(key);
+    const shared = reading.get(key);
     if (!shared) {
       const current: Promise<Kept> = read(key, query, words).finally(() => {
         if (reading.get(key) === current) reading.delete(key);
       });
       reading.set(key, current);
-      shared = current;
+      const answer = bounded(current, readTimeoutMs);
+      began = answer;
+      return answer;
     }
     return bounded(shared, readTimeoutMs);
   };
@@ -314,10 +309,12 @@ export function cachingStore(engine: StoreEngine, options: PageCacheOptions = {}
     return counters instanceof Promise ? counters.then((c) => text.fill(c)) : text.fill(counters);
   };
 
+  const asRead = ({ text }: Kept): Buffer => text.fill(text.asRead);
+
   return {
     async page(query) {
       engine.catchUp();
-      return (await keptPage(query)).entries;
+      return (await keptPage(query)).text.entries();
     },
     pageBody(query) {
       // One look for others' changes serves the page and its counters: an answer's
@@ -325,7 +322,14 @@ export function cachingStore(engine: StoreEngine, options: PageCacheOptions = {}
       // it (here or elsewhere) is in it. The look is shared with the turn's other answers.
       return afterSharedLook(engine, () => {
         const kept = keptPage(query);
-        return kept instanceof Promise ? kept.then(filled) : filled(kept);
+        if (!(kept instanceof Promise)) return filled(kept);
+        // A read this request began started after the request arrived: the counters read
+        // with its rows are as new as the answer must be. One it joined may have begun before.
+        if (kept === began) {
+          began = null;
+          return kept.then(asRead);
+        }
+        return kept.then(filled);
       });
     },
     async applyIncrements(increments) {

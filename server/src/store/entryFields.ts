@@ -1,3 +1,5 @@
+import { jsonOnWire } from './pageJson.cjs';
+
 /**
  * The one list of a catalogue record's fields, in wire order. The record type,
  * the column list, the insert and the wire form are derived from it. The tables
@@ -68,21 +70,6 @@ export type WireEntry = {
       ? string
       : EntryRecord[K];
 };
-
-/** A json field's stored text as the wire carries it: its object of texts, or null (also for text that is none). */
-export function jsonOnWire(text: string | null): Record<string, string> | null {
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-    const out: Record<string, string> = {};
-    for (const [key, v] of Object.entries(value as Record<string, unknown>))
-      if (typeof v === 'string' && v) out[key] = v;
-    return Object.keys(out).length > 0 ? out : null;
-  } catch {
-    return null;
-  }
-}
 
 /** A stored value as the wire carries it. */
 export function wireValue(key: EntryField, value: string | number | null): string | Record<string, string> | null {

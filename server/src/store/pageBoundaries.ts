@@ -44,11 +44,10 @@ export class PageBoundaries {
     return { after: b.keys[i], skip: from - b.offsets[i] };
   }
 
-  /** Notes where a page read at `from` ended; `rows` in listing order. */
-  remember(listing: string, from: number, rows: readonly ListingKey[]): void {
-    if (rows.length === 0) return;
-    const end = from + rows.length;
-    const last = rows[rows.length - 1];
+  /** Notes where a page read at `from` ended: after `count` rows, the last of them `last`. */
+  remember(listing: string, from: number, count: number, last: ListingKey): void {
+    if (count === 0) return;
+    const end = from + count;
     let b = this.listings.get(listing);
     if (!b) {
       b = { offsets: [], keys: [] };
@@ -59,7 +58,7 @@ export class PageBoundaries {
     if (this.size >= this.maxBoundaries) {
       // Rare (millions of entries paged through): start over rather than track age.
       this.clear();
-      this.remember(listing, from, rows);
+      this.remember(listing, from, count, last);
       return;
     }
     b.offsets.splice(i + 1, 0, end);

@@ -1,16 +1,17 @@
 import { Client, Pool, type PoolClient, type QueryConfig, type QueryResultRow } from 'pg';
 import type { CatalogueStore, Counters, Increment } from './catalogueStore';
 import { cachingStore, DEFAULT_READ_TIMEOUT_MS, type PageCacheOptions } from './cachingStore';
-import { LISTED_FIELDS, WRITTEN_FIELDS } from './entryFields';
+import { WRITTEN_FIELDS } from './entryFields';
+import { PAGE_COLUMNS, pageTextOf } from './pageText';
 import { allWords, CHANGE_CHANNEL, migratePostgres, POSTGRES_MIGRATIONS, WORDS_OF } from './postgresMigrations';
 import { indexedWords } from './searchWords';
 import { PG_NUMBER_TYPES } from './postgresTypes';
-import type { EntryRow, FileLists, ListedRow, StoreEngine } from './storeEngine';
+import type { EntryRow, FileLists, StoreEngine } from './storeEngine';
 import { busyAware, postgresSqlPort } from './postgresSql';
 import { DayCounts } from './dayCounts';
 import { utcDay } from '../counters/days';
 
-const COLUMNS = [...LISTED_FIELDS, 'created_at'].map((c) => `e.${c}`).join(', ');
+const COLUMNS = PAGE_COLUMNS.map((c) => `e.${c}`).join(', ');
 const ORDER = 'e.created_at DESC, e.id DESC';
 
 type PageKind = 'listing' | 'keyset';
@@ -20,7 +21,7 @@ type PageKind = 'listing' | 'keyset';
  * index (the keyset form is a range on entries_newest or entries_type_newest);
  * each is prepared once per connection.
  */
-function pageStatement(byType: boolean, byPack: boolean, kind: PageKind): { name: string; text: string } {
+export function pageStatement(byType: boolean, byPack: boolean, kind: PageKind): { name: string; text: string } {
   let n = 0;
   const next = () => `$${++n}`;
   // Entries the console hid are in no page.
@@ -53,7 +54,11 @@ const RANKING_STATEMENTS = new Map(
   [false, true].flatMap((t) => [false, true].map((p) => [`${t}${p}`, rankingStatement(t, p)] as const)),
 );
 
-const ROWS = { name: 'rows', text: `SELECT ${COLUMNS} FROM entries e WHERE e.id = ANY($1::bigint[])` };
+/** A ranked page's rows in the ranking's order. */
+const ROWS = {
+  name: 'rows',
+  text: `SELECT ${COLUMNS} FROM unnest($1::bigint[]) WITH ORDINALITY AS r(id, n) JOIN entries e ON e.id = r.id ORDER BY r.n`,
+};
 
 const PAGE_STATEMENTS = new Map(
   [false, true].flatMap((t) =>
@@ -273,6 +278,15 @@ async function openPostgresEngine(url: string, options: PostgresStoreOptions): P
     }
   };
 
+  // A page's rows as arrays of PAGE_COLUMNS' values, as pageJson takes them: no object per row.
+  const pageRows = async (config: QueryConfig): Promise<unknown[][]> => {
+    try {
+      return (await pool.query<unknown[]>({ ...config, rowMode: 'array' })).rows;
+    } catch (err) {
+      throw busyAware(err);
+    }
+  };
+
   // Every page answer reads its counters; the reads asked for during one event-loop
   // turn go to the database as one query (the answers of 100 concurrent page requests
   // cost one round trip, not 100). Each query starts after the reads it serves were
@@ -309,7 +323,7 @@ async function openPostgresEngine(url: string, options: PostgresStoreOptions): P
       if (pack !== null) values.push(pack);
       if (after) values.push(after.createdAt, after.id);
       values.push(count, offset);
-      return query<ListedRow>({ ...statement, values });
+      return pageTextOf(await pageRows({ ...statement, values }));
     },
 
     async rankSearch({ type, pack, words }) {
@@ -323,7 +337,7 @@ async function openPostgresEngine(url: string, options: PostgresStoreOptions): P
     },
 
     async readRows(ids) {
-      return query<ListedRow>({ ...ROWS, values: [ids] });
+      return pageTextOf(await pageRows({ ...ROWS, values: [ids] }));
     },
 
     async readHiddenFiles() {

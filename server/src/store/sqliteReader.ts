@@ -1,12 +1,19 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { PAGE_LAYOUT, PageText } from './pageText';
 
 type Params = Record<string, string | number> | ReadonlyArray<string | number | null>;
+
+type Kind = 'rows' | 'ids' | 'page';
 
 interface Reply {
   id: number;
   rows?: unknown[][];
   ids?: Float64Array;
+  /** A page: its body's bytes and pageJson's meta and holes, moved from the thread, not copied. */
+  body?: ArrayBuffer;
+  meta?: Float64Array;
+  holes?: Uint32Array;
   error?: { message: string; code?: string };
 }
 
@@ -46,28 +53,38 @@ export class SqliteReader {
    * a deadline (Date.now() ms) passed while queued fails it as EXPIRED.
    */
   async rows(sql: string, params: Params, deadline?: number): Promise<unknown[][]> {
-    return (await this.send(sql, params, false, deadline)).rows ?? [];
+    return (await this.send(sql, params, 'rows', deadline)).rows ?? [];
   }
 
   /** The first column of every row, as numbers (ids), without a JavaScript object per row. */
   async ids(sql: string, params: Params, deadline?: number): Promise<Float64Array> {
-    return (await this.send(sql, params, true, deadline)).ids ?? new Float64Array(0);
+    return (await this.send(sql, params, 'ids', deadline)).ids ?? new Float64Array(0);
   }
 
-  private send(sql: string, params: Params, ids: boolean, deadline: number | undefined): Promise<Reply> {
+  /**
+   * A page of a statement of PAGE_COLUMNS, its JSON made in the thread (pageJson), so
+   * this thread gets one buffer and a few numbers instead of a value per column.
+   */
+  async page(sql: string, params: Params, deadline?: number): Promise<PageText> {
+    const { body, meta, holes } = await this.send(sql, params, 'page', deadline);
+    if (!body || !meta || !holes) throw new Error('the reader thread sent no page');
+    return new PageText({ body: Buffer.from(body), meta, holes });
+  }
+
+  private send(sql: string, params: Params, kind: Kind, deadline: number | undefined): Promise<Reply> {
     if (this.closed) return Promise.reject(new Error('store is closed'));
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
     if (this.pending.size === 0) worker.ref();
     return new Promise<Reply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, sql, params, ids, deadline });
+      worker.postMessage({ id, sql, params, kind, deadline });
     });
   }
 
   private start(): Worker {
     const worker = new Worker(path.join(__dirname, 'sqliteReaderWorker.cjs'), {
-      workerData: { file: this.file, busyTimeoutMs: this.busyTimeoutMs },
+      workerData: { file: this.file, busyTimeoutMs: this.busyTimeoutMs, layout: PAGE_LAYOUT },
     });
     worker.unref();
     worker.on('message', (reply: Reply) => {

@@ -3,32 +3,31 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { StoreBusyError, type CatalogueStore, type Counters, type Increment } from './catalogueStore';
 import { cachingStore, DEFAULT_READ_TIMEOUT_MS, names as listOf, type PageCacheOptions } from './cachingStore';
-import { LISTED_FIELDS, WRITTEN_FIELDS } from './entryFields';
+import { WRITTEN_FIELDS } from './entryFields';
+import { PAGE_COLUMNS, PAGE_LAYOUT } from './pageText';
 import { migrateSqlite, SQLITE_MIGRATIONS, WORDS_TABLE } from './sqliteMigrations';
 import { indexedWords } from './searchWords';
 import { ReaderError, SqliteReader } from './sqliteReader';
-import type { EntryRow, FileLists, ListedRow, StoreEngine } from './storeEngine';
+import type { EntryRow, FileLists, StoreEngine } from './storeEngine';
 import { busyAware, whenUnlocked } from './sqliteBusy';
 import { sqliteSqlPort, WriteTurns } from './sqliteSql';
 import { DayCounts } from './dayCounts';
 import { utcDay } from '../counters/days';
 
-const COLUMNS = [...LISTED_FIELDS, 'created_at'].join(', ');
-const CREATED_AT = LISTED_FIELDS.length;
-const ID = LISTED_FIELDS.indexOf('id');
+const COLUMNS = PAGE_COLUMNS.join(', ');
 
-/** The listing's key (created_at, id) of a row of COLUMNS as the reader thread sends it. */
+/** The listing's key (created_at, id) of a row of a page statement's columns (PAGE_COLUMNS), as read raw. */
 export function listingKeyOf(values: readonly unknown[]): { createdAt: number; id: number } {
-  return { createdAt: values[CREATED_AT] as number, id: values[ID] as number };
+  return { createdAt: values[PAGE_LAYOUT.createdAt] as number, id: values[PAGE_LAYOUT.id] as number };
 }
-
-/** A row of COLUMNS as the reader thread sends it (its values in column order) under their names. */
-function listedRow(values: unknown[]): ListedRow {
-  const row: Record<string, unknown> = {};
-  for (let i = 0; i < CREATED_AT; i++) row[LISTED_FIELDS[i]] = values[i];
-  row.created_at = values[CREATED_AT];
-  return row as ListedRow;
-}
+/**
+ * Rows a page read may pass over on the pages' thread; one that must count more (a page
+ * far past any remembered start: a link into the middle of the listing, another
+ * instance's reader) goes to a thread of its own. Counting a million rows takes a
+ * quarter of a second, which every page queued behind it would wait for; a thousand
+ * take well under a millisecond.
+ */
+const FAR_ROWS = 1000;
 /** About 100 bytes each: a bound far above the entries pages show at once. */
 const MAX_KNOWN_COUNTERS = 200_000;
 const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC LIMIT @count OFFSET @from';
@@ -107,10 +106,13 @@ function openSqliteEngine(file: string, options: SqliteStoreOptions): StoreEngin
       ORDER BY e.id NOT IN (SELECT rowid FROM ${WORDS_TABLE} WHERE ${WORDS_TABLE} MATCH @nameMatch),
         e.created_at DESC, e.id DESC`;
   };
-  // A ranked page's rows: one text for any number of ids.
-  const rowsSql = `SELECT ${COLUMNS} FROM entries WHERE id IN (SELECT value FROM json_each(@ids))`;
-  // A thread per kind of read, so a listing page never waits behind a search being ranked.
+  // A ranked page's rows in the ranking's order: one text for any number of ids.
+  const rowsSql = `SELECT ${PAGE_COLUMNS.map((c) => `e.${c}`).join(', ')}
+    FROM json_each(@ids) j CROSS JOIN entries e ON e.id = j.value ORDER BY j.key`;
+  // A thread per kind of read, so a listing page never waits behind a search being ranked,
+  // nor behind a page far past any known start (see FAR_ROWS).
   const pageReader = new SqliteReader(file, busyTimeoutMs);
+  const farReader = new SqliteReader(file, busyTimeoutMs);
   const searchReader = new SqliteReader(file, busyTimeoutMs);
   // And one for the console's reads (a 90-day statistics read takes a while), so none of them queues before a page.
   const adminReader = new SqliteReader(file, busyTimeoutMs);
@@ -277,10 +279,8 @@ function openSqliteEngine(file: string, options: SqliteStoreOptions): StoreEngin
         params.afterAt = after.createdAt;
         params.afterId = after.id;
       }
-      const rows = await busyAwareRead(
-        pageReader.rows(listingSql(type !== null, pack !== null, after !== null), params, deadline),
-      );
-      return rows.map(listedRow);
+      const reader = offset > FAR_ROWS ? farReader : pageReader;
+      return busyAwareRead(reader.page(listingSql(type !== null, pack !== null, after !== null), params, deadline));
     },
     async rankSearch({ type, pack, words }, deadline) {
       const params: Params = { match: matchExpression(words), nameMatch: matchExpression(words, 'name') };
@@ -289,8 +289,7 @@ function openSqliteEngine(file: string, options: SqliteStoreOptions): StoreEngin
       return busyAwareRead(searchReader.ids(rankingSql(type !== null, pack !== null), params, deadline));
     },
     async readRows(ids, deadline) {
-      const rows = await busyAwareRead(pageReader.rows(rowsSql, { ids: JSON.stringify(ids) }, deadline));
-      return rows.map(listedRow);
+      return busyAwareRead(pageReader.page(rowsSql, { ids: JSON.stringify(ids) }, deadline));
     },
     async readHiddenFiles(deadline) {
       const rows = await busyAwareRead(
@@ -362,7 +361,7 @@ function openSqliteEngine(file: string, options: SqliteStoreOptions): StoreEngin
       open = false;
       // A console transaction under way finishes first.
       await turns.take(() => undefined);
-      await Promise.all([pageReader.close(), searchReader.close(), adminReader.close()]);
+      await Promise.all([pageReader.close(), farReader.close(), searchReader.close(), adminReader.close()]);
       db.close();
     },
   };

@@ -1,10 +1,8 @@
-import type { Counters, Increment, ListedEntry, StoreHealth, StoreStats } from './catalogueStore';
+import type { Counters, Increment, StoreHealth, StoreStats } from './catalogueStore';
 import type { EntryRecord } from './entryFields';
 import type { ListingKey } from './pageBoundaries';
 import type { SqlPort } from './sqlPort';
-
-/** A page's row as an engine reads it: the listed fields under their column names. */
-export type ListedRow = Omit<ListedEntry, 'createdAt'> & { created_at: number };
+import type { PageText } from './pageText';
 
 /** An entry's file lists as stored (comma-separated names; null or empty for none). */
 export type FileLists = Pick<EntryRecord, 'images' | 'download' | 'livery'>;
@@ -41,17 +39,18 @@ export interface SearchRead {
  */
 export interface StoreEngine {
   /**
-   * The page's rows in order. `deadline` (Date.now() ms) is when the answer is given
-   * up on: an engine need not start a read still waiting then, and may cancel one.
+   * The page's rows in order, as its text with the counters read with them (PageText:
+   * made where the rows were read). `deadline` (Date.now() ms) is when the answer is
+   * given up on: an engine need not start a read still waiting then, and may cancel one.
    */
-  readPage(read: PageRead, deadline: number): Promise<ListedRow[]>;
+  readPage(read: PageRead, deadline: number): Promise<PageText>;
   /**
    * The ids of every entry matching every word (as a word or a word's start, in name
    * or description), those whose name holds every word first, then newest first.
    */
   rankSearch(read: SearchRead, deadline: number): Promise<Float64Array>;
-  /** The listed rows of these ids, in any order; an id no longer there is left out. */
-  readRows(ids: readonly number[], deadline: number): Promise<ListedRow[]>;
+  /** The page of these ids' rows, in the ids' order; an id no longer there is left out. */
+  readRows(ids: readonly number[], deadline: number): Promise<PageText>;
   /** The file lists of every hidden entry (few, so one read of all of them). */
   readHiddenFiles(deadline: number): Promise<FileLists[]>;
   /** As CatalogueStore.applyIncrements. */
