@@ -3,7 +3,7 @@ export const DEFAULT_PAGE_CACHE_PAGES = 512;
 
 /**
  * MiB of pages a store keeps at most unless told otherwise. A page of 30 ordinary
- * entries weighs about 50 KB (its rows, its text and its body, about 17 KB each),
+ * entries weighs about 18 KB (its body, about 17 KB, and room for its counters),
  * so the page count (DEFAULT_PAGE_CACHE_PAGES) is the bound that usually applies;
  * this one holds when entries are large (one huge description in every distinct
  * page would otherwise multiply).
