@@ -10,6 +10,7 @@ import { fillSqlite } from './dailyRows';
 import { addBenchAccount, signIn } from './consoleSession';
 import { utcDay } from '../src/counters/days';
 import { SIGN_IN_CASE, signInCase } from './signInCase';
+import { postgresCatalogue } from './postgresPages';
 
 // Load test of the catalogue service on loopback. Every case runs against every
 // target (a server folder: this one, or a checkout of older code to compare with),
@@ -33,6 +34,8 @@ const SERVER_CORES = [2, 3];
 const REPORT = env.BENCH_REPORT ?? null;
 const DEEP_ENTRIES = Number(env.BENCH_DEEP_ENTRIES ?? 1_000_000);
 const SEARCH_ENTRIES = Number(env.BENCH_SEARCH_ENTRIES ?? 100_000);
+/** The PostgreSQL page cases' catalogue: the first entries of a generated one. */
+const PG_ENTRIES = Number(env.BENCH_PG_ENTRIES ?? 100_000);
 /** Keeps generated catalogues between runs when set (they take a minute or two to make). */
 const DATA_CACHE = env.BENCH_DATA_CACHE ?? null;
 /** Two-word prefix query: "Jetbus" names with an "SHD" variant, about 2.4 % of the entries. */
@@ -199,6 +202,8 @@ interface Servers {
   deep: Spawned | null;
   /** Only for the last target: the search catalogue with no page cache. */
   search: Spawned | null;
+  /** Only for the last target, when its cases run: a server on PostgreSQL's copy of a generated catalogue. */
+  pg: Spawned | null;
   /** Only for the last target, when its cases run: the console's catalogue with its days, and a signed-in session's cookie. */
   stats: { server: Spawned; cookie: string } | null;
   dbs: { small: string; deep: string };
@@ -210,11 +215,12 @@ interface Case {
   baselineOnly?: boolean;
   lastOnly?: boolean;
   /** The generated catalogue it reads, made (and its servers started) only when a selected case needs it. */
-  uses?: 'deep' | 'search';
+  uses?: 'deep' | 'search' | 'postgres';
   loads(s: Servers): { server: Spawned; loads: Load[] };
 }
 
 const deepOf = (s: Servers) => s.deep as Spawned;
+const pgOf = (s: Servers) => s.pg as Spawned;
 
 const SMALL_SEEN_ID = 40;
 const SMALL_WARM_ID = 42;
@@ -311,6 +317,21 @@ const ALL_CASES: Case[] = [
     }),
   },
   {
+    name: `PostgreSQL page, cached (from=0 of ${fmt(PG_ENTRIES)})`,
+    lastOnly: true,
+    uses: 'postgres',
+    loads: (s) => ({
+      server: pgOf(s),
+      loads: [{ label: 'pages', opts: { url: pageUrl(pgOf(s).base, 0), method: 'POST' } }],
+    }),
+  },
+  {
+    name: `PostgreSQL page, uncached: random page of the first ${fmt(SHALLOW_HIGH + PAGE)} of ${fmt(PG_ENTRIES)}`,
+    lastOnly: true,
+    uses: 'postgres',
+    loads: (s) => ({ server: pgOf(s), loads: [{ label: 'pages', opts: randomPages(pgOf(s).base, 0, SHALLOW_HIGH) }] }),
+  },
+  {
     name: `search "${SEARCH_Q}" over ${fmt(SEARCH_ENTRIES)}, no page cache, random page of its first ${fmt(SEARCH_HIGH + PAGE)} matches`,
     lastOnly: true,
     uses: 'search',
@@ -371,6 +392,7 @@ const selected = (name: string) => ONLY === null || ONLY.split('|').some((t) => 
 const CASES = ALL_CASES.filter((c, i) => i === 0 || selected(c.name));
 const DEEP = CASES.some((c) => c.uses === 'deep');
 const SEARCH = CASES.some((c) => c.uses === 'search');
+const POSTGRES = CASES.some((c) => c.uses === 'postgres');
 
 function fmt(n: number): string {
   return Math.round(n).toLocaleString('en-US');
@@ -458,6 +480,7 @@ async function main(): Promise<void> {
   const deepDb = DEEP ? await catalogue(DEEP_ENTRIES, dir) : null;
   const searchDb = SEARCH ? await catalogue(SEARCH_ENTRIES, dir) : null;
   const statsDb = CASES.some((c) => c.name.includes(STATS_CASE)) ? await statsCatalogue(dir) : null;
+  const postgres = POSTGRES ? await postgresCatalogue(await catalogue(PG_ENTRIES, dir), PG_ENTRIES, HAS_TASKSET) : null;
 
   // Each target gets its own copies, so one target's pings never touch another's files.
   const servers = new Map<string, Servers>();
@@ -489,10 +512,18 @@ async function main(): Promise<void> {
       const server = await spawnServer(t.dir, 'src/main.ts', args(file));
       stats = { server, cookie: await signIn(server.base) };
     }
+    const pg = last && postgres ? await spawnServer(t.dir, 'src/main.ts', args(postgres.url)) : null;
+    if (pg) {
+      const pass = await walk(pg.base, 0, SHALLOW_HIGH);
+      walks.push(
+        `- ${t.name} on PostgreSQL: the pass went through ${fmt(pass.pages)} pages of the first ${fmt(SHALLOW_HIGH + PAGE)} in ${fmt(pass.ms)} ms.`,
+      );
+    }
     const s: Servers = {
       small: await spawnServer(t.dir, 'src/main.ts', args(small)),
       deep: deepDb ? await spawnServer(t.dir, 'src/main.ts', args(deep)) : null,
       search,
+      pg,
       stats,
       dbs: { small, deep },
     };
@@ -581,6 +612,9 @@ async function main(): Promise<void> {
   /** CPU µs per page of SQLite alone reading the uncached case's pages, then with one JSON.stringify of them; one of each a round. */
   const alone: number[] = [];
   const aloneJson: number[] = [];
+  /** The same, PostgreSQL alone (through pg, on the servers' cores) reading its copy's pages. */
+  const pgAlone: number[] = [];
+  const pgAloneJson: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     for (const [ci, c] of CASES.entries()) {
       // Alternate the order of targets so neither always runs first.
@@ -595,6 +629,11 @@ async function main(): Promise<void> {
       const floor = rowsAlone(deepDb, SHALLOW_HIGH);
       alone.push(floor.cpuUs);
       aloneJson.push(floor.jsonCpuUs);
+    }
+    if (postgres) {
+      const floor = rowsAlone(postgres.url, SHALLOW_HIGH);
+      pgAlone.push(floor.cpuUs);
+      pgAloneJson.push(floor.jsonCpuUs);
     }
     console.log(`round ${round + 1}/${ROUNDS} done`);
   }
@@ -629,7 +668,7 @@ async function main(): Promise<void> {
   if (httpLayer) await stop(httpLayer.child);
   const exits: string[] = [];
   for (const [name, s] of servers) {
-    for (const srv of [s.small, s.deep, s.search, s.stats?.server])
+    for (const srv of [s.small, s.deep, s.search, s.pg, s.stats?.server])
       if (srv) exits.push(`${name}: ${await stop(srv.child)}`);
   }
   const durability: string[] = [];
@@ -645,6 +684,7 @@ async function main(): Promise<void> {
       `- ${path.basename(db)} entry ${idText}: ${fmt(a)} answered 2xx, ${fmt(stored)} stored — ${ok ? `ok (${fmt(stored - a)} unanswered extra)` : stored < a ? 'LOST ACKNOWLEDGED PINGS' : 'TOO MANY STORED'}`,
     );
   }
+  postgres?.cluster.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 
   const baselineRps = median((samples.get(0)?.get('baseline')?.get('baseline') ?? []).map((x) => x.rps));
@@ -714,6 +754,7 @@ async function main(): Promise<void> {
         '.',
     );
   }
+  lines.push(...floorSection(cpuOf, { alone: aloneJson, pgAlone: pgAloneJson, pgRows: pgAlone }));
   lines.push(...adminSection(samples));
   lines.push(
     '',
@@ -764,6 +805,46 @@ function overHttpLayer(samples: Map<number, Map<string, Map<string, Sample[]>>>)
       const cpu = xs.map((x, i) => layer[i].cpuUs / x.cpuUs);
       return `Cached page (${target}) ÷ the HTTP layer alone, the median of the rounds' ratios (their range): req/s ${range(rps)}; CPU per request, the layer's ÷ the page's, ${range(cpu)}.`;
     }),
+  ];
+}
+
+/**
+ * Each engine's uncached page against its floor: the database alone reading the page's rows
+ * by the service's statement, one JSON.stringify of them, and a whole cached request of the
+ * same engine on top (medians of the same rounds).
+ */
+function floorSection(
+  cpuOf: (prefix: string) => number | null,
+  floors: { alone: number[]; pgAlone: number[]; pgRows: number[] },
+): string[] {
+  const span = (xs: number[]) =>
+    `${median(xs).toFixed(0)} µs (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
+  const engines = [
+    { name: 'SQLite', cached: cpuOf('page, cached'), uncached: cpuOf('page, uncached'), json: floors.alone },
+    {
+      name: 'PostgreSQL',
+      cached: cpuOf('PostgreSQL page, cached'),
+      uncached: cpuOf('PostgreSQL page, uncached'),
+      json: floors.pgAlone,
+    },
+  ];
+  const rows = engines.flatMap(({ name, cached, uncached, json }) => {
+    if (cached === null || uncached === null || json.length === 0) return [];
+    const floor = median(json) + cached;
+    return [
+      `| ${name} | ${uncached.toFixed(0)} | ${span(json)} | ${cached.toFixed(0)} | ${floor.toFixed(0)} | ${(uncached / floor).toFixed(2)} × |`,
+    ];
+  });
+  if (rows.length === 0) return [];
+  return [
+    '',
+    "Uncached page against its floor (CPU µs of the server's process a page; the floor is the database alone reading the case's pages by the service's statement with one JSON.stringify of their rows, rowsAlone.ts, once a round, plus a whole cached page's request on the same engine; goal ≤ 1.5 ×)" +
+      (floors.pgRows.length > 0 ? `; PostgreSQL alone without the JSON: ${span(floors.pgRows)}` : '') +
+      ':',
+    '',
+    '| engine | uncached page | database alone + JSON | cached page | floor | uncached ÷ floor |',
+    '|---|---:|---:|---:|---:|---:|',
+    ...rows,
   ];
 }
 
