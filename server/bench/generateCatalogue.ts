@@ -42,6 +42,7 @@ export async function generateCatalogue(file: string, count: number): Promise<vo
         download: `${t.slug}_${i}.bussidmod`,
         livery: i % 3 === 0 ? '' : `${t.slug}_${i}_livery1.png,${t.slug}_${i}_livery2.png`,
         youtube_video: 'https://www.youtube.com/watch?v=AbCdEfGhIjK',
+        changelog: null,
         seen: rnd.int(10, 60_000),
         download_count: rnd.int(0, 9_000),
         // A minute apart, every tenth pair sharing a time so ties are broken by id.
