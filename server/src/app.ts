@@ -52,6 +52,7 @@ export interface BuildServerOptions extends Partial<
     | 'uploadExpiryHours'
     | 'uploadInFlightMiB'
     | 'keptVersions'
+    | 'trashDays'
   >
 > {
   store: CatalogueStore;
@@ -199,6 +200,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
       contentBaseUrl: opts.contentBaseUrl ?? null,
       failures,
       ...(opts.keptVersions === undefined ? {} : { keptVersions: opts.keptVersions }),
+      ...(opts.trashDays === undefined ? {} : { trashDays: opts.trashDays }),
       ...opts.adminSettings,
       uploads: {
         ...(opts.uploadExpiryHours === undefined ? {} : { expiryMs: opts.uploadExpiryHours * 3_600_000 }),

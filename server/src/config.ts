@@ -70,6 +70,8 @@ export interface Settings {
   orphanGraceMs: number;
   /** Earlier versions of a mod file whose files are kept (the newest ones); older ones' files are removed. */
   keptVersions: number;
+  /** Days a deleted entry, mod file or livery stays in the console's trash before its files go. */
+  trashDays: number;
 }
 
 export const NEW_CATALOGUE = ['off', 'empty', 'demo'] as const;
@@ -311,6 +313,12 @@ const SCHEMA: { [K in keyof Settings]: Spec<Settings[K]> } = {
     env: 'MIRVANE_KEPT_VERSIONS',
     default: String(DEFAULT_KEPT_VERSIONS),
     parse: int(0, 1000),
+  },
+  trashDays: {
+    flag: '--trash-days',
+    env: 'MIRVANE_TRASH_DAYS',
+    default: '30',
+    parse: int(1, 3650),
   },
 };
 

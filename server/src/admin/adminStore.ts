@@ -16,6 +16,7 @@ import {
   type FileVersion,
   type VersionChange,
 } from '../content/fileVersions';
+import { fileListText, newTrashId, parseFileList, type ContentFile } from '../content/trashFiles';
 
 export type Role = 'owner' | 'editor';
 export const ROLES: readonly Role[] = ['owner', 'editor'];
@@ -48,6 +49,8 @@ export interface Session {
 /** An entry as the console shows it: every field, counters included, and whether it is hidden. */
 export type AdminEntry = Entry & {
   hidden: boolean;
+  /** Saved as a draft and not published yet: hidden from players like a hidden entry. */
+  draft: boolean;
   /** Raised by every change the console commits: a form made from an older one is stale. */
   version: number;
 };
@@ -69,6 +72,10 @@ export type AuditAction =
   | 'entry.hide'
   | 'entry.show'
   | 'entry.delete'
+  | 'entry.publish-draft'
+  | 'entry.trash'
+  | 'entry.restore'
+  | 'trash.purge'
   | 'account.add'
   | 'account.remove'
   | 'account.password';
@@ -98,6 +105,56 @@ export type EntryChange = Partial<Omit<EntryRecord, 'id' | 'seen' | 'download_co
 
 export class AccountExistsError extends Error {}
 
+/**
+ * What the trash holds: a deleted entry, or a mod file or livery removed from one. Each
+ * kind says what a restore puts back (`detail`).
+ */
+export type TrashKind = 'entry' | 'mod' | 'livery';
+
+/** A trashed entry's lists and state as they were. */
+export interface EntryTrashDetail {
+  images: string | null;
+  download: string | null;
+  filesize: string | null;
+  livery: string | null;
+  hidden: boolean;
+  draft: boolean;
+}
+
+/** A removed file: its name, its size (mod files) and where it stood in the entry's list. */
+export interface FileTrashDetail {
+  name: string;
+  size: string | null;
+  position: number;
+}
+
+export interface TrashItem {
+  id: string;
+  kind: TrashKind;
+  entryId: number;
+  /** The entry's name when it went into the trash. */
+  entryName: string;
+  /** The files it holds under .trash/<id>/. */
+  files: ContentFile[];
+  detail: EntryTrashDetail | FileTrashDetail;
+  trashedAt: number;
+  accountName: string;
+}
+
+/** A file to move into the trash inside a change's transaction (see changeEntry). */
+export interface TrashMove {
+  kind: Exclude<TrashKind, 'entry'>;
+  files: ContentFile[];
+  detail: FileTrashDetail;
+  /** Moves the files into trash folder `id`, before the commit. */
+  move(id: string): void;
+  /** Puts them back when the change does not commit. */
+  undo(id: string): void;
+}
+
+/** A restore that cannot be done as things are now (a name taken meanwhile, its entry gone or in the trash). */
+export class RestoreRefusedError extends Error {}
+
 /** Who committed an entry's last change, and when (ms), as its audit log says; null before any. */
 export type LastChange = { accountName: string; at: number } | null;
 
@@ -123,17 +180,52 @@ export class AccountGoneError extends Error {
 /** Who the audit log names for a change made by a command on the server (the import, add-user). */
 export const COMMAND_LINE = 'command line';
 
-const ENTRY_COLUMNS = [...ENTRY_KEYS, 'created_at', 'hidden', 'version'].join(', ');
+const ENTRY_COLUMNS = [...ENTRY_KEYS, 'created_at', 'hidden', 'draft', 'version'].join(', ');
 const WRITTEN = ENTRY_KEYS.filter((k) => k !== 'id');
 
-type EntryRow = EntryRecord & { created_at: number; hidden: number | boolean; version: number };
+type EntryRow = EntryRecord & {
+  created_at: number;
+  hidden: number | boolean;
+  draft: number | boolean;
+  version: number;
+};
 
-const toEntry = ({ created_at, hidden, version, ...rest }: EntryRow): AdminEntry => ({
+const toEntry = ({ created_at, hidden, draft, version, ...rest }: EntryRow): AdminEntry => ({
   ...rest,
   createdAt: created_at,
   hidden: Boolean(hidden),
+  draft: Boolean(draft),
   version: Number(version),
 });
+
+type TrashRow = {
+  id: string;
+  kind: TrashKind;
+  entry_id: number | string;
+  entry_name: string;
+  files: string;
+  detail_json: string;
+  trashed_at: number | string;
+  account_name: string;
+};
+
+const toTrashItem = (r: TrashRow): TrashItem => ({
+  id: r.id,
+  kind: r.kind,
+  entryId: Number(r.entry_id),
+  entryName: r.entry_name,
+  files: parseFileList(r.files),
+  detail: JSON.parse(r.detail_json) as TrashItem['detail'],
+  trashedAt: Number(r.trashed_at),
+  accountName: r.account_name,
+});
+
+/** The entry column that lists a content folder's files. */
+const LIST_COLUMN = { images: 'images', file: 'download', livery: 'livery' } as const;
+
+/** Matches an entry whose list (LIST_COLUMN) names the file. */
+const NAMES_FILE = (column: string) => `',' || coalesce(${column}, '') || ',' LIKE ? ESCAPE '\\'`;
+const nameParam = (name: string) => `%,${name.replace(/[\\%_]/g, '\\$&')},%`;
 
 type AccountRow = {
   id: number;
@@ -317,7 +409,8 @@ export class AdminStore {
   // ---- entries
 
   async listEntries(query: EntryListQuery): Promise<{ entries: AdminEntry[]; total: number }> {
-    const where: string[] = [];
+    // A trashed entry is on the trash's page, not in the list.
+    const where: string[] = ['NOT trashed'];
     const params: Array<string | number> = [];
     if (query.search !== null) {
       const words = searchWords(query.search);
@@ -331,7 +424,7 @@ export class AdminStore {
       where.push('type = ?');
       params.push(query.type);
     }
-    const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    const filter = `WHERE ${where.join(' AND ')}`;
     const [count] = await this.db.all<{ n: number }>(`SELECT count(*) AS n FROM entries ${filter}`, params);
     const rows = await this.db.all<EntryRow>(
       `SELECT ${ENTRY_COLUMNS} FROM entries ${filter} ORDER BY ${ENTRY_ORDERS[query.sort]} LIMIT ? OFFSET ?`,
@@ -341,13 +434,17 @@ export class AdminStore {
   }
 
   async entry(id: number): Promise<AdminEntry | null> {
-    const [row] = await this.db.all<EntryRow>(`SELECT ${ENTRY_COLUMNS} FROM entries WHERE id = ?`, [id]);
+    const [row] = await this.db.all<EntryRow>(`SELECT ${ENTRY_COLUMNS} FROM entries WHERE id = ? AND NOT trashed`, [
+      id,
+    ]);
     return row ? toEntry(row) : null;
   }
 
   /** The types in use, for the list's filter. */
   async types(): Promise<string[]> {
-    const rows = await this.db.all<{ type: string }>('SELECT DISTINCT type FROM entries ORDER BY type');
+    const rows = await this.db.all<{ type: string }>(
+      'SELECT DISTINCT type FROM entries WHERE NOT trashed ORDER BY type',
+    );
     return rows.map((r) => r.type);
   }
 
@@ -368,22 +465,24 @@ export class AdminStore {
 
   /**
    * `actor` null: made by the import command, which the log names as such. Each mod file
-   * gets its version 1, with the digest and size of `mods` where they name it.
+   * gets its version 1, with the digest and size of `mods` where they name it. A draft is written hidden.
    */
   async insertEntry(
     entry: NewEntry,
     actor: Actor | null,
     mods: ReadonlyArray<{ name: string; sha256: string; size: number }> = [],
+    draft = false,
   ): Promise<number> {
     const row = toEntryRow({ ...entry, createdAt: entry.createdAt ?? this.clock() });
     const id = await this.db.transaction(async (sql) => {
       const id = Number(await sql.insertEntry(row));
+      if (draft) await sql.run('UPDATE entries SET hidden = ?, draft = ? WHERE id = ?', [true, true, id]);
       const files = modNames(row.download as string | null).map((file) => {
         const m = mods.find((f) => f.name === file);
         return { file, sha256: m?.sha256 ?? null, size: m?.size ?? null };
       });
       await firstVersions(sql, id, files, actor?.name ?? COMMAND_LINE, row.created_at as number);
-      const after = Object.fromEntries(WRITTEN.map((k) => [k, row[k]]));
+      const after = { ...Object.fromEntries(WRITTEN.map((k) => [k, row[k]])), ...(draft ? { draft: true } : {}) };
       await this.audit(sql, actor, 'entry.publish', id, null, after);
       crashPoint('commit');
       return id;
@@ -411,51 +510,310 @@ export class AdminStore {
     change: (entry: AdminEntry) => EntryChange,
     version?: number,
     during?: () => string,
+    /** A removed file that goes into the trash: its row written and the file moved inside the transaction. */
+    trash?: TrashMove,
   ): Promise<{ before: AdminEntry; after: AdminEntry; dropped: string[] } | null> {
-    const result = await this.db.transaction(async (sql) => {
-      const before = await this.lockedEntry(sql, id, version);
-      if (!before) return null;
-      const wanted = change(before);
-      const diff = changedFields(before, wanted);
-      const keys = diff.fields;
-      if (Object.keys(diff.after).length === 0) return { before, after: before, dropped: [] };
-      const placed = during?.();
-      if (placed) await sql.run('INSERT INTO content_changes (id, at) VALUES (?, ?)', [placed, this.clock()]);
-      let dropped: string[] = [];
-      if (wanted.versions) {
-        const download = wanted.download ?? before.download;
-        const who = { accountName: actor.name, at: this.clock(), since: before.createdAt };
-        const applied = await applyVersionOps(sql, id, wanted.versions, who, download);
-        dropped = applied.dropped;
-        if (applied.audit.length > 0) diff.after.fileVersions = applied.audit;
-        if (applied.changelog !== before.changelog) {
-          diff.before.changelog = before.changelog;
-          diff.after.changelog = applied.changelog;
-          keys.push('changelog');
+    let moved: string | null = null;
+    const result = await this.db
+      .transaction(async (sql) => {
+        const before = await this.lockedEntry(sql, id, version);
+        if (!before) return null;
+        const wanted = change(before);
+        const diff = changedFields(before, wanted);
+        const keys = diff.fields;
+        if (Object.keys(diff.after).length === 0) return { before, after: before, dropped: [] };
+        const placed = during?.();
+        if (placed) await sql.run('INSERT INTO content_changes (id, at) VALUES (?, ?)', [placed, this.clock()]);
+        let dropped: string[] = [];
+        if (wanted.versions) {
+          const download = wanted.download ?? before.download;
+          const who = { accountName: actor.name, at: this.clock(), since: before.createdAt };
+          const applied = await applyVersionOps(sql, id, wanted.versions, who, download);
+          dropped = applied.dropped;
+          if (applied.audit.length > 0) diff.after.fileVersions = applied.audit;
+          if (applied.changelog !== before.changelog) {
+            diff.before.changelog = before.changelog;
+            diff.after.changelog = applied.changelog;
+            keys.push('changelog');
+          }
         }
-      }
-      await sql.run(
-        `UPDATE entries SET ${[...keys.map((k) => `${k} = ?`), 'version = version + 1'].join(', ')} WHERE id = ?`,
-        [...keys.map((k) => diff.after[k] as string | boolean | null), id],
-      );
-      const fields = Object.fromEntries(keys.map((k) => [k, diff.after[k]]));
-      const after = { ...before, ...fields, version: before.version + 1 } as AdminEntry;
-      if ('name' in diff.after || 'description' in diff.after) {
-        await sql.replaceWords(id, after.name, after.description);
-      }
-      await this.audit(sql, actor, action, id, diff.before, diff.after);
-      crashPoint('commit');
-      return { before, after, dropped };
-    });
+        await sql.run(
+          `UPDATE entries SET ${[...keys.map((k) => `${k} = ?`), 'version = version + 1'].join(', ')} WHERE id = ?`,
+          [...keys.map((k) => diff.after[k] as string | boolean | null), id],
+        );
+        const fields = Object.fromEntries(keys.map((k) => [k, diff.after[k]]));
+        const after = { ...before, ...fields, version: before.version + 1 } as AdminEntry;
+        if ('name' in diff.after || 'description' in diff.after) {
+          await sql.replaceWords(id, after.name, after.description);
+        }
+        let trashed: string | null = null;
+        if (trash) {
+          trashed = newTrashId();
+          await this.insertTrash(sql, trashed, trash.kind, after, trash.files, trash.detail, actor);
+        }
+        await this.audit(sql, actor, action, id, diff.before, trashed ? { ...diff.after, trash: trashed } : diff.after);
+        if (trash && trashed) {
+          moved = trashed;
+          trash.move(trashed);
+        }
+        crashPoint('commit');
+        return { before, after, dropped };
+      })
+      .catch((err: unknown) => {
+        if (trash && moved) trash.undo(moved);
+        throw err;
+      });
     if (result && result.before !== result.after) this.listingChanged();
     return result;
   }
 
+  private async insertTrash(
+    sql: Sql,
+    id: string,
+    kind: TrashKind,
+    entry: AdminEntry,
+    files: readonly ContentFile[],
+    detail: TrashItem['detail'],
+    actor: Actor,
+  ): Promise<void> {
+    await sql.run(
+      'INSERT INTO trash (id, kind, entry_id, entry_name, files, detail_json, trashed_at, account_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [id, kind, entry.id, entry.name, fileListText(files), JSON.stringify(detail), this.clock(), actor.name],
+    );
+  }
+
+  /** Publishes a draft: listed from now on, at the top as a new entry is. Null when there is no such entry. */
+  async publishDraft(id: number, actor: Actor, version?: number): Promise<AdminEntry | null> {
+    const result = await this.db.transaction(async (sql) => {
+      const before = await this.lockedEntry(sql, id, version);
+      if (!before) return null;
+      if (!before.draft) throw new RestoreRefusedError('this entry is not a draft: it was published already');
+      const now = this.clock();
+      await sql.run('UPDATE entries SET hidden = ?, draft = ?, created_at = ?, version = version + 1 WHERE id = ?', [
+        false,
+        false,
+        now,
+        id,
+      ]);
+      await this.audit(sql, actor, 'entry.publish-draft', id, { draft: true }, { draft: false });
+      return { ...before, hidden: false, draft: false, createdAt: now, version: before.version + 1 };
+    });
+    if (result) this.listingChanged();
+    return result;
+  }
+
+  // ---- trash
+
+  /**
+   * Moves an entry into the trash: hidden, its lists emptied (so its names are free) and
+   * kept in its trash row with its state, its files moved (`move`, inside the transaction)
+   * into the row's folder. Its id, counters, daily counts and place in the list stay.
+   */
+  async trashEntry(
+    id: number,
+    actor: Actor,
+    version: number | undefined,
+    files: { move(id: string, files: ContentFile[]): void; undo(id: string, files: ContentFile[]): void },
+  ): Promise<{ entry: AdminEntry; trashId: string } | null> {
+    let moved: { id: string; files: ContentFile[] } | null = null;
+    const result = await this.db
+      .transaction(async (sql) => {
+        const entry = await this.lockedEntry(sql, id, version);
+        if (!entry) return null;
+        const trashId = newTrashId();
+        const list = (folder: ContentFile['folder'], text: string | null) =>
+          (text ?? '')
+            .split(',')
+            .filter((n) => n !== '')
+            .map((name) => ({ folder, name }));
+        const held = [
+          ...list('images', entry.images),
+          ...list('file', entry.download),
+          ...list('livery', entry.livery),
+        ];
+        const detail: EntryTrashDetail = {
+          images: entry.images,
+          download: entry.download,
+          filesize: entry.filesize,
+          livery: entry.livery,
+          hidden: entry.hidden,
+          draft: entry.draft,
+        };
+        await this.insertTrash(sql, trashId, 'entry', entry, held, detail, actor);
+        await sql.run(
+          `UPDATE entries SET trashed = ?, hidden = ?, images = '', download = '', filesize = '', livery = '',
+           version = version + 1 WHERE id = ?`,
+          [true, true, id],
+        );
+        await this.audit(sql, actor, 'entry.trash', id, { name: entry.name }, { trash: trashId });
+        moved = { id: trashId, files: held };
+        files.move(trashId, held);
+        crashPoint('commit');
+        return { entry, trashId };
+      })
+      .catch((err: unknown) => {
+        if (moved) files.undo(moved.id, moved.files);
+        throw err;
+      });
+    if (result) this.listingChanged();
+    return result;
+  }
+
+  /** Everything in the trash, the latest first. */
+  async trashItems(): Promise<TrashItem[]> {
+    const rows = await this.db.all<TrashRow>('SELECT * FROM trash ORDER BY trashed_at DESC, id');
+    return rows.map(toTrashItem);
+  }
+
+  async trashItem(id: string): Promise<TrashItem | null> {
+    const [row] = await this.db.all<TrashRow>('SELECT * FROM trash WHERE id = ?', [id]);
+    return row ? toTrashItem(row) : null;
+  }
+
+  /** The ids of trash rows put in before `before` (ms), the oldest first, at most `count`. */
+  async trashedBefore(before: number, count: number): Promise<string[]> {
+    const rows = await this.db.all<{ id: string }>(
+      'SELECT id FROM trash WHERE trashed_at < ? ORDER BY trashed_at, id LIMIT ?',
+      [before, count],
+    );
+    return rows.map((r) => r.id);
+  }
+
+  /** The entry that lists this file now, or null (a trashed entry lists none). */
+  private async holderOf(sql: Sql, file: ContentFile): Promise<{ id: number; name: string } | null> {
+    const [row] = await sql.all<{ id: number | string; name: string }>(
+      `SELECT id, name FROM entries WHERE ${NAMES_FILE(LIST_COLUMN[file.folder])} ORDER BY id LIMIT 1`,
+      [nameParam(file.name)],
+    );
+    return row ? { id: Number(row.id), name: String(row.name) } : null;
+  }
+
+  /**
+   * Puts a trash row's entry or file back where it was: the entry listed again with its
+   * lists and state, a file at its place in its entry's list. RestoreRefusedError when a
+   * name is taken meanwhile (naming the entry that has it), or a file's entry is gone or
+   * in the trash. Null when there is no such row. The caller moves the files back.
+   */
+  async restoreTrash(trashId: string, actor: Actor): Promise<TrashItem | null> {
+    const lock = this.db.engine === 'postgres' ? ' FOR UPDATE' : '';
+    const result = await this.db.transaction(async (sql) => {
+      const [row] = await sql.all<TrashRow>(`SELECT * FROM trash WHERE id = ?${lock}`, [trashId]);
+      if (!row) return null;
+      const item = toTrashItem(row);
+      const [entryRow] = await sql.all<EntryRow & { trashed: number | boolean }>(
+        `SELECT ${ENTRY_COLUMNS}, trashed FROM entries WHERE id = ?${lock}`,
+        [item.entryId],
+      );
+      if (!entryRow) throw new RestoreRefusedError(`its entry “${item.entryName}” was deleted for good`);
+      if (item.kind !== 'entry' && entryRow.trashed) {
+        throw new RestoreRefusedError(`its entry “${item.entryName}” is in the trash: restore the entry first`);
+      }
+      for (const f of item.files) {
+        const holder = await this.holderOf(sql, f);
+        if (holder) {
+          throw new RestoreRefusedError(
+            `the name ${f.name} was taken meanwhile: “${holder.name}” (id ${holder.id}) has a file of that name; rename or remove that file first`,
+          );
+        }
+      }
+      const entry = toEntry(entryRow);
+      let after: Record<string, unknown>;
+      if (item.kind === 'entry') {
+        const d = item.detail as EntryTrashDetail;
+        await sql.run(
+          `UPDATE entries SET trashed = ?, hidden = ?, draft = ?, images = ?, download = ?, filesize = ?, livery = ?,
+           version = version + 1 WHERE id = ?`,
+          [false, d.hidden, d.draft, d.images, d.download, d.filesize, d.livery, item.entryId],
+        );
+        after = { trash: trashId };
+      } else {
+        const d = item.detail as FileTrashDetail;
+        const names = (entry[item.kind === 'mod' ? 'download' : 'livery'] ?? '').split(',').filter((n) => n !== '');
+        const at = Math.min(d.position, names.length);
+        names.splice(at, 0, d.name);
+        if (item.kind === 'mod') {
+          const sizes = (entry.filesize ?? '').split(',').filter((n) => n !== '');
+          sizes.splice(at, 0, d.size ?? '0.0');
+          after = { download: names.join(','), filesize: sizes.join(',') };
+          // Its versions went when it was removed: back, it starts again at version 1.
+          await firstVersions(
+            sql,
+            item.entryId,
+            [{ file: d.name, sha256: null, size: null }],
+            actor.name,
+            this.clock(),
+          );
+        } else {
+          after = { livery: names.join(',') };
+        }
+        const keys = Object.keys(after);
+        await sql.run(
+          `UPDATE entries SET ${keys.map((k) => `${k} = ?`).join(', ')}, version = version + 1 WHERE id = ?`,
+          [...keys.map((k) => after[k] as string), item.entryId],
+        );
+        after = { ...after, trash: trashId };
+      }
+      await sql.run('DELETE FROM trash WHERE id = ?', [trashId]);
+      await this.audit(
+        sql,
+        actor,
+        'entry.restore',
+        item.entryId,
+        { kind: item.kind, files: fileListText(item.files) },
+        after,
+      );
+      crashPoint('commit');
+      return item;
+    });
+    if (result) this.listingChanged();
+    return result;
+  }
+
+  /**
+   * Removes trash rows for good: a trashed entry's row goes with its own (and with the rows of
+   * files removed from it, and its versions'). `actor` null: the purge after the trash's days. Returns the rows
+   * removed; the caller removes their folders and the versions' kept files (`kept`).
+   */
+  async purgeTrash(trashId: string, actor: Actor | null, kept: string[] = []): Promise<TrashItem[]> {
+    const removed = await this.db.transaction(async (sql) => {
+      const [row] = await sql.all<TrashRow>('DELETE FROM trash WHERE id = ? RETURNING *', [trashId]);
+      if (!row) return [];
+      const item = toTrashItem(row);
+      const items = [item];
+      if (item.kind === 'entry') {
+        // Its versions' rows go with it; `kept` names their kept files, to be removed after the commit.
+        kept.push(...(await keptOf(sql, item.entryId)));
+        await sql.run('DELETE FROM file_versions WHERE entry_id = ?', [item.entryId]);
+        await sql.run('DELETE FROM entries WHERE id = ? AND trashed', [item.entryId]);
+        const rest = await sql.all<TrashRow>('DELETE FROM trash WHERE entry_id = ? RETURNING *', [item.entryId]);
+        items.push(...rest.map(toTrashItem));
+      }
+      await this.audit(
+        sql,
+        actor,
+        'trash.purge',
+        item.entryId,
+        { name: item.entryName, kind: item.kind, files: fileListText(items.flatMap((i) => i.files)) },
+        null,
+      );
+      crashPoint('commit');
+      return items;
+    });
+    if (removed.length > 0) this.listingChanged();
+    return removed;
+  }
+
   /**
    * As changeEntry: null when there is no such entry, StaleEntryError for a stale `version`.
-   * Its versions' rows go with it; `kept` names their kept files, to be removed after the commit.
+   * Its versions' rows go with it; `kept` names their kept files, to be removed after the commit. The trash rows
+   * of files removed from it go too (`trashedFiles`: the caller removes their folders).
    */
-  async deleteEntry(id: number, actor: Actor, version?: number): Promise<(AdminEntry & { kept: string[] }) | null> {
+  async deleteEntry(
+    id: number,
+    actor: Actor,
+    version?: number,
+    trashedFiles: TrashItem[] = [],
+  ): Promise<(AdminEntry & { kept: string[] }) | null> {
     const removed = await this.db.transaction(async (sql) => {
       if (!(await this.lockedEntry(sql, id, version))) return null;
       const [row] = await sql.all<EntryRow>(`DELETE FROM entries WHERE id = ? RETURNING ${ENTRY_COLUMNS}`, [id]);
@@ -463,6 +821,9 @@ export class AdminStore {
       const entry = toEntry(row);
       const kept = await keptOf(sql, id);
       await sql.run('DELETE FROM file_versions WHERE entry_id = ?', [id]);
+      // Files removed from it earlier go with it.
+      const trashed = await sql.all<TrashRow>('DELETE FROM trash WHERE entry_id = ? RETURNING *', [id]);
+      trashedFiles.push(...trashed.map(toTrashItem));
       await this.audit(sql, actor, 'entry.delete', id, { ...entry }, null);
       crashPoint('commit');
       return { ...entry, kept };
@@ -517,7 +878,9 @@ export class AdminStore {
   /** The entry, locked for the transaction; StaleEntryError when it is not at `version` (when given). */
   private async lockedEntry(sql: Sql, id: number, version: number | undefined): Promise<AdminEntry | null> {
     const lock = this.db.engine === 'postgres' ? ' FOR UPDATE' : '';
-    const [row] = await sql.all<EntryRow>(`SELECT ${ENTRY_COLUMNS} FROM entries WHERE id = ?${lock}`, [id]);
+    const [row] = await sql.all<EntryRow>(`SELECT ${ENTRY_COLUMNS} FROM entries WHERE id = ? AND NOT trashed${lock}`, [
+      id,
+    ]);
     if (!row) return null;
     const entry = toEntry(row);
     if (version !== undefined && entry.version !== version) {

@@ -9,6 +9,8 @@ import { sharedHasher } from './passwords';
 import { DEFAULT_KEPT_VERSIONS } from '../content/fileVersions';
 
 import { DEFAULT_SIGN_IN_LIMITS, type SignInGuard, type SignInLimits } from './signInLimits';
+import { DEFAULT_SETTINGS } from '../config';
+import type { TrashPlace } from './trash';
 
 /** What the service hands the console when it mounts it. */
 export interface AdminOptions {
@@ -26,10 +28,12 @@ export interface AdminOptions {
   clock?: () => number;
   /** Earlier versions of a mod file whose files are kept (--kept-versions). */
   keptVersions?: number;
+  /** Days the trash keeps what was deleted (default: the setting's). */
+  trashDays?: number;
 }
 
 /** The bounds a test may set for the console (each has a default). */
-export type AdminSettings = Pick<AdminOptions, 'uploads' | 'lifetimes' | 'signIn' | 'hasher' | 'clock'>;
+export type AdminSettings = Pick<AdminOptions, 'uploads' | 'lifetimes' | 'signIn' | 'hasher' | 'clock' | 'trashDays'>;
 
 /** What every route file of the console works with: its store, its settings with their defaults filled in. */
 export interface AdminContext {
@@ -46,6 +50,8 @@ export interface AdminContext {
   /** The resumable uploads (tus) of the console's accounts. */
   resumable: ResumableUploads;
   keptVersions: number;
+  /** Where deleted entries and removed files go, and for how long. */
+  trash: TrashPlace;
   /** The entry, or the console's 404. */
   entry(id: number): Promise<AdminEntry>;
 }
@@ -66,6 +72,7 @@ export function adminContext(opts: AdminOptions): AdminContext {
     hasher: opts.hasher ?? sharedHasher(),
     resumable: new ResumableUploads(opts.contentDir, uploads, clock),
     keptVersions: opts.keptVersions ?? DEFAULT_KEPT_VERSIONS,
+    trash: { admin, contentDir: opts.contentDir, trashDays: opts.trashDays ?? DEFAULT_SETTINGS.trashDays },
     async entry(id) {
       const entry = await admin.entry(id);
       if (!entry) throw new HttpError(404, `no entry with id ${id}`);

@@ -3,7 +3,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors';
 import type { FailureLog } from '../http/failures';
 import { page, wantsJson } from './answers';
-import { AccountGoneError, StaleEntryError } from './adminStore';
+import { AccountGoneError, RestoreRefusedError, StaleEntryError } from './adminStore';
 import { viewerOf } from './guards';
 import { ErrorPage } from './views/layout';
 
@@ -11,6 +11,7 @@ import { ErrorPage } from './views/layout';
 function refusalOf(err: FastifyError): unknown {
   if (err instanceof StaleEntryError) return new HttpError(409, `${err.message}: reload the page and try again`);
   if (err instanceof AccountGoneError) return new HttpError(403, err.message);
+  if (err instanceof RestoreRefusedError) return new HttpError(409, err.message);
   return err;
 }
 

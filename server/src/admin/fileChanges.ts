@@ -10,6 +10,7 @@ import { StaleEntryError, type AdminEntry, type EntryChange } from './adminStore
 import type { AdminContext } from './context';
 import { actorOf, sessionOf, viewerOf } from './guards';
 import { receiveUpload, type FileInput, type ReceivedFile } from './uploads';
+import { fileToTrash } from './trash';
 
 /** The names of one of an entry's comma-separated lists. */
 export const listOf = (text: string | null) => (text ? text.split(',').filter((s) => s !== '') : []);
@@ -31,6 +32,8 @@ export interface FilesPlan {
   change: EntryChange;
   remove: Array<{ folder: ContentFolder; name: string }>;
   versions?: PlannedVersion[];
+  /** A file the change takes out of the entry into the trash (then not in `remove`). */
+  trash?: { kind: 'mod' | 'livery'; folder: ContentFolder; name: string; size: string | null; position: number };
 }
 
 /** The SHA-256 (hex) of the bytes served under a name: its digest record, or the file hashed; null when there is none. */
@@ -90,7 +93,10 @@ export async function changeFiles(
       found.version;
     // Made from the entry as the request found it: the commit checks that it is still at that version.
     if (found.version !== version) throw new StaleEntryError(found, await ctx.admin.lastChange(id));
-    const { placements, change, remove, versions = [] } = plan(found, files, received?.fields ?? {});
+    const { placements, change, remove, versions = [], trash } = plan(found, files, received?.fields ?? {});
+    const toTrash = trash
+      ? fileToTrash(ctx.contentDir, trash.kind, { folder: trash.folder, name: trash.name }, trash.size, trash.position)
+      : undefined;
     // Every new name free (but for the names this change removes), and no name twice in one request.
     await writer.checkFree(
       placements.filter((p) => !p.replace),
@@ -123,6 +129,7 @@ export async function changeFiles(
             for (const k of keeps) if (!writer.keepServed(k.name, k.kept)) k.op.kept = null;
             return place();
           },
+          toTrash,
         );
         if (!result) throw new HttpError(404, `no entry with id ${id}`);
         dropped = result.dropped;

@@ -16,6 +16,8 @@ import { sessionRoutes } from './routes/session';
 import { staticRoutes } from './routes/static';
 import { statisticsRoutes } from './routes/statistics';
 import { uploadRoutes } from './routes/uploads';
+import { trashRoutes } from './routes/trash';
+import { TrashSweeper } from './trash';
 
 /**
  * The maker's console under /admin, as a plugin of the service: server-rendered pages, a small script for upload
@@ -55,8 +57,14 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
   ownAccountRoutes(app, ctx);
   auditRoutes(app, ctx);
   uploadRoutes(app, ctx);
+  trashRoutes(app, ctx);
   ctx.resumable.start();
   app.addHook('onClose', async () => ctx.resumable.stop());
+  const sweeper = new TrashSweeper(ctx.trash, ctx.clock, (err) =>
+    app.log.warn(`trash sweep failed: ${err instanceof Error ? err.message : String(err)}`),
+  );
+  app.addHook('onReady', async () => sweeper.start());
+  app.addHook('onClose', async () => sweeper.stop());
 
   // Nothing else under the console's path: no CORS preflight, no fall-back to the web app.
   const notFound = async () => {

@@ -162,7 +162,7 @@ export class Statistics {
     if (ids.length === 0) return names;
     const rows = await this.db.all<{ entry_id: number; before_json: string | null }>(
       `SELECT entry_id, before_json FROM admin_audit WHERE entry_id IN (${ids.map(() => '?').join(', ')})
-       AND action = 'entry.delete' ORDER BY at, id`,
+       AND action IN ('entry.delete', 'trash.purge') ORDER BY at, id`,
       [...ids],
     );
     for (const r of rows) {

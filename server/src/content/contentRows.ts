@@ -30,6 +30,8 @@ export interface ContentRows {
   changes(): Promise<string[]>;
   /** Drops the record of changes whose staging folder is gone. */
   forget(changes: readonly string[]): Promise<void>;
+  /** The trash rows' ids: each names the files of its folder under .trash/ (trashFiles.ts). */
+  trashIds(): Promise<Set<string>>;
 }
 
 export function contentRows(db: SqlPort): ContentRows {
@@ -75,6 +77,9 @@ export function contentRows(db: SqlPort): ContentRows {
     },
     async forget(changes) {
       for (const id of changes) await db.run('DELETE FROM content_changes WHERE id = ?', [id]);
+    },
+    async trashIds() {
+      return new Set((await db.all<{ id: string }>('SELECT id FROM trash')).map((r) => r.id));
     },
   };
 }

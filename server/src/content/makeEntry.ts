@@ -18,12 +18,13 @@ import {
 
 /** Where a new entry's row goes: the console's store, which writes the audit row with it. */
 export interface EntryCatalogue {
-  /** `actor` null: the import command, logged as "command line". */
+  /** `actor` null: the import command, logged as "command line". A draft is written hidden from players. */
   insertEntry(
     entry: NewEntry,
     actor: Actor | null,
     /** Each mod file's digest (hex) and size, for its version 1. */
     mods?: ReadonlyArray<{ name: string; sha256: string; size: number }>,
+    draft?: boolean,
   ): Promise<number>;
 }
 
@@ -63,6 +64,8 @@ export async function makeEntry(
   texts: Record<string, unknown>,
   files: EntryFiles,
   actor: Actor | null,
+  /** Saved as a draft: hidden from players until it is published. */
+  draft = false,
 ): Promise<{ id: number; placements: Placement[] }> {
   const text = checkEntryText(texts);
   const { picture, mods, liveries } = files;
@@ -116,6 +119,7 @@ export async function makeEntry(
       placements
         .filter((p) => p.folder === 'file')
         .map((p) => ({ name: p.name, sha256: p.staged.sha256.toString('hex'), size: p.staged.size })),
+      draft,
     ),
   );
   return { id, placements };

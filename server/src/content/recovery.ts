@@ -5,6 +5,7 @@ import type { ContentRows } from './contentRows';
 import { DIGESTS_DIR } from './digests';
 import { recoverStaging, STAGING_DIR, stagedInodes } from './staging';
 import { VERSIONS_DIR } from './fileVersions';
+import { settleTrash } from './trashFiles';
 
 /** How long a file no entry names is kept before recovery removes it, by default. */
 export const DEFAULT_ORPHAN_GRACE_MS = 60 * 60_000;
@@ -14,6 +15,8 @@ export interface Recovered {
   staging: string[];
   /** Served files no entry names, and kept files of earlier versions no row names, removed (`folder/name`). */
   removed: string[];
+  /** Trash folders no row holds, settled (settleTrash). */
+  trash: string[];
 }
 
 function names(dir: string): string[] {
@@ -41,6 +44,8 @@ export async function recoverContent(
   now = Date.now(),
 ): Promise<Recovered> {
   const staging = await recoverStaging(contentDir, rows, now);
+  // Files a killed restore had not put back yet are named: back in place before anything unnamed goes.
+  const trash = await settleTrash(contentDir, rows, now);
   const named = await rows.allNamed();
   const owned = stagedInodes(contentDir);
   const removed: string[] = [];
@@ -89,5 +94,5 @@ export async function recoverContent(
   const left = new Set(names(path.join(contentDir, STAGING_DIR)).map((n) => n));
   const done = (await rows.changes()).filter((id) => ![...left].some((n) => n.endsWith(id)));
   await rows.forget(done);
-  return { staging, removed };
+  return { staging, removed, trash };
 }

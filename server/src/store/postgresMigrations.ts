@@ -296,6 +296,27 @@ CREATE OR REPLACE TRIGGER entries_changed
       );
     },
   },
+  {
+    version: 12,
+    name: 'drafts and trash',
+    // As in SQLite's step 12. Trashing and publishing change hidden (and the file lists),
+    // which the change trigger already fires on.
+    sql: `
+ALTER TABLE entries ADD COLUMN IF NOT EXISTS draft BOOLEAN NOT NULL DEFAULT false;
+ALTER TABLE entries ADD COLUMN IF NOT EXISTS trashed BOOLEAN NOT NULL DEFAULT false;
+CREATE TABLE IF NOT EXISTS trash (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  entry_id BIGINT NOT NULL,
+  entry_name TEXT NOT NULL,
+  files TEXT NOT NULL,
+  detail_json TEXT NOT NULL,
+  trashed_at BIGINT NOT NULL,
+  account_name TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS trash_by_time ON trash (trashed_at);
+`,
+  },
 ];
 
 /** SQL that makes a lexeme list of indexedWords' text. */

@@ -273,6 +273,29 @@ ALTER TABLE entries ADD COLUMN changelog TEXT;
       for (const row of rows) for (const file of modNames(row.download)) insert.run(row.id, file, row.created_at);
     },
   },
+  {
+    version: 12,
+    name: 'drafts and trash',
+    // A draft is a hidden entry not yet published; a trashed entry is hidden too, its file
+    // lists emptied (its names free for others) and kept in its trash row, which names the
+    // files it holds under .trash/<id>/ so recovery keeps them (src/admin/trash.ts). A
+    // removed mod file or livery is a trash row of its own kind.
+    sql: `
+ALTER TABLE entries ADD COLUMN draft INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE entries ADD COLUMN trashed INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE IF NOT EXISTS trash (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  entry_id INTEGER NOT NULL,
+  entry_name TEXT NOT NULL,
+  files TEXT NOT NULL,
+  detail_json TEXT NOT NULL,
+  trashed_at INTEGER NOT NULL,
+  account_name TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS trash_by_time ON trash (trashed_at);
+`,
+  },
 ];
 
 /**

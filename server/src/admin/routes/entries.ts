@@ -18,6 +18,8 @@ import type { AdminContext } from '../context';
 import { listOf, openWriter } from '../fileChanges';
 import { actorOf, GUARDS, sessionOf, viewerOf } from '../guards';
 import { StaleEntryError, type Actor } from '../adminStore';
+import { trashEntry } from '../trash';
+import { removeTrashed } from '../../content/trashFiles';
 import {
   DeletePage,
   EditPage,
@@ -98,9 +100,10 @@ export function entryRoutes(app: FastifyInstance, ctx: AdminContext): void {
           req.params.id,
           hidden ? 'entry.hide' : 'entry.show',
           actorOf(req),
-          () => ({
-            hidden,
-          }),
+          (entry) => {
+            if (entry.draft) throw new HttpError(409, 'this entry is a draft: publish it with Publish');
+            return { hidden };
+          },
           req.body.version,
         );
         if (!changed) throw new HttpError(404, `no entry with id ${req.params.id}`);
@@ -109,15 +112,40 @@ export function entryRoutes(app: FastifyInstance, ctx: AdminContext): void {
     );
   }
 
+  app.post<IdRoute & { Body: Static<typeof EntryFormBody> }>(
+    '/entries/:id/publish',
+    { preValidation: GUARDS.editorWrite, schema: { params: IdParams, body: EntryFormBody } },
+    async (req, reply) => {
+      const published = await admin.publishDraft(req.params.id, actorOf(req), req.body.version);
+      if (!published) throw new HttpError(404, `no entry with id ${req.params.id}`);
+      return done(req, reply, `${ADMIN_PREFIX}/entries/${req.params.id}?done=published`);
+    },
+  );
+
   app.get<IdRoute>(
     '/entries/:id/delete',
     { preValidation: GUARDS.editor, schema: { params: IdParams } },
-    async (req, reply) => page(reply, h(DeletePage, { viewer: viewerOf(req), entry: await ctx.entry(req.params.id) })),
+    async (req, reply) =>
+      page(
+        reply,
+        h(DeletePage, { viewer: viewerOf(req), entry: await ctx.entry(req.params.id), trashDays: ctx.trash.trashDays }),
+      ),
   );
 
+  // Deleting moves the entry into the trash; deleting it for good at once is the owners'.
   app.post<IdRoute & { Body: Static<typeof EntryFormBody> }>(
     '/entries/:id/delete',
     { preValidation: GUARDS.editorWrite, schema: { params: IdParams, body: EntryFormBody } },
+    async (req, reply) => {
+      const trashed = await trashEntry(ctx.trash, req.params.id, actorOf(req), req.body.version);
+      if (!trashed) throw new HttpError(404, `no entry with id ${req.params.id}`);
+      return done(req, reply, `${ADMIN_PREFIX}/entries?done=trashed`);
+    },
+  );
+
+  app.post<IdRoute & { Body: Static<typeof EntryFormBody> }>(
+    '/entries/:id/delete-now',
+    { preValidation: GUARDS.ownerWrite, schema: { params: IdParams, body: EntryFormBody } },
     async (req, reply) => {
       await deleteEntry(ctx, req.params.id, actorOf(req), req.body.version);
       return done(req, reply, `${ADMIN_PREFIX}/entries?done=deleted`);
@@ -182,9 +210,11 @@ async function edit(
 /** Deletes the entry's row, then its files (a player part way through one reads on to its end). */
 async function deleteEntry(ctx: AdminContext, id: number, actor: Actor, version: number | undefined) {
   const { admin } = ctx;
-  const removed = await admin.deleteEntry(id, actor, version);
+  const trashed: Parameters<typeof admin.deleteEntry>[3] = [];
+  const removed = await admin.deleteEntry(id, actor, version, trashed);
   if (!removed) throw new HttpError(404, `no entry with id ${id}`);
   crashPoint('committed');
+  for (const item of trashed) removeTrashed(ctx.contentDir, item.id);
   const files: Array<[ContentFolder, string]> = [
     ...(removed.images ? [['images', removed.images] as [ContentFolder, string]] : []),
     ...listOf(removed.download).map((n): [ContentFolder, string] => ['file', n]),
@@ -240,6 +270,7 @@ async function publish(ctx: AdminContext, req: FastifyRequest, reply: FastifyRep
         fields,
         { picture: received('picture')[0], mods: received('mods'), liveries: received('liveries') },
         actorOf(req),
+        fields.draft === '1',
       ));
     } catch (err) {
       if (err instanceof EntryTextError) return refuse(err.message);
@@ -247,7 +278,7 @@ async function publish(ctx: AdminContext, req: FastifyRequest, reply: FastifyRep
       throw err;
     }
     await finished.removeUsed();
-    return done(req, reply, `${ADMIN_PREFIX}/entries/${id}?done=published`);
+    return done(req, reply, `${ADMIN_PREFIX}/entries/${id}?done=${fields.draft === '1' ? 'draft' : 'published'}`);
   } catch (err) {
     writer.discard();
     throw err;

@@ -95,13 +95,15 @@ const removedMod =
   (old: string) =>
   (entry: AdminEntry): FilesPlan => {
     const mods = modsOf(entry);
-    if (!mods.some((m) => m.name === old)) throw new HttpError(404, `the entry has no mod file ${old}`);
+    const at = mods.findIndex((m) => m.name === old);
+    if (at < 0) throw new HttpError(404, `the entry has no mod file ${old}`);
     if (mods.length === 1) throw new HttpError(400, 'an entry keeps at least one mod file: replace it instead');
     return {
       placements: [],
       change: modFields(mods.filter((m) => m.name !== old)),
-      remove: [{ folder: 'file', name: old }],
+      remove: [],
       versions: [{ op: 'removed', file: old }],
+      trash: { kind: 'mod', folder: 'file', name: old, size: mods[at].size, position: at },
     };
   };
 
@@ -118,11 +120,13 @@ const removedLivery =
   (old: string) =>
   (entry: AdminEntry): FilesPlan => {
     const liveries = listOf(entry.livery);
-    if (!liveries.includes(old)) throw new HttpError(404, `the entry has no livery ${old}`);
+    const at = liveries.indexOf(old);
+    if (at < 0) throw new HttpError(404, `the entry has no livery ${old}`);
     return {
       placements: [],
       change: { livery: liveries.filter((l) => l !== old).join(',') },
-      remove: [{ folder: 'livery', name: old }],
+      remove: [],
+      trash: { kind: 'livery', folder: 'livery', name: old, size: null, position: at },
     };
   };
 

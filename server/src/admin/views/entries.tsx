@@ -70,7 +70,7 @@ function EntryRow({ entry: e }: { entry: AdminEntry }) {
         <span title="Downloads">{`⬇ ${count(e.download_count)}`}</span>
         <span title="Views">{`👁 ${count(e.seen)}`}</span>
       </div>
-      <StateBadge hidden={e.hidden} />
+      <StateBadge hidden={e.hidden} draft={e.draft} />
     </li>
   );
 }
@@ -189,6 +189,10 @@ export function PublishPage(props: { viewer: Viewer; values: EntryTextValues; er
         </label>
         <label>
           Liveries <input type="file" name="liveries" accept={PICTURE_ACCEPT} multiple data-testid="field-liveries" />
+        </label>
+        <label class="check">
+          <input type="checkbox" name="draft" value="1" data-testid="field-draft" /> Save as a draft (players do not see
+          it until it is published)
         </label>
         <div class="progress" data-progress hidden></div>
         <button class="primary" data-testid="publish">
@@ -414,6 +418,8 @@ export function EditPage(props: {
   done?: string | null;
   /** The versions of its mod files. */
   versions: FileVersion[];
+  /** A draft's preview link, when one was just made. */
+  preview?: ComponentChildren;
 }) {
   const { viewer, entry } = props;
   const values = props.values ?? {
@@ -428,7 +434,7 @@ export function EditPage(props: {
       <Notice kind="error" text={props.error} />
       <Notice kind="done" text={props.done} />
       <p class="summary">
-        <StateBadge hidden={entry.hidden} />
+        <StateBadge hidden={entry.hidden} draft={entry.draft} />
         {` ⬇ ${count(entry.download_count)} downloads · 👁 ${count(entry.seen)} views · published ${dateTime(entry.createdAt)} · id ${entry.id} · `}
         <a href={entryUrl(entry.id, '/statistics')} data-testid="entry-statistics">
           Statistics
@@ -450,14 +456,27 @@ export function EditPage(props: {
       </div>
       <section class="card danger-zone">
         <h2>Visibility</h2>
-        <PostButton
-          viewer={viewer}
-          version={entry.version}
-          action={entryUrl(entry.id, entry.hidden ? '/show' : '/hide')}
-          testid={entry.hidden ? 'show' : 'hide'}
-        >
-          {entry.hidden ? 'Show in the app again' : 'Hide from the app'}
-        </PostButton>
+        {entry.draft ? (
+          <PostButton
+            viewer={viewer}
+            version={entry.version}
+            action={entryUrl(entry.id, '/publish')}
+            buttonClass="primary"
+            testid="publish-draft"
+          >
+            Publish
+          </PostButton>
+        ) : (
+          <PostButton
+            viewer={viewer}
+            version={entry.version}
+            action={entryUrl(entry.id, entry.hidden ? '/show' : '/hide')}
+            testid={entry.hidden ? 'show' : 'hide'}
+          >
+            {entry.hidden ? 'Show in the app again' : 'Hide from the app'}
+          </PostButton>
+        )}
+        {props.preview}
         <a class="danger" href={entryUrl(entry.id, '/delete')} data-testid="delete-link">
           Delete…
         </a>
@@ -466,13 +485,13 @@ export function EditPage(props: {
   );
 }
 
-export function DeletePage({ viewer, entry }: { viewer: Viewer; entry: AdminEntry }) {
+export function DeletePage({ viewer, entry, trashDays }: { viewer: Viewer; entry: AdminEntry; trashDays: number }) {
   return (
     <AdminPage viewer={viewer} section="entries" title="Delete an entry">
       <section class="card narrow">
         <p>
           Delete <strong data-testid="delete-name">{entry.name}</strong>
-          {` for good? Its row and its files (picture, ${listOf(entry.download).length} mod files, ${listOf(entry.livery).length} liveries) are removed, and its counters with them. Players downloading one of its files right now finish their download.`}
+          {`? It goes to the trash: players no longer see it or its files (picture, ${listOf(entry.download).length} mod files, ${listOf(entry.livery).length} liveries), and its names are free for other entries. Owners and editors can restore it from the Trash for ${trashDays} days, with its counters; then its files go.`}
         </p>
         <PostButton
           viewer={viewer}
@@ -484,6 +503,23 @@ export function DeletePage({ viewer, entry }: { viewer: Viewer; entry: AdminEntr
         >
           {`Delete “${entry.name}”`}
         </PostButton>
+        {viewer.role === 'owner' && (
+          <>
+            <p>
+              Or delete it for good now: its row, its files and its counters are removed at once. Players downloading
+              one of its files right now finish their download.
+            </p>
+            <PostButton
+              viewer={viewer}
+              version={entry.version}
+              action={entryUrl(entry.id, '/delete-now')}
+              buttonClass="danger"
+              testid="confirm-delete-now"
+            >
+              {`Delete “${entry.name}” now`}
+            </PostButton>
+          </>
+        )}
       </section>
     </AdminPage>
   );

@@ -12,11 +12,12 @@ export interface Viewer {
   csrfToken: string;
 }
 
-export type Section = 'entries' | 'publish' | 'statistics' | 'accounts' | 'audit' | 'account';
+export type Section = 'entries' | 'publish' | 'trash' | 'statistics' | 'accounts' | 'audit' | 'account';
 
 const NAV: ReadonlyArray<{ section: Section; label: string; href: string; owner?: boolean }> = [
   { section: 'entries', label: 'Entries', href: `${ADMIN_PREFIX}/entries` },
   { section: 'publish', label: 'Publish', href: `${ADMIN_PREFIX}/entries/new` },
+  { section: 'trash', label: 'Trash', href: `${ADMIN_PREFIX}/trash` },
   { section: 'statistics', label: 'Statistics', href: `${ADMIN_PREFIX}/statistics` },
   { section: 'accounts', label: 'Accounts', href: `${ADMIN_PREFIX}/accounts`, owner: true },
   { section: 'audit', label: 'Audit log', href: `${ADMIN_PREFIX}/audit`, owner: true },
@@ -179,9 +180,13 @@ export function Notice({ kind, text }: { kind: 'error' | 'done'; text: string | 
   );
 }
 
-/** Whether the app lists the entry. */
-export const StateBadge = ({ hidden }: { hidden: boolean }) =>
-  hidden ? (
+/** Whether the app lists the entry (a draft is not listed until it is published). */
+export const StateBadge = ({ hidden, draft = false }: { hidden: boolean; draft?: boolean }) =>
+  draft ? (
+    <span class="badge" data-testid="draft-badge">
+      Draft
+    </span>
+  ) : hidden ? (
     <span class="badge" data-testid="hidden-badge">
       Hidden
     </span>
