@@ -48,7 +48,7 @@ const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileS
 let places = 0;
 const newPlace = (what: string) => path.join(dir, `${what}-${++places}`);
 
-/** The content files a catalogue's rows name, as folder/name. */
+/** The content files a catalogue's rows name, as folder/name (the trash's as .trash/ID/folder/name). */
 function namedIn(catalogue: string): string[] {
   const db = new Database(catalogue, { readonly: true });
   try {
@@ -61,6 +61,7 @@ function namedIn(catalogue: string): string[] {
     const kept = (
       db.prepare('SELECT kept FROM file_versions WHERE kept IS NOT NULL').all() as Array<{ kept: string }>
     ).map((r) => `${VERSIONS_DIR}/${r.kept}`);
+    const trash = db.prepare('SELECT id, files FROM trash').all() as Array<{ id: string; files: string }>;
     return [
       ...new Set([
         ...rows.flatMap((r) => [
@@ -69,6 +70,7 @@ function namedIn(catalogue: string): string[] {
           ...split('livery', r.livery),
         ]),
         ...kept,
+        ...trash.flatMap((t) => split(`.trash/${t.id}`, t.files)),
       ]),
     ].sort();
   } finally {
@@ -94,9 +96,10 @@ function expectWhole(backup: string): void {
   const list = listOf(backup);
   expect(list.map(([file]) => file)).toEqual(namedIn(path.join(backup, BACKUP_CATALOGUE)));
   for (const [file, hex] of list) expect([file, sha256(path.join(backup, BACKUP_CONTENT, file))]).toEqual([file, hex]);
-  const present = ['images', 'file', 'livery', VERSIONS_DIR].flatMap((folder) =>
-    fs.readdirSync(path.join(backup, BACKUP_CONTENT, folder)).map((name) => `${folder}/${name}`),
-  );
+  const present = fs
+    .readdirSync(path.join(backup, BACKUP_CONTENT), { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => path.relative(path.join(backup, BACKUP_CONTENT), path.join(d.parentPath, d.name)));
   expect(present.sort()).toEqual(list.map(([file]) => file).sort());
 }
 
@@ -210,7 +213,7 @@ test(
         // Between the first snapshot and the copying of the files it names, as an editor could.
         afterSnapshot: async (attempt) => {
           attempts.push(attempt);
-          if (attempt === 1) expect((await owner.post(`/admin/entries/${victim}/delete`)).status).toBe(303);
+          if (attempt === 1) expect((await owner.post(`/admin/entries/${victim}/delete-now`)).status).toBe(303);
         },
       });
       expect(attempts).toEqual([1, 2]);
@@ -276,6 +279,49 @@ test(
       expect(Buffer.from(await served.arrayBuffer())).toEqual(v1);
     } finally {
       await again.close();
+      removeDir(seeded.dir);
+    }
+  },
+  MAIN_PROCESS_TEST_MS,
+);
+
+test(
+  'the trash is backed up with its rows and files; restored, an entry comes back from it whole',
+  async () => {
+    const seeded = await seededDir({ engine: 'sqlite', entries: 4 });
+    const settings = { database: seeded.database, contentDir: seeded.contentDir, pingWindowMs: 0 };
+    const restoredDb = path.join(newPlace('trash-restored'), 'catalogue.db');
+    const restoredContent = path.join(path.dirname(restoredDb), 'content');
+    let server = await startServer(settings);
+    try {
+      await addAccount(seeded.database, 'maker', 'owner');
+      const owner = new ConsoleClient(server.baseUrl);
+      expect((await owner.signIn('maker')).status).toBe(303);
+      const victim = 2;
+      const before = namedIn(seeded.database);
+      expect((await owner.post(`/admin/entries/${victim}/delete`)).status).toBe(303);
+      const trashed = namedIn(seeded.database).filter((f) => f.startsWith('.trash/'));
+      expect(trashed.length).toBeGreaterThan(1);
+      const target = newPlace('with-trash');
+      await backupSqlite(seeded.database, seeded.contentDir, target);
+      expectWhole(target);
+      expect(listOf(target).map(([file]) => file)).toEqual(expect.arrayContaining(trashed));
+      await server.close();
+
+      await restoreSqlite(target, restoredDb, restoredContent);
+      server = await startServer({ ...settings, database: restoredDb, contentDir: restoredContent });
+      const there = new ConsoleClient(server.baseUrl);
+      expect((await there.signIn('maker')).status).toBe(303);
+      const trashPage = await there.get('/admin/trash');
+      const trashId = /\/admin\/trash\/([0-9a-f]{24})\/restore/.exec(trashPage.text)?.[1];
+      expect((await there.post(`/admin/trash/${trashId}/restore`)).status).toBe(303);
+      expect(namedIn(restoredDb)).toEqual(before);
+      for (const file of before) {
+        if (file.startsWith(`${VERSIONS_DIR}/`)) continue;
+        expect([file, (await fetch(`${server.url}/${file}`)).status]).toEqual([file, 200]);
+      }
+    } finally {
+      await server.close();
       removeDir(seeded.dir);
     }
   },

@@ -590,10 +590,10 @@ describe('with accounts', () => {
       for (const f of files) expect([f, (await fetch(`${server.url}/${f}`)).status]).toEqual([f, 200]);
     });
 
-    test('deleted after its confirmation, its row and files are gone', async () => {
+    test('deleted now by its owner after the confirmation, its row and files are gone', async () => {
       const confirm = await owner.get(`/admin/entries/${id}/delete`);
       expect(confirm.text).toContain('Delete <strong data-testid="delete-name">Console Bus Renamed</strong>');
-      const res = await owner.post(`/admin/entries/${id}/delete`);
+      const res = await owner.post(`/admin/entries/${id}/delete-now`);
       expect(res.status).toBe(303);
       expect((await page()).map((e) => e.id)).not.toContain(String(id));
       expect((await fetch(`${server.url}/file/console_deluxe.bussidmod`)).status).toBe(404);

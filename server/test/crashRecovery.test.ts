@@ -10,6 +10,7 @@ import { currentDigest } from '../src/content/digests';
 import { recoverContent } from '../src/content/recovery';
 import { recoverStaging, STAGING_DIR } from '../src/content/staging';
 import { VERSIONS_DIR } from '../src/content/fileVersions';
+import { TRASH_DIR, TRASH_SETTLE_MS } from '../src/content/trashFiles';
 import { openStore } from '../src/store/openStore';
 import { startServer } from '../src/startServer';
 import { addAccount, ConsoleClient, entryIdOf } from './consoleClient';
@@ -52,7 +53,7 @@ const NEW = { mod: Buffer.alloc(200 * 1024, 9), picture: png(200) };
 /** The name publishing gives the picture: the name's slug and a digest part. */
 const PUBLISHED_PICTURE = `kill_test_bus_${sha(OLD.picture).slice(0, 10)}.png`;
 
-type ChangeType = 'publish' | 'replace mod' | 'replace picture' | 'delete' | 'make current';
+type ChangeType = 'publish' | 'replace mod' | 'replace picture' | 'delete' | 'make current' | 'trash' | 'restore';
 
 let root: string;
 beforeEach(() => {
@@ -68,6 +69,8 @@ interface Run {
   contentDir: string;
   /** The entry the change works on (none before a publish). */
   id: number | null;
+  /** The trash row a restore puts back. */
+  trashId: string | null;
 }
 
 async function withAdmin<T>(database: string, use: (admin: AdminStore) => Promise<T>): Promise<T> {
@@ -95,7 +98,12 @@ async function consoleOf(run: Run, killAt: number) {
 /** A new catalogue with the account, and (but for a publish) one entry published through the console. */
 async function prepare(type: ChangeType, n: number): Promise<Run> {
   const dir = path.join(root, String(n));
-  const run: Run = { database: await newDatabase(TEST_ENGINE, dir), contentDir: path.join(dir, 'content'), id: null };
+  const run: Run = {
+    database: await newDatabase(TEST_ENGINE, dir),
+    contentDir: path.join(dir, 'content'),
+    id: null,
+    trashId: null,
+  };
   fs.mkdirSync(run.contentDir, { recursive: true });
   await withAdmin(run.database, async () => undefined);
   await addAccount(run.database, 'maker', 'owner');
@@ -109,6 +117,10 @@ async function prepare(type: ChangeType, n: number): Promise<Run> {
     run.id = entryIdOf(JSON.parse(res.text).location);
     // A version 2, so that version 1 is an earlier one, kept: to be made current again, or to go with its entry.
     if (type === 'make current' || type === 'delete') expect((await newVersion(client, run.id)).status).toBe(200);
+    if (type === 'restore') {
+      expect((await client.post(`/admin/entries/${run.id}/delete`)).status).toBe(303);
+      run.trashId = (await withAdmin(run.database, (admin) => admin.trashItems()))[0].id;
+    }
   } finally {
     await server.close();
   }
@@ -137,7 +149,8 @@ const newVersion = (client: ConsoleClient, id: number | null) =>
   ]);
 
 /** Sends the change; a kill part way shows as a failed request. */
-async function change(type: ChangeType, client: ConsoleClient, id: number | null): Promise<number | null> {
+async function change(type: ChangeType, client: ConsoleClient, run: Run): Promise<number | null> {
+  const id = run.id;
   const send = () => {
     if (type === 'publish') return publish(client);
     if (type === 'replace mod') return newVersion(client, id);
@@ -147,7 +160,9 @@ async function change(type: ChangeType, client: ConsoleClient, id: number | null
         { field: 'file', name: 'new.png', bytes: NEW.picture },
       ]);
     }
-    return client.post(`/admin/entries/${id}/delete`);
+    if (type === 'delete') return client.post(`/admin/entries/${id}/delete-now`);
+    if (type === 'trash') return client.post(`/admin/entries/${id}/delete`);
+    return client.post(`/admin/trash/${run.trashId}/restore`);
   };
   try {
     return (await send()).status;
@@ -196,8 +211,61 @@ async function expected(run: Run, type: ChangeType): Promise<Map<string, Buffer>
   });
 }
 
+/** Every file under a folder, relative to it. */
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => path.relative(dir, path.join(d.parentPath, d.name)))
+    .sort();
+}
+
+/**
+ * What recovery must leave after a kill while an entry went into the trash or came back: as the committed rows say,
+ * the entry listed with its files served, or in the trash with its files in its row's folder, and nothing else.
+ */
+async function checkTrashRecovered(run: Run): Promise<void> {
+  const want = await withAdmin(run.database, async (admin) => {
+    const entry = await admin.entry(run.id ?? 0);
+    const [item] = await admin.trashItems();
+    // One of the two, never both or neither.
+    expect([entry === null, item === undefined]).toEqual(entry ? [false, true] : [true, false]);
+    const at = (rel: string) => (entry ? rel : `${TRASH_DIR}/${item.id}/${rel}`);
+    return new Map<string, Buffer>([
+      [at(`images/${PUBLISHED_PICTURE}`), OLD.picture],
+      [at('file/kill_bus.bussidmod'), OLD.mod],
+      [at('file/kill_bus_extra.zip'), OLD.second],
+      [at('livery/kill_red.png'), OLD.livery],
+    ]);
+  });
+  // Settled as a later start, or the next sweep, finds it: the killed change's folder is older than a change takes.
+  const later = Date.now() + 2 * TRASH_SETTLE_MS;
+  for (const graceMs of [60 * 60_000, 0]) {
+    await withAdmin(run.database, (admin) => recoverContent(run.contentDir, admin.contentRows, graceMs, later));
+    for (const [rel, bytes] of want) {
+      expect([rel, sha(fs.readFileSync(path.join(run.contentDir, rel)))]).toEqual([rel, sha(bytes)]);
+    }
+    const kept = [...want.keys()].sort();
+    expect(served(run.contentDir)).toEqual(kept.filter((f) => !f.startsWith(TRASH_DIR)));
+    expect(filesUnder(path.join(run.contentDir, TRASH_DIR)).map((f) => `${TRASH_DIR}/${f}`)).toEqual(
+      kept.filter((f) => f.startsWith(TRASH_DIR)),
+    );
+  }
+  for (const rel of want.keys()) {
+    if (rel.startsWith(TRASH_DIR)) continue;
+    const [folder, name] = rel.split('/') as [ContentFolder, string];
+    const file = path.join(run.contentDir, rel);
+    const digest = await currentDigest(run.contentDir, folder, name, fs.statSync(file));
+    if (digest !== null) {
+      expect(Buffer.from(digest, 'base64').toString('hex')).toBe(sha(want.get(rel) ?? Buffer.alloc(0)));
+    }
+  }
+}
+
 /** What recovery must leave: every named file with its committed bytes, never a wrong digest, nothing staged. */
 async function checkRecovered(run: Run, type: ChangeType): Promise<void> {
+  if (type === 'trash' || type === 'restore') return checkTrashRecovered(run);
   const files = await expected(run, type);
   const check = async () => {
     for (const [rel, bytes] of files) {
@@ -225,7 +293,9 @@ async function checkRecovered(run: Run, type: ChangeType): Promise<void> {
 async function points(type: ChangeType): Promise<string[]> {
   const run = await prepare(type, 0);
   const { main, client } = await consoleOf(run, 0);
-  expect(await change(type, client, run.id)).toBe(type === 'delete' || type === 'make current' ? 303 : 200);
+  expect(await change(type, client, run)).toBe(
+    ['delete', 'make current', 'trash', 'restore'].includes(type) ? 303 : 200,
+  );
   const reached = [...main.output().matchAll(/crash point \d+ (\S+)/g)].map((m) => m[1]);
   main.child.kill('SIGKILL');
   await exited(main.child);
@@ -235,7 +305,7 @@ async function points(type: ChangeType): Promise<string[]> {
 
 const RUNS = 30;
 
-describe.each<ChangeType>(['publish', 'replace mod', 'replace picture', 'delete', 'make current'])(
+describe.each<ChangeType>(['publish', 'replace mod', 'replace picture', 'delete', 'make current', 'trash', 'restore'])(
   'kill -9 during a console change: %s',
   (type) => {
     test(
@@ -250,7 +320,7 @@ describe.each<ChangeType>(['publish', 'replace mod', 'replace picture', 'delete'
         for (const [n, step] of steps.entries()) {
           const run = await prepare(type, n + 1);
           const { main, client } = await consoleOf(run, step);
-          const status = await change(type, client, run.id);
+          const status = await change(type, client, run);
           await exited(main.child);
           expect([step, main.child.signalCode, status]).toEqual([step, 'SIGKILL', null]);
           try {

@@ -229,9 +229,7 @@ describe('trash', () => {
     let { version } = await open(owner, first.id);
     expect((await owner.post(`/admin/entries/${first.id}/delete`, { version })).status).toBe(303);
     const taker = await publish(owner, { mod: 'trash_taken.zip' });
-    const item = (await withConsoleStore(database, (admin) => admin.trashItems())).find(
-      (i) => i.entryId === first.id,
-    );
+    const item = (await withConsoleStore(database, (admin) => admin.trashItems())).find((i) => i.entryId === first.id);
     const refused = await owner.request(`/admin/trash/${item?.id}/restore`, {
       method: 'POST',
       body: new URLSearchParams({ _csrf: owner.csrf ?? '' }),

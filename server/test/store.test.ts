@@ -166,11 +166,20 @@ describe.each([TEST_ENGINE])('%s store', (engine) => {
     expect(await versionsOf(engine, fresh)).toEqual(SQLITE_MIGRATIONS.map((m) => m.version));
   });
 
-  test('the table has a column per entry field, with its type and nullability, then created_at, hidden and version', async () => {
+  test('the table has a column per entry field, with its type and nullability, then created_at, hidden, version, draft and trashed', async () => {
     const cols = await columnsOf(engine, database);
-    // hidden and version are the console's: never sent to the app. changelog came in a later step, so its column is last.
+    // hidden, version, draft and trashed are the console's: never sent to the app. changelog came in a later step,
+    // so its column is after version.
     const first = ENTRY_KEYS.filter((k) => k !== 'changelog');
-    expect(cols.map((c) => c.name)).toEqual([...first, 'created_at', 'hidden', 'version', 'changelog']);
+    expect(cols.map((c) => c.name)).toEqual([
+      ...first,
+      'created_at',
+      'hidden',
+      'version',
+      'changelog',
+      'draft',
+      'trashed',
+    ]);
     for (const key of ENTRY_KEYS) {
       const col = cols.find((c) => c.name === key);
       expect([key, col?.int, col?.notNull]).toEqual([

@@ -8,8 +8,12 @@ import type { Actor, AdminEntry, AdminStore, TrashItem, TrashMove } from './admi
 
 export const DAY_MS = 24 * 3_600_000;
 
-/** How often each instance looks for trash past its days (and at start). */
-export const TRASH_SWEEP_MS = 60 * 60_000;
+/**
+ * How often each instance looks for trash past its days and settles folders a killed change left (and at start):
+ * an indexed read of a few rows and a listing of .trash/, so often enough that a change killed part way is settled
+ * within minutes.
+ */
+const TRASH_SWEEP_MS = 2 * 60_000;
 
 /** Rows one sweep purges at most, so a sweep stays short; the next takes the rest. */
 const SWEEP_BATCH = 100;

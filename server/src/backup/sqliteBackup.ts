@@ -8,12 +8,13 @@ import { hashFile, writeDigest } from '../content/digests';
 import { SQLITE_MIGRATIONS } from '../store/sqliteMigrations';
 import { isSafeFileName } from '../../../shared/file_name';
 import { claimForRestore } from './inUse';
+import { TRASH_DIR } from '../content/trashFiles';
 
 /**
  * A backup is one folder: the catalogue (`catalogue.db`), the content files its rows
- * name (`content/images/…`, `content/file/…`, `content/livery/…`, and the kept files of
- * mod files' earlier versions, `content/.versions/…`) and their SHA-256 (`content.sha256`,
- * as `sha256sum -c` reads it from inside `content/`).
+ * name (`content/images/…`, `content/file/…`, `content/livery/…`, the kept files of mod
+ * files' earlier versions, `content/.versions/…`, and the trash's, `content/.trash/<id>/…`)
+ * and their SHA-256 (`content.sha256`, as `sha256sum -c` reads it from inside `content/`).
  */
 export const BACKUP_CATALOGUE = 'catalogue.db';
 export const BACKUP_CONTENT = 'content';
@@ -28,12 +29,27 @@ const ALL_PAGES = 0x7fffffff;
  */
 const SNAPSHOT_TRIES = 5;
 
-/** The folders of the content folder a backup holds. */
+/** The folders of the content folder a backup holds (the trash's are made as its files need them). */
 const BACKED_FOLDERS = [...CONTENT_FOLDERS, VERSIONS_DIR] as const;
-type BackedFolder = (typeof BACKED_FOLDERS)[number];
 
-/** A content file as `folder/name`, the form the list and every message use. */
-type ContentPath = `${BackedFolder}/${string}`;
+/**
+ * A content file as `folder/name` (a kept version's `.versions/name`, a trashed one's
+ * `.trash/<id>/folder/name`), the form the list and every message use.
+ */
+type ContentPath = string;
+
+const CONTENT_PATH = /^((?:\.trash\/[0-9a-f]{24}\/)?)(images|file|livery)\/(.+)$/;
+
+/** The parts of a served or trashed file's path: the trash folder it is in (null for a served file), its folder and name. */
+function partsOf(file: ContentPath): { trash: string | null; folder: ContentFolder; name: string } | null {
+  const m = CONTENT_PATH.exec(file);
+  if (!m || !isSafeFileName(m[3])) return null;
+  return { trash: m[1] ? m[1].slice(TRASH_DIR.length + 1, -1) : null, folder: m[2] as ContentFolder, name: m[3] };
+}
+
+/** Is this a path a backup holds: a served file, a kept version's, a trashed one's? */
+const isBackedPath = (file: ContentPath) =>
+  partsOf(file) !== null || (file.startsWith(`${VERSIONS_DIR}/`) && isKeptName(file.slice(VERSIONS_DIR.length + 1)));
 
 function refuseExisting(file: string, what: string): void {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) {
@@ -97,6 +113,21 @@ function namedFiles(db: Database.Database): ContentPath[] {
       named.add(`${VERSIONS_DIR}/${kept}`);
     }
   }
+  // The trash's files, under the folder of the row that names them (a catalogue from before the trash has none).
+  const hasTrash = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'trash'").get();
+  const trash = hasTrash
+    ? (db.prepare('SELECT id, files FROM trash').all() as Array<{ id: string; files: string }>)
+    : [];
+  for (const row of trash) {
+    for (const file of row.files.split(',')) {
+      if (file === '') continue;
+      const parts = partsOf(file);
+      if (!parts || parts.trash !== null || !/^[0-9a-f]{24}$/.test(row.id)) {
+        throw new Error(`the catalogue's trash names a file that is no content file: ${row.id} ${file}`);
+      }
+      named.add(`${TRASH_DIR}/${row.id}/${file}`);
+    }
+  }
   return [...named].sort();
 }
 
@@ -118,16 +149,17 @@ function readList(file: string): Map<ContentPath, string> {
   const list = new Map<ContentPath, string>();
   for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
     if (line === '') continue;
-    const m = /^([0-9a-f]{64}) {2}((images|file|livery|\.versions)\/(.+))$/.exec(line);
-    if (!m || !isSafeFileName(m[4]) || (m[3] === VERSIONS_DIR && !isKeptName(m[4])))
-      throw new Error(`${file} has a line that is no content file's: ${line}`);
-    list.set(m[2] as ContentPath, m[1]);
+    const m = /^([0-9a-f]{64}) {2}(.+)$/.exec(line);
+    if (!m || !isBackedPath(m[2])) throw new Error(`${file} has a line that is no content file's: ${line}`);
+    list.set(m[2], m[1]);
   }
   return list;
 }
 
 /** Copies a file (a clone where the file system can), flushed; false when there is no such file. */
 function copyOne(from: string, to: string): boolean {
+  // A trashed file's folder is made as it is needed.
+  fs.mkdirSync(path.dirname(to), { recursive: true });
   try {
     fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE);
   } catch (err) {
@@ -136,6 +168,16 @@ function copyOne(from: string, to: string): boolean {
   }
   flush(to);
   return true;
+}
+
+/** Every folder the files lie in, deepest first, for flushing. */
+function folderNames(root: string, files: readonly ContentPath[]): string[] {
+  const dirs = new Set<string>(BACKED_FOLDERS.map((folder) => path.join(root, folder)));
+  for (const file of files) {
+    for (let dir = path.dirname(path.join(root, file)); dir.length > root.length; dir = path.dirname(dir))
+      dirs.add(dir);
+  }
+  return [...dirs].sort((a, b) => b.length - a.length);
 }
 
 function makeContentFolders(root: string): void {
@@ -214,9 +256,7 @@ export async function backupSqlite(
     }
     const list = path.join(part, BACKUP_LIST);
     fs.writeFileSync(list, listText(digests), { flag: 'wx' });
-    for (const f of [copy, list, ...BACKED_FOLDERS.map((folder) => path.join(content, folder)), content, part]) {
-      flush(f);
-    }
+    for (const f of [copy, list, ...folderNames(content, files), content, part]) flush(f);
     const entries = entriesIn(copy);
     if (fs.existsSync(target)) throw new Error(`${target} already exists; a backup never replaces anything`);
     fs.renameSync(part, target);
@@ -313,11 +353,11 @@ export async function restoreSqlite(
       if (digest.sha256.toString('hex') !== hex) {
         throw new Error(`${backup} does not match its list: ${file} does not have the SHA-256 the list gives`);
       }
-      const [folder, name] = file.split('/') as [BackedFolder, string];
-      // Kept versions are not served: their digest is their row's.
-      if (folder !== VERSIONS_DIR) writeDigest(contentPart, folder, name, to, digest, stat);
+      const parts = partsOf(file);
+      // A served file gets its digest record; the trash's get theirs when restored.
+      if (parts && parts.trash === null) writeDigest(contentPart, parts.folder, parts.name, to, digest, stat);
     }
-    for (const folder of BACKED_FOLDERS) flush(path.join(contentPart, folder));
+    for (const dir of folderNames(contentPart, [...list.keys()])) flush(dir);
     flush(contentPart);
     fs.copyFileSync(catalogue, part, fs.constants.COPYFILE_EXCL);
     // The content first: a catalogue in place says the restore finished.
