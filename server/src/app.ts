@@ -36,6 +36,8 @@ import { webAppRoutes } from './routes/webApp';
 import type { AdminStore } from './admin/adminStore';
 import type { AdminSettings } from './admin/context';
 import { adminPlugin } from './admin/plugin';
+import { PreviewKey } from './admin/previewLinks';
+import { previewRoutes } from './routes/preview';
 
 /**
  * The server's settings under their names in Settings (config.ts: each one's meaning, default and rule), each
@@ -53,6 +55,7 @@ export interface BuildServerOptions extends Partial<
     | 'uploadInFlightMiB'
     | 'keptVersions'
     | 'trashDays'
+    | 'previewAppUrl'
   >
 > {
   store: CatalogueStore;
@@ -179,6 +182,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 
   healthRoutes(app, { store: opts.store, contentDir: opts.contentDir, readiness });
+  const previewKey = opts.admin ? new PreviewKey(opts.store.sql) : null;
   app.register(
     async (api) => {
       catalogueRoutes(api, opts.store);
@@ -189,6 +193,10 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
         onBody: watchBody,
         hidden: () => opts.store.hiddenFiles(),
       });
+      if (opts.admin && previewKey) {
+        const clock = opts.adminSettings?.clock ?? Date.now;
+        previewRoutes(api, { admin: opts.admin, key: previewKey, contentDir: opts.contentDir, clock });
+      }
     },
     { prefix: API_PREFIX },
   );
@@ -201,6 +209,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
       failures,
       ...(opts.keptVersions === undefined ? {} : { keptVersions: opts.keptVersions }),
       ...(opts.trashDays === undefined ? {} : { trashDays: opts.trashDays }),
+      ...(previewKey ? { preview: { key: previewKey, appUrl: opts.previewAppUrl ?? null } } : {}),
       ...opts.adminSettings,
       uploads: {
         ...(opts.uploadExpiryHours === undefined ? {} : { expiryMs: opts.uploadExpiryHours * 3_600_000 }),

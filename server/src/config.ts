@@ -72,6 +72,8 @@ export interface Settings {
   keptVersions: number;
   /** Days a deleted entry, mod file or livery stays in the console's trash before its files go. */
   trashDays: number;
+  /** Where a draft's preview link opens the web build (its address); null = this service's own, at `/` (--web-dir). */
+  previewAppUrl: string | null;
 }
 
 export const NEW_CATALOGUE = ['off', 'empty', 'demo'] as const;
@@ -320,6 +322,7 @@ const SCHEMA: { [K in keyof Settings]: Spec<Settings[K]> } = {
     default: '30',
     parse: int(1, 3650),
   },
+  previewAppUrl: { flag: '--preview-app-url', env: 'MIRVANE_PREVIEW_APP_URL', default: null, parse: baseUrl },
 };
 
 const KEYS = Object.keys(SCHEMA) as Array<keyof Settings>;

@@ -41,6 +41,7 @@ test('defaults: loopback, port 8787, data under server/data, guard on for 1 s', 
     uploadExpiryHours: 24,
     uploadInFlightMiB: 4096,
     trashDays: 30,
+    previewAppUrl: null,
     orphanGraceMs: 3_600_000,
     keptVersions: 3,
   });

@@ -2,6 +2,7 @@ import { AdsGate, gatedAudienceNetwork, gatedUnityAds } from '../ads/ads_gate';
 import { InterstitialState } from '../ads/interstitial_state';
 import { AndroidInfoState } from '../android_info';
 import { Repository } from '../api/repository';
+import { PreviewRepository, previewToken } from '../api/preview';
 import { DownloadRecords } from '../app/download/download_records';
 import { DownloadSlot } from '../app/download/download_slot';
 import type { TrelvoController } from '../controller/trelvo_controller';
@@ -23,7 +24,7 @@ export function createAppRoot(platform: PlatformServices, parts: Partial<AppPart
     ...platform,
     unityAds: gatedUnityAds(platform.unityAds, adsGate),
     audienceNetwork: gatedAudienceNetwork(platform.audienceNetwork, adsGate),
-    repository: parts.repository ?? new Repository({ notices: platform.notices, logger: platform.logger }),
+    repository: parts.repository ?? repositoryFor(platform),
     catalogue: parts.catalogue ?? new Registration<TrelvoController>('TrelvoController'),
     downloadSlot: parts.downloadSlot ?? new DownloadSlot(),
     downloadRecords: parts.downloadRecords ?? new DownloadRecords(platform.preferences, platform.logger),
@@ -33,4 +34,11 @@ export function createAppRoot(platform: PlatformServices, parts: Partial<AppPart
     privacy: parts.privacy ?? new PrivacyChoices(platform.preferences, audience, platform.logger),
     adsGate,
   };
+}
+
+/** The catalogue client: a maker's preview of a draft when the web build was opened from the console's link. */
+function repositoryFor(platform: PlatformServices): Repository {
+  const deps = { notices: platform.notices, logger: platform.logger };
+  const token = previewToken(typeof window !== 'undefined' ? window.location?.search : undefined);
+  return token ? new PreviewRepository(deps, token) : new Repository(deps);
 }

@@ -11,6 +11,7 @@ import { DEFAULT_KEPT_VERSIONS } from '../content/fileVersions';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInGuard, type SignInLimits } from './signInLimits';
 import { DEFAULT_SETTINGS } from '../config';
 import type { TrashPlace } from './trash';
+import type { PreviewKey } from './previewLinks';
 
 /** What the service hands the console when it mounts it. */
 export interface AdminOptions {
@@ -30,6 +31,8 @@ export interface AdminOptions {
   keptVersions?: number;
   /** Days the trash keeps what was deleted (default: the setting's). */
   trashDays?: number;
+  /** What signs a draft's preview links, and where they open the web build (null: this service's own). */
+  preview?: { key: PreviewKey; appUrl: string | null };
 }
 
 /** The bounds a test may set for the console (each has a default). */
@@ -52,6 +55,8 @@ export interface AdminContext {
   keptVersions: number;
   /** Where deleted entries and removed files go, and for how long. */
   trash: TrashPlace;
+  /** Preview links, when the service serves their routes. */
+  preview: { key: PreviewKey; appUrl: string | null } | null;
   /** The entry, or the console's 404. */
   entry(id: number): Promise<AdminEntry>;
 }
@@ -73,6 +78,7 @@ export function adminContext(opts: AdminOptions): AdminContext {
     resumable: new ResumableUploads(opts.contentDir, uploads, clock),
     keptVersions: opts.keptVersions ?? DEFAULT_KEPT_VERSIONS,
     trash: { admin, contentDir: opts.contentDir, trashDays: opts.trashDays ?? DEFAULT_SETTINGS.trashDays },
+    preview: opts.preview ?? null,
     async entry(id) {
       const entry = await admin.entry(id);
       if (!entry) throw new HttpError(404, `no entry with id ${id}`);

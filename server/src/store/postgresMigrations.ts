@@ -317,6 +317,17 @@ CREATE TABLE IF NOT EXISTS trash (
 CREATE INDEX IF NOT EXISTS trash_by_time ON trash (trashed_at);
 `,
   },
+  {
+    version: 13,
+    name: 'console secrets',
+    // As in SQLite's step 13.
+    sql: `
+CREATE TABLE IF NOT EXISTS admin_secrets (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`,
+  },
 ];
 
 /** SQL that makes a lexeme list of indexedWords' text. */

@@ -296,6 +296,18 @@ CREATE TABLE IF NOT EXISTS trash (
 CREATE INDEX IF NOT EXISTS trash_by_time ON trash (trashed_at);
 `,
   },
+  {
+    version: 13,
+    name: 'console secrets',
+    // Keys the console makes once and every instance shares: the one that signs a draft's
+    // preview links (src/admin/previewLinks.ts). Never sent to anyone, never logged.
+    sql: `
+CREATE TABLE IF NOT EXISTS admin_secrets (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) WITHOUT ROWID;
+`,
+  },
 ];
 
 /**

@@ -19,6 +19,8 @@ import { listOf, openWriter } from '../fileChanges';
 import { actorOf, GUARDS, sessionOf, viewerOf } from '../guards';
 import { StaleEntryError, type Actor } from '../adminStore';
 import { trashEntry } from '../trash';
+import { PREVIEW_LINK_MS, signPreview } from '../previewLinks';
+import { PreviewLink } from '../views/entries';
 import { removeTrashed } from '../../content/trashFiles';
 import {
   DeletePage,
@@ -119,6 +121,23 @@ export function entryRoutes(app: FastifyInstance, ctx: AdminContext): void {
       const published = await admin.publishDraft(req.params.id, actorOf(req), req.body.version);
       if (!published) throw new HttpError(404, `no entry with id ${req.params.id}`);
       return done(req, reply, `${ADMIN_PREFIX}/entries/${req.params.id}?done=published`);
+    },
+  );
+
+  // A short-lived link that opens the web build on the draft, as players will see it (routes/preview.ts).
+  app.post<IdRoute & { Body: Static<typeof EntryFormBody> }>(
+    '/entries/:id/preview',
+    { preValidation: GUARDS.editorWrite, schema: { params: IdParams, body: EntryFormBody } },
+    async (req, reply) => {
+      const entry = await ctx.entry(req.params.id);
+      if (!entry.draft) throw new HttpError(409, 'only a draft has a preview: a published entry is in the app');
+      if (!ctx.preview) throw new HttpError(404, 'previews are not served here');
+      const key = await ctx.preview.key.get(true);
+      if (!key) throw new HttpError(503, 'the preview key could not be made; try again');
+      const expiresAt = ctx.clock() + PREVIEW_LINK_MS;
+      const url = `${ctx.preview.appUrl ?? ''}/?preview=${signPreview(key, entry.id, expiresAt)}`;
+      if (wantsJson(req)) return reply.send({ url, expiresAt });
+      return page(reply, h(EditPage, { viewer: viewerOf(req), entry, preview: h(PreviewLink, { url, expiresAt }) }));
     },
   );
 

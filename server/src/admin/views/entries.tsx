@@ -435,7 +435,7 @@ export function EditPage(props: {
       <Notice kind="done" text={props.done} />
       <p class="summary">
         <StateBadge hidden={entry.hidden} draft={entry.draft} />
-        {` ⬇ ${count(entry.download_count)} downloads · 👁 ${count(entry.seen)} views · published ${dateTime(entry.createdAt)} · id ${entry.id} · `}
+        {` ⬇ ${count(entry.download_count)} downloads · 👁 ${count(entry.seen)} views · ${entry.draft ? 'saved as a draft' : 'published'} ${dateTime(entry.createdAt)} · id ${entry.id} · `}
         <a href={entryUrl(entry.id, '/statistics')} data-testid="entry-statistics">
           Statistics
         </a>
@@ -476,12 +476,29 @@ export function EditPage(props: {
             {entry.hidden ? 'Show in the app again' : 'Hide from the app'}
           </PostButton>
         )}
+        {entry.draft && (
+          <PostButton viewer={viewer} version={entry.version} action={entryUrl(entry.id, '/preview')} testid="preview">
+            Preview link
+          </PostButton>
+        )}
         {props.preview}
         <a class="danger" href={entryUrl(entry.id, '/delete')} data-testid="delete-link">
           Delete…
         </a>
       </section>
     </AdminPage>
+  );
+}
+
+/** A draft's preview link, just made: it opens the web build on the draft until it expires. */
+export function PreviewLink({ url, expiresAt }: { url: string; expiresAt: number }) {
+  return (
+    <p class="notice done" role="status">
+      <a href={url} target="_blank" rel="noopener noreferrer" data-testid="preview-link">
+        Open the preview
+      </a>
+      {` — the app as players will see this draft: its card and its page. The link works until ${dateTime(expiresAt)}, for anyone who has it; make a new one after that.`}
+    </p>
   );
 }
 
