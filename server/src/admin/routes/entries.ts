@@ -137,7 +137,9 @@ export function entryRoutes(app: FastifyInstance, ctx: AdminContext): void {
       const expiresAt = ctx.clock() + PREVIEW_LINK_MS;
       const url = `${ctx.preview.appUrl ?? ''}/?preview=${signPreview(key, entry.id, expiresAt)}`;
       if (wantsJson(req)) return reply.send({ url, expiresAt });
-      return page(reply, h(EditPage, { viewer: viewerOf(req), entry, preview: h(PreviewLink, { url, expiresAt }) }));
+      const versions = await ctx.admin.fileVersions(entry.id);
+      const preview = h(PreviewLink, { url, expiresAt });
+      return page(reply, h(EditPage, { viewer: viewerOf(req), entry, versions, preview }));
     },
   );
 
