@@ -17,7 +17,7 @@ import { addOwner, journeyPerTest, makerWindow, signIn } from './support/console
 /**
  * The maker's journey through the console, with the app's own page beside it in the
  * same run: publish an entry with a picture, a 64 MiB mod and two liveries, see it in
- * the app and download it there, rename it, replace its mod, hide it, delete it.
+ * the app and download it there, rename it, replace its mod, hide it, delete it (into the trash).
  */
 
 const journey = journeyPerTest('mirvane-console-');
@@ -119,11 +119,11 @@ test.each([
     await player.getByTestId('search-field').fill(`${name} Renamed`);
     await player.getByText(`No mods found for "${name} Renamed"`).waitFor({ timeout: 10000 });
 
-    // Deleted after a confirmation that names it.
+    // Deleted after a confirmation that names it: into the trash, gone for players.
     await maker.getByTestId('delete-link').click();
     expect(await maker.getByTestId('delete-name').textContent()).toBe(`${name} Renamed`);
     await maker.getByTestId('confirm-delete').click();
-    await maker.getByTestId('notice-done').filter({ hasText: 'Deleted.' }).waitFor();
+    await maker.getByTestId('notice-done').filter({ hasText: 'Moved to the trash' }).waitFor();
     expect((await catalogue(baseUrl)).some((e) => e.name?.startsWith(name))).toBe(false);
     expect((await fetch(`${baseUrl}/file/journey_${label}.bussidmod`)).status).toBe(404);
     expect(problems).toEqual([]);
