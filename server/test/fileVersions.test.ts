@@ -316,7 +316,11 @@ describe('versions of a mod file', () => {
     ).toBe(303);
     expect(keptOnDisk()).not.toContain(a?.kept);
     expect(await keptOf()).toEqual([b?.kept]);
+    // Deleted into the trash, it keeps its versions for a restore; deleted for good from there, they go.
     expect((await owner.post(`/admin/entries/${two}/delete`, { version: (await open(two)).version })).status).toBe(303);
+    expect(keptOnDisk()).toContain(b?.kept);
+    const trashId = new RegExp(`/admin/trash/([0-9a-f]{24})/restore`).exec((await owner.get('/admin/trash')).text)?.[1];
+    expect((await owner.post(`/admin/trash/${trashId}/delete-now`)).status).toBe(303);
     expect(keptOnDisk()).not.toContain(b?.kept);
     expect(await versionsOf(two)).toEqual([]);
   });
