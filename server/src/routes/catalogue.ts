@@ -63,7 +63,7 @@ function sendPage(reply: FastifyReply, page: Buffer): void {
 
 export function catalogueRoutes(app: FastifyInstance, store: CatalogueStore): void {
   allowOnly(app, '/subCategory.php', ['POST']);
-  // Not an async handler: a kept page is answered without a promise (see pageBody).
+  // Not an async handler: a turn's first kept page is answered without a promise (see pageBody).
   app.post('/subCategory.php', (req, reply) => {
     const from = nonNegativeInt(req.query, 'from', true) as number;
     const count = nonNegativeInt(req.query, 'to', true) as number;

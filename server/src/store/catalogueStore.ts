@@ -71,8 +71,10 @@ export interface CatalogueStore {
    * counters as they are when it is asked for (`counters`). Built once per listing
    * and kept with the page's rows; the same Buffer again while no counter on it changed.
    * The Buffer itself when the page and its counters are at hand (a kept page on an
-   * engine that knows its counters): a promise per answer costs a cached page's
-   * answer a noticeable part of its time.
+   * engine that knows its counters, the first of a turn of the event loop: the later
+   * ones wait for the turn's last look for other processes' commits, see
+   * StoreEngine.catchUpShared): a promise per answer costs a cached page's answer a
+   * noticeable part of its time.
    */
   pageBody(query: PageQuery): Buffer | Promise<Buffer>;
   /**
