@@ -23,7 +23,7 @@ import { addBenchAccount, signIn } from './consoleSession';
  * console load case of bench.ts reads it, over a catalogue with its daily rows.
  */
 
-/** 2 s: a full run, the statistics case too, stays within 10 minutes. */
+/** 2 s: a full run, the statistics case too, took 13 minutes on a quiet machine. */
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 2);
 const ROUNDS = Math.max(1, Math.min(31, Number(process.env.BENCH_ROUNDS ?? 11)));
 /** Connections per instance. */
