@@ -28,6 +28,21 @@ function names(dir: string): string[] {
 }
 
 /**
+ * A plain file no staging folder holds a link to, unchanged for the grace period:
+ * one recovery may remove once the rows say nothing names it.
+ */
+function removableIfUnnamed(file: string, owned: Set<string>, now: number, graceMs: number): boolean {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(file);
+  } catch {
+    return false;
+  }
+  if (stat.isDirectory() || owned.has(`${stat.dev}:${stat.ino}`)) return false;
+  return now - Math.max(stat.ctimeMs, stat.mtimeMs) >= graceMs;
+}
+
+/**
  * Brings the content folder into line with the committed rows, as an instance
  * starts: first the changes that died part way (recoverStaging), then every
  * served file no entry names, unless a change under way owns it (it is one of a
@@ -54,14 +69,7 @@ export async function recoverContent(
       const rel = `${folder}/${name}`;
       if (named.has(rel)) continue;
       const file = path.join(contentDir, folder, name);
-      let stat: fs.Stats;
-      try {
-        stat = fs.lstatSync(file);
-      } catch {
-        continue;
-      }
-      if (stat.isDirectory() || owned.has(`${stat.dev}:${stat.ino}`)) continue;
-      if (now - Math.max(stat.ctimeMs, stat.mtimeMs) < graceMs) continue;
+      if (!removableIfUnnamed(file, owned, now, graceMs)) continue;
       // A row that names it after all (committed since the list was read) keeps it.
       if (await rows.named(folder, name)) continue;
       fs.rmSync(file, { force: true });
@@ -78,20 +86,13 @@ export async function recoverContent(
   for (const name of names(path.join(contentDir, VERSIONS_DIR))) {
     if (kept.has(name)) continue;
     const file = path.join(contentDir, VERSIONS_DIR, name);
-    let stat: fs.Stats;
-    try {
-      stat = fs.lstatSync(file);
-    } catch {
-      continue;
-    }
-    if (stat.isDirectory() || owned.has(`${stat.dev}:${stat.ino}`)) continue;
-    if (now - Math.max(stat.ctimeMs, stat.mtimeMs) < graceMs) continue;
+    if (!removableIfUnnamed(file, owned, now, graceMs)) continue;
     if (await rows.keptNamed(name)) continue;
     fs.rmSync(file, { force: true });
     removed.push(`${VERSIONS_DIR}/${name}`);
   }
   // Records of changes whose staging folder is gone say nothing any more.
-  const left = new Set(names(path.join(contentDir, STAGING_DIR)).map((n) => n));
+  const left = new Set(names(path.join(contentDir, STAGING_DIR)));
   const done = (await rows.changes()).filter((id) => ![...left].some((n) => n.endsWith(id)));
   await rows.forget(done);
   return { staging, removed, trash };
